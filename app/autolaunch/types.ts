@@ -1,0 +1,4 @@
+export interface AutoLaunchSettings {
+  openAtLogin: boolean;
+  startMinimized: boolean;
+}

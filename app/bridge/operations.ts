@@ -1,0 +1,186 @@
+// The one table of every bridge operation: its kind, its channel, and the types
+// that cross. The page-side script builds `nimbrel` from it and the main side
+// registers its handlers through it, so an operation missing on either side fails
+// the type-check.
+import type { Activity } from '../activity/types';
+import type { AutoLaunchSettings } from '../autolaunch/types';
+import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
+import type { RecoveryState } from '../recovery/types';
+import type {
+  OwnAudioVerdict,
+  ScreenSharePickerMode,
+  SerializedScreenSource,
+  SystemAudioStartResult,
+} from '../screenshare/types';
+import type { UpdateSnapshot } from '../updates/types';
+
+/** A one-way message; `Args` is what crosses, `PageArgs` what the page may pass. */
+export interface Notice<Args extends unknown[], PageArgs extends unknown[] = Args> {
+  kind: 'notice';
+  args: Args;
+  pageArgs: PageArgs;
+}
+
+/** A message with exactly one reply. */
+export interface Request<Args extends unknown[], Result, PageArgs extends unknown[] = Args> {
+  kind: 'request';
+  args: Args;
+  pageArgs: PageArgs;
+  result: Result;
+}
+
+/** A message the shell pushes to the page; removable ones hand back a remover. */
+export interface PushEvent<Value, Removable extends boolean> {
+  kind: 'event';
+  value: Value;
+  removable: Removable;
+}
+
+export interface NotificationOptions {
+  [key: string]: unknown;
+}
+
+export interface BridgeContract {
+  // Window controls, badge and version
+  minimize: Notice<[]>;
+  maximize: Notice<[]>;
+  close: Notice<[]>;
+  setBadgeCount: Notice<[count: number]>;
+  getVersion: Request<[], string>;
+  openReleasePage: Notice<[]>;
+  // Notifications and window state
+  showNotification: Notice<[title: string, body: string, options?: NotificationOptions]>;
+  onNotificationClick: PushEvent<NotificationOptions, true>;
+  onWindowFocusChange: PushEvent<boolean, false>;
+  onDeepLink: PushEvent<string, false>;
+  onOpenInternalRoute: PushEvent<string, true>;
+  // Updates
+  getUpdateStatus: Request<[], UpdateSnapshot>;
+  onUpdateStatusChanged: PushEvent<UpdateSnapshot, true>;
+  isSandboxed: Request<[], boolean>;
+  checkForUpdates: Notice<[]>;
+  installUpdate: Notice<[]>;
+  dismissUpdate: Notice<[version: string]>;
+  onUpdateAvailable: PushEvent<{ version: string }, false>;
+  onUpdateDownloaded: PushEvent<{ version: string }, false>;
+  onUpdateError: PushEvent<{ message: string; releaseUrl: string }, false>;
+  // Screen sharing and audio
+  getScreenSources: Request<[], SerializedScreenSource[]>;
+  preselectScreenSource: Request<[sourceId: string, shareAudio: boolean], void, [sourceId: string, shareAudio?: boolean]>;
+  onScreenShareSources: PushEvent<SerializedScreenSource[], false>;
+  selectScreenSource: Notice<[sourceId: string | null, shareAudio: boolean], [sourceId: string | null, shareAudio?: boolean]>;
+  setScreenShareAudioPreference: Notice<[shareAudio: boolean]>;
+  getScreenSharePickerMode: Request<[], ScreenSharePickerMode>;
+  getSystemAudioCapability: Request<[usesAppSource: boolean], OwnAudioVerdict, [usesAppSource?: unknown]>;
+  startSystemAudio: Request<[], SystemAudioStartResult>;
+  stopSystemAudio: Request<[], void>;
+  // Instance
+  getInstanceUrl: Request<[], string | null>;
+  setInstanceUrl: Request<[url: string], void>;
+  clearInstanceUrl: Request<[], void>;
+  // Language, theme, start at login, activity
+  setLanguage: Notice<[language: string]>;
+  setTheme: Notice<[theme: string]>;
+  getAutoLaunchSettings: Request<[], AutoLaunchSettings>;
+  setAutoLaunchSettings: Request<[settings: Partial<AutoLaunchSettings>], AutoLaunchSettings>;
+  onActivityDetected: PushEvent<Activity | null, true>;
+  getCurrentActivity: Request<[], Activity | null>;
+  // Keybinds
+  syncKeybinds: Request<[keybinds: Keybind[]], boolean>;
+  onKeybindAction: PushEvent<KeybindAction, true>;
+  onKeybindHookError: PushEvent<KeybindHookError, true>;
+  checkAccessibility: Request<[], boolean>;
+  onAccessibilityStatus: PushEvent<AccessibilityStatus, true>;
+  getKeybindPortalStatus: Request<[], PortalStatus | null>;
+  retryKeybindPortal: Notice<[]>;
+  onKeybindPortalStatus: PushEvent<PortalStatus, true>;
+  // Recovery
+  rendererReady: Notice<[]>;
+  getRecoveryState: Request<[], RecoveryState>;
+  onRecoveryStateChanged: PushEvent<RecoveryState, true>;
+  recoveryAction: Notice<[action: string]>;
+}
+
+export type OperationName = keyof BridgeContract;
+type NamesOfKind<Kind> = { [K in OperationName]: BridgeContract[K] extends { kind: Kind } ? K : never }[OperationName];
+export type NoticeName = NamesOfKind<'notice'>;
+export type RequestName = NamesOfKind<'request'>;
+export type EventName = NamesOfKind<'event'>;
+
+export type WireArgs<K extends NoticeName | RequestName> = BridgeContract[K]['args'];
+export type PageArgs<K extends NoticeName | RequestName> = BridgeContract[K]['pageArgs'];
+export type RequestResult<K extends RequestName> = BridgeContract[K]['result'];
+export type EventValue<K extends EventName> = BridgeContract[K]['value'];
+
+type Entry<O> = O extends PushEvent<unknown, infer R>
+  ? { kind: 'event'; channel: string; removable: R }
+  : O extends { kind: infer Kind }
+    ? { kind: Kind; channel: string }
+    : never;
+
+export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeContract[K]> } = {
+  minimize: { kind: 'notice', channel: 'window:minimize' },
+  maximize: { kind: 'notice', channel: 'window:maximize' },
+  close: { kind: 'notice', channel: 'window:close' },
+  setBadgeCount: { kind: 'notice', channel: 'app:set-badge-count' },
+  getVersion: { kind: 'request', channel: 'app:get-version' },
+  openReleasePage: { kind: 'notice', channel: 'app:open-release-page' },
+  showNotification: { kind: 'notice', channel: 'notification:show' },
+  onNotificationClick: { kind: 'event', channel: 'notification:click', removable: true },
+  onWindowFocusChange: { kind: 'event', channel: 'window:focus-change', removable: false },
+  onDeepLink: { kind: 'event', channel: 'app:deep-link', removable: false },
+  onOpenInternalRoute: { kind: 'event', channel: 'navigation:open-internal-route', removable: true },
+  getUpdateStatus: { kind: 'request', channel: 'update:get-status' },
+  onUpdateStatusChanged: { kind: 'event', channel: 'update:status-changed', removable: true },
+  isSandboxed: { kind: 'request', channel: 'app:is-sandboxed' },
+  checkForUpdates: { kind: 'notice', channel: 'update:check' },
+  installUpdate: { kind: 'notice', channel: 'update:install' },
+  dismissUpdate: { kind: 'notice', channel: 'update:dismiss' },
+  onUpdateAvailable: { kind: 'event', channel: 'update:available', removable: false },
+  onUpdateDownloaded: { kind: 'event', channel: 'update:downloaded', removable: false },
+  onUpdateError: { kind: 'event', channel: 'update:error', removable: false },
+  getScreenSources: { kind: 'request', channel: 'screen-share:get-sources' },
+  preselectScreenSource: { kind: 'request', channel: 'screen-share:preselect-source' },
+  onScreenShareSources: { kind: 'event', channel: 'screen-share:sources', removable: false },
+  selectScreenSource: { kind: 'notice', channel: 'screen-share:select-source' },
+  setScreenShareAudioPreference: { kind: 'notice', channel: 'screen-share:audio-preference' },
+  getScreenSharePickerMode: { kind: 'request', channel: 'screen-share:picker-mode' },
+  getSystemAudioCapability: { kind: 'request', channel: 'system-audio:capability' },
+  startSystemAudio: { kind: 'request', channel: 'system-audio:start' },
+  stopSystemAudio: { kind: 'request', channel: 'system-audio:stop' },
+  getInstanceUrl: { kind: 'request', channel: 'instance:get-url' },
+  setInstanceUrl: { kind: 'request', channel: 'instance:set-url' },
+  clearInstanceUrl: { kind: 'request', channel: 'instance:clear-url' },
+  setLanguage: { kind: 'notice', channel: 'desktop:set-language' },
+  setTheme: { kind: 'notice', channel: 'desktop:set-theme' },
+  getAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:get-settings' },
+  setAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:set-settings' },
+  onActivityDetected: { kind: 'event', channel: 'activity:detected', removable: true },
+  getCurrentActivity: { kind: 'request', channel: 'activity:get-current' },
+  syncKeybinds: { kind: 'request', channel: 'keybinds:sync' },
+  onKeybindAction: { kind: 'event', channel: 'keybinds:action', removable: true },
+  onKeybindHookError: { kind: 'event', channel: 'keybinds:hook-error', removable: true },
+  checkAccessibility: { kind: 'request', channel: 'keybinds:check-accessibility' },
+  onAccessibilityStatus: { kind: 'event', channel: 'keybinds:accessibility-status', removable: true },
+  getKeybindPortalStatus: { kind: 'request', channel: 'keybinds:portal-status' },
+  retryKeybindPortal: { kind: 'notice', channel: 'keybinds:portal-retry' },
+  onKeybindPortalStatus: { kind: 'event', channel: 'keybinds:portal-status-changed', removable: true },
+  rendererReady: { kind: 'notice', channel: 'recovery:renderer-ready' },
+  getRecoveryState: { kind: 'request', channel: 'recovery:get-state' },
+  onRecoveryStateChanged: { kind: 'event', channel: 'recovery:state-changed', removable: true },
+  recoveryAction: { kind: 'notice', channel: 'recovery:action' },
+};
+
+export const OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as OperationName[];
+
+/**
+ * What the page may pass is not always what crosses: these rules turn the page's
+ * arguments into the wire arguments. Every other operation passes its arguments as given.
+ */
+export const PAGE_ARGUMENT_RULES: {
+  readonly [K in NoticeName | RequestName]?: (...args: PageArgs<K>) => WireArgs<K>;
+} = {
+  preselectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
+  selectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
+  getSystemAudioCapability: (usesAppSource) => [usesAppSource === true],
+};

@@ -1,0 +1,37 @@
+export type RecoveryReasonCode = 'load-failed' | 'render-gone' | 'unresponsive' | 'renderer-stalled';
+
+export interface RecoveryReason {
+  code: RecoveryReasonCode;
+  detail: string;
+}
+
+export type RecoveryUpdateState =
+  | 'idle'
+  | 'checking'
+  | 'downloading'
+  | 'downloaded'
+  | 'available-manual'
+  | 'error'
+  | 'external';
+
+export interface RecoveryUpdateError {
+  message: string;
+  code: string | null;
+  at: number;
+}
+
+export interface RecoveryState {
+  readonly mode: 'normal' | 'recovery';
+  readonly reason: RecoveryReason | null;
+  readonly updateState: RecoveryUpdateState;
+  readonly updateVersion: string | null;
+  readonly lastUpdateError: RecoveryUpdateError | null;
+  readonly lastCheckResult: 'up-to-date' | 'failed' | null;
+}
+
+export const VALID_ACTIONS = ['reload', 'check-update', 'install-update', 'change-instance', 'open-releases', 'quit'] as const;
+export type RecoveryAction = (typeof VALID_ACTIONS)[number];
+
+export function isValidRecoveryAction(value: unknown): value is RecoveryAction {
+  return typeof value === 'string' && (VALID_ACTIONS as readonly string[]).includes(value);
+}

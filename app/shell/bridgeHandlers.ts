@@ -1,0 +1,48 @@
+import { isValidRecoveryAction } from '../recovery/types';
+import { createLogger } from './logger';
+import { instanceHandlers } from '../instance/instanceHandlers';
+import type { ShellContext } from './context';
+import { notAvailable, type BridgeHandlers } from './ipc';
+import { windowControlHandlers } from './windowControls';
+
+const ignore = (): void => undefined;
+
+/** The shell side of every bridge operation registered in the ready step "bridge handlers". */
+export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
+  const recoveryLog = createLogger('[recovery]', ctx.host.log);
+  return {
+    ...windowControlHandlers(ctx),
+    ...instanceHandlers(ctx),
+    // Owners not built into this version: requests are refused plainly, notices dropped.
+    showNotification: ignore,
+    getUpdateStatus: notAvailable('getUpdateStatus'),
+    isSandboxed: notAvailable('isSandboxed'),
+    checkForUpdates: ignore,
+    installUpdate: ignore,
+    dismissUpdate: ignore,
+    getScreenSources: notAvailable('getScreenSources'),
+    preselectScreenSource: notAvailable('preselectScreenSource'),
+    // Stands even when no prompted share waits, so a stray choice is dropped silently.
+    selectScreenSource: ignore,
+    setScreenShareAudioPreference: ignore,
+    getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
+    getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
+    startSystemAudio: notAvailable('startSystemAudio'),
+    stopSystemAudio: notAvailable('stopSystemAudio'),
+    getAutoLaunchSettings: notAvailable('getAutoLaunchSettings'),
+    setAutoLaunchSettings: notAvailable('setAutoLaunchSettings'),
+    syncKeybinds: notAvailable('syncKeybinds'),
+    checkAccessibility: notAvailable('checkAccessibility'),
+    getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),
+    retryKeybindPortal: ignore,
+    rendererReady: ignore,
+    getRecoveryState: notAvailable('getRecoveryState'),
+    recoveryAction: (_sender, action) => {
+      if (!isValidRecoveryAction(action)) {
+        recoveryLog.warn('ignored unknown action:', action);
+        return;
+      }
+      recoveryLog.warn('recovery actions are not available in this version:', action);
+    },
+  };
+}

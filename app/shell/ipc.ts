@@ -1,0 +1,88 @@
+// Registration of the shell side of bridge operations. Sender checks happen here,
+// once, so no handler has to repeat them.
+import {
+  BRIDGE_OPERATIONS,
+  type NoticeName,
+  type RequestName,
+  type RequestResult,
+  type WireArgs,
+} from '../bridge/operations';
+import type { IpcSender } from '../host/port';
+import type { ShellContext } from './context';
+
+/** What arrives from a page is untrusted: every handler validates its arguments. */
+export type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+
+export type RequestHandler<K extends RequestName> = (
+  sender: IpcSender,
+  ...args: Untrusted<WireArgs<K>>
+) => RequestResult<K> | Promise<RequestResult<K>>;
+
+export type NoticeHandler<K extends NoticeName> = (sender: IpcSender, ...args: Untrusted<WireArgs<K>>) => void;
+
+/** Registered later in the ready sequence, by the steps that own them. */
+export type LateOperation = 'setLanguage' | 'setTheme' | 'getCurrentActivity';
+
+export type BridgeHandlers = { [K in Exclude<RequestName, LateOperation>]: RequestHandler<K> } & {
+  [K in Exclude<NoticeName, LateOperation>]: NoticeHandler<K>;
+};
+
+/** Requests that act only for the main window's page, and their fixed answer to anyone else. */
+const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResult<K> } = {
+  getScreenSources: () => [],
+  preselectScreenSource: () => undefined,
+  getScreenSharePickerMode: () => 'app',
+  getSystemAudioCapability: () => 'unknown',
+  startSystemAudio: () => ({ ok: false, reason: 'unsupported-platform' }),
+  stopSystemAudio: () => undefined,
+};
+
+/** Notices that other pages may not send; theirs are ignored. */
+const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
+  'showNotification',
+  'selectScreenSource',
+  'setScreenShareAudioPreference',
+]);
+
+type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+export function registerBridgeHandler<K extends RequestName | NoticeName>(
+  ctx: ShellContext,
+  name: K,
+  handler: K extends RequestName ? RequestHandler<K> : K extends NoticeName ? NoticeHandler<K> : never,
+): void {
+  const entry = BRIDGE_OPERATIONS[name];
+  const run = handler as AnyHandler;
+  if (entry.kind === 'request') {
+    const fixedAnswer = (MAIN_PAGE_ONLY_REQUESTS as Record<string, (() => unknown) | undefined>)[name];
+    ctx.host.ipc.handle(entry.channel, (sender, args) => {
+      if (fixedAnswer && !ctx.isMainPage(sender)) return fixedAnswer();
+      return run(sender, ...args);
+    });
+    return;
+  }
+  const checked = MAIN_PAGE_ONLY_NOTICES.has(name as NoticeName);
+  ctx.host.ipc.on(entry.channel, (sender, args) => {
+    if (checked && !ctx.isMainPage(sender)) return;
+    try {
+      run(sender, ...args);
+    } catch (error) {
+      // A notice never reports a failure to the page; the shell still wants to know.
+      ctx.log.warn('notice failed:', name, error);
+    }
+  });
+}
+
+/** Registers every handler of the table at once (ready step "bridge handlers"). */
+export function registerIpcHandlers(ctx: ShellContext, handlers: BridgeHandlers): void {
+  for (const name of Object.keys(handlers) as (keyof BridgeHandlers)[]) {
+    registerBridgeHandler(ctx, name, handlers[name] as never);
+  }
+}
+
+/** The shell side of an operation whose owner is not part of this build: a clear refusal. */
+export function notAvailable(name: RequestName): () => never {
+  return () => {
+    throw new Error(`${name} is not available in this version of the desktop app`);
+  };
+}

@@ -1,0 +1,27 @@
+import type { LogSink } from '../host/port';
+
+export interface Logger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+function formatValue(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** One line per event: the bracketed prefix, then the values separated by blanks. */
+export function createLogger(prefix: string, sink: LogSink): Logger {
+  const line = (values: unknown[]): string => [prefix, ...values.map(formatValue)].join(' ');
+  return {
+    info: (...values) => sink.info(line(values)),
+    warn: (...values) => sink.warn(line(values)),
+    error: (...values) => sink.error(line(values)),
+  };
+}

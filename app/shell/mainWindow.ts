@@ -1,0 +1,112 @@
+import { join } from 'node:path';
+import type { HostWindow } from '../host/port';
+import type { ShellContext } from './context';
+import { loadStartPage } from './mainWindowPages';
+import { getDesktopTheme, THEME_CHROME } from './theme';
+import {
+  loadWindowState,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
+  saveWindowState,
+  validateWindowBounds,
+  WINDOW_STATE_FILE,
+  WINDOW_STATE_SAVE_DEBOUNCE_MS,
+} from './windowState';
+
+export const TITLE_BAR_HEIGHT = 32;
+/** The load error code of an aborted load, which replaces nothing. */
+const ERR_ABORTED = -3;
+
+function windowStatePath(ctx: ShellContext): string {
+  return join(ctx.paths.userDataDir(), WINDOW_STATE_FILE);
+}
+
+/** Hidden when the login item asked for it: `--hidden`, or an older macOS login item. */
+export function isHiddenLaunch(ctx: ShellContext): boolean {
+  const { process, app } = ctx.host;
+  return process.argv.includes('--hidden') || (process.platform === 'darwin' && app.wasOpenedAsHidden());
+}
+
+/** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */
+export function createWindow(ctx: ShellContext): HostWindow {
+  const { host, state } = ctx;
+  const saved = validateWindowBounds(loadWindowState(windowStatePath(ctx)), (rect) => host.screen.getDisplayMatching(rect).workArea);
+  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir())];
+  const isMac = host.process.platform === 'darwin';
+
+  const window = host.windows.create({
+    width: saved.width,
+    height: saved.height,
+    ...(saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : {}),
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
+    title: 'Nimbrel',
+    iconPath: ctx.paths.windowIconPath,
+    frame: isMac ? 'inset' : 'overlay',
+    ...(isMac ? {} : { titleBarOverlay: { height: TITLE_BAR_HEIGHT, color: chrome.background, symbolColor: chrome.symbol } }),
+    backgroundColor: chrome.background,
+    show: false,
+    bridge: true,
+  });
+  state.mainWindow = window;
+
+  if (saved.isMaximized) window.maximize();
+  loadStartPage(ctx, window);
+
+  window.once('ready-to-show', () => {
+    if (!isHiddenLaunch(ctx)) window.show();
+    if (state.pendingDeepLink !== null && !window.isDestroyed()) {
+      ctx.sendToPage('onDeepLink', state.pendingDeepLink);
+      state.pendingDeepLink = null;
+    }
+  });
+
+  let saveTimer: ReturnType<typeof host.clock.setTimeout> | undefined;
+  const scheduleSave = (): void => {
+    host.clock.clearTimeout(saveTimer);
+    saveTimer = host.clock.setTimeout(() => {
+      saveTimer = undefined;
+      if (!window.isDestroyed()) saveWindowState(windowStatePath(ctx), window);
+    }, WINDOW_STATE_SAVE_DEBOUNCE_MS);
+  };
+  window.on('resize', scheduleSave);
+  window.on('move', scheduleSave);
+
+  window.on('close', (event) => {
+    if (!window.isDestroyed()) saveWindowState(windowStatePath(ctx), window);
+    if (!state.isQuitting) {
+      event.preventDefault();
+      window.hide();
+    }
+  });
+  window.on('closed', () => {
+    host.clock.clearTimeout(saveTimer);
+    ctx.systemAudio.stop();
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+
+  // The page owns the Linux system-audio link and cannot end it when it is replaced.
+  const page = window.page;
+  page.on('render-process-gone', () => ctx.systemAudio.stop());
+  page.on('did-navigate', () => ctx.systemAudio.stop());
+  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ERR_ABORTED) ctx.systemAudio.stop();
+  });
+
+  window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
+  window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
+
+  // Until the navigation rules are part of the shell, the page may open and navigate nowhere.
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.on('did-create-window', (child) => restrictChildWindow(child));
+  page.on('will-navigate', (request) => request.preventDefault());
+
+  return window;
+}
+
+/** A child window shows the page the web client writes into; it may not go anywhere or open more. */
+export function restrictChildWindow(child: HostWindow): void {
+  child.removeMenu();
+  child.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  child.page.on('will-navigate', (request) => request.preventDefault());
+}

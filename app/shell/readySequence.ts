@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { bridgeHandlers } from './bridgeHandlers';
+import type { ShellContext } from './context';
+import { findDeepLinkArg } from './deepLinks';
+import { registerIpcHandlers } from './ipc';
+import { createWindow } from './mainWindow';
+import { createTray } from './tray';
+
+export interface ReadyStep {
+  readonly name: string;
+  run(ctx: ShellContext): void | Promise<void>;
+}
+
+/**
+ * The steps that run once the host is ready, strictly in this order: later steps
+ * rely on what earlier ones did.
+ */
+export const READY_STEPS: readonly ReadyStep[] = [
+  {
+    name: 'dock-icon',
+    run: ({ host, paths }) => {
+      // Packaged builds carry their own icon.
+      if (host.process.platform === 'darwin' && !host.app.isPackaged && host.app.hasDock()) {
+        host.app.setDockIcon(join(paths.appDir, 'app', 'build', 'icon.png'));
+      }
+    },
+  },
+  {
+    name: 'clear-web-storage',
+    // Always fetch the web client fresh, never from a stale worker or cache.
+    run: async ({ host, log }) => {
+      try {
+        await host.session.clearServiceWorkers();
+      } catch (error) {
+        log.warn('could not clear service workers:', error);
+      }
+      try {
+        await host.session.clearCache();
+      } catch (error) {
+        log.warn('could not clear the web cache:', error);
+      }
+    },
+  },
+  { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
+  { name: 'main-window', run: (ctx) => void createWindow(ctx) },
+  { name: 'tray', run: (ctx) => void createTray(ctx) },
+  {
+    name: 'about-panel',
+    run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
+  },
+  {
+    name: 'launch-deep-link',
+    // Parked, not sent: the window delivers it when it is first ready to show.
+    run: ({ host, state }) => {
+      const link = findDeepLinkArg(host.process.argv);
+      if (link !== null) state.pendingDeepLink = link;
+    },
+  },
+];
+
+/** Yields the event loop only where a step really waits, so the window cannot get ahead of later steps. */
+export async function runReadySequence(ctx: ShellContext, steps: readonly ReadyStep[] = READY_STEPS): Promise<void> {
+  for (const step of steps) {
+    const pending = step.run(ctx);
+    if (pending instanceof Promise) await pending;
+  }
+}

@@ -1,0 +1,119 @@
+// The main module: what runs when the process loads, the single-instance rule,
+// deep links and the quit path. It owns the process-wide state.
+import { join } from 'node:path';
+import { BRIDGE_OPERATIONS } from '../bridge/operations';
+import type { Host } from '../host/port';
+import type { ShellContext, ShellPaths, ShellState } from './context';
+import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { createLogger } from './logger';
+import { createWindow } from './mainWindow';
+import { runReadySequence } from './readySequence';
+
+export const APP_NAME = 'Nimbrel';
+export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
+
+function shellPaths(host: Host): ShellPaths {
+  const appDir = host.app.getAppPath();
+  const resourcesDir = join(appDir, 'app', 'resources');
+  return {
+    appDir,
+    resourcesDir,
+    windowIconPath: join(appDir, 'app', 'build', 'icon.png'),
+    userDataDir: () => host.app.getUserDataPath(),
+    instance: () => ({ userDataDir: host.app.getUserDataPath(), resourcesDir }),
+  };
+}
+
+function createShellContext(host: Host): ShellContext {
+  const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null };
+  const ctx: ShellContext = {
+    host,
+    state,
+    paths: shellPaths(host),
+    log: createLogger('[main]', host.log),
+    // The Linux audio link arrives with its controller; until then there is nothing to stop.
+    systemAudio: { stop: () => undefined },
+    sendToPage: (event, value) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+      window.page.send(BRIDGE_OPERATIONS[event].channel, value);
+    },
+    isMainPage: (sender) => {
+      const window = state.mainWindow;
+      return !!window && !window.isDestroyed() && !window.page.isDestroyed() && sender.pageId === window.page.id;
+    },
+    requestQuit: () => {
+      // Set first, so that the main window's close handling lets it close.
+      state.isQuitting = true;
+      host.app.quit();
+    },
+    handleDeepLink: (url) => {
+      if (!isDeepLink(url)) return;
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) {
+        ctx.sendToPage('onDeepLink', url);
+        window.show();
+        window.focus();
+        return;
+      }
+      state.pendingDeepLink = url;
+    },
+  };
+  return ctx;
+}
+
+function bringForward(ctx: ShellContext): void {
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Module load: runs before the host is ready. Returns the context for the entry and the tests. */
+export function startShell(host: Host): ShellContext {
+  const { app, process } = host;
+  // Before anything asks for the per-user data directory, which is named after the app.
+  app.setName(APP_NAME);
+  const ctx = createShellContext(host);
+
+  if (process.platform === 'linux') {
+    // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
+    app.appendSwitch('gtk-version', '3');
+    // Without it a display-media answer that asks for loopback audio fails the whole request.
+    app.appendSwitch('enable-features', 'PulseaudioLoopbackForScreenShare');
+  } else if (process.platform === 'win32') {
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
+
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+  app.on('open-url', (url) => ctx.handleDeepLink(url));
+
+  if (!app.requestSingleInstanceLock()) {
+    // The running copy gets our command line through its second-instance handler.
+    app.quit();
+    return ctx;
+  }
+
+  app.on('second-instance', (argv) => {
+    const link = findDeepLinkArg(argv);
+    if (link !== null) ctx.handleDeepLink(link);
+    bringForward(ctx);
+  });
+  app.on('ready', () => {
+    runReadySequence(ctx).catch((error: unknown) => ctx.log.error('start-up failed:', error));
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    const window = ctx.state.mainWindow;
+    if (!window || window.isDestroyed()) createWindow(ctx);
+    else window.show();
+  });
+  app.on('before-quit', () => {
+    ctx.systemAudio.stop();
+    ctx.state.isQuitting = true;
+  });
+  return ctx;
+}

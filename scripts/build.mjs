@@ -1,0 +1,28 @@
+// Bundles the main process and the bridge script into dist/.
+import { build } from 'esbuild';
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['app/main.ts'],
+    outfile: 'dist/main.js',
+    // Loaded at run time from node_modules: the host, and native or optional modules.
+    external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
+  }),
+  build({
+    ...common,
+    entryPoints: ['app/bridge/preload.ts'],
+    outfile: 'dist/preload.js',
+    // A sandboxed bridge script may require nothing but electron.
+    external: ['electron'],
+  }),
+]);

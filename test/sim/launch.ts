@@ -1,0 +1,38 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startShell } from '../../app/shell/shell';
+import type { ShellContext } from '../../app/shell/context';
+import { SimHost, type SimOptions } from './simHost';
+
+export interface Launched {
+  sim: SimHost;
+  ctx: ShellContext;
+  userDataDir: string;
+  resourcesDir: string;
+}
+
+export interface LaunchOptions extends Partial<SimOptions> {
+  /** Files to write into the per-user data directory before start. */
+  userFiles?: Record<string, string>;
+  /** Files to write into the shipped resources directory before start. */
+  resourceFiles?: Record<string, string>;
+  /** Run the ready sequence too (default true). */
+  ready?: boolean;
+}
+
+/** Starts the real main module on a fresh simulated host with its own directories. */
+export async function launch(options: LaunchOptions = {}): Promise<Launched> {
+  const root = mkdtempSync(join(tmpdir(), 'nimbrel-test-'));
+  const userDataDir = options.userDataDir ?? join(root, 'userData');
+  const appDir = options.appDir ?? join(root, 'app-root');
+  const resourcesDir = join(appDir, 'app', 'resources');
+  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(resourcesDir, { recursive: true });
+  for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(userDataDir, name), text);
+  for (const [name, text] of Object.entries(options.resourceFiles ?? {})) writeFileSync(join(resourcesDir, name), text);
+  const sim = new SimHost({ ...options, userDataDir, appDir });
+  const ctx = startShell(sim);
+  if (options.ready ?? true) await sim.ready();
+  return { sim, ctx, userDataDir, resourcesDir };
+}

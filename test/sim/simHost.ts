@@ -1,0 +1,533 @@
+// A simulated host: implements the host port from what the shell expects of it,
+// records every call in order, and lets a test fire host events and move time.
+import type {
+  AppEvents,
+  Host,
+  HostApp,
+  HostImage,
+  HostPage,
+  HostTray,
+  HostWindow,
+  IpcSender,
+  LogSink,
+  PageEvents,
+  Platform,
+  Rectangle,
+  TrayEvents,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../../app/host/port';
+import { FakeClock } from './fakeClock';
+
+type Listener = (...args: never[]) => void;
+
+/** A minimal typed event emitter that records nothing itself. */
+export class SimEmitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>();
+
+  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
+    this.add(event, listener as unknown as Listener, false);
+  }
+
+  once<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
+    this.add(event, listener as unknown as Listener, true);
+  }
+
+  /** Fires an event as the host would; returns how many listeners ran. */
+  emit<E extends keyof Events>(event: E, ...args: Events[E]): number {
+    const list = [...(this.listeners.get(event) ?? [])];
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((entry) => !entry.once),
+    );
+    for (const entry of list) (entry.fn as unknown as (...a: Events[E]) => void)(...args);
+    return list.length;
+  }
+
+  listenerCount(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  private add(event: keyof Events, fn: Listener, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.listeners.set(event, list);
+  }
+}
+
+export interface SimOptions {
+  platform?: Platform;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  userDataDir: string;
+  appDir: string;
+  version?: string;
+  locale?: string;
+  isPackaged?: boolean;
+  lockGranted?: boolean;
+  badgeSupported?: boolean;
+  openedAsHidden?: boolean;
+  /** Work areas of the connected displays; the first is the primary. */
+  displays?: Rectangle[];
+  /** Paths whose images load as empty (missing or unreadable). */
+  emptyImages?: (path: string) => boolean;
+}
+
+export class SimImage implements HostImage {
+  template = false;
+  constructor(
+    readonly source: { path: string } | { bitmap: Uint8Array; width: number; height: number },
+    private readonly empty: boolean,
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export class SimPage extends SimEmitter<PageEvents> implements HostPage {
+  url = '';
+  destroyed = false;
+  /** Events pushed to the page, in order. */
+  readonly sent: { channel: string; value: unknown }[] = [];
+  openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly sim: SimHost,
+    private readonly label: string,
+  ) {
+    super();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.sim.record(`${this.label}.loadURL ${url}`);
+    return this.startLoad(url);
+  }
+
+  loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+    this.sim.record(`${this.label}.loadFile ${path}${search}`);
+    return this.startLoad(`file://${path}${search}`);
+  }
+
+  reload(): void {
+    this.sim.record(`${this.label}.reload`);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  send(channel: string, value: unknown): void {
+    this.sim.record(`${this.label}.send ${channel}`);
+    this.sent.push({ channel, value: structuredClone(value) });
+  }
+
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.openHandler = decide;
+  }
+
+  /** The values pushed on one channel. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.value);
+  }
+
+  /** The running load commits and finishes. */
+  finishLoad(): void {
+    this.emit('did-navigate', this.url);
+    this.emit('did-finish-load');
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.resolve();
+  }
+
+  /** The running load fails with a network error code. */
+  failLoad(code: number, description: string): void {
+    this.emit('did-fail-load', code, description, this.url, true);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`${description} (${code}) loading '${this.url}'`));
+  }
+
+  private startLoad(url: string): Promise<void> {
+    // A new load replaces the running one, which the host reports as aborted.
+    this.pendingLoad?.reject(new Error('ERR_ABORTED (-3)'));
+    this.url = url;
+    return new Promise((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+  }
+}
+
+export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
+  readonly page: SimPage;
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  menuRemoved = false;
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly sim: SimHost,
+    private readonly label = `window#${id}`,
+  ) {
+    super();
+    this.page = new SimPage(id * 100, sim, `${label}.page`);
+    const primary = sim.displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const x = options.x ?? Math.round(primary.x + (primary.width - options.width) / 2);
+    const y = options.y ?? Math.round(primary.y + (primary.height - options.height) / 2);
+    this.bounds = { x, y, width: options.width, height: options.height };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  show(): void {
+    this.sim.record(`${this.label}.show`);
+    this.visible = true;
+  }
+  hide(): void {
+    this.sim.record(`${this.label}.hide`);
+    this.visible = false;
+  }
+  focus(): void {
+    this.sim.record(`${this.label}.focus`);
+    this.focused = true;
+  }
+  minimize(): void {
+    this.sim.record(`${this.label}.minimize`);
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.sim.record(`${this.label}.maximize`);
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    const area = this.sim.displays[0] ?? this.bounds;
+    this.bounds = { ...area };
+  }
+  unmaximize(): void {
+    this.sim.record(`${this.label}.unmaximize`);
+    if (this.maximized) this.bounds = { ...this.normalBounds };
+    this.maximized = false;
+  }
+  restore(): void {
+    this.sim.record(`${this.label}.restore`);
+    this.minimized = false;
+  }
+  close(): void {
+    this.sim.record(`${this.label}.close`);
+    this.requestClose();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.sim.record(`${this.label}.setSize ${width}x${height}`);
+    this.bounds = { ...this.bounds, width, height };
+  }
+  removeMenu(): void {
+    this.sim.record(`${this.label}.removeMenu`);
+    this.menuRemoved = true;
+  }
+
+  /** The user or the system asks the window to close; returns true when it closed. */
+  requestClose(): boolean {
+    let cancelled = false;
+    this.emit('close', { preventDefault: () => (cancelled = true) });
+    if (cancelled) return false;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.sim.windowClosed(this);
+    return true;
+  }
+
+  /** The user moves or resizes the window. */
+  moveTo(rect: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...rect };
+    this.emit(rect.width !== undefined || rect.height !== undefined ? 'resize' : 'move');
+  }
+}
+
+export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
+  constructor(
+    readonly image: SimImage,
+    public tooltip: string,
+    private readonly sim: SimHost,
+  ) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.sim.record(`tray.setToolTip ${text}`);
+    this.tooltip = text;
+  }
+}
+
+type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
+
+export class SimHost implements Host {
+  /** Every call the shell made, in order. */
+  readonly calls: string[] = [];
+  readonly logs: { level: 'info' | 'warn' | 'error'; line: string }[] = [];
+  readonly clock = new FakeClock();
+  readonly windows: { create: (options: WindowOptions) => SimWindow };
+  readonly allWindows: SimWindow[] = [];
+  readonly trayList: SimTray[] = [];
+  readonly openedExternally: string[] = [];
+  readonly switches: [string, string][] = [];
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly noticeListeners = new Map<string, IpcHandler>();
+  readonly appEvents = new SimEmitter<AppEvents>();
+  readonly displays: Rectangle[];
+  readonly process: Host['process'];
+  readonly app: HostApp;
+  readonly log: LogSink;
+  readonly trays: Host['trays'];
+  readonly images: Host['images'];
+  readonly screen: Host['screen'];
+  readonly session: Host['session'];
+  readonly ipc: Host['ipc'];
+  readonly shell: Host['shell'];
+  name = '';
+  badgeCount: number | null = null;
+  quitRequested = false;
+  clearFailures: { serviceWorkers?: Error; cache?: Error } = {};
+  private nextWindowId = 1;
+
+  constructor(readonly options: SimOptions) {
+    this.displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
+    this.process = {
+      platform: options.platform ?? 'linux',
+      argv: options.argv ?? ['/opt/Nimbrel/nimbrel'],
+      env: options.env ?? {},
+      execPath: '/opt/Nimbrel/nimbrel',
+    };
+    const record = (call: string): void => this.record(call);
+    this.log = {
+      info: (line) => this.logs.push({ level: 'info', line }),
+      warn: (line) => this.logs.push({ level: 'warn', line }),
+      error: (line) => this.logs.push({ level: 'error', line }),
+    };
+    this.app = {
+      on: (event, listener) => this.appEvents.on(event, listener),
+      once: (event, listener) => this.appEvents.once(event, listener),
+      setName: (name) => {
+        record(`app.setName ${name}`);
+        this.name = name;
+      },
+      getVersion: () => options.version ?? '1.2.3',
+      isPackaged: options.isPackaged ?? true,
+      getAppPath: () => options.appDir,
+      getUserDataPath: () => {
+        if (this.name === '') throw new Error('user data path asked before the app name was set');
+        return options.userDataDir;
+      },
+      getLocale: () => options.locale ?? 'en-US',
+      appendSwitch: (name, value) => {
+        record(`app.appendSwitch ${name}=${value}`);
+        this.switches.push([name, value]);
+      },
+      setAppUserModelId: (id) => record(`app.setAppUserModelId ${id}`),
+      setAsDefaultProtocolClient: (scheme) => record(`app.setAsDefaultProtocolClient ${scheme}`),
+      requestSingleInstanceLock: () => {
+        record('app.requestSingleInstanceLock');
+        return options.lockGranted ?? true;
+      },
+      quit: () => {
+        record('app.quit');
+        this.quitRequested = true;
+      },
+      hasDock: () => this.process.platform === 'darwin',
+      setDockIcon: (path) => record(`app.setDockIcon ${path}`),
+      setAboutPanelOptions: (o) => record(`app.setAboutPanelOptions ${o.applicationName} ${o.applicationVersion}`),
+      setBadgeCount: (count) => {
+        record(`app.setBadgeCount ${count}`);
+        if (!(options.badgeSupported ?? true)) return false;
+        this.badgeCount = count;
+        return true;
+      },
+      wasOpenedAsHidden: () => options.openedAsHidden ?? false,
+    };
+    this.windows = {
+      create: (windowOptions) => {
+        const window = new SimWindow(this.nextWindowId++, windowOptions, this);
+        record(`windows.create #${window.id}`);
+        this.allWindows.push(window);
+        return window;
+      },
+    };
+    this.trays = {
+      create: (image, tooltip) => {
+        record(`trays.create ${tooltip}`);
+        const tray = new SimTray(image as SimImage, tooltip, this);
+        this.trayList.push(tray);
+        return tray;
+      },
+    };
+    this.images = {
+      fromPath: (path) => new SimImage({ path }, options.emptyImages?.(path) ?? false),
+      fromBitmap: (bitmap, width, height) => new SimImage({ bitmap: new Uint8Array(bitmap), width, height }, false),
+    };
+    this.screen = {
+      getDisplayMatching: (rect) => ({ workArea: { ...this.matchDisplay(rect) } }),
+    };
+    this.session = {
+      clearServiceWorkers: async () => {
+        record('session.clearServiceWorkers');
+        if (this.clearFailures.serviceWorkers) throw this.clearFailures.serviceWorkers;
+      },
+      clearCache: async () => {
+        record('session.clearCache');
+        if (this.clearFailures.cache) throw this.clearFailures.cache;
+      },
+    };
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel) || this.noticeListeners.has(channel)) {
+          throw new Error(`second handler for ${channel}`);
+        }
+        record(`ipc.handle ${channel}`);
+        this.handlers.set(channel, handler);
+      },
+      on: (channel, listener) => {
+        if (this.handlers.has(channel) || this.noticeListeners.has(channel)) {
+          throw new Error(`second handler for ${channel}`);
+        }
+        record(`ipc.on ${channel}`);
+        this.noticeListeners.set(channel, listener);
+      },
+    };
+    this.shell = {
+      openExternal: async (url) => {
+        record(`shell.openExternal ${url}`);
+        this.openedExternally.push(url);
+      },
+    };
+  }
+
+  record(call: string): void {
+    this.calls.push(call);
+  }
+
+  /** The recorded calls that start with a prefix. */
+  callsStartingWith(prefix: string): string[] {
+    return this.calls.filter((c) => c.startsWith(prefix));
+  }
+
+  /** The host reports ready and the shell's ready sequence runs to its end. */
+  async ready(): Promise<void> {
+    this.appEvents.emit('ready');
+    await this.settle();
+  }
+
+  /** Lets pending promise work finish (the ready sequence, replies). */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** The page with this id sends a request; resolves with the reply. */
+  async invoke(channel: string, senderPageId: number, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    // The host rejects a request nobody handles.
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return structuredClone(await handler({ pageId: senderPageId }, structuredClone(args)));
+  }
+
+  /** The page with this id sends a notice. */
+  send(channel: string, senderPageId: number, ...args: unknown[]): void {
+    this.noticeListeners.get(channel)?.({ pageId: senderPageId }, structuredClone(args));
+  }
+
+  get mainWindow(): SimWindow {
+    const window = this.allWindows.find((w) => w.options.bridge && !w.destroyed);
+    if (!window) throw new Error('no main window');
+    return window;
+  }
+
+  get tray(): SimTray {
+    const tray = this.trayList[0];
+    if (!tray) throw new Error('no tray');
+    return tray;
+  }
+
+  windowClosed(window: SimWindow): void {
+    if (this.allWindows.every((w) => w.destroyed || w === window)) this.appEvents.emit('window-all-closed');
+  }
+
+  /** Quit as the host does it: before-quit, then every window is asked to close. */
+  performQuit(): void {
+    this.appEvents.emit('before-quit');
+    for (const window of this.allWindows.filter((w) => !w.destroyed)) window.requestClose();
+  }
+
+  private matchDisplay(rect: Rectangle): Rectangle {
+    let best = this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 };
+    let bestArea = -1;
+    for (const display of this.displays) {
+      const w = Math.min(rect.x + rect.width, display.x + display.width) - Math.max(rect.x, display.x);
+      const h = Math.min(rect.y + rect.height, display.y + display.height) - Math.max(rect.y, display.y);
+      const area = Math.max(0, w) * Math.max(0, h);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (bestArea > 0) return best;
+    // No overlap: the nearest display by distance between centres, as hosts do.
+    const cx = rect.x + rect.width / 2;
+    const cy = rect.y + rect.height / 2;
+    return [...this.displays].sort(
+      (a, b) =>
+        Math.hypot(a.x + a.width / 2 - cx, a.y + a.height / 2 - cy) - Math.hypot(b.x + b.width / 2 - cx, b.y + b.height / 2 - cy),
+    )[0] ?? best;
+  }
+
+  /** Creates a child window as the host would when the page's open request was allowed. */
+  openChildWindow(parent: SimWindow, request: WindowOpenRequest): SimWindow | null {
+    const decision = parent.page.openHandler?.(request) ?? { action: 'allow', options: { width: 800, height: 600, frame: 'overlay', backgroundColor: '#fff' } };
+    this.record(`${parent.page.id}.windowOpen ${request.url} ${decision.action}`);
+    if (decision.action === 'deny') return null;
+    const child = new SimWindow(this.nextWindowId++, { ...decision.options, show: true, bridge: false }, this, `child#${this.nextWindowId - 1}`);
+    this.allWindows.push(child);
+    parent.page.emit('did-create-window', child);
+    return child;
+  }
+
+  /** Asks the page's navigation hook about a navigation; true when it was allowed. */
+  navigate(page: SimPage, url: string): boolean {
+    let cancelled = false;
+    page.emit('will-navigate', { url, preventDefault: () => (cancelled = true) });
+    return !cancelled;
+  }
+}
