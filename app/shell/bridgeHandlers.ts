@@ -1,4 +1,5 @@
 import { isValidRecoveryAction } from '../recovery/types';
+import { isSandboxed } from '../updates/sandbox';
 import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import type { ShellContext } from './context';
@@ -16,7 +17,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
-    isSandboxed: notAvailable('isSandboxed'),
+    isSandboxed: () => isSandboxed(ctx.host.process.env),
     checkForUpdates: ignore,
     installUpdate: ignore,
     dismissUpdate: ignore,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { isRecord, readJsonFile } from './jsonFile';
+import { isRecord, readJsonFile, writeJsonFile } from './jsonFile';
 
 export const DESKTOP_THEMES = ['deep-space', 'observatory', 'eclipse'] as const;
 export type DesktopTheme = (typeof DESKTOP_THEMES)[number];
@@ -38,4 +38,9 @@ export function loadStoredTheme(userDataDir: string): DesktopTheme | null {
 /** Read from the file on every call: there is no copy in memory. */
 export function getDesktopTheme(userDataDir: string): DesktopTheme {
   return resolveDesktopTheme(loadStoredTheme(userDataDir));
+}
+
+/** A failure to write reaches the caller. */
+export function saveStoredTheme(userDataDir: string, theme: DesktopTheme): void {
+  writeJsonFile(getThemePath(userDataDir), { theme });
 }
