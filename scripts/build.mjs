@@ -1,5 +1,10 @@
-// Bundles the main process and the bridge script into dist/.
+// Bundles the main process and the bridge script into dist/, with the build settings written in.
 import { build } from 'esbuild';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const { loadBuildSettings } = require('./build-settings.cjs');
+const settings = loadBuildSettings();
 
 const common = {
   bundle: true,
@@ -15,6 +20,7 @@ await Promise.all([
     ...common,
     entryPoints: ['app/main.ts'],
     outfile: 'dist/main.js',
+    define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
     // Loaded at run time from node_modules: the host, and native or optional modules.
     external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
   }),

@@ -73,6 +73,8 @@ export interface HostApp extends Emitter<AppEvents> {
   readonly isPackaged: boolean;
   /** The application directory: the project root in development, the packed app when packaged. */
   getAppPath(): string;
+  /** The installation's resources directory (beside the packed app); the packaged updater config lives here. */
+  getResourcesPath(): string;
   /** The per-user application data directory (named after the app's name). */
   getUserDataPath(): string;
   getLocale(): string;

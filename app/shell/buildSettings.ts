@@ -1,17 +1,30 @@
-// Values fixed when a build is made. These are examples: a deployment's build
-// replaces them with its own addresses and id.
+// Values fixed when a build is made. The repository's values are examples: a
+// deployment brands its build with NIMBREL_* variables or a settings file when it
+// packs (see scripts/build-settings.cjs), and the bundler writes them in here.
+import defaults from './buildSettings.defaults.json';
 
-/** The page that offers the latest release for download by hand. */
-export const RELEASES_URL = 'https://nimbrel.example/download';
+export interface BuildSettings {
+  /** The instance a build is preconfigured for; shipped as `default-instance.json` when set. */
+  defaultInstanceUrl: string | null;
+  /** The generic update feed that the auto-updater reads. */
+  updateFeedUrl: string;
+  /** The page that offers the latest release for download by hand. */
+  releasesUrl: string;
+  /** The remote copy of the activity dictionary. */
+  remoteUrl: string;
+  /** Reverse-domain id under which the shell registers with the desktop portal and names its desktop entry. */
+  appId: string;
+}
 
-/** The generic update feed that the auto-updater reads. */
-export const UPDATE_FEED_URL = 'https://updates.nimbrel.example/desktop';
+declare const __NIMBREL_BUILD_SETTINGS__: BuildSettings | undefined;
 
-/** The remote copy of the activity dictionary. */
-export const REMOTE_URL = 'https://nimbrel.example/desktop/games.json';
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(
+  typeof __NIMBREL_BUILD_SETTINGS__ === 'object' && __NIMBREL_BUILD_SETTINGS__ !== null
+    ? __NIMBREL_BUILD_SETTINGS__
+    : (defaults as BuildSettings),
+);
 
-/** Reverse-domain id under which the shell registers with the desktop portal and names its desktop entry. */
-export const APP_ID = 'com.nimbrel.desktop';
-
-/** The instance a build is preconfigured for, written to `default-instance.json` when a build ships one. */
-export const DEFAULT_INSTANCE_URL: string | null = null;
+export const RELEASES_URL = BUILD_SETTINGS.releasesUrl;
+export const UPDATE_FEED_URL = BUILD_SETTINGS.updateFeedUrl;
+export const REMOTE_URL = BUILD_SETTINGS.remoteUrl;
+export const APP_ID = BUILD_SETTINGS.appId;

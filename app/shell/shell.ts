@@ -12,9 +12,17 @@ import { runReadySequence } from './readySequence';
 export const APP_NAME = 'Nimbrel';
 export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
 
+/**
+ * The shell's own resources directory: beside the packed app in packaged builds
+ * (so a deployment's files need no repacking), in the source tree in development.
+ */
+export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAppPath' | 'getResourcesPath'>): string {
+  return app.isPackaged ? join(app.getResourcesPath(), 'resources') : join(app.getAppPath(), 'app', 'resources');
+}
+
 function shellPaths(host: Host): ShellPaths {
   const appDir = host.app.getAppPath();
-  const resourcesDir = join(appDir, 'app', 'resources');
+  const resourcesDir = resolveResourcesDir(host.app);
   return {
     appDir,
     resourcesDir,

@@ -26,12 +26,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const root = mkdtempSync(join(tmpdir(), 'nimbrel-test-'));
   const userDataDir = options.userDataDir ?? join(root, 'userData');
   const appDir = options.appDir ?? join(root, 'app-root');
-  const resourcesDir = join(appDir, 'app', 'resources');
+  const packaged = options.isPackaged ?? true;
+  const resourcesPath = join(appDir, 'installation-resources');
+  // Where the shell looks for its resources: beside the packed app, or in the source tree.
+  const resourcesDir = packaged ? join(resourcesPath, 'resources') : join(appDir, 'app', 'resources');
   mkdirSync(userDataDir, { recursive: true });
   mkdirSync(resourcesDir, { recursive: true });
   for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(userDataDir, name), text);
   for (const [name, text] of Object.entries(options.resourceFiles ?? {})) writeFileSync(join(resourcesDir, name), text);
-  const sim = new SimHost({ ...options, userDataDir, appDir });
+  const sim = new SimHost({ ...options, userDataDir, appDir, resourcesPath });
   const ctx = startShell(sim);
   if (options.ready ?? true) await sim.ready();
   return { sim, ctx, userDataDir, resourcesDir };

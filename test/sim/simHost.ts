@@ -63,6 +63,8 @@ export interface SimOptions {
   env?: Record<string, string | undefined>;
   userDataDir: string;
   appDir: string;
+  /** The installation's resources directory of a packaged build. */
+  resourcesPath?: string;
   version?: string;
   locale?: string;
   isPackaged?: boolean;
@@ -348,6 +350,7 @@ export class SimHost implements Host {
       getVersion: () => options.version ?? '1.2.3',
       isPackaged: options.isPackaged ?? true,
       getAppPath: () => options.appDir,
+      getResourcesPath: () => options.resourcesPath ?? `${options.appDir}/installation-resources`,
       getUserDataPath: () => {
         if (this.name === '') throw new Error('user data path asked before the app name was set');
         return options.userDataDir;

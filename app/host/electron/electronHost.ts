@@ -205,6 +205,7 @@ function createApp(): HostApp {
       return app.isPackaged;
     },
     getAppPath: () => app.getAppPath(),
+    getResourcesPath: () => process.resourcesPath,
     getUserDataPath: () => app.getPath('userData'),
     getLocale: () => app.getLocale(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),

@@ -1,0 +1,57 @@
+// Build settings for packing a build: the repository's defaults, overridden by a
+// JSON file named in NIMBREL_BUILD_SETTINGS, overridden in turn by single
+// NIMBREL_* variables. Shared by the bundler and the packaging configuration.
+const { readFileSync } = require('node:fs');
+const { resolve } = require('node:path');
+
+const DEFAULTS = require('../app/shell/buildSettings.defaults.json');
+
+const VARIABLES = {
+  defaultInstanceUrl: 'NIMBREL_DEFAULT_INSTANCE_URL',
+  updateFeedUrl: 'NIMBREL_UPDATE_FEED_URL',
+  releasesUrl: 'NIMBREL_RELEASES_URL',
+  remoteUrl: 'NIMBREL_REMOTE_URL',
+  appId: 'NIMBREL_APP_ID',
+};
+
+function isUrl(value, protocols) {
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses settings that would ship a broken or unsafe build. */
+function validate(settings) {
+  const problems = [];
+  if (settings.defaultInstanceUrl !== null && !isUrl(settings.defaultInstanceUrl, ['http:', 'https:'])) {
+    problems.push('defaultInstanceUrl must be an http(s) URL or null');
+  }
+  // Updates are code the app will run, and the other two are fetched or shown to the user.
+  for (const key of ['updateFeedUrl', 'releasesUrl', 'remoteUrl']) {
+    if (!isUrl(settings[key], ['https:'])) problems.push(`${key} must be an https URL`);
+  }
+  if (!/^[A-Za-z_][A-Za-z0-9_-]*(\.[A-Za-z_][A-Za-z0-9_-]*){2,}$/.test(settings.appId)) {
+    problems.push('appId must be a reverse-domain id with at least three parts, such as com.example.chat');
+  }
+  if (problems.length > 0) throw new Error(`Invalid build settings: ${problems.join('; ')}`);
+  return settings;
+}
+
+function loadBuildSettings(env = process.env, cwd = process.cwd()) {
+  let fromFile = {};
+  if (env.NIMBREL_BUILD_SETTINGS) {
+    fromFile = JSON.parse(readFileSync(resolve(cwd, env.NIMBREL_BUILD_SETTINGS), 'utf8'));
+  }
+  const settings = { ...DEFAULTS };
+  for (const key of Object.keys(DEFAULTS)) {
+    if (Object.prototype.hasOwnProperty.call(fromFile, key)) settings[key] = fromFile[key];
+    const variable = env[VARIABLES[key]];
+    if (variable !== undefined && variable !== '') settings[key] = variable;
+  }
+  if (settings.updateFeedUrl && !settings.updateFeedUrl.endsWith('/')) settings.updateFeedUrl += '/';
+  return validate(settings);
+}
+
+module.exports = { loadBuildSettings, DEFAULTS };

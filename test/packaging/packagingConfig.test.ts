@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const require = createRequire(import.meta.url);
+const config = require('../../electron-builder.config.cjs');
+const { loadBuildSettings } = require('../../scripts/build-settings.cjs');
+const afterPack = require('../../scripts/after-pack.cjs');
+
+describe('the packaging configuration', () => {
+  it('builds the packages of every platform', () => {
+    expect(config.win.target).toEqual(['nsis']);
+    expect(config.mac.target).toEqual(['dmg', 'zip']);
+    expect(config.linux.target).toEqual(['AppImage', 'deb', 'rpm', 'flatpak']);
+    expect(config.appId).toBe('com.nimbrel.desktop');
+    expect(config.extraMetadata.desktopName).toBe('com.nimbrel.desktop.desktop');
+  });
+
+  it('registers the nimbrel scheme everywhere, with one URL per launch on Linux', () => {
+    expect(config.protocols).toEqual([{ name: 'Nimbrel link', schemes: ['nimbrel'] }]);
+    expect(config.linux.executableArgs).toEqual(['%u']);
+    expect(config.nsis.include).toBe('app/build/installer.nsh');
+  });
+
+  it('publishes to the generic feed and flips the fuses after packing', () => {
+    expect(config.publish).toEqual([{ provider: 'generic', url: 'https://updates.nimbrel.example/desktop/' }]);
+    expect(config.afterPack).toBe('./scripts/after-pack.cjs');
+    expect(typeof afterPack).toBe('function');
+  });
+
+  it('signs macOS with the hardened runtime and says why it needs the microphone, camera and audio', () => {
+    expect(config.mac.hardenedRuntime).toBe(true);
+    expect(Object.keys(config.mac.extendInfo).sort()).toEqual([
+      'NSAudioCaptureUsageDescription',
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+    ]);
+    expect(config.mac.entitlements).toBe('app/build/entitlements.mac.plist');
+  });
+
+  it('ships the shell resources beside the packed app and keeps sources out', () => {
+    expect(config.extraResources[0]).toEqual({ from: 'app/resources', to: 'resources' });
+    expect(config.files).toContain('app/build/icon.png');
+    expect(config.files.some((f: string) => f.startsWith('app/') && f !== 'app/build/icon.png')).toBe(false);
+  });
+});
+
+describe('build settings at packaging time', () => {
+  it('defaults, then a settings file, then single variables', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-settings-'));
+    writeFileSync(join(dir, 'brand.json'), JSON.stringify({ appId: 'org.example.chat', releasesUrl: 'https://example.org/get' }));
+    const settings = loadBuildSettings(
+      { NIMBREL_BUILD_SETTINGS: 'brand.json', NIMBREL_UPDATE_FEED_URL: 'https://example.org/feed', NIMBREL_DEFAULT_INSTANCE_URL: 'https://chat.example.org' },
+      dir,
+    );
+    expect(settings).toEqual({
+      appId: 'org.example.chat',
+      releasesUrl: 'https://example.org/get',
+      updateFeedUrl: 'https://example.org/feed/',
+      remoteUrl: 'https://nimbrel.example/desktop/games.json',
+      defaultInstanceUrl: 'https://chat.example.org',
+    });
+  });
+
+  it.each([
+    [{ NIMBREL_UPDATE_FEED_URL: 'http://plain.example/feed' }, /updateFeedUrl must be an https URL/],
+    [{ NIMBREL_RELEASES_URL: 'javascript:alert(1)' }, /releasesUrl/],
+    [{ NIMBREL_DEFAULT_INSTANCE_URL: 'file:///etc' }, /defaultInstanceUrl/],
+    [{ NIMBREL_APP_ID: 'nimbrel' }, /appId/],
+    [{ NIMBREL_APP_ID: 'com.example/../x.y' }, /appId/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadBuildSettings(env)).toThrow(message);
+  });
+});
