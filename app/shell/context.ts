@@ -11,6 +11,8 @@ export interface ShellState {
   isQuitting: boolean;
   /** One parked deep link; a newer one replaces it. */
   pendingDeepLink: string | null;
+  /** Pages of the stream pop-out windows that the main window's page opened. */
+  streamPopoutPageIds: Set<number>;
 }
 
 export interface ShellPaths {

@@ -98,7 +98,12 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   // Until the navigation rules are part of the shell, the page may open and navigate nowhere.
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
-  page.on('did-create-window', (child) => restrictChildWindow(child));
+  page.on('did-create-window', (child) => {
+    restrictChildWindow(child);
+    const id = child.page.id;
+    state.streamPopoutPageIds.add(id);
+    child.on('closed', () => state.streamPopoutPageIds.delete(id));
+  });
   page.on('will-navigate', (request) => request.preventDefault());
 
   return window;

@@ -4,6 +4,7 @@ import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
 import { createWindow } from './mainWindow';
+import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
 
 export interface ReadyStep {
@@ -41,6 +42,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
       }
     },
   },
+  // Before any page exists, so nothing is ever granted by the host's default.
+  { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   { name: 'tray', run: (ctx) => void createTray(ctx) },

@@ -33,7 +33,7 @@ function shellPaths(host: Host): ShellPaths {
 }
 
 function createShellContext(host: Host): ShellContext {
-  const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null };
+  const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null, streamPopoutPageIds: new Set() };
   const ctx: ShellContext = {
     host,
     state,

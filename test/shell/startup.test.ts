@@ -43,6 +43,7 @@ describe('ready sequence', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
       'dock-icon',
       'clear-web-storage',
+      'permission-handlers',
       'bridge-handlers',
       'main-window',
       'tray',
@@ -58,6 +59,7 @@ describe('ready sequence', () => {
       'app.setDockIcon',
       'session.clearServiceWorkers',
       'session.clearCache',
+      'permissions.install',
       'ipc.',
       'windows.create',
       'trays.create',

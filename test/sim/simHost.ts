@@ -11,6 +11,7 @@ import type {
   IpcSender,
   LogSink,
   PageEvents,
+  PermissionAsk,
   Platform,
   Rectangle,
   TrayEvents,
@@ -318,7 +319,10 @@ export class SimHost implements Host {
   readonly images: Host['images'];
   readonly screen: Host['screen'];
   readonly session: Host['session'];
+  readonly permissions: Host['permissions'];
   readonly ipc: Host['ipc'];
+  /** The shell's permission decision, once installed. */
+  permissionDecider: ((ask: PermissionAsk) => boolean) | null = null;
   readonly shell: Host['shell'];
   name = '';
   badgeCount: number | null = null;
@@ -412,6 +416,12 @@ export class SimHost implements Host {
       clearCache: async () => {
         record('session.clearCache');
         if (this.clearFailures.cache) throw this.clearFailures.cache;
+      },
+    };
+    this.permissions = {
+      install: (decide) => {
+        record('permissions.install');
+        this.permissionDecider = decide;
       },
     };
     this.ipc = {
@@ -525,6 +535,20 @@ export class SimHost implements Host {
     this.allWindows.push(child);
     parent.page.emit('did-create-window', child);
     return child;
+  }
+
+  /** A page asks for a permission as the host would pass it on; true when granted. */
+  askPermission(ask: Partial<PermissionAsk> & { permission: string; pageId: number | null }): boolean {
+    if (!this.permissionDecider) throw new Error('no permission handlers installed');
+    const page = this.allWindows.map((w) => w.page).find((p) => p.id === ask.pageId);
+    return this.permissionDecider({
+      kind: 'request',
+      pageUrl: page?.url ?? null,
+      frameOrigin: page?.url ?? null,
+      isMainFrame: true,
+      mediaTypes: [],
+      ...ask,
+    });
   }
 
   /** Asks the page's navigation hook about a navigation; true when it was allowed. */

@@ -23,6 +23,7 @@ import type {
   HostTray,
   HostWindow,
   PageEvents,
+  PermissionAsk,
   TimerHandle,
   TrayEvents,
   WindowEvents,
@@ -222,6 +223,56 @@ function createApp(): HostApp {
   };
 }
 
+function installPermissionHandlers(decide: (ask: PermissionAsk) => boolean): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
+    callback(
+      decide({
+        kind: 'request',
+        permission,
+        pageId: contents?.id ?? null,
+        pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : null,
+        frameOrigin: details.requestingUrl ?? null,
+        isMainFrame: details.isMainFrame === true,
+        mediaTypes,
+      }),
+    );
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    decide({
+      kind: 'check',
+      permission,
+      pageId: contents?.id ?? null,
+      pageUrl: contents && !contents.isDestroyed() ? contents.getURL() : null,
+      frameOrigin: requestingOrigin || details.requestingUrl || null,
+      isMainFrame: details.isMainFrame === true,
+      mediaTypes: details.mediaType ? [details.mediaType] : [],
+    }),
+  );
+  // Devices are never handed to a page: no chooser answers, no device permission.
+  ses.setDevicePermissionHandler(() => false);
+  ses.on('select-hid-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  ses.on('select-serial-port', (event, _ports, _contents, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  ses.on('select-usb-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.on('select-bluetooth-device', (event, _devices, callback) => {
+      event.preventDefault();
+      callback('');
+    });
+  });
+}
+
 export function createElectronHost(): Host {
   return {
     process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath },
@@ -258,6 +309,7 @@ export function createElectronHost(): Host {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
     },
+    permissions: { install: installPermissionHandlers },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ pageId: event.sender.id }, args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),

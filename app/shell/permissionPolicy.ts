@@ -1,0 +1,57 @@
+// Which permission requests a page may have granted. The instance's code is not
+// ours, so only what a chat and voice client needs is granted, and only to the
+// loaded instance's own top-level page.
+
+/** What a chat and voice client legitimately uses; everything else is denied. */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
+  'media',
+  'notifications',
+  'fullscreen',
+  'clipboard-sanitized-write',
+  'display-capture',
+  'speaker-selection',
+  'pointerLock',
+]);
+
+const GRANTED_MEDIA_TYPES: ReadonlySet<string> = new Set(['audio', 'video']);
+
+/** Which window's page asked: the main window, the stream pop-out, or anything else. */
+export type PermissionRequester = 'main-window' | 'stream-popout' | 'other';
+
+export interface PermissionQuery {
+  permission: string;
+  requester: PermissionRequester;
+  /** The URL of the page that asked. */
+  requestingPageUrl: string | null;
+  /** The origin (or URL) of the frame that asked. */
+  requestingFrameOrigin: string | null;
+  isMainFrame: boolean;
+  /** The main window page's current URL: the loaded instance, or one of the shell's own pages. */
+  mainPageUrl: string | null;
+  /** For media requests, the kinds asked for ("audio", "video"). */
+  mediaTypes: readonly string[];
+}
+
+function webOrigin(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isPermissionGranted(query: PermissionQuery): boolean {
+  // The shell's own file pages, or no page at all: nothing is granted.
+  const instance = webOrigin(query.mainPageUrl);
+  if (instance === null || query.requester === 'other') return false;
+  if (!GRANTED_PERMISSIONS.has(query.permission)) return false;
+  // The pop-out only shows a stream; going full screen is all it may do.
+  if (query.requester === 'stream-popout' && query.permission !== 'fullscreen') return false;
+  if (!query.isMainFrame || webOrigin(query.requestingFrameOrigin) !== instance) return false;
+  // The pop-out's document is an empty page of the instance's; the main page must be the instance itself.
+  if (query.requester === 'main-window' && webOrigin(query.requestingPageUrl) !== instance) return false;
+  if (query.permission === 'media' && !query.mediaTypes.every((type) => GRANTED_MEDIA_TYPES.has(type))) return false;
+  return true;
+}

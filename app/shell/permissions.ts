@@ -1,0 +1,50 @@
+import type { PermissionAsk } from '../host/port';
+import type { ShellContext } from './context';
+import { isPermissionGranted, type PermissionRequester } from './permissionPolicy';
+
+function requesterOf(ctx: ShellContext, pageId: number | null): PermissionRequester {
+  if (pageId === null) return 'other';
+  const main = ctx.state.mainWindow;
+  if (main && !main.isDestroyed() && main.page.id === pageId) return 'main-window';
+  return ctx.state.streamPopoutPageIds.has(pageId) ? 'stream-popout' : 'other';
+}
+
+function mainPageUrl(ctx: ShellContext): string | null {
+  const main = ctx.state.mainWindow;
+  return main && !main.isDestroyed() && !main.page.isDestroyed() ? main.page.getURL() : null;
+}
+
+/** Installs the permission decision on the default web storage; each denial is logged once per origin and permission. */
+export function installPermissionHandlers(ctx: ShellContext): void {
+  const logged = new Set<string>();
+  ctx.host.permissions.install((ask: PermissionAsk) => {
+    const granted = isPermissionGranted({
+      permission: ask.permission,
+      requester: requesterOf(ctx, ask.pageId),
+      requestingPageUrl: ask.pageUrl,
+      requestingFrameOrigin: ask.frameOrigin,
+      isMainFrame: ask.isMainFrame,
+      mainPageUrl: mainPageUrl(ctx),
+      mediaTypes: ask.mediaTypes,
+    });
+    if (!granted) {
+      const origin = originForLog(ask.frameOrigin ?? ask.pageUrl);
+      const key = `${origin}\n${ask.permission}`;
+      if (!logged.has(key)) {
+        logged.add(key);
+        ctx.log.warn('denied permission', ask.permission, 'to', origin);
+      }
+    }
+    return granted;
+  });
+}
+
+function originForLog(url: string | null): string {
+  if (url === null) return '(unknown)';
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? new URL(url).protocol : origin;
+  } catch {
+    return '(unknown)';
+  }
+}
