@@ -42,7 +42,11 @@ function writeFileAtomically(path: string, text: string): void {
     }
     renameSync(temporary, path);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The first failure is the one to report.
+    }
     throw error;
   }
 }
