@@ -1,3 +1,4 @@
+import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { isValidRecoveryAction } from '../recovery/types';
 import { isSandboxed } from '../updates/sandbox';
 import { createLogger } from './logger';
@@ -14,6 +15,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...autoLaunchHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -30,8 +32,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
     startSystemAudio: notAvailable('startSystemAudio'),
     stopSystemAudio: notAvailable('stopSystemAudio'),
-    getAutoLaunchSettings: notAvailable('getAutoLaunchSettings'),
-    setAutoLaunchSettings: notAvailable('setAutoLaunchSettings'),
     syncKeybinds: notAvailable('syncKeybinds'),
     checkAccessibility: notAvailable('checkAccessibility'),
     getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),

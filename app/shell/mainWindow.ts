@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
 import type { HostWindow } from '../host/port';
 import type { ShellContext } from './context';
 import { loadStartPage } from './mainWindowPages';
@@ -24,7 +25,7 @@ function windowStatePath(ctx: ShellContext): string {
 /** Hidden when the login item asked for it: `--hidden`, or an older macOS login item. */
 export function isHiddenLaunch(ctx: ShellContext): boolean {
   const { process, app } = ctx.host;
-  return process.argv.includes('--hidden') || (process.platform === 'darwin' && app.wasOpenedAsHidden());
+  return deriveStartMinimizedFromArgs(process.argv) || (process.platform === 'darwin' && app.wasOpenedAsHidden());
 }
 
 /** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
 import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
@@ -51,6 +52,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
   },
+  // Linux AppImage runs only; logs its own failure and never stops the sequence.
+  { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.

@@ -48,6 +48,7 @@ describe('ready sequence', () => {
       'main-window',
       'tray',
       'about-panel',
+      'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
   });

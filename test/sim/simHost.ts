@@ -1,14 +1,19 @@
 // A simulated host: implements the host port from what the shell expects of it,
 // records every call in order, and lets a test fire host events and move time.
+import { dirname, join } from 'node:path';
 import type {
   AppEvents,
   Host,
   HostApp,
   HostImage,
+  HostLoginItems,
   HostPage,
   HostTray,
   HostWindow,
   IpcSender,
+  LoginItemChange,
+  LoginItemQuery,
+  LoginItemState,
   LogSink,
   PageEvents,
   PermissionAsk,
@@ -66,6 +71,9 @@ export interface SimOptions {
   appDir: string;
   /** The installation's resources directory of a packaged build. */
   resourcesPath?: string;
+  /** The home directory; by default a "home" folder beside the per-user data directory. */
+  homeDir?: string;
+  execPath?: string;
   version?: string;
   locale?: string;
   isPackaged?: boolean;
@@ -296,6 +304,66 @@ export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
   }
 }
 
+/** A Windows Run entry with its startup-manager state. */
+export interface SimRunEntry {
+  name: string;
+  path: string;
+  args: string[];
+  enabled: boolean;
+}
+
+/**
+ * The host's login items as Windows and macOS keep them: Run entries with their
+ * startup-manager state, or the one macOS login item. The host has none on Linux.
+ */
+export class SimLoginItems implements HostLoginItems {
+  runEntries: SimRunEntry[] = [];
+  macItem: { openAsHidden: boolean; args: string[] } | null = null;
+  /** Whether the host reports `executableWillLaunchAtLogin` at all (Windows). */
+  reportsWillLaunch = true;
+  /** Thrown by the next calls while set. */
+  failure: Error | null = null;
+
+  constructor(private readonly sim: SimHost) {}
+
+  get(query?: LoginItemQuery): LoginItemState {
+    this.sim.record(`loginItems.get ${JSON.stringify(query ?? {})}`);
+    if (this.failure) throw this.failure;
+    const platform = this.sim.process.platform;
+    if (platform === 'win32') {
+      const exe = (query?.path ?? this.sim.process.execPath).toLowerCase();
+      const mine = this.runEntries.filter((e) => e.path.toLowerCase() === exe);
+      return {
+        openAtLogin: mine.some((e) => e.args.length === 0),
+        ...(this.reportsWillLaunch ? { executableWillLaunchAtLogin: mine.some((e) => e.enabled) } : {}),
+        launchItems: this.runEntries.map((e) => ({ name: e.name, path: e.path, args: [...e.args] })),
+      };
+    }
+    if (platform === 'darwin') return { openAtLogin: this.macItem !== null, launchItems: [] };
+    return { openAtLogin: false, launchItems: [] };
+  }
+
+  set(change: LoginItemChange): void {
+    this.sim.record(`loginItems.set ${JSON.stringify(change)}`);
+    if (this.failure) throw this.failure;
+    const platform = this.sim.process.platform;
+    if (platform === 'win32') {
+      const name = change.name ?? 'com.nimbrel.desktop';
+      this.runEntries = this.runEntries.filter((e) => e.name !== name);
+      if (change.openAtLogin) {
+        this.runEntries.push({
+          name,
+          path: change.path ?? this.sim.process.execPath,
+          args: [...(change.args ?? [])],
+          enabled: change.enabled ?? true,
+        });
+      }
+    } else if (platform === 'darwin') {
+      this.macItem = change.openAtLogin ? { openAsHidden: change.openAsHidden ?? false, args: [...(change.args ?? [])] } : null;
+    }
+  }
+}
+
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export class SimHost implements Host {
@@ -324,6 +392,7 @@ export class SimHost implements Host {
   /** The shell's permission decision, once installed. */
   permissionDecider: ((ask: PermissionAsk) => boolean) | null = null;
   readonly shell: Host['shell'];
+  readonly loginItems = new SimLoginItems(this);
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -336,7 +405,8 @@ export class SimHost implements Host {
       platform: options.platform ?? 'linux',
       argv: options.argv ?? ['/opt/Nimbrel/nimbrel'],
       env: options.env ?? {},
-      execPath: '/opt/Nimbrel/nimbrel',
+      execPath: options.execPath ?? '/opt/Nimbrel/nimbrel',
+      homeDir: options.homeDir ?? join(dirname(options.userDataDir), 'home'),
     };
     const record = (call: string): void => this.record(call);
     this.log = {

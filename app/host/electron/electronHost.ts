@@ -1,5 +1,6 @@
 // The host port over Electron. The only module besides the entries that loads
 // `electron`; `tsc` checks it against the installed package's types.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
   app,
@@ -12,6 +13,7 @@ import {
   Tray,
   type BrowserWindowConstructorOptions,
   type NativeImage,
+  type Settings as LoginItemSettings,
   type WebContents,
 } from 'electron';
 import type {
@@ -19,6 +21,7 @@ import type {
   Host,
   HostApp,
   HostImage,
+  HostLoginItems,
   HostPage,
   HostTray,
   HostWindow,
@@ -273,9 +276,36 @@ function installPermissionHandlers(decide: (ask: PermissionAsk) => boolean): voi
   });
 }
 
+/** The host's own login items (Windows Run entries, macOS login items); Linux has none. */
+function createLoginItems(): HostLoginItems {
+  return {
+    get: (query) => {
+      const settings = app.getLoginItemSettings(query?.path !== undefined ? { path: query.path } : undefined);
+      const willLaunch = (settings as { executableWillLaunchAtLogin?: unknown }).executableWillLaunchAtLogin;
+      return {
+        openAtLogin: settings.openAtLogin === true,
+        ...(typeof willLaunch === 'boolean' ? { executableWillLaunchAtLogin: willLaunch } : {}),
+        launchItems: (settings.launchItems ?? []).map((item) => ({ name: item.name, path: item.path, args: [...(item.args ?? [])] })),
+      };
+    },
+    set: (change) => {
+      // Older macOS login items still honour open-as-hidden; current types no longer list it.
+      const settings: LoginItemSettings & { openAsHidden?: boolean } = {
+        openAtLogin: change.openAtLogin,
+        ...(change.enabled !== undefined ? { enabled: change.enabled } : {}),
+        ...(change.openAsHidden !== undefined ? { openAsHidden: change.openAsHidden } : {}),
+        ...(change.path !== undefined ? { path: change.path } : {}),
+        ...(change.args !== undefined ? { args: [...change.args] } : {}),
+        ...(change.name !== undefined ? { name: change.name } : {}),
+      };
+      app.setLoginItemSettings(settings);
+    },
+  };
+}
+
 export function createElectronHost(): Host {
   return {
-    process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath },
+    process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath, homeDir: homedir() },
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
@@ -315,5 +345,6 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    loginItems: createLoginItems(),
   };
 }
