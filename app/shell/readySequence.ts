@@ -5,6 +5,7 @@ import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
 import { createWindow } from './mainWindow';
 import { createTray } from './tray';
+import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 
 export interface ReadyStep {
   readonly name: string;
@@ -25,6 +26,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
       }
     },
   },
+  editOnlyMenuStep,
   {
     name: 'clear-web-storage',
     // Always fetch the web client fresh, never from a stale worker or cache.
@@ -42,12 +44,15 @@ export const READY_STEPS: readonly ReadyStep[] = [
     },
   },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
+  recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   { name: 'tray', run: (ctx) => void createTray(ctx) },
   {
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
   },
+  trayActionsStep,
+  stateMenusStep,
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.

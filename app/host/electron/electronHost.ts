@@ -5,12 +5,14 @@ import {
   app,
   BrowserWindow,
   ipcMain,
+  Menu,
   nativeImage,
   screen,
   session,
   shell,
   Tray,
   type BrowserWindowConstructorOptions,
+  type MenuItemConstructorOptions,
   type NativeImage,
   type WebContents,
 } from 'electron';
@@ -22,6 +24,8 @@ import type {
   HostPage,
   HostTray,
   HostWindow,
+  MenuItemTemplate,
+  MenuTemplate,
   PageEvents,
   TimerHandle,
   TrayEvents,
@@ -169,6 +173,30 @@ function wrapWindow(win: BrowserWindow): HostWindow {
   return wrapped;
 }
 
+function toMenuItemOptions(item: MenuItemTemplate): MenuItemConstructorOptions {
+  switch (item.type) {
+    case 'separator':
+      return { type: 'separator' };
+    case 'standard':
+      return { role: item.role };
+    case 'submenu':
+      return { label: item.label, submenu: item.items.map(toMenuItemOptions) };
+    case 'item': {
+      const click = item.click;
+      return {
+        label: item.label,
+        enabled: item.enabled,
+        ...(item.id !== undefined ? { id: item.id } : {}),
+        ...(click ? { click: () => click() } : {}),
+      };
+    }
+  }
+}
+
+export function buildMenu(template: MenuTemplate): Menu {
+  return Menu.buildFromTemplate(template.map(toMenuItemOptions));
+}
+
 class ElectronImage implements HostImage {
   constructor(readonly native: NativeImage) {}
   isEmpty(): boolean {
@@ -245,6 +273,7 @@ export function createElectronHost(): Host {
         return {
           ...emitter<TrayEvents>((event, listener, once) => listen(tray, once, event, () => (listener as unknown as Loose)())),
           setToolTip: (text) => tray.setToolTip(text),
+          setContextMenu: (template) => tray.setContextMenu(buildMenu(template)),
         };
       },
     },
@@ -262,5 +291,6 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
   };
 }
