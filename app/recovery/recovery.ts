@@ -40,7 +40,7 @@ export interface RecoveryDeps {
 }
 
 export class Recovery {
-  readonly store: RecoveryStateStore;
+  private readonly store: RecoveryStateStore;
   private readonly watchdog: BootWatchdog;
   private window: HostWindow | null = null;
   private updater: RecoveryUpdater | null = null;
