@@ -199,7 +199,7 @@ export interface PageEvents {
   'did-navigate': [url: string];
   'did-finish-load': [];
   'did-fail-load': [errorCode: number, errorDescription: string, validatedUrl: string, isMainFrame: boolean];
-  /** The page's renderer process ended; the host's reason word. */
+  /** The page's renderer process ended; the host's reason word ("clean-exit" for a normal end). */
   'render-process-gone': [reason: string];
   unresponsive: [];
   responsive: [];
@@ -232,10 +232,50 @@ export interface TrayEvents {
 
 export interface HostTray extends Emitter<TrayEvents> {
   setToolTip(text: string): void;
+  /** Replaces the tray's context menu whole. */
+  setContextMenu(template: MenuTemplate): void;
 }
 
 export interface HostTrays {
   create(image: HostImage, tooltip: string): HostTray;
+}
+
+/** Items whose label, shortcut and behaviour the host supplies. */
+export type StandardMenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'minimize'
+  | 'zoom'
+  | 'front';
+
+export type MenuItemTemplate =
+  | { readonly type: 'separator' }
+  | { readonly type: 'standard'; readonly role: StandardMenuRole }
+  | {
+      readonly type: 'item';
+      /** A stable id, for the items that other code looks up. */
+      readonly id?: string;
+      readonly label: string;
+      readonly enabled: boolean;
+      readonly click?: () => void;
+    }
+  | { readonly type: 'submenu'; readonly label: string; readonly items: MenuTemplate };
+
+/** An ordered list of items, in the shell's terms; the adapter builds the host's menu from it. */
+export type MenuTemplate = readonly MenuItemTemplate[];
+
+export interface HostMenus {
+  /** Replaces the application menu whole. */
+  setApplicationMenu(template: MenuTemplate): void;
 }
 
 /** The default web storage of the pages. */
@@ -339,4 +379,5 @@ export interface Host {
   readonly ipc: HostIpc;
   readonly shell: HostShell;
   readonly loginItems: HostLoginItems;
+  readonly menus: HostMenus;
 }

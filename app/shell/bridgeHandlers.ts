@@ -1,8 +1,7 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
-import { isValidRecoveryAction } from '../recovery/types';
 import { isSandboxed } from '../updates/sandbox';
-import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
+import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -11,11 +10,11 @@ const ignore = (): void => undefined;
 
 /** The shell side of every bridge operation registered in the ready step "bridge handlers". */
 export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
-  const recoveryLog = createLogger('[recovery]', ctx.host.log);
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
     ...autoLaunchHandlers(ctx),
+    ...recoveryHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -36,14 +35,5 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     checkAccessibility: notAvailable('checkAccessibility'),
     getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),
     retryKeybindPortal: ignore,
-    rendererReady: ignore,
-    getRecoveryState: notAvailable('getRecoveryState'),
-    recoveryAction: (_sender, action) => {
-      if (!isValidRecoveryAction(action)) {
-        recoveryLog.warn('ignored unknown action:', action);
-        return;
-      }
-      recoveryLog.warn('recovery actions are not available in this version:', action);
-    },
   };
 }

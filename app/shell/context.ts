@@ -2,6 +2,9 @@ import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
 import type { Logger } from './logger';
+import type { Recovery } from '../recovery/recovery';
+import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
+import type { TrayActions } from '../recovery/menuTemplates';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -13,6 +16,8 @@ export interface ShellState {
   pendingDeepLink: string | null;
   /** Pages of the stream pop-out windows that the main window's page opened. */
   streamPopoutPageIds: Set<number>;
+  /** The callbacks of the tray and macOS menus; set once by the ready sequence. */
+  trayActions: TrayActions | null;
 }
 
 export interface ShellPaths {
@@ -37,6 +42,9 @@ export interface ShellContext {
   readonly paths: ShellPaths;
   readonly log: Logger;
   readonly systemAudio: SystemAudioLink;
+  /** The process-wide recovery record that the menus and the recovery page follow. */
+  readonly recoveryStore: RecoveryStateStore;
+  readonly recovery: Recovery;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -50,6 +50,9 @@ export function createWindow(ctx: ShellContext): HostWindow {
     bridge: true,
   });
   state.mainWindow = window;
+  // Before the first load starts, so that a failure of that load is seen.
+  ctx.recovery.setMainWindow(window);
+  ctx.recovery.attachRecoveryHandlers(window);
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
@@ -83,7 +86,12 @@ export function createWindow(ctx: ShellContext): HostWindow {
   window.on('closed', () => {
     host.clock.clearTimeout(saveTimer);
     ctx.systemAudio.stop();
-    if (state.mainWindow === window) state.mainWindow = null;
+    if (state.mainWindow !== window) return;
+    ctx.recovery.setMainWindow(null);
+    state.mainWindow = null;
+    // A window created later (macOS activation) starts clean instead of believing it shows the recovery page.
+    ctx.recoveryStore.markRecoveryExited();
+    ctx.recoveryStore.update({ mode: 'normal', reason: null });
   });
 
   // The page owns the Linux system-audio link and cannot end it when it is replaced.

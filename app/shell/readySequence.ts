@@ -7,6 +7,7 @@ import { registerIpcHandlers } from './ipc';
 import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
+import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 
 export interface ReadyStep {
   readonly name: string;
@@ -27,6 +28,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
       }
     },
   },
+  editOnlyMenuStep,
   {
     name: 'clear-web-storage',
     // Always fetch the web client fresh, never from a stale worker or cache.
@@ -46,12 +48,15 @@ export const READY_STEPS: readonly ReadyStep[] = [
   // Before any page exists, so nothing is ever granted by the host's default.
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
+  recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   { name: 'tray', run: (ctx) => void createTray(ctx) },
   {
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
   },
+  trayActionsStep,
+  stateMenusStep,
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

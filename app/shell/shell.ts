@@ -6,6 +6,8 @@ import type { Host } from '../host/port';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
+import { createRecovery } from '../recovery/recovery';
+import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createWindow } from './mainWindow';
 import { runReadySequence } from './readySequence';
 
@@ -33,14 +35,25 @@ function shellPaths(host: Host): ShellPaths {
 }
 
 function createShellContext(host: Host): ShellContext {
-  const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null, streamPopoutPageIds: new Set() };
+  const state: ShellState = {
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    pendingDeepLink: null,
+    trayActions: null,
+    streamPopoutPageIds: new Set(),
+  };
+  const paths = shellPaths(host);
+  const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
   const ctx: ShellContext = {
     host,
     state,
-    paths: shellPaths(host),
+    paths,
     log: createLogger('[main]', host.log),
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
+    recoveryStore,
+    recovery: createRecovery(host, paths, recoveryStore),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

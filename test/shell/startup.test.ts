@@ -42,15 +42,43 @@ describe('ready sequence', () => {
   it('lists its steps in their fixed order', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
       'dock-icon',
+      'edit-only-menu',
       'clear-web-storage',
       'permission-handlers',
       'bridge-handlers',
+      'recovery-quit-callback',
       'main-window',
       'tray',
       'about-panel',
+      'tray-actions',
+      'state-menus',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
+  });
+
+  it('on Windows and Linux the edit menu comes first and the tray menu follows the tray', async () => {
+    const { sim } = await launch({ platform: 'linux' });
+    const index = (prefix: string) => sim.calls.findIndex((c) => c.startsWith(prefix));
+    const order = [
+      'menus.setApplicationMenu Edit',
+      'session.clearServiceWorkers',
+      'ipc.',
+      'windows.create',
+      'trays.create',
+      'app.setAboutPanelOptions',
+      'tray.setContextMenu',
+    ].map(index);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The state menus own no application menu here.
+    expect(sim.callsStartingWith('menus.setApplicationMenu')).toEqual(['menus.setApplicationMenu Edit']);
+  });
+
+  it('on macOS no edit-only menu: the application menu is set once, after the tray', async () => {
+    const { sim } = await launch({ platform: 'darwin' });
+    expect(sim.callsStartingWith('menus.setApplicationMenu')).toEqual(['menus.setApplicationMenu Nimbrel|Edit|Window']);
+    expect(sim.calls.indexOf('menus.setApplicationMenu Nimbrel|Edit|Window')).toBeGreaterThan(sim.calls.indexOf('trays.create Nimbrel'));
   });
 
   it('runs the steps in order on the host: storage cleared before any handler, window before tray', async () => {

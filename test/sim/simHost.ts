@@ -15,6 +15,7 @@ import type {
   LoginItemQuery,
   LoginItemState,
   LogSink,
+  MenuTemplate,
   PageEvents,
   PermissionAsk,
   Platform,
@@ -291,6 +292,7 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
 }
 
 export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
+  contextMenu: MenuTemplate | null = null;
   constructor(
     readonly image: SimImage,
     public tooltip: string,
@@ -301,6 +303,15 @@ export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
   setToolTip(text: string): void {
     this.sim.record(`tray.setToolTip ${text}`);
     this.tooltip = text;
+  }
+  setContextMenu(template: MenuTemplate): void {
+    this.sim.record('tray.setContextMenu');
+    this.contextMenu = template;
+  }
+  /** The context menu the shell set last; throws when it set none. */
+  get menu(): MenuTemplate {
+    if (!this.contextMenu) throw new Error('the tray has no context menu');
+    return this.contextMenu;
   }
 }
 
@@ -393,6 +404,9 @@ export class SimHost implements Host {
   permissionDecider: ((ask: PermissionAsk) => boolean) | null = null;
   readonly shell: Host['shell'];
   readonly loginItems = new SimLoginItems(this);
+  readonly menus: Host['menus'];
+  /** The application menu the shell set last. */
+  applicationMenu: MenuTemplate | null = null;
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -514,6 +528,14 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.menus = {
+      setApplicationMenu: (template) => {
+        // The top-level titles, so order checks can tell the menus apart.
+        const titles = template.map((item) => (item.type === 'submenu' ? item.label : item.type));
+        record(`menus.setApplicationMenu ${titles.join('|')}`);
+        this.applicationMenu = template;
       },
     };
   }

@@ -6,12 +6,14 @@ import {
   app,
   BrowserWindow,
   ipcMain,
+  Menu,
   nativeImage,
   screen,
   session,
   shell,
   Tray,
   type BrowserWindowConstructorOptions,
+  type MenuItemConstructorOptions,
   type NativeImage,
   type Settings as LoginItemSettings,
   type WebContents,
@@ -25,6 +27,8 @@ import type {
   HostPage,
   HostTray,
   HostWindow,
+  MenuItemTemplate,
+  MenuTemplate,
   PageEvents,
   PermissionAsk,
   TimerHandle,
@@ -171,6 +175,30 @@ function wrapWindow(win: BrowserWindow): HostWindow {
   };
   windows.set(win, wrapped);
   return wrapped;
+}
+
+function toMenuItemOptions(item: MenuItemTemplate): MenuItemConstructorOptions {
+  switch (item.type) {
+    case 'separator':
+      return { type: 'separator' };
+    case 'standard':
+      return { role: item.role };
+    case 'submenu':
+      return { label: item.label, submenu: item.items.map(toMenuItemOptions) };
+    case 'item': {
+      const click = item.click;
+      return {
+        label: item.label,
+        enabled: item.enabled,
+        ...(item.id !== undefined ? { id: item.id } : {}),
+        ...(click ? { click: () => click() } : {}),
+      };
+    }
+  }
+}
+
+export function buildMenu(template: MenuTemplate): Menu {
+  return Menu.buildFromTemplate(template.map(toMenuItemOptions));
 }
 
 class ElectronImage implements HostImage {
@@ -327,6 +355,7 @@ export function createElectronHost(): Host {
         return {
           ...emitter<TrayEvents>((event, listener, once) => listen(tray, once, event, () => (listener as unknown as Loose)())),
           setToolTip: (text) => tray.setToolTip(text),
+          setContextMenu: (template) => tray.setContextMenu(buildMenu(template)),
         };
       },
     },
@@ -346,5 +375,6 @@ export function createElectronHost(): Host {
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
     loginItems: createLoginItems(),
+    menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
   };
 }

@@ -1,0 +1,44 @@
+// Applying the menus: they hold no state of their own and are rebuilt whole from
+// the current record and language.
+import type { ShellContext } from '../shell/context';
+import { getDesktopLanguage } from '../shell/l10n';
+import { buildAppMenuTemplate, buildEditOnlyMenuTemplate, buildTrayMenuTemplate } from './menuTemplates';
+import type { RecoveryState } from './types';
+
+const APP_MENU_NAME = 'Nimbrel';
+
+function currentLanguage(ctx: ShellContext) {
+  return getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
+}
+
+/**
+ * The tray menu and, on macOS, the application menu for this record; while in
+ * recovery the record also goes to the page. Menus wait for the tray actions
+ * (ready sequence) to exist.
+ */
+export function applyMenusForState(ctx: ShellContext, state: RecoveryState): void {
+  const actions = ctx.state.trayActions;
+  if (actions) {
+    const language = currentLanguage(ctx);
+    ctx.state.tray?.setContextMenu(buildTrayMenuTemplate(state, actions, language));
+    if (ctx.host.process.platform === 'darwin') {
+      ctx.host.menus.setApplicationMenu(buildAppMenuTemplate(APP_MENU_NAME, state, actions, language));
+    }
+  }
+  if (state.mode === 'recovery') ctx.sendToPage('onRecoveryStateChanged', state);
+}
+
+/**
+ * Windows and Linux: the single Edit menu that makes the editing shortcuts work in
+ * the frameless window. Does nothing on macOS, whose menu bar `applyMenusForState` owns.
+ */
+export function applyEditOnlyMenu(ctx: ShellContext): void {
+  if (ctx.host.process.platform === 'darwin') return;
+  ctx.host.menus.setApplicationMenu(buildEditOnlyMenuTemplate(currentLanguage(ctx)));
+}
+
+/** After the desktop language changed: every menu in the new language, the edit menu first. */
+export function rebuildMenusForLanguage(ctx: ShellContext): void {
+  applyEditOnlyMenu(ctx);
+  applyMenusForState(ctx, ctx.recoveryStore.get());
+}

@@ -1,0 +1,29 @@
+// The recovery module's steps of the ready sequence.
+import type { ReadyStep } from '../shell/readySequence';
+import { applyEditOnlyMenu, applyMenusForState } from './menus';
+import { createTrayActions } from './trayActions';
+
+/** First thing: the editing shortcuts work only through an application menu. */
+export const editOnlyMenuStep: ReadyStep = { name: 'edit-only-menu', run: (ctx) => applyEditOnlyMenu(ctx) };
+
+/** Before the window: its first load can fail at once, and the recovery page needs a working Quit. */
+export const recoveryQuitStep: ReadyStep = {
+  name: 'recovery-quit-callback',
+  run: (ctx) => ctx.recovery.setOnQuitRequested(() => ctx.requestQuit()),
+};
+
+export const trayActionsStep: ReadyStep = {
+  name: 'tray-actions',
+  run: (ctx) => {
+    ctx.state.trayActions = createTrayActions(ctx);
+  },
+};
+
+/** Subscribing does not call the subscriber, so the menus are applied once by hand. */
+export const stateMenusStep: ReadyStep = {
+  name: 'state-menus',
+  run: (ctx) => {
+    ctx.recoveryStore.subscribe((state) => applyMenusForState(ctx, state));
+    applyMenusForState(ctx, ctx.recoveryStore.get());
+  },
+};

@@ -1,0 +1,182 @@
+// The recovery component: notices an instance that does not come up, records the
+// cause and replaces the page with the shell's own recovery page.
+import { join } from 'node:path';
+import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
+import type { ShellPaths } from '../shell/context';
+import { getDesktopLanguage, type DesktopLanguage } from '../shell/l10n';
+import { createLogger, type Logger } from '../shell/logger';
+import { BOOT_TIMEOUT_MS, BootWatchdog } from './bootWatchdog';
+import type { RecoveryStateStore } from './recoveryStateStore';
+import type { RecoveryReason } from './types';
+
+export const UNRESPONSIVE_GRACE_MS = 10_000;
+export const RECOVERY_PAGE = 'recovery.html';
+/** The engine's code for an aborted load: a navigation interrupted by another one. */
+const ERR_ABORTED = -3;
+/** The host's reason word for a renderer that ended normally. */
+const CLEAN_EXIT = 'clean-exit';
+
+const STALL_REASON: RecoveryReason = {
+  code: 'renderer-stalled',
+  detail: `no rendererReady within ${BOOT_TIMEOUT_MS}ms`,
+};
+
+/** What the recovery actions need of the auto-update framework's updater. */
+export interface RecoveryUpdater {
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(): void;
+}
+
+export type ExitCause = 'reload' | 'change-instance';
+
+export interface RecoveryDeps {
+  readonly store: RecoveryStateStore;
+  readonly clock: HostClock;
+  readonly log: Logger;
+  isPackaged(): boolean;
+  readonly recoveryPagePath: string;
+  /** Read at each entry: the page takes its strings from it, since the web client failed. */
+  desktopLanguage(): DesktopLanguage;
+}
+
+export class Recovery {
+  private readonly store: RecoveryStateStore;
+  private readonly watchdog: BootWatchdog;
+  private window: HostWindow | null = null;
+  private updater: RecoveryUpdater | null = null;
+  private onQuitRequested: (() => void) | null = null;
+
+  constructor(private readonly deps: RecoveryDeps) {
+    this.store = deps.store;
+    this.watchdog = new BootWatchdog({ clock: deps.clock, isPackaged: deps.isPackaged });
+    this.setOnBootStall(() => this.enterRecoveryMode(STALL_REASON));
+  }
+
+  setMainWindow(window: HostWindow | null): void {
+    this.window = window;
+  }
+
+  /** The main window, when there is one that is not destroyed. */
+  liveWindow(): HostWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  setAutoUpdater(updater: RecoveryUpdater | null): void {
+    this.updater = updater;
+  }
+
+  autoUpdater(): RecoveryUpdater | null {
+    return this.updater;
+  }
+
+  setOnQuitRequested(callback: (() => void) | null): void {
+    this.onQuitRequested = callback;
+  }
+
+  /** Runs the quit callback that start-up registered; false when there is none yet. */
+  requestQuit(): boolean {
+    if (!this.onQuitRequested) return false;
+    this.onQuitRequested();
+    return true;
+  }
+
+  setOnBootStall(callback: () => void): void {
+    this.watchdog.setOnBootStall(callback);
+  }
+
+  armBootTimer(window: HostWindow): void {
+    this.watchdog.armBootTimer(window);
+  }
+
+  clearBootTimer(): void {
+    this.watchdog.clearBootTimer();
+  }
+
+  handleRendererReady(): void {
+    this.watchdog.handleRendererReady();
+  }
+
+  isBootArmed(): boolean {
+    return this.watchdog.isBootArmed();
+  }
+
+  /** Subscribes to the page events of one window; called before its first load starts. */
+  attachRecoveryHandlers(window: HostWindow): void {
+    const { clock } = this.deps;
+    const page = window.page;
+    let pendingArm = false;
+    let graceTimer: TimerHandle | undefined;
+    const cancelGrace = (): void => {
+      clock.clearTimeout(graceTimer);
+      graceTimer = undefined;
+    };
+
+    page.on('did-navigate', () => {
+      this.watchdog.navigationCommitted();
+      pendingArm = true;
+    });
+    page.on('did-finish-load', () => {
+      // Only a load that follows a committed navigation arms the watchdog.
+      if (!pendingArm) return;
+      pendingArm = false;
+      this.watchdog.armBootTimer(window);
+    });
+    page.on('did-fail-load', (errorCode, errorDescription, validatedUrl, isMainFrame) => {
+      // A failed image or icon is not a failed page; an aborted load was replaced by another.
+      if (!isMainFrame || errorCode === ERR_ABORTED) return;
+      this.enterRecoveryMode({ code: 'load-failed', detail: `${errorCode} ${errorDescription} @ ${validatedUrl}` });
+    });
+    page.on('render-process-gone', (reason) => {
+      if (reason === CLEAN_EXIT) return;
+      this.enterRecoveryMode({ code: 'render-gone', detail: reason });
+    });
+    page.on('unresponsive', () => {
+      // Not restarted: a page that keeps hanging is declared after the first grace period.
+      if (graceTimer !== undefined) return;
+      graceTimer = clock.setTimeout(() => {
+        graceTimer = undefined;
+        this.enterRecoveryMode({ code: 'unresponsive', detail: `main thread blocked >${UNRESPONSIVE_GRACE_MS}ms` });
+      }, UNRESPONSIVE_GRACE_MS);
+    });
+    page.on('responsive', cancelGrace);
+    window.on('closed', () => {
+      cancelGrace();
+      this.watchdog.windowClosed(window);
+    });
+  }
+
+  enterRecoveryMode(reason: RecoveryReason): void {
+    const { store, log } = this.deps;
+    // Every time, so a later cause replaces the one on screen.
+    store.update({ mode: 'recovery', reason });
+    log.info('entered:', `${reason.code} — ${reason.detail}`);
+    // Already showing (or trying to show) the recovery page: a failure of that page ends here.
+    if (store.isInRecoveryMode()) return;
+    store.markRecoveryEntered();
+    const window = this.liveWindow();
+    if (!window) return;
+    // A failure of this load is seen through the page events, and stops at the flag above.
+    window.page.loadFile(this.deps.recoveryPagePath, { lang: this.deps.desktopLanguage() }).catch(() => undefined);
+    // Also after a hidden launch: the user has to see that something is wrong.
+    window.show();
+    window.focus();
+  }
+
+  /** The flag is cleared first, then the normal record is published; the update fields stay. */
+  leaveRecoveryMode(cause: ExitCause): void {
+    this.store.markRecoveryExited();
+    this.store.update({ mode: 'normal', reason: null });
+    this.deps.log.info(`exited (${cause})`);
+  }
+}
+
+export function createRecovery(host: Host, paths: ShellPaths, store: RecoveryStateStore): Recovery {
+  return new Recovery({
+    store,
+    clock: host.clock,
+    log: createLogger('[recovery]', host.log),
+    isPackaged: () => host.app.isPackaged,
+    recoveryPagePath: join(paths.resourcesDir, RECOVERY_PAGE),
+    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
+  });
+}

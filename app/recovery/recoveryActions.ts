@@ -1,0 +1,73 @@
+// The six recovery actions, shared by the tray, the macOS menu and the recovery page.
+import { resolveInstanceUrl } from '../instance/instanceUrl';
+import { RELEASES_URL } from '../shell/buildSettings';
+import type { ShellContext } from '../shell/context';
+import { createLogger } from '../shell/logger';
+import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
+import type { RecoveryAction } from './types';
+
+export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction): void {
+  const { recovery, recoveryStore: store } = ctx;
+  const log = createLogger('[recovery]', ctx.host.log);
+  switch (action) {
+    case 'reload': {
+      const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env);
+      // Left before anything loads, so a load that fails or stalls enters recovery afresh.
+      recovery.leaveRecoveryMode('reload');
+      const window = recovery.liveWindow();
+      if (!window) return;
+      if (url !== null) loadInMainWindow(ctx, window, url);
+      else loadPickerInMainWindow(ctx, window);
+      return;
+    }
+    case 'check-update': {
+      if (store.get().updateState === 'external') return;
+      const updater = recovery.autoUpdater();
+      if (!updater) {
+        log.info('check-update: no updater in this build');
+        return;
+      }
+      store.update({ updateState: 'checking', lastCheckResult: null });
+      // The outcome arrives through the updater's events; a refused request adds nothing.
+      try {
+        updater.checkForUpdates().catch(() => undefined);
+      } catch {
+        // Same as a refused request.
+      }
+      return;
+    }
+    case 'install-update': {
+      if (store.get().updateState !== 'downloaded') return;
+      const updater = recovery.autoUpdater();
+      if (!updater) {
+        log.info('install-update: no updater in this build');
+        return;
+      }
+      try {
+        updater.quitAndInstall();
+      } catch (error) {
+        log.error('quit-and-install failed:', error);
+      }
+      return;
+    }
+    case 'change-instance': {
+      recovery.leaveRecoveryMode('change-instance');
+      const window = recovery.liveWindow();
+      if (!window) return;
+      // The saved instance stays: the picker opens on it and only a new connection replaces it.
+      loadPickerInMainWindow(ctx, window);
+      // The tray may be used while the window is hidden.
+      window.show();
+      window.focus();
+      return;
+    }
+    case 'open-releases':
+      ctx.host.shell.openExternal(RELEASES_URL).catch((error: unknown) => {
+        log.warn('could not open the releases page:', error);
+      });
+      return;
+    case 'quit':
+      if (!recovery.requestQuit()) log.warn('quit asked before start-up registered the quit callback');
+      return;
+  }
+}
