@@ -237,6 +237,8 @@ export interface HostTray extends Emitter<TrayEvents> {
 }
 
 export interface HostTrays {
+  /** False where the machine has no tray: the shell then keeps the app alive only while its window is open. */
+  isSupported(): boolean;
   create(image: HostImage, tooltip: string): HostTray;
 }
 

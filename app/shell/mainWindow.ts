@@ -78,7 +78,8 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   window.on('close', (event) => {
     if (!window.isDestroyed()) saveWindowState(windowStatePath(ctx), window);
-    if (!state.isQuitting) {
+    // Without a tray a hidden window could never come back: closing it ends the app.
+    if (!state.isQuitting && state.tray !== null) {
       event.preventDefault();
       window.hide();
     }

@@ -80,6 +80,8 @@ export interface SimOptions {
   isPackaged?: boolean;
   lockGranted?: boolean;
   badgeSupported?: boolean;
+  /** False for a machine without a tray. */
+  traySupported?: boolean;
   openedAsHidden?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
@@ -478,6 +480,7 @@ export class SimHost implements Host {
       },
     };
     this.trays = {
+      isSupported: () => options.traySupported ?? true,
       create: (image, tooltip) => {
         record(`trays.create ${tooltip}`);
         const tray = new SimTray(image as SimImage, tooltip, this);

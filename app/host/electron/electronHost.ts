@@ -349,6 +349,7 @@ export function createElectronHost(): Host {
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: {
+      isSupported: () => true,
       create: (image, tooltip): HostTray => {
         const tray = new Tray((image as ElectronImage).native);
         tray.setToolTip(tooltip);

@@ -1,0 +1,154 @@
+// Holds every navigation request of the browser until the host has decided on it:
+// the navigation hook of the page that navigates, and the new-window hook of the
+// page that asked for a window, before the new window's document is fetched.
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { LogSink, WindowOpenDecision, WindowOpenRequest } from '../port';
+import { navigationKey, type ChromiumPage } from './page';
+
+/** A window request that the protocol reported and whose window has not appeared yet. */
+interface OpenRecord {
+  readonly opener: ChromiumPage;
+  readonly request: WindowOpenRequest;
+  readonly decision: WindowOpenDecision;
+  readonly key: string;
+  readonly at: number;
+  /** The window's first request passed the router. */
+  requestSeen: boolean;
+  /** The window's tab appeared. */
+  tabSeen: boolean;
+}
+
+/** A window request whose window never appeared (a failed open) is forgotten after this. */
+const OPEN_RECORD_LIFETIME_MS = 30_000;
+
+export interface RouterDeps {
+  readonly log: LogSink;
+  /** The allowed window appeared: the host wraps it as a child of the opener. */
+  adoptChild(opener: ChromiumPage, popup: Page, decision: Extract<WindowOpenDecision, { action: 'allow' }>): void;
+}
+
+export class Router {
+  private readonly pages = new Map<Page, ChromiumPage>();
+  private records: OpenRecord[] = [];
+  /** Tabs that the host opens itself, which are no one's new window. */
+  private readonly ownTabs = new Set<Page>();
+  private ownTabsOpening = 0;
+  private ownTabsSettled: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly deps: RouterDeps,
+  ) {}
+
+  async install(): Promise<void> {
+    this.context.on('page', (popup) => void this.onNewTab(popup));
+    await this.context.route('**/*', (route, request) => this.onRequest(route, request));
+  }
+
+  register(tab: Page, page: ChromiumPage): void {
+    this.pages.set(tab, page);
+  }
+
+  unregister(tab: Page): void {
+    this.pages.delete(tab);
+  }
+
+  /** Opens a tab of the host's own (never taken for a page's new window). */
+  async openOwnTab(): Promise<Page> {
+    this.ownTabsOpening++;
+    const opening = this.context.newPage();
+    this.ownTabsSettled = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      const tab = await opening;
+      this.ownTabs.add(tab);
+      tab.once('close', () => this.ownTabs.delete(tab));
+      return tab;
+    } finally {
+      this.ownTabsOpening--;
+    }
+  }
+
+  /** Marks a tab that exists already (the browser's first) as the host's own. */
+  claimTab(tab: Page): void {
+    this.ownTabs.add(tab);
+    tab.once('close', () => this.ownTabs.delete(tab));
+  }
+
+  /** The page asked for a window: decided now, carried out when its request or its tab appears. */
+  windowOpenRequested(opener: ChromiumPage, request: WindowOpenRequest): void {
+    const decision = opener.decideWindowOpen(request);
+    this.expire();
+    this.records.push({ opener, request, decision, key: navigationKey(request.url), at: Date.now(), requestSeen: false, tabSeen: false });
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    try {
+      if (!request.isNavigationRequest() || request.redirectedFrom() !== null) {
+        await route.continue();
+        return;
+      }
+      let frame: ReturnType<Request['frame']> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // A new window's first request comes before its frame exists.
+      }
+      if (!frame) {
+        await (this.takeFirstRequest(request.url()) ? route.continue() : route.abort('aborted'));
+        return;
+      }
+      const tab = frame.page();
+      const page = this.pages.get(tab);
+      if (!page) {
+        // A window being set up, or one that is not the shell's: it goes nowhere.
+        await route.abort('aborted');
+        return;
+      }
+      if (frame !== tab.mainFrame()) {
+        await route.continue();
+        return;
+      }
+      await (page.decideNavigation(request.url()) ? route.continue() : route.abort('aborted'));
+    } catch (error) {
+      // A request the router could not decide on does not go out.
+      this.deps.log.warn(`[chromium] request not routed: ${String(error)}`);
+      await route.abort('aborted').catch(() => undefined);
+    }
+  }
+
+  /** True when the first request of a new window may go out: its window was allowed. */
+  private takeFirstRequest(url: string): boolean {
+    const key = navigationKey(url);
+    const record = this.records.find((r) => !r.requestSeen && r.key === key);
+    if (!record) return false;
+    record.requestSeen = true;
+    return record.decision.action === 'allow';
+  }
+
+  private async onNewTab(popup: Page): Promise<void> {
+    // The host's own tabs appear here too, before their opening has returned.
+    if (this.ownTabsOpening > 0) await this.ownTabsSettled;
+    if (this.ownTabs.has(popup)) return;
+    const openerTab = await popup.opener().catch(() => null);
+    const opener = openerTab ? this.pages.get(openerTab) : undefined;
+    this.expire();
+    // One window per request, in the order the page asked for them.
+    const record = opener
+      ? this.records.find((r) => !r.tabSeen && r.opener === opener)
+      : this.records.find((r) => !r.tabSeen && r.key === navigationKey(popup.url()));
+    if (record) record.tabSeen = true;
+    if (!record || record.decision.action !== 'allow' || record.opener.isDestroyed()) {
+      await popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    this.deps.adoptChild(record.opener, popup, record.decision);
+  }
+
+  private expire(): void {
+    const now = Date.now();
+    this.records = this.records.filter((r) => now - r.at < OPEN_RECORD_LIFETIME_MS && !(r.tabSeen && r.requestSeen));
+  }
+}

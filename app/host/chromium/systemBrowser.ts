@@ -1,0 +1,43 @@
+// Opening a link in the user's own browser: the desktop's opener, never this
+// host's Chromium (whose profile belongs to the shell).
+import { spawn } from 'node:child_process';
+import type { LogSink, Platform } from '../port';
+import { findOnPath } from './executable';
+
+export interface SystemBrowserDeps {
+  readonly platform: Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log: LogSink;
+}
+
+/** The desktop's opener of URLs: `xdg-open` on Linux and the BSDs, `open` on macOS. */
+export function findOpener(platform: Platform, env: Readonly<Record<string, string | undefined>>): string | null {
+  if (platform === 'darwin') return findOnPath(['open'], env.PATH);
+  if (platform === 'win32') return null;
+  return findOnPath(['xdg-open'], env.PATH);
+}
+
+export function createSystemBrowser(deps: SystemBrowserDeps): (url: string) => Promise<void> {
+  return (url) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new Error(`not a URL: ${url}`));
+    }
+    const opener = findOpener(deps.platform, deps.env);
+    if (!opener) return Promise.reject(new Error('no system browser opener (xdg-open) on this machine'));
+    return new Promise<void>((resolve, reject) => {
+      // One argument, no shell: the URL cannot become an option or a command.
+      const child = spawn(opener, [parsed.href], { detached: true, stdio: 'ignore', env: { ...deps.env } });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+      child.once('exit', (code) => {
+        if (code !== 0 && code !== null) deps.log.warn(`[chromium] ${opener} ended with status ${code} for ${parsed.href}`);
+      });
+    });
+  };
+}

@@ -1,0 +1,171 @@
+// One Chromium tab under the protocol: its own session (which, unlike Playwright's
+// page object, keeps working after the renderer died), the bridge binding and
+// script, and the tab's raw events in the host's terms.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { HostEmitter } from './emitter';
+import { parseNetError } from './netErrors';
+
+export interface TabEvents {
+  /** A new document committed in the main frame; `errorPage` for Chromium's own error page. */
+  committed: [url: string, errorPage: boolean, loaderId: string];
+  /** History state or fragment change in the main frame's document. */
+  'same-document': [url: string];
+  'dom-content-loaded': [];
+  load: [];
+  /** A document load failed; `loaderId` is the main frame's navigation when it is one. */
+  'load-failed': [code: number, description: string, url: string, isMainFrame: boolean, loaderId: string | null];
+  crashed: [];
+  /** The page asked for a new window (a script or a link with a target). */
+  'window-open': [url: string, windowName: string, features: string];
+  /** The bridge binding was called from the main frame's own document. */
+  'bridge-call': [payload: string, contextId: number];
+  closed: [];
+}
+
+export interface TabBridge {
+  /** The script that builds `nimbrel`, run ahead of every document. */
+  script: string;
+  bindingName: string;
+}
+
+interface DocumentRequest {
+  frameId: string;
+  url: string;
+  loaderId: string;
+}
+
+export class Tab extends HostEmitter<TabEvents> {
+  mainFrameId = '';
+  private closed = false;
+  private readonly documentRequests = new Map<string, DocumentRequest>();
+  private readonly reportedFailures = new Set<string>();
+  /** Default contexts of the main frame's documents: the only ones whose calls count. */
+  private readonly mainContexts = new Set<number>();
+
+  private constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+  ) {
+    super();
+  }
+
+  static async attach(context: BrowserContext, page: Page, bridge: TabBridge | null, backgroundColor: string): Promise<Tab> {
+    const session = await context.newCDPSession(page);
+    const tab = new Tab(page, session);
+    tab.listen();
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    tab.mainFrameId = frameTree.frame.id;
+    if (bridge) {
+      await session.send('Runtime.addBinding', { name: bridge.bindingName });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.script });
+    }
+    await tab.setBackgroundColor(backgroundColor);
+    return tab;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** What the window shows before any page content, and behind transparent pages. */
+  async setBackgroundColor(color: string): Promise<void> {
+    const rgba = parseHexColor(color);
+    if (rgba) await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
+  }
+
+  async navigate(url: string): Promise<{ loaderId: string | null; errorText: string | null }> {
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText && result.loaderId && !this.reportedFailures.has(result.loaderId)) {
+      // Failed before any request was made: report it as the request's failure would have been.
+      this.reportedFailures.add(result.loaderId);
+      const { code, description } = parseNetError(result.errorText);
+      this.emit('load-failed', code, description, url, true, result.loaderId);
+    }
+    return { loaderId: result.loaderId ?? null, errorText: result.errorText ?? null };
+  }
+
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload', {});
+  }
+
+  /** Runs an expression in the main frame's document, or in one given context; never awaits the page. */
+  async evaluate(expression: string, contextId?: number): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression, ...(contextId !== undefined ? { contextId } : {}) });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private listen(): void {
+    const { session } = this;
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId !== undefined || type === 'BackForwardCacheRestore') return;
+      this.mainFrameId = frame.id;
+      const errorPage = frame.unreachableUrl !== undefined;
+      const url = errorPage ? (frame.unreachableUrl ?? frame.url) : frame.url + (frame.urlFragment ?? '');
+      this.emit('committed', url, errorPage, frame.loaderId);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.emit('same-document', url);
+    });
+    session.on('Page.domContentEventFired', () => this.emit('dom-content-loaded'));
+    session.on('Page.loadEventFired', () => this.emit('load'));
+    session.on('Page.windowOpen', ({ url, windowName, windowFeatures }) =>
+      this.emit('window-open', url, windowName, windowFeatures.join(',')),
+    );
+    session.on('Network.requestWillBeSent', ({ requestId, type, frameId, loaderId, request }) => {
+      if (type !== 'Document' || frameId === undefined) return;
+      this.documentRequests.set(requestId, { frameId, url: request.url, loaderId });
+    });
+    session.on('Network.responseReceived', ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      const isMainFrame = request.frameId === this.mainFrameId;
+      if (isMainFrame) {
+        if (this.reportedFailures.has(request.loaderId)) return;
+        this.reportedFailures.add(request.loaderId);
+      }
+      const { code, description } = parseNetError(errorText);
+      this.emit('load-failed', code, description, request.url, isMainFrame, isMainFrame ? request.loaderId : null);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault === true && aux.frameId === this.mainFrameId) this.mainContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.mainContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.mainContexts.clear());
+    session.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
+      // Sub-frames never get the bridge; a call from one is dropped here too.
+      if (this.mainContexts.has(executionContextId)) this.emit('bridge-call', payload, executionContextId);
+    });
+    session.on('Inspector.targetCrashed', () => this.emit('crashed'));
+    this.page.once('close', () => {
+      this.closed = true;
+      this.emit('closed');
+    });
+  }
+}
+
+/** "#rrggbb" or "#rrggbbaa" to the protocol's colour record. */
+export function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match) return null;
+  const hex = match[1]!;
+  return {
+    r: Number.parseInt(hex.slice(0, 2), 16),
+    g: Number.parseInt(hex.slice(2, 4), 16),
+    b: Number.parseInt(hex.slice(4, 6), 16),
+    a: match[2] ? Number.parseInt(match[2], 16) / 255 : 1,
+  };
+}
