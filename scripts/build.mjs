@@ -15,6 +15,9 @@ const common = {
   logLevel: 'warning',
 };
 
+/** What the Chromium host loads from node_modules at run time. */
+const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core'];
+
 await Promise.all([
   build({
     ...common,
@@ -23,6 +26,28 @@ await Promise.all([
     define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
     // Loaded at run time from node_modules: the host, and native or optional modules.
     external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
+  }),
+  build({
+    ...common,
+    entryPoints: ['app/chromiumMain.ts'],
+    outfile: 'dist/main-chromium.js',
+    define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
+    external: chromiumExternal,
+  }),
+  // The Chromium host wraps this in its own function, with the bridge's settings.
+  build({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+    entryPoints: ['app/bridge/chromiumPreload.ts'],
+    outfile: 'dist/chromium-bridge.js',
+  }),
+  build({
+    ...common,
+    entryPoints: ['dev/instance/cli.ts'],
+    outfile: 'dist/dev-instance.js',
   }),
   build({
     ...common,

@@ -1,0 +1,128 @@
+// Runs the real main module on the Chromium host, headless and on loopback only,
+// with the shell's timers on a fake clock.
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumHost, type ChromiumHost } from '../../app/host/chromium/chromiumHost';
+import { findChromium } from '../../app/host/chromium/executable';
+import type { ShellContext } from '../../app/shell/context';
+import { startShell } from '../../app/shell/shell';
+import { FakeClock } from '../sim/fakeClock';
+
+export const REPO_ROOT = resolve(__dirname, '..', '..');
+export const CHROMIUM = findChromium(process.env);
+
+let bridgeScript: Promise<string> | null = null;
+
+/** The page-side bridge, bundled as the build bundles it. */
+export function bundledBridgeScript(): Promise<string> {
+  bridgeScript ??= build({
+    entryPoints: [join(REPO_ROOT, 'app/bridge/chromiumPreload.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+  }).then((result) => result.outputFiles[0]!.text);
+  return bridgeScript;
+}
+
+/** A folder outside the repository for one test file's data directories and screenshots. */
+export function scratchDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `nimbrel-e2e-${label}-`));
+}
+
+export interface RunningShell {
+  host: ChromiumHost;
+  ctx: ShellContext;
+  clock: FakeClock;
+  logs: { level: string; line: string }[];
+  userDataDir: string;
+  /** The Playwright page of the main window now. */
+  mainTab(): Promise<Page>;
+  quit(): Promise<void>;
+}
+
+export interface StartOptions {
+  userDataDir: string;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  isPackaged?: boolean;
+  userFiles?: Record<string, string>;
+}
+
+export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
+  if (!CHROMIUM) throw new Error('no Chromium on PATH');
+  mkdirSync(options.userDataDir, { recursive: true });
+  for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(options.userDataDir, name), text);
+  const clock = new FakeClock(Date.now());
+  const logs: { level: string; line: string }[] = [];
+  const host = createChromiumHost({
+    executablePath: CHROMIUM,
+    appPath: REPO_ROOT,
+    version: '9.9.9-e2e',
+    platform: 'linux',
+    argv: options.argv ?? ['node', 'nimbrel'],
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...options.env },
+    userDataDir: options.userDataDir,
+    isPackaged: options.isPackaged ?? true,
+    headless: true,
+    bridgeScript: await bundledBridgeScript(),
+    // A small heap, so that the client's crash button ends its renderer at once.
+    extraBrowserArgs: ['--js-flags=--max-old-space-size=96'],
+    clock,
+    log: {
+      info: (line) => logs.push({ level: 'info', line }),
+      warn: (line) => logs.push({ level: 'warn', line }),
+      error: (line) => logs.push({ level: 'error', line }),
+    },
+    probe: { intervalMs: 200, timeoutMs: 600 },
+    displays: [{ x: 0, y: 0, width: 1920, height: 1080 }],
+  });
+  const ctx = startShell(host);
+  await new Promise<void>((resolveReady, rejectReady) => {
+    const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), 15_000);
+    host.app.on('ready', () => {
+      clearTimeout(timer);
+      // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
+      resolveReady();
+    });
+  });
+  await waitFor(() => ctx.state.mainWindow !== null, 'the main window');
+  return {
+    host,
+    ctx,
+    clock,
+    logs,
+    userDataDir: options.userDataDir,
+    mainTab: () => {
+      const window = ctx.state.mainWindow;
+      if (!window) throw new Error('no main window');
+      return host.tabOf(window);
+    },
+    quit: async () => {
+      ctx.requestQuit();
+      await host.whenQuit;
+    },
+  };
+}
+
+/** Polls a condition in real time, bounded. */
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await condition()) return;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function logLines(shell: RunningShell): string[] {
+  return shell.logs.map((l) => l.line);
+}
