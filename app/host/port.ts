@@ -257,6 +257,14 @@ export interface HostShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** Facts about the running system and the app's processes, read when asked. */
+export interface HostSystem {
+  /** The ids of every process of the app at this moment, as the host's process metrics list them. */
+  getAppProcessIds(): number[];
+  /** "10.0.<build>…" on Windows, the macOS version on macOS, the kernel release on Linux. */
+  getSystemVersion(): string;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -269,4 +277,5 @@ export interface Host {
   readonly session: HostSession;
   readonly ipc: HostIpc;
   readonly shell: HostShell;
+  readonly system: HostSystem;
 }

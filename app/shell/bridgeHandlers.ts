@@ -2,6 +2,7 @@ import { isValidRecoveryAction } from '../recovery/types';
 import { isSandboxed } from '../updates/sandbox';
 import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
+import { systemAudioHandlers } from '../screenshare/systemAudioShell';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -14,6 +15,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...systemAudioHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -27,9 +29,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     selectScreenSource: ignore,
     setScreenShareAudioPreference: ignore,
     getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
-    getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
-    startSystemAudio: notAvailable('startSystemAudio'),
-    stopSystemAudio: notAvailable('stopSystemAudio'),
     getAutoLaunchSettings: notAvailable('getAutoLaunchSettings'),
     setAutoLaunchSettings: notAvailable('setAutoLaunchSettings'),
     syncKeybinds: notAvailable('syncKeybinds'),

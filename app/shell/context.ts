@@ -1,6 +1,7 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { Logger } from './logger';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -24,17 +25,13 @@ export interface ShellPaths {
   instance(): InstanceUrlPaths;
 }
 
-/** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
-export interface SystemAudioLink {
-  stop(): void;
-}
-
 export interface ShellContext {
   readonly host: Host;
   readonly state: ShellState;
   readonly paths: ShellPaths;
   readonly log: Logger;
-  readonly systemAudio: SystemAudioLink;
+  /** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
+  readonly systemAudio: SystemAudioController;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

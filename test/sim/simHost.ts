@@ -73,6 +73,10 @@ export interface SimOptions {
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
   emptyImages?: (path: string) => boolean;
+  /** The app's process ids in the host's process metrics; `sim.appPids` changes them later. */
+  appPids?: number[];
+  /** The operating system's version text. */
+  systemVersion?: string;
 }
 
 export class SimImage implements HostImage {
@@ -318,6 +322,8 @@ export class SimHost implements Host {
   readonly session: Host['session'];
   readonly ipc: Host['ipc'];
   readonly shell: Host['shell'];
+  readonly system: Host['system'];
+  appPids: number[];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -431,6 +437,17 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.appPids = options.appPids ?? [4100, 4101, 4102];
+    this.system = {
+      getAppProcessIds: () => {
+        record('system.getAppProcessIds');
+        return [...this.appPids];
+      },
+      getSystemVersion: () => {
+        record('system.getSystemVersion');
+        return options.systemVersion ?? '6.1.0-18-amd64';
       },
     };
   }

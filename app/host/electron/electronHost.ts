@@ -262,5 +262,9 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    system: {
+      getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
+      getSystemVersion: () => process.getSystemVersion(),
+    },
   };
 }
