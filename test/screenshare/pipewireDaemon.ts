@@ -95,7 +95,7 @@ export function streamNodeOf(objects: PwObject[], pid: number): PwObject | undef
   return objects.find((o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['media.class'] === 'Stream/Output/Audio' && pidOfNode(objects, o) === pid);
 }
 
-/** Starts the daemons; resolves null (and stops what started) when PipeWire cannot run here. */
+/** Starts the daemons; resolves the reason (and stops what started) when PipeWire cannot run here. */
 export async function startPipeWire(): Promise<{ daemon: PipeWireDaemon } | { reason: string }> {
   const root = mkdtempSync(join(tmpdir(), 'nimbrel-pipewire-'));
   const runtimeDir = join(root, 'run');
@@ -142,10 +142,17 @@ export async function startPipeWire(): Promise<{ daemon: PipeWireDaemon } | { re
       bus.once('error', reject);
     });
     env.DBUS_SESSION_BUS_ADDRESS = address;
-    run('pipewire', []);
-    await waitFor('pipewire', () => tool('pw-cli', ['info', '0']).status === 0, 5000);
-    run('wireplumber', []);
-    await waitFor('wireplumber', () => dump().some((o) => o.type === 'PipeWire:Interface:Client' && o.info?.props?.['application.name'] === 'WirePlumber'), 5000);
+    const alive = (child: ChildProcess, name: string): void => {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) throw new Error(`${name} did not start`);
+    };
+    const pipewire = run('pipewire', []);
+    await waitFor('pipewire', () => (alive(pipewire, 'pipewire'), tool('pw-cli', ['info', '0']).status === 0), 5000);
+    const wireplumber = run('wireplumber', []);
+    await waitFor(
+      'wireplumber',
+      () => (alive(wireplumber, 'wireplumber'), dump().some((o) => o.type === 'PipeWire:Interface:Client' && o.info?.props?.['application.name'] === 'WirePlumber')),
+      5000,
+    );
     tool('pw-cli', [
       'create-node',
       'adapter',
