@@ -365,6 +365,14 @@ export interface HostLoginItems {
   set(change: LoginItemChange): void;
 }
 
+/** Facts about the running system and the app's processes, read when asked. */
+export interface HostSystem {
+  /** The ids of every process of the app at this moment, as the host's process metrics list them. */
+  getAppProcessIds(): number[];
+  /** "10.0.<build>…" on Windows, the macOS version on macOS, the kernel release on Linux. */
+  getSystemVersion(): string;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -380,4 +388,5 @@ export interface Host {
   readonly shell: HostShell;
   readonly loginItems: HostLoginItems;
   readonly menus: HostMenus;
+  readonly system: HostSystem;
 }

@@ -2,6 +2,7 @@ import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
+import { systemAudioHandlers } from '../screenshare/systemAudioShell';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -15,6 +16,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...instanceHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
+    ...systemAudioHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -28,9 +30,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     selectScreenSource: ignore,
     setScreenShareAudioPreference: ignore,
     getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
-    getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
-    startSystemAudio: notAvailable('startSystemAudio'),
-    stopSystemAudio: notAvailable('stopSystemAudio'),
     syncKeybinds: notAvailable('syncKeybinds'),
     checkAccessibility: notAvailable('checkAccessibility'),
     getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),

@@ -1,6 +1,7 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
@@ -31,17 +32,13 @@ export interface ShellPaths {
   instance(): InstanceUrlPaths;
 }
 
-/** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
-export interface SystemAudioLink {
-  stop(): void;
-}
-
 export interface ShellContext {
   readonly host: Host;
   readonly state: ShellState;
   readonly paths: ShellPaths;
   readonly log: Logger;
-  readonly systemAudio: SystemAudioLink;
+  /** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
+  readonly systemAudio: SystemAudioController;
   /** The process-wide recovery record that the menus and the recovery page follow. */
   readonly recoveryStore: RecoveryStateStore;
   readonly recovery: Recovery;

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
+import type { PatchbayModule } from '../screenshare/systemAudio';
+import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -34,7 +36,12 @@ function shellPaths(host: Host): ShellPaths {
   };
 }
 
-function createShellContext(host: Host): ShellContext {
+/** Loaders of optional platform modules; the tests substitute them. */
+export interface ShellLoaders {
+  loadPatchbay?: () => PatchbayModule;
+}
+
+function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
@@ -50,8 +57,7 @@ function createShellContext(host: Host): ShellContext {
     state,
     paths,
     log: createLogger('[main]', host.log),
-    // The Linux audio link arrives with its controller; until then there is nothing to stop.
-    systemAudio: { stop: () => undefined },
+    systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
     recovery: createRecovery(host, paths, recoveryStore),
     sendToPage: (event, value) => {
@@ -92,11 +98,11 @@ function bringForward(ctx: ShellContext): void {
 }
 
 /** Module load: runs before the host is ready. Returns the context for the entry and the tests. */
-export function startShell(host: Host): ShellContext {
+export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext {
   const { app, process } = host;
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
-  const ctx = createShellContext(host);
+  const ctx = createShellContext(host, loaders);
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.

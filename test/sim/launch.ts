@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell } from '../../app/shell/shell';
+import { startShell, type ShellLoaders } from '../../app/shell/shell';
 import type { ShellContext } from '../../app/shell/context';
 import { SimHost, type SimOptions } from './simHost';
 
@@ -19,6 +19,8 @@ export interface LaunchOptions extends Partial<SimOptions> {
   resourceFiles?: Record<string, string>;
   /** Run the ready sequence too (default true). */
   ready?: boolean;
+  /** Substitutes for the optional platform modules. */
+  loaders?: ShellLoaders;
 }
 
 /** Starts the real main module on a fresh simulated host with its own directories. */
@@ -35,7 +37,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(userDataDir, name), text);
   for (const [name, text] of Object.entries(options.resourceFiles ?? {})) writeFileSync(join(resourcesDir, name), text);
   const sim = new SimHost({ ...options, userDataDir, appDir, resourcesPath });
-  const ctx = startShell(sim);
+  const ctx = startShell(sim, options.loaders);
   if (options.ready ?? true) await sim.ready();
   return { sim, ctx, userDataDir, resourcesDir };
 }

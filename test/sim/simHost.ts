@@ -85,6 +85,10 @@ export interface SimOptions {
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
   emptyImages?: (path: string) => boolean;
+  /** The app's process ids in the host's process metrics; `sim.appPids` changes them later. */
+  appPids?: number[];
+  /** The operating system's version text. */
+  systemVersion?: string;
 }
 
 export class SimImage implements HostImage {
@@ -407,6 +411,8 @@ export class SimHost implements Host {
   readonly menus: Host['menus'];
   /** The application menu the shell set last. */
   applicationMenu: MenuTemplate | null = null;
+  readonly system: Host['system'];
+  appPids: number[];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -536,6 +542,17 @@ export class SimHost implements Host {
         const titles = template.map((item) => (item.type === 'submenu' ? item.label : item.type));
         record(`menus.setApplicationMenu ${titles.join('|')}`);
         this.applicationMenu = template;
+      },
+    };
+    this.appPids = options.appPids ?? [4100, 4101, 4102];
+    this.system = {
+      getAppProcessIds: () => {
+        record('system.getAppProcessIds');
+        return [...this.appPids];
+      },
+      getSystemVersion: () => {
+        record('system.getSystemVersion');
+        return options.systemVersion ?? '6.1.0-18-amd64';
       },
     };
   }

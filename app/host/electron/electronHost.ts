@@ -376,5 +376,9 @@ export function createElectronHost(): Host {
     shell: { openExternal: (url) => shell.openExternal(url) },
     loginItems: createLoginItems(),
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
+    system: {
+      getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
+      getSystemVersion: () => process.getSystemVersion(),
+    },
   };
 }
