@@ -4,6 +4,7 @@ import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
+import { notificationHandlers } from './notifications';
 import { windowControlHandlers } from './windowControls';
 
 const ignore = (): void => undefined;
@@ -14,8 +15,8 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...notificationHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
-    showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
     isSandboxed: () => isSandboxed(ctx.host.process.env),
     checkForUpdates: ignore,

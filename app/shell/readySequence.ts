@@ -3,8 +3,12 @@ import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
+import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
 import { createTray } from './tray';
+
+/** The tray and application menus are not part of this version yet: no shown label to relabel. */
+const NO_MENUS_YET: MenuRelabelling = { applyEditOnlyMenu: () => undefined, applyMenusForCurrentState: () => undefined };
 
 export interface ReadyStep {
   readonly name: string;
@@ -48,6 +52,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
   },
+  { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, NO_MENUS_YET) },
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.

@@ -7,6 +7,7 @@ import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
 import { createWindow } from './mainWindow';
+import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
@@ -33,6 +34,7 @@ function createShellContext(host: Host): ShellContext {
     log: createLogger('[main]', host.log),
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
+    shownNotifications: new NotificationRetainer(),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

@@ -47,6 +47,7 @@ describe('ready sequence', () => {
       'main-window',
       'tray',
       'about-panel',
+      'language-theme-notices',
       'launch-deep-link',
     ]);
   });
@@ -62,6 +63,8 @@ describe('ready sequence', () => {
       'windows.create',
       'trays.create',
       'app.setAboutPanelOptions Nimbrel 1.2.3',
+      'ipc.on desktop:set-language',
+      'ipc.on desktop:set-theme',
     ].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);

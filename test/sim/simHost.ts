@@ -5,14 +5,18 @@ import type {
   Host,
   HostApp,
   HostImage,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
   IpcSender,
   LogSink,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   Platform,
   Rectangle,
+  TitleBarOverlay,
   TrayEvents,
   WindowEvents,
   WindowOpenDecision,
@@ -68,6 +72,8 @@ export interface SimOptions {
   isPackaged?: boolean;
   lockGranted?: boolean;
   badgeSupported?: boolean;
+  /** False for a system without desktop notifications. */
+  notificationsSupported?: boolean;
   openedAsHidden?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
@@ -177,6 +183,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   maximized = false;
   destroyed = false;
   menuRemoved = false;
+  backgroundColor: string;
+  titleBarOverlay: TitleBarOverlay | undefined;
   bounds: Rectangle;
   normalBounds: Rectangle;
 
@@ -194,6 +202,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
     this.visible = options.show;
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
   }
 
   isDestroyed(): boolean {
@@ -258,6 +268,14 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.sim.record(`${this.label}.removeMenu`);
     this.menuRemoved = true;
   }
+  setBackgroundColor(color: string): void {
+    this.sim.record(`${this.label}.setBackgroundColor ${color}`);
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
+    this.titleBarOverlay = { ...overlay };
+  }
 
   /** The user or the system asks the window to close; returns true when it closed. */
   requestClose(): boolean {
@@ -293,6 +311,21 @@ export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
   }
 }
 
+export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+  shown = false;
+  constructor(
+    readonly id: number,
+    readonly content: NotificationContent,
+    private readonly sim: SimHost,
+  ) {
+    super();
+  }
+  show(): void {
+    this.sim.record(`notification#${this.id}.show`);
+    this.shown = true;
+  }
+}
+
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export class SimHost implements Host {
@@ -318,6 +351,9 @@ export class SimHost implements Host {
   readonly session: Host['session'];
   readonly ipc: Host['ipc'];
   readonly shell: Host['shell'];
+  readonly notifications: Host['notifications'];
+  /** Every notification the shell created, in order. */
+  readonly notificationList: SimNotification[] = [];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -431,6 +467,15 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.notifications = {
+      isSupported: () => options.notificationsSupported ?? true,
+      create: (content) => {
+        const notification = new SimNotification(this.notificationList.length + 1, { ...content }, this);
+        record(`notifications.create #${notification.id} ${content.title}`);
+        this.notificationList.push(notification);
+        return notification;
       },
     };
   }

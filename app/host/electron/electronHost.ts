@@ -6,6 +6,7 @@ import {
   BrowserWindow,
   ipcMain,
   nativeImage,
+  Notification,
   screen,
   session,
   shell,
@@ -19,9 +20,12 @@ import type {
   Host,
   HostApp,
   HostImage,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   TimerHandle,
   TrayEvents,
@@ -164,6 +168,8 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     getNormalBounds: () => win.getNormalBounds(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
   };
   windows.set(win, wrapped);
   return wrapped;
@@ -221,6 +227,17 @@ function createApp(): HostApp {
   };
 }
 
+/** The wrapper holds the native object, so whoever holds the wrapper keeps the toast's handlers alive. */
+function createNotification(content: NotificationContent): HostNotification {
+  const native = new Notification({ title: content.title, body: content.body, silent: content.silent });
+  const attach: Attach<NotificationEvents> = (event, listener, once) => {
+    const l = listener as unknown as Loose;
+    if (event === 'failed') return listen(native, once, event, (_e, error) => l(String(error)));
+    return listen(native, once, event, () => l());
+  };
+  return { ...emitter<NotificationEvents>(attach), show: () => native.show() };
+}
+
 export function createElectronHost(): Host {
   return {
     process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath },
@@ -262,5 +279,6 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    notifications: { isSupported: () => Notification.isSupported(), create: createNotification },
   };
 }
