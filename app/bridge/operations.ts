@@ -36,9 +36,8 @@ export interface PushEvent<Value, Removable extends boolean> {
   removable: Removable;
 }
 
-export interface NotificationOptions {
-  [key: string]: unknown;
-}
+/** Any plain value the page attaches to a notification; the shell hands it back on a click. */
+export type NotificationOptions = unknown;
 
 export interface BridgeContract {
   // Window controls, badge and version

@@ -177,6 +177,10 @@ export interface HostWindow extends Emitter<WindowEvents> {
   getNormalBounds(): Rectangle;
   setSize(width: number, height: number): void;
   removeMenu(): void;
+  /** Repaints the window's ground colour. */
+  setBackgroundColor(color: string): void;
+  /** Recolours the title-bar overlay strip (Windows and Linux windows framed with "overlay"). */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
 }
 
 export interface NavigationRequest extends Cancellable {
@@ -373,6 +377,31 @@ export interface HostSystem {
   getSystemVersion(): string;
 }
 
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** False lets the system play its notification sound as its settings say. */
+  silent: boolean;
+}
+
+export interface NotificationEvents {
+  click: [];
+  close: [];
+  /** The system could not show it; the host's description of the failure. */
+  failed: [error: string];
+}
+
+/** One desktop notification; the host may reclaim it unless the shell keeps a reference. */
+export interface HostNotification extends Emitter<NotificationEvents> {
+  show(): void;
+}
+
+export interface HostNotifications {
+  /** False where this system offers no desktop notifications. */
+  isSupported(): boolean;
+  create(content: NotificationContent): HostNotification;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -389,4 +418,5 @@ export interface Host {
   readonly loginItems: HostLoginItems;
   readonly menus: HostMenus;
   readonly system: HostSystem;
+  readonly notifications: HostNotifications;
 }

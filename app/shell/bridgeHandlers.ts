@@ -5,6 +5,7 @@ import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
+import { notificationHandlers } from './notifications';
 import { windowControlHandlers } from './windowControls';
 
 const ignore = (): void => undefined;
@@ -17,8 +18,8 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),
+    ...notificationHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
-    showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
     isSandboxed: () => isSandboxed(ctx.host.process.env),
     checkForUpdates: ignore,

@@ -6,6 +6,7 @@ import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
+import type { NotificationRetainer } from './notificationRetention';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -42,6 +43,8 @@ export interface ShellContext {
   /** The process-wide recovery record that the menus and the recovery page follow. */
   readonly recoveryStore: RecoveryStateStore;
   readonly recovery: Recovery;
+  /** Holds every shown notification until it is answered. */
+  readonly shownNotifications: NotificationRetainer;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
 import type { HostWindow } from '../host/port';
+import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from './theme';
@@ -105,15 +106,14 @@ export function createWindow(ctx: ShellContext): HostWindow {
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
   window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
 
-  // Until the navigation rules are part of the shell, the page may open and navigate nowhere.
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  installNewWindowHook(ctx, window);
   page.on('did-create-window', (child) => {
     restrictChildWindow(child);
     const id = child.page.id;
     state.streamPopoutPageIds.add(id);
     child.on('closed', () => state.streamPopoutPageIds.delete(id));
   });
-  page.on('will-navigate', (request) => request.preventDefault());
+  installNavigationHook(ctx, window);
 
   return window;
 }

@@ -4,10 +4,20 @@ import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
+import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
+import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
+
+/** The menus that a language notice relabels. */
+function menuRelabelling(ctx: ShellContext): MenuRelabelling {
+  return {
+    applyEditOnlyMenu: () => applyEditOnlyMenu(ctx),
+    applyMenusForCurrentState: () => applyMenusForState(ctx, ctx.recoveryStore.get()),
+  };
+}
 
 export interface ReadyStep {
   readonly name: string;
@@ -57,6 +67,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   trayActionsStep,
   stateMenusStep,
+  { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

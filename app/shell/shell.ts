@@ -11,6 +11,7 @@ import { createLogger } from './logger';
 import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createWindow } from './mainWindow';
+import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
@@ -60,6 +61,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
     recovery: createRecovery(host, paths, recoveryStore),
+    shownNotifications: new NotificationRetainer(),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

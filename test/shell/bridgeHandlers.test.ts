@@ -5,12 +5,16 @@ import { launch } from '../sim/launch';
 const LATE = new Set(['setLanguage', 'setTheme', 'getCurrentActivity']);
 
 describe('the shell side of the bridge', () => {
-  it('registers one handler for every notice and request but the three registered later', async () => {
+  it('registers one handler for every notice and request in its step, the three later ones after the window', async () => {
     const { sim } = await launch();
+    const windowCreated = sim.calls.indexOf('windows.create #1');
     for (const name of OPERATION_NAMES) {
       const { kind, channel } = BRIDGE_OPERATIONS[name];
-      const registered = kind === 'request' ? sim.handlers.has(channel) : kind === 'notice' ? sim.noticeListeners.has(channel) : false;
-      expect([name, registered]).toEqual([name, kind !== 'event' && !LATE.has(name)]);
+      if (kind === 'event') continue;
+      const at = sim.calls.indexOf(`${kind === 'request' ? 'ipc.handle' : 'ipc.on'} ${channel}`);
+      // Activity detection registers its request with its own step, not built into this version.
+      if (name === 'getCurrentActivity') expect(at).toBe(-1);
+      else expect([name, at >= 0 && (at > windowCreated) === LATE.has(name)]).toEqual([name, true]);
     }
   });
 

@@ -52,6 +52,7 @@ describe('ready sequence', () => {
       'about-panel',
       'tray-actions',
       'state-menus',
+      'language-theme-notices',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
@@ -93,6 +94,8 @@ describe('ready sequence', () => {
       'windows.create',
       'trays.create',
       'app.setAboutPanelOptions Nimbrel 1.2.3',
+      'ipc.on desktop:set-language',
+      'ipc.on desktop:set-theme',
     ].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);

@@ -7,6 +7,7 @@ import type {
   HostApp,
   HostImage,
   HostLoginItems,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
@@ -16,10 +17,13 @@ import type {
   LoginItemState,
   LogSink,
   MenuTemplate,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   Platform,
   Rectangle,
+  TitleBarOverlay,
   TrayEvents,
   WindowEvents,
   WindowOpenDecision,
@@ -80,6 +84,8 @@ export interface SimOptions {
   isPackaged?: boolean;
   lockGranted?: boolean;
   badgeSupported?: boolean;
+  /** False for a system without desktop notifications. */
+  notificationsSupported?: boolean;
   openedAsHidden?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
@@ -193,6 +199,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   maximized = false;
   destroyed = false;
   menuRemoved = false;
+  backgroundColor: string;
+  titleBarOverlay: TitleBarOverlay | undefined;
   bounds: Rectangle;
   normalBounds: Rectangle;
 
@@ -210,6 +218,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
     this.visible = options.show;
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
   }
 
   isDestroyed(): boolean {
@@ -273,6 +283,14 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   removeMenu(): void {
     this.sim.record(`${this.label}.removeMenu`);
     this.menuRemoved = true;
+  }
+  setBackgroundColor(color: string): void {
+    this.sim.record(`${this.label}.setBackgroundColor ${color}`);
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
+    this.titleBarOverlay = { ...overlay };
   }
 
   /** The user or the system asks the window to close; returns true when it closed. */
@@ -379,6 +397,21 @@ export class SimLoginItems implements HostLoginItems {
   }
 }
 
+export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+  shown = false;
+  constructor(
+    readonly id: number,
+    readonly content: NotificationContent,
+    private readonly sim: SimHost,
+  ) {
+    super();
+  }
+  show(): void {
+    this.sim.record(`notification#${this.id}.show`);
+    this.shown = true;
+  }
+}
+
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export class SimHost implements Host {
@@ -413,6 +446,9 @@ export class SimHost implements Host {
   applicationMenu: MenuTemplate | null = null;
   readonly system: Host['system'];
   appPids: number[];
+  readonly notifications: Host['notifications'];
+  /** Every notification the shell created, in order. */
+  readonly notificationList: SimNotification[] = [];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -553,6 +589,15 @@ export class SimHost implements Host {
       getSystemVersion: () => {
         record('system.getSystemVersion');
         return options.systemVersion ?? '6.1.0-18-amd64';
+      },
+    };
+    this.notifications = {
+      isSupported: () => options.notificationsSupported ?? true,
+      create: (content) => {
+        const notification = new SimNotification(this.notificationList.length + 1, { ...content }, this);
+        record(`notifications.create #${notification.id} ${content.title}`);
+        this.notificationList.push(notification);
+        return notification;
       },
     };
   }

@@ -8,6 +8,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   screen,
   session,
   shell,
@@ -29,6 +30,9 @@ import type {
   HostWindow,
   MenuItemTemplate,
   MenuTemplate,
+  HostNotification,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   TimerHandle,
@@ -172,6 +176,8 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     getNormalBounds: () => win.getNormalBounds(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
   };
   windows.set(win, wrapped);
   return wrapped;
@@ -331,6 +337,17 @@ function createLoginItems(): HostLoginItems {
   };
 }
 
+/** The wrapper holds the native object, so whoever holds the wrapper keeps the toast's handlers alive. */
+function createNotification(content: NotificationContent): HostNotification {
+  const native = new Notification({ title: content.title, body: content.body, silent: content.silent });
+  const attach: Attach<NotificationEvents> = (event, listener, once) => {
+    const l = listener as unknown as Loose;
+    if (event === 'failed') return listen(native, once, event, (_e, error) => l(String(error)));
+    return listen(native, once, event, () => l());
+  };
+  return { ...emitter<NotificationEvents>(attach), show: () => native.show() };
+}
+
 export function createElectronHost(): Host {
   return {
     process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath, homeDir: homedir() },
@@ -380,5 +397,6 @@ export function createElectronHost(): Host {
       getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
       getSystemVersion: () => process.getSystemVersion(),
     },
+    notifications: { isSupported: () => Notification.isSupported(), create: createNotification },
   };
 }
