@@ -2,6 +2,7 @@ import { isValidRecoveryAction } from '../recovery/types';
 import { isSandboxed } from '../updates/sandbox';
 import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
+import { screenShareHandlers } from '../screenshare/screenShareHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -14,6 +15,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...screenShareHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -21,12 +23,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     checkForUpdates: ignore,
     installUpdate: ignore,
     dismissUpdate: ignore,
-    getScreenSources: notAvailable('getScreenSources'),
-    preselectScreenSource: notAvailable('preselectScreenSource'),
-    // Stands even when no prompted share waits, so a stray choice is dropped silently.
-    selectScreenSource: ignore,
-    setScreenShareAudioPreference: ignore,
-    getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
     getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
     startSystemAudio: notAvailable('startSystemAudio'),
     stopSystemAudio: notAvailable('stopSystemAudio'),

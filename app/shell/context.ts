@@ -1,6 +1,8 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { ScreenShareController } from '../screenshare/screenShareController';
+import type { WindowAudioResolver } from '../screenshare/windowAudio';
 import type { Logger } from './logger';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -35,6 +37,10 @@ export interface ShellContext {
   readonly paths: ShellPaths;
   readonly log: Logger;
   readonly systemAudio: SystemAudioLink;
+  /** Finds the application behind a shared window (Windows); none elsewhere. */
+  readonly windowAudio: WindowAudioResolver;
+  /** The preselection, the cached source lists and the display-media hook. */
+  readonly screenShare: ScreenShareController;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -41,6 +41,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
       }
     },
   },
+  // Before any page exists, so no display-media request reaches the host's default handling.
+  { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   { name: 'tray', run: (ctx) => void createTray(ctx) },

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
+import { ScreenShareController } from '../screenshare/screenShareController';
+import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -26,6 +28,24 @@ function shellPaths(host: Host): ShellPaths {
 
 function createShellContext(host: Host): ShellContext {
   const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null };
+  const windowAudio = createWindowAudioResolver({
+    platform: host.process.platform,
+    systemVersion: host.process.systemVersion,
+    ownPid: host.process.pid,
+    lookup: createWindowAudioLookup(host.childProcesses.run, host.process.env),
+    log: createLogger('[Main:WindowAudio]', host.log).warn,
+    now: () => host.clock.now(),
+  });
+  const screenShare = new ScreenShareController({
+    capture: host.screenCapture,
+    now: () => host.clock.now(),
+    platform: host.process.platform,
+    env: host.process.env,
+    windowAudio,
+    mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+    sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+    logSink: host.log,
+  });
   const ctx: ShellContext = {
     host,
     state,
@@ -33,6 +53,8 @@ function createShellContext(host: Host): ShellContext {
     log: createLogger('[main]', host.log),
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
+    windowAudio,
+    screenShare,
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

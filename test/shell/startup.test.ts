@@ -43,6 +43,7 @@ describe('ready sequence', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
       'dock-icon',
       'clear-web-storage',
+      'display-media-hook',
       'bridge-handlers',
       'main-window',
       'tray',
@@ -58,6 +59,7 @@ describe('ready sequence', () => {
       'app.setDockIcon',
       'session.clearServiceWorkers',
       'session.clearCache',
+      'screenCapture.setDisplayMediaRequestHandler',
       'ipc.',
       'windows.create',
       'trays.create',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   ipcMain,
   nativeImage,
   screen,
@@ -12,10 +13,16 @@ import {
   Tray,
   type BrowserWindowConstructorOptions,
   type NativeImage,
+  type Streams,
   type WebContents,
+  type WebFrameMain,
 } from 'electron';
+import { runChildProcess } from '../childProcess';
 import type {
   AppEvents,
+  CaptureImage,
+  CaptureSource,
+  DisplayMediaGrant,
   Host,
   HostApp,
   HostImage,
@@ -162,6 +169,7 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     close: () => win.close(),
     getBounds: () => win.getBounds(),
     getNormalBounds: () => win.getNormalBounds(),
+    isFocused: () => win.isFocused(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
   };
@@ -177,6 +185,33 @@ class ElectronImage implements HostImage {
   setTemplateImage(template: boolean): void {
     this.native.setTemplateImage(template);
   }
+}
+
+function captureImage(image: NativeImage): CaptureImage {
+  return { isEmpty: () => image.isEmpty(), toDataURL: () => image.toDataURL() };
+}
+
+async function getCaptureSources(options: Parameters<Host['screenCapture']['getSources']>[0]): Promise<CaptureSource[]> {
+  const sources = await desktopCapturer.getSources({
+    types: [...options.types],
+    thumbnailSize: { ...options.thumbnailSize },
+    fetchWindowIcons: options.fetchWindowIcons,
+  });
+  return sources.map((source) => ({
+    id: source.id,
+    name: source.name,
+    thumbnail: captureImage(source.thumbnail),
+    // Typed as always present, but displays have none.
+    appIcon: (source.appIcon as NativeImage | null) ? captureImage(source.appIcon) : null,
+  }));
+}
+
+function toStreams(grant: DisplayMediaGrant): Streams {
+  const streams: Streams = { video: { id: grant.video.id, name: grant.video.name } };
+  if (grant.audio === 'loopback') streams.audio = 'loopback';
+  // An audio device by id (a process loopback): the host reads its id and name, its types know only frames.
+  else if (grant.audio) streams.audio = { id: grant.audio.id, name: grant.audio.name } as unknown as WebFrameMain;
+  return streams;
 }
 
 function createApp(): HostApp {
@@ -223,7 +258,14 @@ function createApp(): HostApp {
 
 export function createElectronHost(): Host {
   return {
-    process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath },
+    process: {
+      platform: process.platform,
+      argv: process.argv,
+      env: process.env,
+      execPath: process.execPath,
+      pid: process.pid,
+      systemVersion: process.getSystemVersion(),
+    },
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
@@ -262,5 +304,14 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    screenCapture: {
+      getSources: getCaptureSources,
+      setDisplayMediaRequestHandler: (handler, options) =>
+        session.defaultSession.setDisplayMediaRequestHandler(
+          (_request, callback) => handler((grant) => callback(grant ? toStreams(grant) : null)),
+          { useSystemPicker: options.useSystemPicker },
+        ),
+    },
+    childProcesses: { run: runChildProcess },
   };
 }
