@@ -38,7 +38,7 @@ if ([string]::Equals($className, 'ApplicationFrameWindow', [StringComparison]::O
 # One snapshot of the process table, so that no value ever goes into query text.
 $processes = @{}
 try {
-    foreach ($process in Get-CimInstance -ClassName Win32_Process -Property ProcessId, ParentProcessId, Name) {
+    foreach ($process in (Get-CimInstance -ClassName Win32_Process -Property ProcessId, ParentProcessId, Name)) {
         $processes[[Int64]$process.ProcessId] = $process
     }
 } catch {
