@@ -31,6 +31,10 @@ export interface HostProcess {
   readonly execPath: string;
   /** The user's home directory. */
   readonly homeDir: string;
+  /** The main process's id. */
+  readonly pid: number;
+  /** The operating system's version text ("10.0.22631.4890" on Windows). */
+  readonly systemVersion: string;
 }
 
 export interface TimerHandle {
@@ -175,6 +179,7 @@ export interface HostWindow extends Emitter<WindowEvents> {
   getBounds(): Rectangle;
   /** The bounds the window returns to when restored from maximised. */
   getNormalBounds(): Rectangle;
+  isFocused(): boolean;
   setSize(width: number, height: number): void;
   removeMenu(): void;
   /** Repaints the window's ground colour. */
@@ -402,6 +407,72 @@ export interface HostNotifications {
   create(content: NotificationContent): HostNotification;
 }
 
+/** A picture the host took for a capture source. */
+export interface CaptureImage {
+  isEmpty(): boolean;
+  /** A base64 data URL of a PNG image. */
+  toDataURL(): string;
+}
+
+/** A screen or window the host can capture, as its desktop capturer lists it. */
+export interface CaptureSource {
+  /** "screen:…" for a display, "window:…" for a window. */
+  readonly id: string;
+  readonly name: string;
+  readonly thumbnail: CaptureImage;
+  /** The window's application icon; none for displays. */
+  readonly appIcon: CaptureImage | null;
+}
+
+export interface CaptureSourceOptions {
+  types: readonly ('screen' | 'window')[];
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons: boolean;
+}
+
+/** The host's system-audio loopback, or an audio device by id. */
+export type DisplayMediaAudio = 'loopback' | { id: string; name: string };
+
+export interface DisplayMediaGrant {
+  video: CaptureSource;
+  audio?: DisplayMediaAudio;
+}
+
+/** Answers one display-media request: a grant, or none to refuse. Call it exactly once. */
+export type DisplayMediaAnswer = (grant: DisplayMediaGrant | null) => void;
+
+export interface HostScreenCapture {
+  getSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
+  /**
+   * Installs the display-media request hook of the default web storage. With
+   * `useSystemPicker` the desktop's own picker chooses where the host offers one.
+   */
+  setDisplayMediaRequestHandler(handler: (answer: DisplayMediaAnswer) => void, options: { useSystemPicker: boolean }): void;
+}
+
+export interface ProcessRunOptions {
+  /** Killed after this long; the run then ends with an error. */
+  timeoutMs: number;
+  /** No console window on Windows. */
+  windowsHide: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * Runs a program with arguments (never through a shell) and reports, once it
+ * ended, its error (a failed start, a non-zero exit or a kill) and its standard output.
+ */
+export type ProcessRunner = (
+  file: string,
+  args: readonly string[],
+  options: ProcessRunOptions,
+  done: (error: Error | null, stdout: string) => void,
+) => void;
+
+export interface HostChildProcesses {
+  run: ProcessRunner;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -419,4 +490,6 @@ export interface Host {
   readonly menus: HostMenus;
   readonly system: HostSystem;
   readonly notifications: HostNotifications;
+  readonly screenCapture: HostScreenCapture;
+  readonly childProcesses: HostChildProcesses;
 }

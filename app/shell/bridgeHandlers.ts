@@ -3,6 +3,7 @@ import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
+import { screenShareHandlers } from '../screenshare/screenShareHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { notificationHandlers } from './notifications';
@@ -19,18 +20,13 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),
     ...notificationHandlers(ctx),
+    ...screenShareHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     getUpdateStatus: notAvailable('getUpdateStatus'),
     isSandboxed: () => isSandboxed(ctx.host.process.env),
     checkForUpdates: ignore,
     installUpdate: ignore,
     dismissUpdate: ignore,
-    getScreenSources: notAvailable('getScreenSources'),
-    preselectScreenSource: notAvailable('preselectScreenSource'),
-    // Stands even when no prompted share waits, so a stray choice is dropped silently.
-    selectScreenSource: ignore,
-    setScreenShareAudioPreference: ignore,
-    getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
     syncKeybinds: notAvailable('syncKeybinds'),
     checkAccessibility: notAvailable('checkAccessibility'),
     getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),

@@ -2,6 +2,8 @@ import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
 import type { SystemAudioController } from '../screenshare/systemAudio';
+import type { ScreenShareController } from '../screenshare/screenShareController';
+import type { WindowAudioResolver } from '../screenshare/windowAudio';
 import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
@@ -45,6 +47,10 @@ export interface ShellContext {
   readonly recovery: Recovery;
   /** Holds every shown notification until it is answered. */
   readonly shownNotifications: NotificationRetainer;
+  /** Finds the application behind a shared window (Windows); none elsewhere. */
+  readonly windowAudio: WindowAudioResolver;
+  /** The preselection, the cached source lists and the display-media hook. */
+  readonly screenShare: ScreenShareController;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

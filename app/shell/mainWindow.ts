@@ -87,6 +87,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   window.on('closed', () => {
     host.clock.clearTimeout(saveTimer);
     ctx.systemAudio.stop();
+    ctx.screenShare.abandonPrompts();
     if (state.mainWindow !== window) return;
     ctx.recovery.setMainWindow(null);
     state.mainWindow = null;
@@ -101,6 +102,12 @@ export function createWindow(ctx: ShellContext): HostWindow {
   page.on('did-navigate', () => ctx.systemAudio.stop());
   page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
     if (isMainFrame && errorCode !== ERR_ABORTED) ctx.systemAudio.stop();
+  });
+  // A replaced page can no longer answer a prompted screen share.
+  page.on('render-process-gone', () => ctx.screenShare.abandonPrompts());
+  page.on('did-navigate', () => ctx.screenShare.abandonPrompts());
+  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ERR_ABORTED) ctx.screenShare.abandonPrompts();
   });
 
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));

@@ -57,6 +57,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   // Before any page exists, so nothing is ever granted by the host's default.
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
+  // Before any page exists, so no display-media request reaches the host's default handling.
+  { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },

@@ -5,6 +5,8 @@ import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
 import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
+import { ScreenShareController } from '../screenshare/screenShareController';
+import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -53,6 +55,24 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   };
   const paths = shellPaths(host);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
+  const windowAudio = createWindowAudioResolver({
+    platform: host.process.platform,
+    systemVersion: host.process.systemVersion,
+    ownPid: host.process.pid,
+    lookup: createWindowAudioLookup(host.childProcesses.run, host.process.env),
+    log: createLogger('[Main:WindowAudio]', host.log).warn,
+    now: () => host.clock.now(),
+  });
+  const screenShare = new ScreenShareController({
+    capture: host.screenCapture,
+    now: () => host.clock.now(),
+    platform: host.process.platform,
+    env: host.process.env,
+    windowAudio,
+    mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+    sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+    logSink: host.log,
+  });
   const ctx: ShellContext = {
     host,
     state,
@@ -62,6 +82,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     recoveryStore,
     recovery: createRecovery(host, paths, recoveryStore),
     shownNotifications: new NotificationRetainer(),
+    windowAudio,
+    screenShare,
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

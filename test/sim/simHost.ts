@@ -3,6 +3,11 @@
 import { dirname, join } from 'node:path';
 import type {
   AppEvents,
+  CaptureImage,
+  CaptureSource,
+  CaptureSourceOptions,
+  DisplayMediaAnswer,
+  DisplayMediaGrant,
   Host,
   HostApp,
   HostImage,
@@ -22,6 +27,7 @@ import type {
   PageEvents,
   PermissionAsk,
   Platform,
+  ProcessRunOptions,
   Rectangle,
   TitleBarOverlay,
   TrayEvents,
@@ -95,6 +101,41 @@ export interface SimOptions {
   appPids?: number[];
   /** The operating system's version text. */
   systemVersion?: string;
+  pid?: number;
+}
+
+/** A picture of a capture source; its data URL is what the page would receive. */
+export class SimCaptureImage implements CaptureImage {
+  constructor(readonly dataUrl: string) {}
+  isEmpty(): boolean {
+    return this.dataUrl === '' || this.dataUrl === 'data:image/png;base64,';
+  }
+  toDataURL(): string {
+    return this.isEmpty() ? 'data:image/png;base64,' : this.dataUrl;
+  }
+}
+
+/** A capture source as the host's desktop capturer lists it; displays get no icon. */
+export function simCaptureSource(id: string, name: string, appIcon: string | null = id.startsWith('window:') ? `data:image/png;base64,icon-${id}` : null): CaptureSource {
+  return {
+    id,
+    name,
+    thumbnail: new SimCaptureImage(`data:image/png;base64,thumb-${id}`),
+    appIcon: appIcon === null ? null : new SimCaptureImage(appIcon),
+  };
+}
+
+/** One program run that the shell asked for. */
+export interface SimProcessRun {
+  file: string;
+  args: readonly string[];
+  options: ProcessRunOptions;
+}
+
+/** What a simulated program run ends with. */
+export interface SimProcessResult {
+  error: Error | null;
+  stdout: string;
 }
 
 export class SimImage implements HostImage {
@@ -276,6 +317,9 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   getNormalBounds(): Rectangle {
     return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
   }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
   setSize(width: number, height: number): void {
     this.sim.record(`${this.label}.setSize ${width}x${height}`);
     this.bounds = { ...this.bounds, width, height };
@@ -449,6 +493,17 @@ export class SimHost implements Host {
   readonly notifications: Host['notifications'];
   /** Every notification the shell created, in order. */
   readonly notificationList: SimNotification[] = [];
+  readonly screenCapture: Host['screenCapture'];
+  readonly childProcesses: Host['childProcesses'];
+  /** What the desktop capturer lists next; a function may hold the enumeration or fail it. */
+  captureSources: CaptureSource[] | ((options: CaptureSourceOptions) => Promise<CaptureSource[]>) = [];
+  displayMediaHandler: ((answer: DisplayMediaAnswer) => void) | null = null;
+  readonly processRuns: SimProcessRun[] = [];
+  /** How a program run ends; by default the program does not exist. */
+  processResult: (run: SimProcessRun) => SimProcessResult | Promise<SimProcessResult> = (run) => ({
+    error: Object.assign(new Error(`spawn ${run.file} ENOENT`), { code: 'ENOENT' }),
+    stdout: '',
+  });
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -463,6 +518,8 @@ export class SimHost implements Host {
       env: options.env ?? {},
       execPath: options.execPath ?? '/opt/Nimbrel/nimbrel',
       homeDir: options.homeDir ?? join(dirname(options.userDataDir), 'home'),
+      pid: options.pid ?? 4242,
+      systemVersion: options.systemVersion ?? '',
     };
     const record = (call: string): void => this.record(call);
     this.log = {
@@ -600,6 +657,47 @@ export class SimHost implements Host {
         return notification;
       },
     };
+    this.screenCapture = {
+      getSources: async (captureOptions) => {
+        record(
+          `screenCapture.getSources ${captureOptions.types.join(',')} ${captureOptions.thumbnailSize.width}x${captureOptions.thumbnailSize.height}` +
+            (captureOptions.fetchWindowIcons ? ' icons' : ''),
+        );
+        const sources = this.captureSources;
+        return typeof sources === 'function' ? sources(captureOptions) : [...sources];
+      },
+      setDisplayMediaRequestHandler: (handler, handlerOptions) => {
+        record(`screenCapture.setDisplayMediaRequestHandler useSystemPicker=${handlerOptions.useSystemPicker}`);
+        this.displayMediaHandler = handler;
+      },
+    };
+    this.childProcesses = {
+      run: (file, args, runOptions, done) => {
+        record(`childProcesses.run ${file}`);
+        const run = { file, args: [...args], options: { ...runOptions, env: { ...runOptions.env } } };
+        this.processRuns.push(run);
+        void Promise.resolve(this.processResult(run)).then((result) => done(result.error, result.stdout));
+      },
+    };
+  }
+
+  /**
+   * A page asks for display media: the host calls the shell's hook. Resolves with the
+   * answer (none for a refusal); the host fails a second answer as Electron does.
+   */
+  requestDisplayMedia(): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler) throw new Error('no display-media handler installed');
+    this.record('screenCapture.displayMediaRequest');
+    return new Promise((resolve) => {
+      let answered = false;
+      handler((grant) => {
+        if (answered) throw new Error('display-media request answered twice');
+        answered = true;
+        this.record(`screenCapture.answer ${grant ? grant.video.id : 'refused'}`);
+        resolve(grant);
+      });
+    });
   }
 
   record(call: string): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   ipcMain,
   Menu,
   nativeImage,
@@ -17,10 +18,16 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   type Settings as LoginItemSettings,
+  type Streams,
   type WebContents,
+  type WebFrameMain,
 } from 'electron';
+import { runChildProcess } from '../childProcess';
 import type {
   AppEvents,
+  CaptureImage,
+  CaptureSource,
+  DisplayMediaGrant,
   Host,
   HostApp,
   HostImage,
@@ -174,6 +181,7 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     close: () => win.close(),
     getBounds: () => win.getBounds(),
     getNormalBounds: () => win.getNormalBounds(),
+    isFocused: () => win.isFocused(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
@@ -215,6 +223,33 @@ class ElectronImage implements HostImage {
   setTemplateImage(template: boolean): void {
     this.native.setTemplateImage(template);
   }
+}
+
+function captureImage(image: NativeImage): CaptureImage {
+  return { isEmpty: () => image.isEmpty(), toDataURL: () => image.toDataURL() };
+}
+
+async function getCaptureSources(options: Parameters<Host['screenCapture']['getSources']>[0]): Promise<CaptureSource[]> {
+  const sources = await desktopCapturer.getSources({
+    types: [...options.types],
+    thumbnailSize: { ...options.thumbnailSize },
+    fetchWindowIcons: options.fetchWindowIcons,
+  });
+  return sources.map((source) => ({
+    id: source.id,
+    name: source.name,
+    thumbnail: captureImage(source.thumbnail),
+    // Typed as always present, but displays have none.
+    appIcon: (source.appIcon as NativeImage | null) ? captureImage(source.appIcon) : null,
+  }));
+}
+
+function toStreams(grant: DisplayMediaGrant): Streams {
+  const streams: Streams = { video: { id: grant.video.id, name: grant.video.name } };
+  if (grant.audio === 'loopback') streams.audio = 'loopback';
+  // An audio device by id (a process loopback): the host reads its id and name, its types know only frames.
+  else if (grant.audio) streams.audio = { id: grant.audio.id, name: grant.audio.name } as unknown as WebFrameMain;
+  return streams;
 }
 
 function createApp(): HostApp {
@@ -350,7 +385,15 @@ function createNotification(content: NotificationContent): HostNotification {
 
 export function createElectronHost(): Host {
   return {
-    process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath, homeDir: homedir() },
+    process: {
+      platform: process.platform,
+      argv: process.argv,
+      env: process.env,
+      execPath: process.execPath,
+      homeDir: homedir(),
+      pid: process.pid,
+      systemVersion: process.getSystemVersion(),
+    },
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
@@ -398,5 +441,14 @@ export function createElectronHost(): Host {
       getSystemVersion: () => process.getSystemVersion(),
     },
     notifications: { isSupported: () => Notification.isSupported(), create: createNotification },
+    screenCapture: {
+      getSources: getCaptureSources,
+      setDisplayMediaRequestHandler: (handler, options) =>
+        session.defaultSession.setDisplayMediaRequestHandler(
+          (_request, callback) => handler((grant) => callback(grant ? toStreams(grant) : null)),
+          { useSystemPicker: options.useSystemPicker },
+        ),
+    },
+    childProcesses: { run: runChildProcess },
   };
 }
