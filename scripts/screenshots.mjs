@@ -24,6 +24,8 @@ const server = createServer((request, response) => {
   if (request.url === '/ok/api/instance/info') {
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify({ name: 'Aurora Community', version: '2.14.0' }));
+  } else if (request.url === '/slow/api/instance/info') {
+    // Never answers: the picker stays busy for its screenshot.
   } else {
     response.statusCode = 404;
     response.end('not found');
@@ -57,6 +59,16 @@ const scenes = [
       await page.fill('#url', `${base}/missing`);
       await page.press('#url', 'Enter');
       await page.waitForSelector('#error:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-connecting',
+    replies: {},
+    act: async (page) => {
+      await page.fill('#url', `${base}/slow`);
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#progress:not([hidden])');
     },
   },
   {
@@ -140,5 +152,6 @@ try {
   console.log(`[screenshots] written to ${outDir}`);
 } finally {
   await browser.close();
+  server.closeAllConnections();
   server.close();
 }
