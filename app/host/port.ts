@@ -257,6 +257,43 @@ export interface HostShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** How one run of a program ended. */
+export type ChildProcessResult = { ok: true; stdout: string } | { ok: false; error: Error };
+
+export interface ChildProcessOptions {
+  /** More output than this on standard output or standard error ends the run as failed. */
+  readonly maxOutputBytes: number;
+}
+
+/** Programs of the operating system, run directly (never through a shell) and found through the search path. */
+export interface HostChildProcesses {
+  /** Runs the program to its end; a failure to start, a non-zero status or a kill is a failed result. */
+  run(program: string, args: readonly string[], options: ChildProcessOptions): Promise<ChildProcessResult>;
+}
+
+export interface HttpsRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The exchange is aborted after this long without activity on the connection. */
+  readonly inactivityTimeoutMs: number;
+}
+
+export interface HttpsResponse {
+  readonly status: number;
+  /** A response header by name (any case); undefined when absent. */
+  header(name: string): string | undefined;
+  /** Reads the whole body; rejects on a network error, the inactivity time-out or a body over `maxBytes`. */
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  /** Ends the exchange without reading the body. */
+  discard(): void;
+}
+
+/** One GET at a time over HTTPS, with the platform's certificate checks. */
+export interface HostHttps {
+  /** Throws at once when the request cannot be issued; rejects on network errors and the time-out. */
+  get(request: HttpsRequest): Promise<HttpsResponse>;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -269,4 +306,6 @@ export interface Host {
   readonly session: HostSession;
   readonly ipc: HostIpc;
   readonly shell: HostShell;
+  readonly childProcesses: HostChildProcesses;
+  readonly https: HostHttps;
 }

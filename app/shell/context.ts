@@ -1,6 +1,7 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { ActivityDetector } from '../activity/activityDetector';
 import type { Logger } from './logger';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -35,6 +36,8 @@ export interface ShellContext {
   readonly paths: ShellPaths;
   readonly log: Logger;
   readonly systemAudio: SystemAudioLink;
+  /** Lives for the whole process; started in the ready sequence, stopped at quit. */
+  readonly activity: ActivityDetector;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { startActivityDetectionStep } from '../activity/activityStep';
 import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
@@ -48,6 +49,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),
   },
+  { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.

@@ -1,8 +1,11 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
 import { join } from 'node:path';
+import { ActivityDetector } from '../activity/activityDetector';
+import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
+import { REMOTE_URL } from './buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -26,13 +29,24 @@ function shellPaths(host: Host): ShellPaths {
 
 function createShellContext(host: Host): ShellContext {
   const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null };
+  const paths = shellPaths(host);
   const ctx: ShellContext = {
     host,
     state,
-    paths: shellPaths(host),
+    paths,
     log: createLogger('[main]', host.log),
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
+    activity: new ActivityDetector({
+      platform: host.process.platform,
+      processes: host.childProcesses,
+      https: host.https,
+      clock: host.clock,
+      log: createLogger('[ActivityDetector]', host.log),
+      remoteUrl: REMOTE_URL,
+      builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
+      userDataDir: () => paths.userDataDir(),
+    }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -114,6 +128,7 @@ export function startShell(host: Host): ShellContext {
   app.on('before-quit', () => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
+    ctx.activity.stopActivityDetection();
   });
   return ctx;
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from '../../app/bridge/operations';
 import { launch } from '../sim/launch';
 
-const LATE = new Set(['setLanguage', 'setTheme', 'getCurrentActivity']);
+// Registered by later ready steps; getCurrentActivity's step is part of the sequence already.
+const LATE = new Set(['setLanguage', 'setTheme']);
 
 describe('the shell side of the bridge', () => {
-  it('registers one handler for every notice and request but the three registered later', async () => {
+  it('registers one handler for every notice and request but those registered later', async () => {
     const { sim } = await launch();
     for (const name of OPERATION_NAMES) {
       const { kind, channel } = BRIDGE_OPERATIONS[name];
@@ -35,9 +36,10 @@ describe('the shell side of the bridge', () => {
 
   it('where the platform has no badge count, setting one changes nothing and fails nothing', async () => {
     const { sim } = await launch({ badgeSupported: false });
+    const before = sim.logs.length;
     sim.send('app:set-badge-count', sim.mainWindow.page.id, 3);
     expect(sim.badgeCount).toBeNull();
-    expect(sim.logs.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(sim.logs.slice(before).filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   it.each([
@@ -58,7 +60,6 @@ describe('the shell side of the bridge', () => {
     await expect(sim.invoke('screen-share:picker-mode', sim.mainWindow.page.id)).rejects.toThrow(
       'getScreenSharePickerMode is not available in this version of the desktop app',
     );
-    await expect(sim.invoke('activity:get-current', sim.mainWindow.page.id)).rejects.toThrow(/No handler/);
   });
 
   it('an unknown recovery action writes only the warning', async () => {

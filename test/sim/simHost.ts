@@ -2,12 +2,15 @@
 // records every call in order, and lets a test fire host events and move time.
 import type {
   AppEvents,
+  ChildProcessResult,
   Host,
   HostApp,
   HostImage,
   HostPage,
   HostTray,
   HostWindow,
+  HttpsRequest,
+  HttpsResponse,
   IpcSender,
   LogSink,
   PageEvents,
@@ -318,6 +321,16 @@ export class SimHost implements Host {
   readonly session: Host['session'];
   readonly ipc: Host['ipc'];
   readonly shell: Host['shell'];
+  readonly childProcesses: Host['childProcesses'];
+  readonly https: Host['https'];
+  /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
+  processRunner: (program: string, args: readonly string[]) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
+    ok: true,
+    stdout: 'COMMAND\n',
+  });
+  /** Answers the shell's HTTPS requests; by default the machine has no network. */
+  httpsResponder: (request: HttpsRequest) => Promise<HttpsResponse> = () =>
+    Promise.reject(new Error('getaddrinfo ENOTFOUND (the simulated host has no network)'));
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -431,6 +444,18 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.childProcesses = {
+      run: async (program, args) => {
+        record(`childProcesses.run ${[program, ...args].join(' ')}`);
+        return this.processRunner(program, args);
+      },
+    };
+    this.https = {
+      get: (request) => {
+        record(`https.get ${request.url}`);
+        return this.httpsResponder(request);
       },
     };
   }

@@ -14,9 +14,12 @@ import {
   type NativeImage,
   type WebContents,
 } from 'electron';
+import { createChildProcessRunner } from '../node/childProcesses';
+import { createHttpsClient } from '../node/httpsClient';
 import type {
   AppEvents,
   Host,
+  HostClock,
   HostApp,
   HostImage,
   HostPage,
@@ -222,15 +225,16 @@ function createApp(): HostApp {
 }
 
 export function createElectronHost(): Host {
+  const clock: HostClock = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+    clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
+    setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
+    clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
+  };
   return {
     process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-      clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
-      setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
-      clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
-    },
+    clock,
     log: {
       info: (line) => console.log(line),
       warn: (line) => console.warn(line),
@@ -262,5 +266,7 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    childProcesses: createChildProcessRunner(),
+    https: createHttpsClient({ clock }),
   };
 }

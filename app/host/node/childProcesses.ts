@@ -1,0 +1,27 @@
+// Child processes over Node: programs run directly with fixed arguments, never
+// through a shell, so no argument can change what is run.
+import { execFile } from 'node:child_process';
+import type { ChildProcessResult, HostChildProcesses } from '../port';
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export function createChildProcessRunner(): HostChildProcesses {
+  return {
+    run: (program, args, { maxOutputBytes }) =>
+      new Promise<ChildProcessResult>((resolve) => {
+        try {
+          execFile(
+            program,
+            [...args],
+            // maxBuffer bounds standard output and standard error each, in bytes.
+            { shell: false, windowsHide: true, encoding: 'utf8', maxBuffer: maxOutputBytes },
+            (error, stdout) => resolve(error ? { ok: false, error } : { ok: true, stdout }),
+          );
+        } catch (error) {
+          resolve({ ok: false, error: asError(error) });
+        }
+      }),
+  };
+}
