@@ -19,8 +19,8 @@ import { createHttpsClient } from '../node/httpsClient';
 import type {
   AppEvents,
   Host,
-  HostClock,
   HostApp,
+  HostClock,
   HostImage,
   HostPage,
   HostTray,
