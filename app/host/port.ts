@@ -450,27 +450,45 @@ export interface HostScreenCapture {
   setDisplayMediaRequestHandler(handler: (answer: DisplayMediaAnswer) => void, options: { useSystemPicker: boolean }): void;
 }
 
-export interface ProcessRunOptions {
-  /** Killed after this long; the run then ends with an error. */
-  timeoutMs: number;
-  /** No console window on Windows. */
-  windowsHide: boolean;
-  env: Readonly<Record<string, string | undefined>>;
+/** How one run of a program ended. */
+export type ChildProcessResult = { ok: true; stdout: string } | { ok: false; error: Error };
+
+export interface ChildProcessOptions {
+  /** More output than this on standard output or standard error ends the run as failed. */
+  readonly maxOutputBytes: number;
+  /** The run is killed after this long and fails. */
+  readonly timeoutMs?: number;
+  /** The program's environment; the shell's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
-/**
- * Runs a program with arguments (never through a shell) and reports, once it
- * ended, its error (a failed start, a non-zero exit or a kill) and its standard output.
- */
-export type ProcessRunner = (
-  file: string,
-  args: readonly string[],
-  options: ProcessRunOptions,
-  done: (error: Error | null, stdout: string) => void,
-) => void;
-
+/** Programs of the operating system, run directly (never through a shell) and found through the search path. */
 export interface HostChildProcesses {
-  run: ProcessRunner;
+  /** Runs the program to its end; a failure to start, a non-zero status or a kill is a failed result. */
+  run(program: string, args: readonly string[], options: ChildProcessOptions): Promise<ChildProcessResult>;
+}
+
+export interface HttpsRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The exchange is aborted after this long without activity on the connection. */
+  readonly inactivityTimeoutMs: number;
+}
+
+export interface HttpsResponse {
+  readonly status: number;
+  /** A response header by name (any case); undefined when absent. */
+  header(name: string): string | undefined;
+  /** Reads the whole body; rejects on a network error, the inactivity time-out or a body over `maxBytes`. */
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  /** Ends the exchange without reading the body. */
+  discard(): void;
+}
+
+/** One GET at a time over HTTPS, with the platform's certificate checks. */
+export interface HostHttps {
+  /** Throws at once when the request cannot be issued; rejects on network errors and the time-out. */
+  get(request: HttpsRequest): Promise<HttpsResponse>;
 }
 
 export interface Host {
@@ -492,4 +510,5 @@ export interface Host {
   readonly notifications: HostNotifications;
   readonly screenCapture: HostScreenCapture;
   readonly childProcesses: HostChildProcesses;
+  readonly https: HostHttps;
 }

@@ -1,8 +1,7 @@
 // Windows per-application audio: a shared window carries only the sound of the
 // application that owns it. The host captures one process tree when it is given a
 // device id of the application-loopback form; every failure keeps the system mix.
-import { runChildProcess } from '../host/childProcess';
-import type { Platform, ProcessRunner } from '../host/port';
+import type { HostChildProcesses, Platform } from '../host/port';
 import LOOKUP_SCRIPT from './windowAudioLookup.ps1';
 
 /** Lowest build with WASAPI process loopback (Windows Server 2022, Windows 11). */
@@ -10,6 +9,9 @@ export const WINDOWS_PROCESS_LOOPBACK_BUILD = 20348;
 export const APPLICATION_LOOPBACK_PREFIX = 'applicationLoopback:';
 /** The app's own audio without the capturing page, so the call is not sent back to the viewers. */
 export const RESTRICT_OWN_AUDIO_PREFIX = 'restrictOwnAudioBrowserLoopback:';
+/** A process id is a line of a few digits; anything longer is not an answer. */
+const LOOKUP_MAX_OUTPUT_BYTES = 64 * 1024;
+
 export const WINDOW_AUDIO_LOOKUP_TIMEOUT_MS = 3000;
 /** Window handles are recycled once their process exits, so answers must not live forever. */
 export const RESOLVED_TTL_MS = 10 * 60 * 1000;
@@ -125,34 +127,27 @@ export function powerShellEncodedCommand(script: string): string {
  * and no value can become script text.
  */
 export function createWindowAudioLookup(
-  run: ProcessRunner = runChildProcess,
-  env: Readonly<Record<string, string | undefined>> = process.env,
+  processes: HostChildProcesses,
+  env: Readonly<Record<string, string | undefined>>,
 ): WindowAudioLookup {
   const encodedScript = powerShellEncodedCommand(LOOKUP_SCRIPT);
-  return (handle) =>
-    new Promise((resolve) => {
-      if (!Number.isSafeInteger(handle) || handle <= 0) {
-        resolve(null);
-        return;
-      }
-      try {
-        run(
-          'powershell.exe',
-          ['-NoProfile', '-NonInteractive', '-OutputFormat', 'Text', '-EncodedCommand', encodedScript],
-          { timeoutMs: WINDOW_AUDIO_LOOKUP_TIMEOUT_MS, windowsHide: true, env: { ...env, NB_WINDOW_HANDLE: String(handle) } },
-          (error, stdout) => {
-            if (error) {
-              resolve(null);
-              return;
-            }
-            const match = LOOKUP_OUTPUT.exec(typeof stdout === 'string' ? stdout : '');
-            const pid = match ? Number(match[1]) : 0;
-            resolve(pid > 4 ? pid : null);
-          },
-        );
-      } catch {
-        // The program could not even be started.
-        resolve(null);
-      }
-    });
+  return async (handle) => {
+    if (!Number.isSafeInteger(handle) || handle <= 0) return null;
+    // The handle travels as data in the environment, never as script text.
+    let result;
+    try {
+      result = await processes.run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-OutputFormat', 'Text', '-EncodedCommand', encodedScript],
+        { maxOutputBytes: LOOKUP_MAX_OUTPUT_BYTES, timeoutMs: WINDOW_AUDIO_LOOKUP_TIMEOUT_MS, env: { ...env, NB_WINDOW_HANDLE: String(handle) } },
+      );
+    } catch {
+      // The program could not even be started.
+      return null;
+    }
+    if (!result.ok) return null;
+    const match = LOOKUP_OUTPUT.exec(result.stdout);
+    const pid = match ? Number(match[1]) : 0;
+    return pid > 4 ? pid : null;
+  };
 }

@@ -4,6 +4,7 @@ import type { EventName, EventValue } from '../bridge/operations';
 import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { ScreenShareController } from '../screenshare/screenShareController';
 import type { WindowAudioResolver } from '../screenshare/windowAudio';
+import type { ActivityDetector } from '../activity/activityDetector';
 import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
@@ -51,6 +52,8 @@ export interface ShellContext {
   readonly windowAudio: WindowAudioResolver;
   /** The preselection, the cached source lists and the display-media hook. */
   readonly screenShare: ScreenShareController;
+  /** Lives for the whole process; started in the ready sequence, stopped at quit. */
+  readonly activity: ActivityDetector;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
+import { startActivityDetectionStep } from '../activity/activityStep';
 import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
@@ -70,6 +71,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   trayActionsStep,
   stateMenusStep,
   { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
+  { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

@@ -1,12 +1,15 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
 import { join } from 'node:path';
+import { ActivityDetector } from '../activity/activityDetector';
+import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
 import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
+import { REMOTE_URL } from './buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -59,7 +62,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     platform: host.process.platform,
     systemVersion: host.process.systemVersion,
     ownPid: host.process.pid,
-    lookup: createWindowAudioLookup(host.childProcesses.run, host.process.env),
+    lookup: createWindowAudioLookup(host.childProcesses, host.process.env),
     log: createLogger('[Main:WindowAudio]', host.log).warn,
     now: () => host.clock.now(),
   });
@@ -84,6 +87,16 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     shownNotifications: new NotificationRetainer(),
     windowAudio,
     screenShare,
+    activity: new ActivityDetector({
+      platform: host.process.platform,
+      processes: host.childProcesses,
+      https: host.https,
+      clock: host.clock,
+      log: createLogger('[ActivityDetector]', host.log),
+      remoteUrl: REMOTE_URL,
+      builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
+      userDataDir: () => paths.userDataDir(),
+    }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -165,6 +178,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   app.on('before-quit', () => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
+    ctx.activity.stopActivityDetection();
   });
   return ctx;
 }

@@ -22,10 +22,10 @@ describe('the main window navigation hook', () => {
     const { sim } = await onInstance();
     const page = sim.mainWindow.page;
     expect(sim.navigate(page, 'https://chat.example.org/channels/1')).toBe(true);
-    expect(sim.logs).toEqual([]);
+    expect(sim.newLogs).toEqual([]);
     expect(sim.navigate(page, 'https://phish.example/login')).toBe(false);
     expect(sim.navigate(page, 'file:///etc/passwd')).toBe(false);
-    expect(sim.logs).toEqual([
+    expect(sim.newLogs).toEqual([
       { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: https://phish.example/login' },
       { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: file:///etc/passwd' },
     ]);
@@ -70,7 +70,7 @@ describe('the main window new-window hook', () => {
       const before = sim.calls.length;
       expect(sim.openChildWindow(sim.mainWindow, open(url, 'popup'))).toBeNull();
       expect(sim.calls.slice(before)).toEqual([`${sim.mainWindow.page.id}.windowOpen ${url} deny`]);
-      expect(sim.logs).toEqual([]);
+      expect(sim.newLogs).toEqual([]);
     },
   );
 
@@ -79,7 +79,7 @@ describe('the main window new-window hook', () => {
     sim.shell.openExternal = () => Promise.reject(new Error('no browser'));
     sim.openChildWindow(sim.mainWindow, open('https://docs.example.com/'));
     await sim.settle();
-    expect(sim.logs).toEqual([
+    expect(sim.newLogs).toEqual([
       { level: 'warn', line: expect.stringMatching(/^\[main\] could not open in the system browser: https:\/\/docs\.example\.com\/ Error: no browser/) },
     ]);
   });

@@ -383,13 +383,13 @@ describe('window audio in the grant (Windows)', () => {
 
   it("a preselected window with audio starts the owner lookup at once and is granted that application's audio", async () => {
     const { sim, id } = await started(windows);
-    sim.processResult = (run) => ({ error: null, stdout: run.options.env.NB_WINDOW_HANDLE === '4711' ? '1234\r\n' : '' });
+    sim.processRunner = (_program, _args, options) => ({ ok: true, stdout: options.env?.NB_WINDOW_HANDLE === '4711' ? '1234\r\n' : '' });
     await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'window:4711:0', true);
-    expect(sim.callsStartingWith('childProcesses.run')).toEqual(['childProcesses.run powershell.exe']);
-    expect(sim.processRuns[0]?.options).toMatchObject({ timeoutMs: 3000, windowsHide: true });
+    expect(sim.processRuns.filter((r) => r.file === 'powershell.exe')).toHaveLength(1);
+    expect(sim.processRuns.find((r) => r.file === 'powershell.exe')?.options).toMatchObject({ timeoutMs: 3000 });
     expect(await sim.requestDisplayMedia()).toEqual({ video: EDITOR, audio: { id: 'applicationLoopback:1234', name: 'Application audio' } });
-    expect(sim.processRuns).toHaveLength(1);
+    expect(sim.processRuns.filter((r) => r.file === 'powershell.exe')).toHaveLength(1);
     expect(sim.logs.map((l) => l.line)).toContain(
       '[Main:WindowAudio] window window:4711:0: application audio from pid 1234 (applicationLoopback:1234)',
     );
@@ -397,8 +397,8 @@ describe('window audio in the grant (Windows)', () => {
 
   it("the app's own window gets the restricting device; a display and an unresolved window get the loopback", async () => {
     const { sim, id } = await started(windows);
-    sim.processResult = (run) =>
-      run.options.env.NB_WINDOW_HANDLE === '4711' ? { error: null, stdout: '777' } : { error: new Error('exit code 2'), stdout: '' };
+    sim.processRunner = (_program, _args, options) =>
+      options.env?.NB_WINDOW_HANDLE === '4711' ? { ok: true, stdout: '777' } : { ok: false, error: new Error('exit code 2') };
     await sim.invoke(PRESELECT, id, 'window:4711:0', true);
     expect(await sim.requestDisplayMedia()).toEqual({ video: EDITOR, audio: { id: 'restrictOwnAudioBrowserLoopback:777', name: 'Application audio' } });
     sim.captureSources = [SCREEN, PLAYER];
@@ -406,7 +406,7 @@ describe('window audio in the grant (Windows)', () => {
     expect(await sim.requestDisplayMedia()).toEqual({ video: PLAYER, audio: 'loopback' });
     await sim.invoke(PRESELECT, id, 'screen:0:0', true);
     expect(await sim.requestDisplayMedia()).toEqual({ video: SCREEN, audio: 'loopback' });
-    expect(sim.processRuns.map((r) => r.options.env.NB_WINDOW_HANDLE)).toEqual(['4711', '5150']);
+    expect(sim.processRuns.filter((r) => r.file === 'powershell.exe').map((r) => r.options.env?.NB_WINDOW_HANDLE)).toEqual(['4711', '5150']);
   });
 
   it('a preselection without audio runs no lookup; builds before 20348 never do', async () => {
@@ -416,6 +416,6 @@ describe('window audio in the grant (Windows)', () => {
     const old = await started({ ...windows, systemVersion: '10.0.19045.5487' });
     await old.sim.invoke(PRESELECT, old.id, 'window:4711:0', true);
     expect(await old.sim.requestDisplayMedia()).toEqual({ video: EDITOR, audio: 'loopback' });
-    expect([...sim.processRuns, ...old.sim.processRuns]).toEqual([]);
+    expect([...sim.processRuns, ...old.sim.processRuns].filter((r) => r.file === 'powershell.exe')).toEqual([]);
   });
 });

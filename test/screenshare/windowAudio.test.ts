@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ProcessRunner, ProcessRunOptions } from '../../app/host/port';
+import type { ChildProcessOptions, HostChildProcesses } from '../../app/host/port';
 import {
   createWindowAudioLookup,
   createWindowAudioResolver,
@@ -175,20 +175,22 @@ describe('the PowerShell lookup', () => {
   interface Run {
     file: string;
     args: readonly string[];
-    options: ProcessRunOptions;
+    options: ChildProcessOptions;
   }
 
-  function runner(result: { error?: Error | null; stdout?: string } | 'throw'): { run: ProcessRunner; runs: Run[] } {
+  function runner(result: { error?: Error | null; stdout?: string } | 'throw'): { run: HostChildProcesses; runs: Run[] } {
     const runs: Run[] = [];
-    const run: ProcessRunner = (file, args, options, done) => {
-      runs.push({ file, args, options });
-      if (result === 'throw') throw new Error('spawn EACCES');
-      setImmediate(() => done(result.error ?? null, result.stdout ?? ''));
+    const run: HostChildProcesses = {
+      run: async (file, args, options) => {
+        runs.push({ file, args, options });
+        if (result === 'throw') throw new Error('spawn EACCES');
+        return result.error ? { ok: false, error: result.error } : { ok: true, stdout: result.stdout ?? '' };
+      },
     };
     return { run, runs };
   }
 
-  it('runs powershell.exe with the encoded script, a 3 s limit, no window and the handle in the environment', async () => {
+  it('runs powershell.exe with the encoded script, a 3 s limit, bounded output and the handle in the environment', async () => {
     const { run, runs } = runner({ stdout: '1234\r\n' });
     const lookup = createWindowAudioLookup(run, { PATH: 'C:\\Windows\\System32', SystemRoot: 'C:\\Windows' });
     expect(await lookup(4711)).toBe(1234);
@@ -204,8 +206,8 @@ describe('the PowerShell lookup', () => {
       powerShellEncodedCommand(WINDOW_AUDIO_LOOKUP_SCRIPT),
     ]);
     expect(call?.options).toEqual({
+      maxOutputBytes: 64 * 1024,
       timeoutMs: 3000,
-      windowsHide: true,
       env: { PATH: 'C:\\Windows\\System32', SystemRoot: 'C:\\Windows', NB_WINDOW_HANDLE: '4711' },
     });
   });
@@ -216,7 +218,7 @@ describe('the PowerShell lookup', () => {
     await lookup(1);
     await lookup(9007199254740991);
     expect(runs[0]?.args).toEqual(runs[1]?.args);
-    expect(runs.map((r) => r.options.env.NB_WINDOW_HANDLE)).toEqual(['1', '9007199254740991']);
+    expect(runs.map((r) => r.options.env?.NB_WINDOW_HANDLE)).toEqual(['1', '9007199254740991']);
     // The script reads the handle as a number from the environment and builds no command from it.
     expect(WINDOW_AUDIO_LOOKUP_SCRIPT).toContain('[Int64]::Parse($env:NB_WINDOW_HANDLE');
     expect(WINDOW_AUDIO_LOOKUP_SCRIPT).not.toMatch(/Invoke-Expression|iex\b|-Filter|ExecutablePath|Add-Type\s+-(TypeDefinition|MemberDefinition)/);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from '../../app/bridge/operations';
 import { launch } from '../sim/launch';
 
+// Registered by their own, later ready steps.
 const LATE = new Set(['setLanguage', 'setTheme', 'getCurrentActivity']);
 
 describe('the shell side of the bridge', () => {
@@ -12,9 +13,7 @@ describe('the shell side of the bridge', () => {
       const { kind, channel } = BRIDGE_OPERATIONS[name];
       if (kind === 'event') continue;
       const at = sim.calls.indexOf(`${kind === 'request' ? 'ipc.handle' : 'ipc.on'} ${channel}`);
-      // Activity detection registers its request with its own step, not built into this version.
-      if (name === 'getCurrentActivity') expect(at).toBe(-1);
-      else expect([name, at >= 0 && (at > windowCreated) === LATE.has(name)]).toEqual([name, true]);
+      expect([name, at >= 0 && (at > windowCreated) === LATE.has(name)]).toEqual([name, true]);
     }
   });
 
@@ -39,9 +38,10 @@ describe('the shell side of the bridge', () => {
 
   it('where the platform has no badge count, setting one changes nothing and fails nothing', async () => {
     const { sim } = await launch({ badgeSupported: false });
+    const before = sim.logs.length;
     sim.send('app:set-badge-count', sim.mainWindow.page.id, 3);
     expect(sim.badgeCount).toBeNull();
-    expect(sim.logs.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(sim.logs.slice(before).filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   it.each([
@@ -62,7 +62,6 @@ describe('the shell side of the bridge', () => {
     await expect(sim.invoke('update:get-status', sim.mainWindow.page.id)).rejects.toThrow(
       'getUpdateStatus is not available in this version of the desktop app',
     );
-    await expect(sim.invoke('activity:get-current', sim.mainWindow.page.id)).rejects.toThrow(/No handler/);
   });
 
   it('an unknown recovery action writes only the warning', async () => {

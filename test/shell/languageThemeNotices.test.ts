@@ -65,7 +65,7 @@ describe('the theme notice', () => {
       sim.send(SET_THEME, sim.mainWindow.page.id, theme);
       expect(readFile(userDataDir, 'theme.json')).toBe('{"theme":"observatory"}');
       expect(sim.calls.slice(before)).toEqual([]);
-      expect(sim.logs).toEqual([]);
+      expect(sim.newLogs).toEqual([]);
     },
   );
 
@@ -73,7 +73,7 @@ describe('the theme notice', () => {
     const { sim, userDataDir } = await launch({ platform: 'linux' });
     mkdirSync(join(userDataDir, 'theme.json'));
     sim.send(SET_THEME, sim.mainWindow.page.id, 'eclipse');
-    expect(sim.logs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[main\] Failed to persist theme: Error: EISDIR/) }]);
+    expect(sim.newLogs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[main\] Failed to persist theme: Error: EISDIR/) }]);
     expect(sim.mainWindow.backgroundColor).toBe('#0a0908');
     expect(sim.mainWindow.titleBarOverlay).toEqual({ color: '#0a0908', symbolColor: '#e2dcd3', height: 32 });
   });
@@ -129,7 +129,7 @@ describe('the language notice', () => {
       sim.send(SET_LANGUAGE, 1, language);
       expect(menus.calls).toEqual([]);
       expect(readFile(userDataDir, 'language.json')).toBe('{"language":"pt"}');
-      expect(sim.logs).toEqual([]);
+      expect(sim.newLogs).toEqual([]);
     },
   );
 
@@ -138,7 +138,7 @@ describe('the language notice', () => {
     mkdirSync(join(userDataDir, 'language.json'));
     const menus = recordingMenus();
     handleLanguageNotice(ctx, menus, 'zh');
-    expect(sim.logs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[main\] Failed to persist language: Error: EISDIR/) }]);
+    expect(sim.newLogs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[main\] Failed to persist language: Error: EISDIR/) }]);
     expect(menus.calls).toEqual(['edit-only', 'menus']);
   });
 });

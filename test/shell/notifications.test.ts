@@ -154,14 +154,14 @@ describe("the page's notifications", () => {
     const { sim } = await onInstance({ notificationsSupported: false });
     sim.send(SHOW, sim.mainWindow.page.id, 'Ada', 'Hi', { a: 1 });
     expect(sim.notificationList).toEqual([]);
-    expect(sim.logs).toEqual([]);
+    expect(sim.newLogs).toEqual([]);
   });
 
   it('a notification that fails is logged and released', async () => {
     const { sim, ctx } = await onInstance();
     sim.send(SHOW, sim.mainWindow.page.id, 'Ada', 'Hi');
     sim.notificationList[0]!.emit('failed', 'toast activator missing');
-    expect(sim.logs).toEqual([{ level: 'warn', line: '[notifications] a notification could not be shown: toast activator missing' }]);
+    expect(sim.newLogs).toEqual([{ level: 'warn', line: '[notifications] a notification could not be shown: toast activator missing' }]);
     expect(ctx.shownNotifications.size).toBe(0);
   });
 });

@@ -54,6 +54,7 @@ describe('ready sequence', () => {
       'tray-actions',
       'state-menus',
       'language-theme-notices',
+      'activity-detection',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
@@ -113,7 +114,7 @@ describe('ready sequence', () => {
     sim.clearFailures = { serviceWorkers: new Error('busy'), cache: new Error('locked') };
     await sim.ready();
     expect(sim.allWindows).toHaveLength(1);
-    expect(sim.logs.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+    expect(sim.logs.filter((l) => l.level === 'warn' && l.line.startsWith('[main]')).map((l) => l.line)).toEqual([
       expect.stringMatching(/^\[main\] could not clear service workers: Error: busy/),
       expect.stringMatching(/^\[main\] could not clear the web cache: Error: locked/),
     ]);

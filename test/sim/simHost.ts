@@ -8,6 +8,8 @@ import type {
   CaptureSourceOptions,
   DisplayMediaAnswer,
   DisplayMediaGrant,
+  ChildProcessOptions,
+  ChildProcessResult,
   Host,
   HostApp,
   HostImage,
@@ -16,6 +18,8 @@ import type {
   HostPage,
   HostTray,
   HostWindow,
+  HttpsRequest,
+  HttpsResponse,
   IpcSender,
   LoginItemChange,
   LoginItemQuery,
@@ -27,7 +31,6 @@ import type {
   PageEvents,
   PermissionAsk,
   Platform,
-  ProcessRunOptions,
   Rectangle,
   TitleBarOverlay,
   TrayEvents,
@@ -129,13 +132,7 @@ export function simCaptureSource(id: string, name: string, appIcon: string | nul
 export interface SimProcessRun {
   file: string;
   args: readonly string[];
-  options: ProcessRunOptions;
-}
-
-/** What a simulated program run ends with. */
-export interface SimProcessResult {
-  error: Error | null;
-  stdout: string;
+  options: ChildProcessOptions;
 }
 
 export class SimImage implements HostImage {
@@ -494,16 +491,21 @@ export class SimHost implements Host {
   /** Every notification the shell created, in order. */
   readonly notificationList: SimNotification[] = [];
   readonly screenCapture: Host['screenCapture'];
-  readonly childProcesses: Host['childProcesses'];
   /** What the desktop capturer lists next; a function may hold the enumeration or fail it. */
   captureSources: CaptureSource[] | ((options: CaptureSourceOptions) => Promise<CaptureSource[]>) = [];
   displayMediaHandler: ((answer: DisplayMediaAnswer) => void) | null = null;
+  /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
-  /** How a program run ends; by default the program does not exist. */
-  processResult: (run: SimProcessRun) => SimProcessResult | Promise<SimProcessResult> = (run) => ({
-    error: Object.assign(new Error(`spawn ${run.file} ENOENT`), { code: 'ENOENT' }),
-    stdout: '',
+  readonly childProcesses: Host['childProcesses'];
+  readonly https: Host['https'];
+  /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
+  processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
+    ok: true,
+    stdout: 'COMMAND\n',
   });
+  /** Answers the shell's HTTPS requests; by default the machine has no network. */
+  httpsResponder: (request: HttpsRequest) => Promise<HttpsResponse> = () =>
+    Promise.reject(new Error('getaddrinfo ENOTFOUND (the simulated host has no network)'));
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -672,11 +674,16 @@ export class SimHost implements Host {
       },
     };
     this.childProcesses = {
-      run: (file, args, runOptions, done) => {
-        record(`childProcesses.run ${file}`);
-        const run = { file, args: [...args], options: { ...runOptions, env: { ...runOptions.env } } };
-        this.processRuns.push(run);
-        void Promise.resolve(this.processResult(run)).then((result) => done(result.error, result.stdout));
+      run: async (program, args, runOptions) => {
+        record(`childProcesses.run ${[program, ...args].join(' ')}`);
+        this.processRuns.push({ file: program, args: [...args], options: { ...runOptions, ...(runOptions.env ? { env: { ...runOptions.env } } : {}) } });
+        return this.processRunner(program, args, runOptions);
+      },
+    };
+    this.https = {
+      get: (request) => {
+        record(`https.get ${request.url}`);
+        return this.httpsResponder(request);
       },
     };
   }
@@ -698,6 +705,18 @@ export class SimHost implements Host {
         resolve(grant);
       });
     });
+  }
+
+  private logMark = 0;
+
+  /** Forgets the log lines so far for `newLogs` (the launch helper marks the end of start-up). */
+  markLogs(): void {
+    this.logMark = this.logs.length;
+  }
+
+  /** The log lines written since the last mark. */
+  get newLogs(): { level: 'info' | 'warn' | 'error'; line: string }[] {
+    return this.logs.slice(this.logMark);
   }
 
   record(call: string): void {

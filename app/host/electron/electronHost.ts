@@ -22,7 +22,8 @@ import {
   type WebContents,
   type WebFrameMain,
 } from 'electron';
-import { runChildProcess } from '../childProcess';
+import { createChildProcessRunner } from '../node/childProcesses';
+import { createHttpsClient } from '../node/httpsClient';
 import type {
   AppEvents,
   CaptureImage,
@@ -30,6 +31,7 @@ import type {
   DisplayMediaGrant,
   Host,
   HostApp,
+  HostClock,
   HostImage,
   HostLoginItems,
   HostPage,
@@ -384,6 +386,13 @@ function createNotification(content: NotificationContent): HostNotification {
 }
 
 export function createElectronHost(): Host {
+  const clock: HostClock = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+    clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
+    setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
+    clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
+  };
   return {
     process: {
       platform: process.platform,
@@ -394,13 +403,7 @@ export function createElectronHost(): Host {
       pid: process.pid,
       systemVersion: process.getSystemVersion(),
     },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-      clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
-      setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
-      clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
-    },
+    clock,
     log: {
       info: (line) => console.log(line),
       warn: (line) => console.warn(line),
@@ -449,6 +452,7 @@ export function createElectronHost(): Host {
           { useSystemPicker: options.useSystemPicker },
         ),
     },
-    childProcesses: { run: runChildProcess },
+    childProcesses: createChildProcessRunner(),
+    https: createHttpsClient({ clock }),
   };
 }
