@@ -162,6 +162,7 @@ export interface HostWindow extends Emitter<WindowEvents> {
   readonly page: HostPage;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   show(): void;
@@ -365,6 +366,58 @@ export interface HostLoginItems {
   set(change: LoginItemChange): void;
 }
 
+export interface NotificationEvents {
+  click: [];
+  close: [];
+  /** The system could not show it. */
+  failed: [error: string];
+}
+
+export interface HostNotification extends Emitter<NotificationEvents> {
+  show(): void;
+}
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** False: the system plays its notification sound as its settings say. */
+  silent: boolean;
+}
+
+/** Desktop notifications of the system. */
+export interface HostNotifications {
+  isSupported(): boolean;
+  create(content: NotificationContent): HostNotification;
+}
+
+/** The six events of the auto-update framework, in the shell's terms. */
+export interface AutoUpdaterEvents {
+  'checking-for-update': [];
+  'update-available': [version: string];
+  'update-not-available': [];
+  /** A percentage (possibly fractional) and bytes per second; either may be missing. */
+  'download-progress': [percent: number | undefined, bytesPerSecond: number | undefined];
+  'update-downloaded': [version: string];
+  error: [error: unknown];
+}
+
+/** Exactly what the shell uses of the auto-update framework's updater. */
+export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
+  /** A generic feed: the directory URL that holds the artefacts and their metadata. */
+  setFeedURL(url: string): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnAppQuit(on: boolean): void;
+  /** Failures also arrive as the error event. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits and installs the staged update; may return without doing anything when none is staged. */
+  quitAndInstall(): void;
+}
+
+export interface HostUpdateFramework {
+  /** The framework's one updater, loaded on first use; throws when the framework cannot be loaded. */
+  getUpdater(): HostAutoUpdater;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -380,4 +433,6 @@ export interface Host {
   readonly shell: HostShell;
   readonly loginItems: HostLoginItems;
   readonly menus: HostMenus;
+  readonly notifications: HostNotifications;
+  readonly updateFramework: HostUpdateFramework;
 }

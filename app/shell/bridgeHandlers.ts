@@ -2,6 +2,7 @@ import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
+import { updateHandlers } from '../updates/updateHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -15,13 +16,10 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...instanceHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
+    ...updateHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
-    getUpdateStatus: notAvailable('getUpdateStatus'),
     isSandboxed: () => isSandboxed(ctx.host.process.env),
-    checkForUpdates: ignore,
-    installUpdate: ignore,
-    dismissUpdate: ignore,
     getScreenSources: notAvailable('getScreenSources'),
     preselectScreenSource: notAvailable('preselectScreenSource'),
     // Stands even when no prompted share waits, so a stray choice is dropped silently.

@@ -5,6 +5,7 @@ import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
+import type { Updates } from '../updates/updates';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -45,6 +46,8 @@ export interface ShellContext {
   /** The process-wide recovery record that the menus and the recovery page follow. */
   readonly recoveryStore: RecoveryStateStore;
   readonly recovery: Recovery;
+  /** The update capability, the update store and the auto-update driver. */
+  readonly updates: Updates;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

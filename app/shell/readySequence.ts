@@ -8,6 +8,7 @@ import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
+import { autoUpdaterStep } from '../updates/readySteps';
 
 export interface ReadyStep {
   readonly name: string;
@@ -57,6 +58,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   trayActionsStep,
   stateMenusStep,
+  autoUpdaterStep,
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

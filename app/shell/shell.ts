@@ -8,6 +8,7 @@ import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
 import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
+import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
 import { runReadySequence } from './readySequence';
 
@@ -45,6 +46,7 @@ function createShellContext(host: Host): ShellContext {
   };
   const paths = shellPaths(host);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
+  const recovery = createRecovery(host, paths, recoveryStore);
   const ctx: ShellContext = {
     host,
     state,
@@ -53,7 +55,8 @@ function createShellContext(host: Host): ShellContext {
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
     recoveryStore,
-    recovery: createRecovery(host, paths, recoveryStore),
+    recovery,
+    updates: createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage: (event, value) => ctx.sendToPage(event, value) }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

@@ -52,6 +52,7 @@ describe('ready sequence', () => {
       'about-panel',
       'tray-actions',
       'state-menus',
+      'auto-updater',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);

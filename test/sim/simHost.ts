@@ -3,10 +3,13 @@
 import { dirname, join } from 'node:path';
 import type {
   AppEvents,
+  AutoUpdaterEvents,
   Host,
+  HostAutoUpdater,
   HostApp,
   HostImage,
   HostLoginItems,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
@@ -16,6 +19,8 @@ import type {
   LoginItemState,
   LogSink,
   MenuTemplate,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   Platform,
@@ -85,6 +90,10 @@ export interface SimOptions {
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
   emptyImages?: (path: string) => boolean;
+  /** The auto-update framework cannot be loaded. */
+  updaterMissing?: boolean;
+  /** The system has no desktop notifications. */
+  notificationsUnsupported?: boolean;
 }
 
 export class SimImage implements HostImage {
@@ -213,6 +222,9 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   }
   isVisible(): boolean {
     return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -375,6 +387,64 @@ export class SimLoginItems implements HostLoginItems {
   }
 }
 
+/** A desktop notification; a test clicks, closes or fails it as the system would. */
+export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+  shown = false;
+  constructor(
+    readonly content: NotificationContent,
+    private readonly sim: SimHost,
+  ) {
+    super();
+  }
+  show(): void {
+    this.sim.record(`notification.show ${this.content.title}`);
+    this.shown = true;
+  }
+  click(): void {
+    this.emit('click');
+  }
+}
+
+/**
+ * The auto-update framework's updater: records what the shell sets and asks, and
+ * lets a test fire the framework's events. Quit-and-install returns without doing
+ * anything, as the framework does when nothing is staged.
+ */
+export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAutoUpdater {
+  feedUrl: string | null = null;
+  // The framework's own defaults.
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  /** The next checks reject with this (the framework also reports it as an error event). */
+  checkFailure: Error | null = null;
+  /** Quit-and-install throws this while set. */
+  installFailure: Error | null = null;
+
+  constructor(private readonly sim: SimHost) {
+    super();
+  }
+  setFeedURL(url: string): void {
+    this.sim.record(`updater.setFeedURL ${url}`);
+    this.feedUrl = url;
+  }
+  setAutoDownload(on: boolean): void {
+    this.sim.record(`updater.setAutoDownload ${on}`);
+    this.autoDownload = on;
+  }
+  setAutoInstallOnAppQuit(on: boolean): void {
+    this.sim.record(`updater.setAutoInstallOnAppQuit ${on}`);
+    this.autoInstallOnAppQuit = on;
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.sim.record('updater.checkForUpdates');
+    return this.checkFailure ? Promise.reject(this.checkFailure) : Promise.resolve(null);
+  }
+  quitAndInstall(): void {
+    this.sim.record('updater.quitAndInstall');
+    if (this.installFailure) throw this.installFailure;
+  }
+}
+
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export class SimHost implements Host {
@@ -407,6 +477,11 @@ export class SimHost implements Host {
   readonly menus: Host['menus'];
   /** The application menu the shell set last. */
   applicationMenu: MenuTemplate | null = null;
+  readonly notifications: Host['notifications'];
+  /** Every notification the shell created, in order. */
+  readonly notificationList: SimNotification[] = [];
+  readonly updater = new SimUpdater(this);
+  readonly updateFramework: Host['updateFramework'];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -528,6 +603,21 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.notifications = {
+      isSupported: () => !(options.notificationsUnsupported ?? false),
+      create: (content) => {
+        const notification = new SimNotification({ ...content }, this);
+        this.notificationList.push(notification);
+        return notification;
+      },
+    };
+    this.updateFramework = {
+      getUpdater: () => {
+        record('updateFramework.getUpdater');
+        if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");
+        return this.updater;
       },
     };
     this.menus = {

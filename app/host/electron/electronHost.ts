@@ -8,6 +8,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   screen,
   session,
   shell,
@@ -21,14 +22,17 @@ import {
 import type {
   AppEvents,
   Host,
+  HostAutoUpdater,
   HostApp,
   HostImage,
   HostLoginItems,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
   MenuItemTemplate,
   MenuTemplate,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   TimerHandle,
@@ -36,6 +40,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../port';
+import { wrapAppUpdater } from './electronUpdater';
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -158,6 +163,7 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     ...emitter<WindowEvents>(attach),
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
     isMinimized: () => win.isMinimized(),
     isMaximized: () => win.isMaximized(),
     show: () => win.show(),
@@ -331,7 +337,38 @@ function createLoginItems(): HostLoginItems {
   };
 }
 
+function createNotification(native: Notification): HostNotification {
+  const attach: Attach<NotificationEvents> = (event, listener, once) => {
+    const l = listener as unknown as Loose;
+    if (event === 'failed') return listen(native, once, event, (_e, error) => l(String(error)));
+    return listen(native, once, event, () => l());
+  };
+  return { ...emitter<NotificationEvents>(attach), show: () => native.show() };
+}
+
+/**
+ * electron-updater is loaded on first use only: it is heavy, and a build whose
+ * updates are external never needs it. A failed load is tried again on the next use.
+ */
+function createUpdateFramework(log: Host['log']): Host['updateFramework'] {
+  let updater: HostAutoUpdater | null = null;
+  return {
+    getUpdater: () => {
+      if (updater) return updater;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const framework = require('electron-updater') as typeof import('electron-updater');
+      updater = wrapAppUpdater(framework.autoUpdater, log);
+      return updater;
+    },
+  };
+}
+
 export function createElectronHost(): Host {
+  const log: Host['log'] = {
+    info: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+    error: (line) => console.error(line),
+  };
   return {
     process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath, homeDir: homedir() },
     clock: {
@@ -341,11 +378,7 @@ export function createElectronHost(): Host {
       setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
       clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
     },
-    log: {
-      info: (line) => console.log(line),
-      warn: (line) => console.warn(line),
-      error: (line) => console.error(line),
-    },
+    log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: {
@@ -376,5 +409,10 @@ export function createElectronHost(): Host {
     shell: { openExternal: (url) => shell.openExternal(url) },
     loginItems: createLoginItems(),
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create: (content) => createNotification(new Notification({ title: content.title, body: content.body, silent: content.silent })),
+    },
+    updateFramework: createUpdateFramework(log),
   };
 }

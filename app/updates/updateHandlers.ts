@@ -1,0 +1,14 @@
+import type { ShellContext } from '../shell/context';
+import type { BridgeHandlers } from '../shell/ipc';
+
+type UpdateOperations = 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate' | 'dismissUpdate';
+
+export function updateHandlers(ctx: ShellContext): Pick<BridgeHandlers, UpdateOperations> {
+  const { updates } = ctx;
+  return {
+    getUpdateStatus: () => updates.getUpdateStore().get(),
+    checkForUpdates: () => updates.driver.checkForUpdates(),
+    installUpdate: () => updates.driver.installUpdate(),
+    dismissUpdate: (_sender, request) => updates.driver.dismissUpdate(request),
+  };
+}
