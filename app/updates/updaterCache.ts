@@ -2,7 +2,7 @@
 // that earlier versions left in its download cache. The directory to delete is
 // only ever one directly inside the cache root whose name ends in "-updater".
 import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, posix, win32 } from 'node:path';
+import { join } from 'node:path';
 import type { Platform } from '../host/port';
 import type { Logger } from '../shell/logger';
 
@@ -45,11 +45,11 @@ export interface CacheRootConditions {
   readonly homeDir: string;
 }
 
-/** The cache root by the framework's own rule, so that the two agree. */
+/** The cache root by the framework's own rule (an empty variable counts as unset), so that the two agree. */
 export function getAppCacheDir({ platform, env, homeDir }: CacheRootConditions): string {
-  if (platform === 'win32') return env.LOCALAPPDATA || win32.join(homeDir, 'AppData', 'Local');
-  if (platform === 'darwin') return posix.join(homeDir, 'Library', 'Caches');
-  return env.XDG_CACHE_HOME || posix.join(homeDir, '.cache');
+  if (platform === 'win32') return env.LOCALAPPDATA || join(homeDir, 'AppData', 'Local');
+  if (platform === 'darwin') return join(homeDir, 'Library', 'Caches');
+  return env.XDG_CACHE_HOME || join(homeDir, '.cache');
 }
 
 /** Null without a readable `app-update.yml` or with a name that is not safe to delete. */

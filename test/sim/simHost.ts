@@ -92,6 +92,8 @@ export interface SimOptions {
   emptyImages?: (path: string) => boolean;
   /** The auto-update framework cannot be loaded. */
   updaterMissing?: boolean;
+  /** A real updater to hand out in place of the simulated one. */
+  updater?: HostAutoUpdater;
   /** The system has no desktop notifications. */
   notificationsUnsupported?: boolean;
 }
@@ -617,7 +619,7 @@ export class SimHost implements Host {
       getUpdater: () => {
         record('updateFramework.getUpdater');
         if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");
-        return this.updater;
+        return options.updater ?? this.updater;
       },
     };
     this.menus = {
