@@ -1,5 +1,4 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
-import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { updateHandlers } from '../updates/updateHandlers';
@@ -19,7 +18,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...updateHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
-    isSandboxed: () => isSandboxed(ctx.host.process.env),
     getScreenSources: notAvailable('getScreenSources'),
     preselectScreenSource: notAvailable('preselectScreenSource'),
     // Stands even when no prompted share waits, so a stray choice is dropped silently.
