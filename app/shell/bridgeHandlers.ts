@@ -1,9 +1,9 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
-import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
 import { screenShareHandlers } from '../screenshare/screenShareHandlers';
+import { updateHandlers } from '../updates/updateHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { notificationHandlers } from './notifications';
@@ -21,12 +21,8 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...systemAudioHandlers(ctx),
     ...notificationHandlers(ctx),
     ...screenShareHandlers(ctx),
+    ...updateHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
-    getUpdateStatus: notAvailable('getUpdateStatus'),
-    isSandboxed: () => isSandboxed(ctx.host.process.env),
-    checkForUpdates: ignore,
-    installUpdate: ignore,
-    dismissUpdate: ignore,
     syncKeybinds: notAvailable('syncKeybinds'),
     checkAccessibility: notAvailable('checkAccessibility'),
     getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),

@@ -10,6 +10,7 @@ import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
+import type { Updates } from '../updates/updates';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -54,6 +55,8 @@ export interface ShellContext {
   readonly screenShare: ScreenShareController;
   /** Lives for the whole process; started in the ready sequence, stopped at quit. */
   readonly activity: ActivityDetector;
+  /** The update capability, the update store and the auto-update driver. */
+  readonly updates: Updates;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

@@ -11,6 +11,7 @@ import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
 import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
+import { autoUpdaterStep } from '../updates/readySteps';
 
 /** The menus that a language notice relabels. */
 function menuRelabelling(ctx: ShellContext): MenuRelabelling {
@@ -71,6 +72,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   trayActionsStep,
   stateMenusStep,
   { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
+  autoUpdaterStep,
   { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },

@@ -13,8 +13,10 @@ import { REMOTE_URL } from './buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
+import { showNotification } from './notifications';
 import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
+import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
@@ -76,6 +78,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
     logSink: host.log,
   });
+  const recovery = createRecovery(host, paths, recoveryStore);
   const ctx: ShellContext = {
     host,
     state,
@@ -83,7 +86,16 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     log: createLogger('[main]', host.log),
     systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
-    recovery: createRecovery(host, paths, recoveryStore),
+    recovery,
+    updates: createUpdates({
+      host,
+      paths,
+      state,
+      recovery,
+      recoveryStore,
+      sendToPage: (event, value) => ctx.sendToPage(event, value),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+    }),
     shownNotifications: new NotificationRetainer(),
     windowAudio,
     screenShare,

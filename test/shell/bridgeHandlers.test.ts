@@ -59,8 +59,8 @@ describe('the shell side of the bridge', () => {
 
   it('requests whose owner is not built yet are refused plainly for the main page', async () => {
     const { sim } = await launch();
-    await expect(sim.invoke('update:get-status', sim.mainWindow.page.id)).rejects.toThrow(
-      'getUpdateStatus is not available in this version of the desktop app',
+    await expect(sim.invoke('keybinds:check-accessibility', sim.mainWindow.page.id)).rejects.toThrow(
+      'checkAccessibility is not available in this version of the desktop app',
     );
   });
 

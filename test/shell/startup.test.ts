@@ -54,6 +54,7 @@ describe('ready sequence', () => {
       'tray-actions',
       'state-menus',
       'language-theme-notices',
+      'auto-updater',
       'activity-detection',
       'appimage-autostart-refresh',
       'launch-deep-link',

@@ -10,7 +10,9 @@ import type {
   DisplayMediaGrant,
   ChildProcessOptions,
   ChildProcessResult,
+  AutoUpdaterEvents,
   Host,
+  HostAutoUpdater,
   HostApp,
   HostImage,
   HostLoginItems,
@@ -105,6 +107,10 @@ export interface SimOptions {
   /** The operating system's version text. */
   systemVersion?: string;
   pid?: number;
+  /** The auto-update framework cannot be loaded. */
+  updaterMissing?: boolean;
+  /** A real updater to hand out in place of the simulated one. */
+  updater?: HostAutoUpdater;
 }
 
 /** A picture of a capture source; its data URL is what the page would receive. */
@@ -451,6 +457,49 @@ export class SimNotification extends SimEmitter<NotificationEvents> implements H
     this.sim.record(`notification#${this.id}.show`);
     this.shown = true;
   }
+  click(): void {
+    this.emit('click');
+  }
+}
+
+/**
+ * The auto-update framework's updater: records what the shell sets and asks, and
+ * lets a test fire the framework's events. Quit-and-install returns without doing
+ * anything, as the framework does when nothing is staged.
+ */
+export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAutoUpdater {
+  feedUrl: string | null = null;
+  // The framework's own defaults.
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  /** The next checks reject with this (the framework also reports it as an error event). */
+  checkFailure: Error | null = null;
+  /** Quit-and-install throws this while set. */
+  installFailure: Error | null = null;
+
+  constructor(private readonly sim: SimHost) {
+    super();
+  }
+  setFeedURL(url: string): void {
+    this.sim.record(`updater.setFeedURL ${url}`);
+    this.feedUrl = url;
+  }
+  setAutoDownload(on: boolean): void {
+    this.sim.record(`updater.setAutoDownload ${on}`);
+    this.autoDownload = on;
+  }
+  setAutoInstallOnAppQuit(on: boolean): void {
+    this.sim.record(`updater.setAutoInstallOnAppQuit ${on}`);
+    this.autoInstallOnAppQuit = on;
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.sim.record('updater.checkForUpdates');
+    return this.checkFailure ? Promise.reject(this.checkFailure) : Promise.resolve(null);
+  }
+  quitAndInstall(): void {
+    this.sim.record('updater.quitAndInstall');
+    if (this.installFailure) throw this.installFailure;
+  }
 }
 
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
@@ -506,6 +555,8 @@ export class SimHost implements Host {
   /** Answers the shell's HTTPS requests; by default the machine has no network. */
   httpsResponder: (request: HttpsRequest) => Promise<HttpsResponse> = () =>
     Promise.reject(new Error('getaddrinfo ENOTFOUND (the simulated host has no network)'));
+  readonly updater = new SimUpdater(this);
+  readonly updateFramework: Host['updateFramework'];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -629,6 +680,13 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.updateFramework = {
+      getUpdater: () => {
+        record('updateFramework.getUpdater');
+        if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");
+        return options.updater ?? this.updater;
       },
     };
     this.menus = {

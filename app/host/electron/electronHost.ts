@@ -30,16 +30,17 @@ import type {
   CaptureSource,
   DisplayMediaGrant,
   Host,
+  HostAutoUpdater,
   HostApp,
   HostClock,
   HostImage,
   HostLoginItems,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
   MenuItemTemplate,
   MenuTemplate,
-  HostNotification,
   NotificationContent,
   NotificationEvents,
   PageEvents,
@@ -49,6 +50,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../port';
+import { wrapAppUpdater } from './electronUpdater';
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -171,6 +173,7 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     ...emitter<WindowEvents>(attach),
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
     isMinimized: () => win.isMinimized(),
     isMaximized: () => win.isMaximized(),
     show: () => win.show(),
@@ -183,7 +186,6 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     close: () => win.close(),
     getBounds: () => win.getBounds(),
     getNormalBounds: () => win.getNormalBounds(),
-    isFocused: () => win.isFocused(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
@@ -385,7 +387,29 @@ function createNotification(content: NotificationContent): HostNotification {
   return { ...emitter<NotificationEvents>(attach), show: () => native.show() };
 }
 
+/**
+ * electron-updater is loaded on first use only: it is heavy, and a build whose
+ * updates are external never needs it. A failed load is tried again on the next use.
+ */
+function createUpdateFramework(log: Host['log']): Host['updateFramework'] {
+  let updater: HostAutoUpdater | null = null;
+  return {
+    getUpdater: () => {
+      if (updater) return updater;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const framework = require('electron-updater') as typeof import('electron-updater');
+      updater = wrapAppUpdater(framework.autoUpdater, log);
+      return updater;
+    },
+  };
+}
+
 export function createElectronHost(): Host {
+  const log: Host['log'] = {
+    info: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+    error: (line) => console.error(line),
+  };
   const clock: HostClock = {
     now: () => Date.now(),
     setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
@@ -404,11 +428,7 @@ export function createElectronHost(): Host {
       systemVersion: process.getSystemVersion(),
     },
     clock,
-    log: {
-      info: (line) => console.log(line),
-      warn: (line) => console.warn(line),
-      error: (line) => console.error(line),
-    },
+    log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: {
@@ -454,5 +474,6 @@ export function createElectronHost(): Host {
     },
     childProcesses: createChildProcessRunner(),
     https: createHttpsClient({ clock }),
+    updateFramework: createUpdateFramework(log),
   };
 }
