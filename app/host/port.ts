@@ -33,7 +33,7 @@ export interface HostProcess {
   readonly homeDir: string;
   /** The main process's id. */
   readonly pid: number;
-  /** The operating system's version text ("10.0.22631.4890" on Windows). */
+  /** The operating system's version: "10.0.<build>…" on Windows, the macOS version, the kernel release on Linux. */
   readonly systemVersion: string;
 }
 
@@ -379,8 +379,6 @@ export interface HostLoginItems {
 export interface HostSystem {
   /** The ids of every process of the app at this moment, as the host's process metrics list them. */
   getAppProcessIds(): number[];
-  /** "10.0.<build>…" on Windows, the macOS version on macOS, the kernel release on Linux. */
-  getSystemVersion(): string;
 }
 
 export interface NotificationContent {

@@ -32,7 +32,7 @@ export function systemAudioHandlers(
   return {
     getSystemAudioCapability: (_sender, usesAppSource) =>
       withSystemAudioSource(
-        ownAudioInSystemAudio(ctx.host.process.platform, ctx.host.system.getSystemVersion()),
+        ownAudioInSystemAudio(ctx.host.process.platform, ctx.host.process.systemVersion),
         usesAppSource,
         () => ctx.systemAudio.isAvailable(),
       ),

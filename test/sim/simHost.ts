@@ -572,7 +572,7 @@ export class SimHost implements Host {
       execPath: options.execPath ?? '/opt/Nimbrel/nimbrel',
       homeDir: options.homeDir ?? join(dirname(options.userDataDir), 'home'),
       pid: options.pid ?? 4242,
-      systemVersion: options.systemVersion ?? '',
+      systemVersion: options.systemVersion ?? '6.1.0-18-amd64',
     };
     const record = (call: string): void => this.record(call);
     this.log = {
@@ -702,10 +702,6 @@ export class SimHost implements Host {
       getAppProcessIds: () => {
         record('system.getAppProcessIds');
         return [...this.appPids];
-      },
-      getSystemVersion: () => {
-        record('system.getSystemVersion');
-        return options.systemVersion ?? '6.1.0-18-amd64';
       },
     };
     this.notifications = {

@@ -461,7 +461,6 @@ export function createElectronHost(): Host {
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
     system: {
       getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
-      getSystemVersion: () => process.getSystemVersion(),
     },
     notifications: { isSupported: () => Notification.isSupported(), create: createNotification },
     screenCapture: {
