@@ -2,6 +2,7 @@ import { isValidRecoveryAction } from '../recovery/types';
 import { isSandboxed } from '../updates/sandbox';
 import { createLogger } from './logger';
 import { instanceHandlers } from '../instance/instanceHandlers';
+import { keybindHandlers } from '../keybinds/keybindHandlers';
 import type { ShellContext } from './context';
 import { notAvailable, type BridgeHandlers } from './ipc';
 import { windowControlHandlers } from './windowControls';
@@ -14,6 +15,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...keybindHandlers(ctx),
     // Owners not built into this version: requests are refused plainly, notices dropped.
     showNotification: ignore,
     getUpdateStatus: notAvailable('getUpdateStatus'),
@@ -32,10 +34,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     stopSystemAudio: notAvailable('stopSystemAudio'),
     getAutoLaunchSettings: notAvailable('getAutoLaunchSettings'),
     setAutoLaunchSettings: notAvailable('setAutoLaunchSettings'),
-    syncKeybinds: notAvailable('syncKeybinds'),
-    checkAccessibility: notAvailable('checkAccessibility'),
-    getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),
-    retryKeybindPortal: ignore,
     rendererReady: ignore,
     getRecoveryState: notAvailable('getRecoveryState'),
     recoveryAction: (_sender, action) => {

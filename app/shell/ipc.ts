@@ -35,6 +35,9 @@ const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResu
   getSystemAudioCapability: () => 'unknown',
   startSystemAudio: () => ({ ok: false, reason: 'unsupported-platform' }),
   stopSystemAudio: () => undefined,
+  syncKeybinds: () => false,
+  checkAccessibility: () => false,
+  getKeybindPortalStatus: () => null,
 };
 
 /** Notices that other pages may not send; theirs are ignored. */
@@ -42,6 +45,7 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'showNotification',
   'selectScreenSource',
   'setScreenShareAudioPreference',
+  'retryKeybindPortal',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

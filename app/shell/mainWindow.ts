@@ -49,6 +49,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
     bridge: true,
   });
   state.mainWindow = window;
+  ctx.keybinds.setWindow(window);
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);

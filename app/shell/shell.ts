@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
+import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -26,13 +27,15 @@ function shellPaths(host: Host): ShellPaths {
 
 function createShellContext(host: Host): ShellContext {
   const state: ShellState = { mainWindow: null, tray: null, isQuitting: false, pendingDeepLink: null };
+  const paths = shellPaths(host);
   const ctx: ShellContext = {
     host,
     state,
-    paths: shellPaths(host),
+    paths,
     log: createLogger('[main]', host.log),
     // The Linux audio link arrives with its controller; until then there is nothing to stop.
     systemAudio: { stop: () => undefined },
+    keybinds: createKeybindManager(host, paths.userDataDir),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -114,6 +117,9 @@ export function startShell(host: Host): ShellContext {
   app.on('before-quit', () => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
+    // Activity detection stops here, before the keybinds. The keybinds stop last, while the
+    // window still exists, so the page gets the release of a held push to talk.
+    ctx.keybinds.stop();
   });
   return ctx;
 }

@@ -5,6 +5,7 @@ import type {
   Host,
   HostApp,
   HostImage,
+  HostKeybindSupport,
   HostPage,
   HostTray,
   HostWindow,
@@ -13,6 +14,7 @@ import type {
   PageEvents,
   Platform,
   Rectangle,
+  SessionBus,
   TrayEvents,
   WindowEvents,
   WindowOpenDecision,
@@ -20,6 +22,7 @@ import type {
   WindowOptions,
 } from '../../app/host/port';
 import { FakeClock } from './fakeClock';
+import { SimInputHook } from './simInputHook';
 
 type Listener = (...args: never[]) => void;
 
@@ -73,6 +76,8 @@ export interface SimOptions {
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
   emptyImages?: (path: string) => boolean;
+  /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
+  sessionBus?: () => SessionBus;
 }
 
 export class SimImage implements HostImage {
@@ -318,6 +323,13 @@ export class SimHost implements Host {
   readonly session: Host['session'];
   readonly ipc: Host['ipc'];
   readonly shell: Host['shell'];
+  readonly keybinds: HostKeybindSupport;
+  /** The global input hook the shell gets when it loads one. */
+  readonly inputHook = new SimInputHook((call) => this.record(call));
+  /** Thrown by the next loads of the input hook, while set. */
+  inputHookLoadError: Error | null = null;
+  /** macOS accessibility trust of the app. */
+  accessibilityTrusted = true;
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -431,6 +443,22 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+    };
+    this.keybinds = {
+      loadInputHook: () => {
+        record('keybinds.loadInputHook');
+        if (this.inputHookLoadError) throw this.inputHookLoadError;
+        return this.inputHook;
+      },
+      isTrustedAccessibilityClient: (prompt) => {
+        record(`keybinds.isTrustedAccessibilityClient ${prompt ? 'prompt' : 'silent'}`);
+        return this.accessibilityTrusted;
+      },
+      connectSessionBus: () => {
+        record('keybinds.connectSessionBus');
+        if (!options.sessionBus) throw new Error('no session bus in this simulated host');
+        return options.sessionBus();
       },
     };
   }

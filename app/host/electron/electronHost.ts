@@ -1,5 +1,6 @@
 // The host port over Electron. The only module besides the entries that loads
 // `electron`; `tsc` checks it against the installed package's types.
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
   app,
@@ -9,6 +10,7 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   Tray,
   type BrowserWindowConstructorOptions,
   type NativeImage,
@@ -28,6 +30,11 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../port';
+import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
+import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
+
+/** Native and heavy modules stay outside the bundle and are loaded on first use. */
+const loadModule = createRequire(__filename);
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -262,5 +269,10 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
+    keybinds: {
+      loadInputHook: () => createUiohookInputHook(loadModule('uiohook-napi') as UiohookModule),
+      isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+      connectSessionBus: () => connectDbusNext(loadModule('dbus-next') as DBusModule),
+    },
   };
 }
