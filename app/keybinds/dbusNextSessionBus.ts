@@ -29,8 +29,9 @@ function unwrap(value: unknown, Variant: DBusModule['Variant']): unknown {
   return value;
 }
 
-interface Stream {
-  on(event: 'end' | 'close', listener: () => void): unknown;
+interface Connection {
+  stream?: { on(event: 'end' | 'close', listener: () => void): unknown };
+  removeAllListeners(event: string): unknown;
 }
 
 /** Opens a connection to the session bus (the given address, or the environment's). */
@@ -62,8 +63,9 @@ export function connectDbusNext(dbus: DBusModule, busAddress?: string): SessionB
   bus.on('error', (error) => events.emit('error', error));
 
   // The bus object does not report the end of its stream; its connection's stream does.
-  const stream = (bus as unknown as { _connection?: { stream?: Stream } })._connection?.stream;
-  if (!stream) {
+  const connection = (bus as unknown as { _connection?: Connection })._connection;
+  const stream = connection?.stream;
+  if (!connection || !stream) {
     bus.disconnect();
     throw new Error('The D-Bus library exposes no connection stream');
   }
@@ -103,6 +105,11 @@ export function connectDbusNext(dbus: DBusModule, busAddress?: string): SessionB
     variant: (signature, value) => new dbus.Variant(signature, value),
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
     off: (event, listener) => void events.off(event, listener as (...args: unknown[]) => void),
-    disconnect: () => bus.disconnect(),
+    disconnect: () => {
+      bus.disconnect();
+      // A call that still arrives would make the library answer on the closed stream and throw
+      // out of the event loop; a closed connection reads nothing more.
+      connection.removeAllListeners('message');
+    },
   };
 }
