@@ -156,6 +156,11 @@ export class FakePortalService {
     return service;
   }
 
+  /** This service's own unique name on the bus. */
+  get uniqueName(): string {
+    return (this.bus as unknown as { name: string }).name;
+  }
+
   /** The unique name of the first client that called a portal method. */
   get client(): string {
     const call = this.calls[0];

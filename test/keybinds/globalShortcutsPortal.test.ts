@@ -177,7 +177,7 @@ describe('signals', () => {
     await foreign.signal(client, session, SESSION_INTERFACE, 'Closed', 'a{sv}', [{}]);
     await foreign.signal(client, '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged', 'sss', [
       PORTAL_SERVICE,
-      r.portal.bus.name,
+      r.portal.uniqueName,
       '',
     ]);
     r.portal.activated('pushToTalk', '/org/freedesktop/portal/desktop/session/1_1/other');
