@@ -133,13 +133,15 @@ describe('start', () => {
     expect(r.clock.pending).toBe(0);
   });
 
-  it.each<[PortalMethod, Behaviour, number]>([
-    ['CreateSession', 'never-reply', CALL_TIMEOUT_MS],
-    ['BindShortcuts', 'no-response', RESPONSE_TIMEOUT_MS],
-  ])('%s answered %s times out after %i ms and leaves no timer', async (method, behaviour, limit) => {
+  it.each<[PortalMethod, Behaviour, number, number]>([
+    // Waiting: the method reply (15 s) and the Response (120 s).
+    ['CreateSession', 'never-reply', CALL_TIMEOUT_MS, 2],
+    // Waiting: only the Response, once the reply has come.
+    ['BindShortcuts', 'no-response', RESPONSE_TIMEOUT_MS, 1],
+  ])('%s answered %s times out after %i ms and leaves no timer', async (method, behaviour, limit, timers) => {
     const r = await rig({ behaviour: { [method]: behaviour } });
     const started = r.client.start();
-    await waitFor(() => r.portal.callsOf(method).length === 1, method);
+    await waitFor(() => r.portal.callsOf(method).length === 1 && r.clock.pending === timers, method);
     r.clock.advance(limit - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(states(r)).toEqual(['pending']);
