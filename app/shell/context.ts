@@ -1,4 +1,5 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
+import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
 import type { SystemAudioController } from '../screenshare/systemAudio';
@@ -57,6 +58,8 @@ export interface ShellContext {
   readonly activity: ActivityDetector;
   /** The update capability, the update store and the auto-update driver. */
   readonly updates: Updates;
+  /** The global keybinds, for the whole run. */
+  readonly keybinds: KeybindManager;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

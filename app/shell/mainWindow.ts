@@ -54,6 +54,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   // Before the first load starts, so that a failure of that load is seen.
   ctx.recovery.setMainWindow(window);
   ctx.recovery.attachRecoveryHandlers(window);
+  ctx.keybinds.setWindow(window);
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);

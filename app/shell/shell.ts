@@ -10,6 +10,7 @@ import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
 import { REMOTE_URL } from './buildSettings';
+import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
@@ -109,6 +110,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
       userDataDir: () => paths.userDataDir(),
     }),
+    keybinds: createKeybindManager(host, paths.userDataDir),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -191,6 +193,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
     ctx.activity.stopActivityDetection();
+    // Last, while the window still exists, so the page gets the release of a held push to talk.
+    ctx.keybinds.stop();
   });
   return ctx;
 }

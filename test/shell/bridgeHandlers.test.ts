@@ -57,13 +57,6 @@ describe('the shell side of the bridge', () => {
     expect(await sim.invoke(channel, otherPage, 'screen:0:0')).toEqual(answer);
   });
 
-  it('requests whose owner is not built yet are refused plainly for the main page', async () => {
-    const { sim } = await launch();
-    await expect(sim.invoke('keybinds:check-accessibility', sim.mainWindow.page.id)).rejects.toThrow(
-      'checkAccessibility is not available in this version of the desktop app',
-    );
-  });
-
   it('an unknown recovery action writes only the warning', async () => {
     const { sim } = await launch();
     const before = sim.calls.length;

@@ -17,6 +17,7 @@ import type {
   HostImage,
   HostLoginItems,
   HostNotification,
+  HostKeybindSupport,
   HostPage,
   HostTray,
   HostWindow,
@@ -35,6 +36,7 @@ import type {
   Platform,
   Rectangle,
   TitleBarOverlay,
+  SessionBus,
   TrayEvents,
   WindowEvents,
   WindowOpenDecision,
@@ -42,6 +44,7 @@ import type {
   WindowOptions,
 } from '../../app/host/port';
 import { FakeClock } from './fakeClock';
+import { SimInputHook } from './simInputHook';
 
 type Listener = (...args: never[]) => void;
 
@@ -111,6 +114,8 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
+  sessionBus?: () => SessionBus;
 }
 
 /** A picture of a capture source; its data URL is what the page would receive. */
@@ -557,6 +562,13 @@ export class SimHost implements Host {
     Promise.reject(new Error('getaddrinfo ENOTFOUND (the simulated host has no network)'));
   readonly updater = new SimUpdater(this);
   readonly updateFramework: Host['updateFramework'];
+  readonly keybinds: HostKeybindSupport;
+  /** The global input hook the shell gets when it loads one. */
+  readonly inputHook = new SimInputHook((call) => this.record(call));
+  /** Thrown by the next loads of the input hook, while set. */
+  inputHookLoadError: Error | null = null;
+  /** macOS accessibility trust of the app. */
+  accessibilityTrusted = true;
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -738,6 +750,22 @@ export class SimHost implements Host {
       get: (request) => {
         record(`https.get ${request.url}`);
         return this.httpsResponder(request);
+      },
+    };
+    this.keybinds = {
+      loadInputHook: () => {
+        record('keybinds.loadInputHook');
+        if (this.inputHookLoadError) throw this.inputHookLoadError;
+        return this.inputHook;
+      },
+      isTrustedAccessibilityClient: (prompt) => {
+        record(`keybinds.isTrustedAccessibilityClient ${prompt ? 'prompt' : 'silent'}`);
+        return this.accessibilityTrusted;
+      },
+      connectSessionBus: () => {
+        record('keybinds.connectSessionBus');
+        if (!options.sessionBus) throw new Error('no session bus in this simulated host');
+        return options.sessionBus();
       },
     };
   }

@@ -1,6 +1,7 @@
 // The host port over Electron. The only module besides the entries that loads
 // `electron`; `tsc` checks it against the installed package's types.
 import { homedir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
   app,
@@ -13,6 +14,7 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   Tray,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
@@ -51,6 +53,11 @@ import type {
   WindowOptions,
 } from '../port';
 import { wrapAppUpdater } from './electronUpdater';
+import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
+import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
+
+/** Native and heavy modules stay outside the bundle and are loaded on first use. */
+const loadModule = createRequire(__filename);
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -474,5 +481,10 @@ export function createElectronHost(): Host {
     childProcesses: createChildProcessRunner(),
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
+    keybinds: {
+      loadInputHook: () => createUiohookInputHook(loadModule('uiohook-napi') as UiohookModule),
+      isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+      connectSessionBus: () => connectDbusNext(loadModule('dbus-next') as DBusModule),
+    },
   };
 }
