@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Script files load as their text, as the build's text loader does.
+  plugins: [
+    {
+      name: 'text-scripts',
+      transform(code: string, id: string) {
+        return id.endsWith('.ps1') ? { code: `export default ${JSON.stringify(code)};`, map: null } : null;
+      },
+    },
+  ],
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -13,6 +13,8 @@ const common = {
   target: 'node22',
   sourcemap: true,
   logLevel: 'warning',
+  // Scripts that the shell hands to other programs travel inside the bundle as text.
+  loader: { '.ps1': 'text' },
 };
 
 /** What the Chromium host loads from node_modules at run time. */

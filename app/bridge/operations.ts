@@ -36,9 +36,8 @@ export interface PushEvent<Value, Removable extends boolean> {
   removable: Removable;
 }
 
-export interface NotificationOptions {
-  [key: string]: unknown;
-}
+/** Any plain value the page attaches to a notification; the shell hands it back on a click. */
+export type NotificationOptions = unknown;
 
 export interface BridgeContract {
   // Window controls, badge and version
@@ -60,7 +59,7 @@ export interface BridgeContract {
   isSandboxed: Request<[], boolean>;
   checkForUpdates: Notice<[]>;
   installUpdate: Notice<[]>;
-  dismissUpdate: Notice<[version: string]>;
+  dismissUpdate: Notice<[request: { version: string }], [version: string]>;
   onUpdateAvailable: PushEvent<{ version: string }, false>;
   onUpdateDownloaded: PushEvent<{ version: string }, false>;
   onUpdateError: PushEvent<{ message: string; releaseUrl: string }, false>;
@@ -183,4 +182,5 @@ export const PAGE_ARGUMENT_RULES: {
   preselectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
   selectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
   getSystemAudioCapability: (usesAppSource) => [usesAppSource === true],
+  dismissUpdate: (version) => [{ version }],
 };

@@ -31,6 +31,10 @@ export interface HostProcess {
   readonly execPath: string;
   /** The user's home directory. */
   readonly homeDir: string;
+  /** The main process's id. */
+  readonly pid: number;
+  /** The operating system's version: "10.0.<build>…" on Windows, the macOS version, the kernel release on Linux. */
+  readonly systemVersion: string;
 }
 
 export interface TimerHandle {
@@ -162,6 +166,7 @@ export interface HostWindow extends Emitter<WindowEvents> {
   readonly page: HostPage;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   show(): void;
@@ -175,8 +180,13 @@ export interface HostWindow extends Emitter<WindowEvents> {
   getBounds(): Rectangle;
   /** The bounds the window returns to when restored from maximised. */
   getNormalBounds(): Rectangle;
+  isFocused(): boolean;
   setSize(width: number, height: number): void;
   removeMenu(): void;
+  /** Repaints the window's ground colour. */
+  setBackgroundColor(color: string): void;
+  /** Recolours the title-bar overlay strip (Windows and Linux windows framed with "overlay"). */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
 }
 
 export interface NavigationRequest extends Cancellable {
@@ -367,6 +377,216 @@ export interface HostLoginItems {
   set(change: LoginItemChange): void;
 }
 
+/** Facts about the running system and the app's processes, read when asked. */
+export interface HostSystem {
+  /** The ids of every process of the app at this moment, as the host's process metrics list them. */
+  getAppProcessIds(): number[];
+}
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** False lets the system play its notification sound as its settings say. */
+  silent: boolean;
+}
+
+export interface NotificationEvents {
+  click: [];
+  close: [];
+  /** The system could not show it; the host's description of the failure. */
+  failed: [error: string];
+}
+
+/** One desktop notification; the host may reclaim it unless the shell keeps a reference. */
+export interface HostNotification extends Emitter<NotificationEvents> {
+  show(): void;
+}
+
+export interface HostNotifications {
+  /** False where this system offers no desktop notifications. */
+  isSupported(): boolean;
+  create(content: NotificationContent): HostNotification;
+}
+
+/** A picture the host took for a capture source. */
+export interface CaptureImage {
+  isEmpty(): boolean;
+  /** A base64 data URL of a PNG image. */
+  toDataURL(): string;
+}
+
+/** A screen or window the host can capture, as its desktop capturer lists it. */
+export interface CaptureSource {
+  /** "screen:…" for a display, "window:…" for a window. */
+  readonly id: string;
+  readonly name: string;
+  readonly thumbnail: CaptureImage;
+  /** The window's application icon; none for displays. */
+  readonly appIcon: CaptureImage | null;
+}
+
+export interface CaptureSourceOptions {
+  types: readonly ('screen' | 'window')[];
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons: boolean;
+}
+
+/** The host's system-audio loopback, or an audio device by id. */
+export type DisplayMediaAudio = 'loopback' | { id: string; name: string };
+
+export interface DisplayMediaGrant {
+  video: CaptureSource;
+  audio?: DisplayMediaAudio;
+}
+
+/** Answers one display-media request: a grant, or none to refuse. Call it exactly once. */
+export type DisplayMediaAnswer = (grant: DisplayMediaGrant | null) => void;
+
+export interface HostScreenCapture {
+  getSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
+  /**
+   * Installs the display-media request hook of the default web storage. With
+   * `useSystemPicker` the desktop's own picker chooses where the host offers one.
+   */
+  setDisplayMediaRequestHandler(handler: (answer: DisplayMediaAnswer) => void, options: { useSystemPicker: boolean }): void;
+}
+
+/** How one run of a program ended. */
+export type ChildProcessResult = { ok: true; stdout: string } | { ok: false; error: Error };
+
+export interface ChildProcessOptions {
+  /** More output than this on standard output or standard error ends the run as failed. */
+  readonly maxOutputBytes: number;
+  /** The run is killed after this long and fails. */
+  readonly timeoutMs?: number;
+  /** The program's environment; the shell's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Programs of the operating system, run directly (never through a shell) and found through the search path. */
+export interface HostChildProcesses {
+  /** Runs the program to its end; a failure to start, a non-zero status or a kill is a failed result. */
+  run(program: string, args: readonly string[], options: ChildProcessOptions): Promise<ChildProcessResult>;
+}
+
+export interface HttpsRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The exchange is aborted after this long without activity on the connection. */
+  readonly inactivityTimeoutMs: number;
+}
+
+export interface HttpsResponse {
+  readonly status: number;
+  /** A response header by name (any case); undefined when absent. */
+  header(name: string): string | undefined;
+  /** Reads the whole body; rejects on a network error, the inactivity time-out or a body over `maxBytes`. */
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  /** Ends the exchange without reading the body. */
+  discard(): void;
+}
+
+/** One GET at a time over HTTPS, with the platform's certificate checks. */
+export interface HostHttps {
+  /** Throws at once when the request cannot be issued; rejects on network errors and the time-out. */
+  get(request: HttpsRequest): Promise<HttpsResponse>;
+}
+
+/** The six events of the auto-update framework, in the shell's terms. */
+export interface AutoUpdaterEvents {
+  'checking-for-update': [];
+  'update-available': [version: string];
+  'update-not-available': [];
+  /** A percentage (possibly fractional) and bytes per second; either may be missing. */
+  'download-progress': [percent: number | undefined, bytesPerSecond: number | undefined];
+  'update-downloaded': [version: string];
+  error: [error: unknown];
+}
+
+/** Exactly what the shell uses of the auto-update framework's updater. */
+export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
+  /** A generic feed: the directory URL that holds the artefacts and their metadata. */
+  setFeedURL(url: string): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnAppQuit(on: boolean): void;
+  /** Failures also arrive as the error event. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits and installs the staged update; may return without doing anything when none is staged. */
+  quitAndInstall(): void;
+}
+
+export interface HostUpdateFramework {
+  /** The framework's one updater, loaded on first use; throws when the framework cannot be loaded. */
+  getUpdater(): HostAutoUpdater;
+}
+
+/** Events of the global input hook: libuiohook key codes, or mouse button numbers (1 primary, 2 secondary, 3 middle, 4 and 5 side). */
+export type InputHookEvent = 'keydown' | 'keyup' | 'mousedown' | 'mouseup';
+
+/** The global keyboard and mouse hook; its events arrive on the main event loop. */
+export interface HostInputHook {
+  start(): void;
+  stop(): void;
+  on(event: InputHookEvent, listener: (code: number) => void): void;
+  off(event: InputHookEvent, listener: (code: number) => void): void;
+}
+
+/** A message as it arrives on the session bus; received variants are already unwrapped to their values. */
+export interface BusMessage {
+  readonly type: 'method_call' | 'method_return' | 'error' | 'signal';
+  readonly sender: string | undefined;
+  readonly path: string | undefined;
+  readonly interface: string | undefined;
+  readonly member: string | undefined;
+  readonly body: readonly unknown[];
+}
+
+export interface BusMethodCall {
+  readonly destination: string;
+  readonly path: string;
+  readonly interface: string;
+  readonly member: string;
+  readonly signature?: string;
+  readonly body?: readonly unknown[];
+}
+
+/** How an error reply of a method call rejects: an Error that carries the reply's D-Bus error name. */
+export interface BusErrorReply extends Error {
+  readonly dbusName: string;
+}
+
+export interface SessionBusEvents {
+  message: [message: BusMessage];
+  error: [error: unknown];
+  /** The connection's underlying stream ended, cleanly or not. */
+  end: [];
+}
+
+/** One connection of the app's own to the session bus. */
+export interface SessionBus {
+  /** The connection's unique name, once the connection is set up; null before. */
+  readonly uniqueName: string | null;
+  /** Sends a method call; resolves with the reply's values, rejects with a `BusErrorReply` for an error reply. */
+  call(call: BusMethodCall): Promise<unknown[]>;
+  /** Sends a method call that wants no reply. */
+  send(call: BusMethodCall): void;
+  /** A variant of the given type signature, for call arguments. */
+  variant(signature: string, value: unknown): unknown;
+  on<E extends keyof SessionBusEvents>(event: E, listener: (...args: SessionBusEvents[E]) => void): void;
+  off<E extends keyof SessionBusEvents>(event: E, listener: (...args: SessionBusEvents[E]) => void): void;
+  disconnect(): void;
+}
+
+/** What the global keybinds need of the host; the hook and the bus are loaded only when first asked for. */
+export interface HostKeybindSupport {
+  /** Loads the global input hook; throws when it cannot be loaded. */
+  loadInputHook(): HostInputHook;
+  /** macOS: whether the app is a trusted accessibility client; with `prompt`, the system asks the user if not. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Opens a new connection to the session bus; may throw. */
+  connectSessionBus(): SessionBus;
+}
+
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
@@ -382,4 +602,11 @@ export interface Host {
   readonly shell: HostShell;
   readonly loginItems: HostLoginItems;
   readonly menus: HostMenus;
+  readonly system: HostSystem;
+  readonly notifications: HostNotifications;
+  readonly screenCapture: HostScreenCapture;
+  readonly childProcesses: HostChildProcesses;
+  readonly https: HostHttps;
+  readonly updateFramework: HostUpdateFramework;
+  readonly keybinds: HostKeybindSupport;
 }

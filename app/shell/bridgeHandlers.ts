@@ -1,12 +1,14 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
-import { isSandboxed } from '../updates/sandbox';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
+import { systemAudioHandlers } from '../screenshare/systemAudioShell';
+import { screenShareHandlers } from '../screenshare/screenShareHandlers';
+import { updateHandlers } from '../updates/updateHandlers';
+import { keybindHandlers } from '../keybinds/keybindHandlers';
 import type { ShellContext } from './context';
-import { notAvailable, type BridgeHandlers } from './ipc';
+import type { BridgeHandlers } from './ipc';
+import { notificationHandlers } from './notifications';
 import { windowControlHandlers } from './windowControls';
-
-const ignore = (): void => undefined;
 
 /** The shell side of every bridge operation registered in the ready step "bridge handlers". */
 export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
@@ -15,25 +17,10 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...instanceHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
-    // Owners not built into this version: requests are refused plainly, notices dropped.
-    showNotification: ignore,
-    getUpdateStatus: notAvailable('getUpdateStatus'),
-    isSandboxed: () => isSandboxed(ctx.host.process.env),
-    checkForUpdates: ignore,
-    installUpdate: ignore,
-    dismissUpdate: ignore,
-    getScreenSources: notAvailable('getScreenSources'),
-    preselectScreenSource: notAvailable('preselectScreenSource'),
-    // Stands even when no prompted share waits, so a stray choice is dropped silently.
-    selectScreenSource: ignore,
-    setScreenShareAudioPreference: ignore,
-    getScreenSharePickerMode: notAvailable('getScreenSharePickerMode'),
-    getSystemAudioCapability: notAvailable('getSystemAudioCapability'),
-    startSystemAudio: notAvailable('startSystemAudio'),
-    stopSystemAudio: notAvailable('stopSystemAudio'),
-    syncKeybinds: notAvailable('syncKeybinds'),
-    checkAccessibility: notAvailable('checkAccessibility'),
-    getKeybindPortalStatus: notAvailable('getKeybindPortalStatus'),
-    retryKeybindPortal: ignore,
+    ...systemAudioHandlers(ctx),
+    ...notificationHandlers(ctx),
+    ...screenShareHandlers(ctx),
+    ...updateHandlers(ctx),
+    ...keybindHandlers(ctx),
   };
 }

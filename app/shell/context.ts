@@ -1,10 +1,17 @@
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
+import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { SystemAudioController } from '../screenshare/systemAudio';
+import type { ScreenShareController } from '../screenshare/screenShareController';
+import type { WindowAudioResolver } from '../screenshare/windowAudio';
+import type { ActivityDetector } from '../activity/activityDetector';
 import type { Logger } from './logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
+import type { NotificationRetainer } from './notificationRetention';
+import type { Updates } from '../updates/updates';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -31,20 +38,28 @@ export interface ShellPaths {
   instance(): InstanceUrlPaths;
 }
 
-/** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
-export interface SystemAudioLink {
-  stop(): void;
-}
-
 export interface ShellContext {
   readonly host: Host;
   readonly state: ShellState;
   readonly paths: ShellPaths;
   readonly log: Logger;
-  readonly systemAudio: SystemAudioLink;
+  /** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
+  readonly systemAudio: SystemAudioController;
   /** The process-wide recovery record that the menus and the recovery page follow. */
   readonly recoveryStore: RecoveryStateStore;
   readonly recovery: Recovery;
+  /** Holds every shown notification until it is answered. */
+  readonly shownNotifications: NotificationRetainer;
+  /** Finds the application behind a shared window (Windows); none elsewhere. */
+  readonly windowAudio: WindowAudioResolver;
+  /** The preselection, the cached source lists and the display-media hook. */
+  readonly screenShare: ScreenShareController;
+  /** Lives for the whole process; started in the ready sequence, stopped at quit. */
+  readonly activity: ActivityDetector;
+  /** The update capability, the update store and the auto-update driver. */
+  readonly updates: Updates;
+  /** The global keybinds, for the whole run. */
+  readonly keybinds: KeybindManager;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

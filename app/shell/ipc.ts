@@ -35,6 +35,9 @@ const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResu
   getSystemAudioCapability: () => 'unknown',
   startSystemAudio: () => ({ ok: false, reason: 'unsupported-platform' }),
   stopSystemAudio: () => undefined,
+  syncKeybinds: () => false,
+  checkAccessibility: () => false,
+  getKeybindPortalStatus: () => null,
 };
 
 /** Notices that other pages may not send; theirs are ignored. */
@@ -42,6 +45,7 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'showNotification',
   'selectScreenSource',
   'setScreenShareAudioPreference',
+  'retryKeybindPortal',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
@@ -78,11 +82,4 @@ export function registerIpcHandlers(ctx: ShellContext, handlers: BridgeHandlers)
   for (const name of Object.keys(handlers) as (keyof BridgeHandlers)[]) {
     registerBridgeHandler(ctx, name, handlers[name] as never);
   }
-}
-
-/** The shell side of an operation whose owner is not part of this build: a clear refusal. */
-export function notAvailable(name: RequestName): () => never {
-  return () => {
-    throw new Error(`${name} is not available in this version of the desktop app`);
-  };
 }

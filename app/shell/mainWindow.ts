@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
 import type { HostWindow } from '../host/port';
+import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from './theme';
@@ -53,6 +54,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   // Before the first load starts, so that a failure of that load is seen.
   ctx.recovery.setMainWindow(window);
   ctx.recovery.attachRecoveryHandlers(window);
+  ctx.keybinds.setWindow(window);
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
@@ -87,6 +89,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   window.on('closed', () => {
     host.clock.clearTimeout(saveTimer);
     ctx.systemAudio.stop();
+    ctx.screenShare.abandonPrompts();
     if (state.mainWindow !== window) return;
     ctx.recovery.setMainWindow(null);
     state.mainWindow = null;
@@ -102,19 +105,24 @@ export function createWindow(ctx: ShellContext): HostWindow {
   page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
     if (isMainFrame && errorCode !== ERR_ABORTED) ctx.systemAudio.stop();
   });
+  // A replaced page can no longer answer a prompted screen share.
+  page.on('render-process-gone', () => ctx.screenShare.abandonPrompts());
+  page.on('did-navigate', () => ctx.screenShare.abandonPrompts());
+  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ERR_ABORTED) ctx.screenShare.abandonPrompts();
+  });
 
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
   window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
 
-  // Until the navigation rules are part of the shell, the page may open and navigate nowhere.
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  installNewWindowHook(ctx, window);
   page.on('did-create-window', (child) => {
     restrictChildWindow(child);
     const id = child.page.id;
     state.streamPopoutPageIds.add(id);
     child.on('closed', () => state.streamPopoutPageIds.delete(id));
   });
-  page.on('will-navigate', (request) => request.preventDefault());
+  installNavigationHook(ctx, window);
 
   return window;
 }

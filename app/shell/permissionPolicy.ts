@@ -1,6 +1,7 @@
 // Which permission requests a page may have granted. The instance's code is not
 // ours, so only what a chat and voice client needs is granted, and only to the
 // loaded instance's own top-level page.
+import { httpOrigin } from '../instance/navigationPolicy';
 
 /** What a chat and voice client legitimately uses; everything else is denied. */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -32,26 +33,16 @@ export interface PermissionQuery {
   mediaTypes: readonly string[];
 }
 
-function webOrigin(url: string | null): string | null {
-  if (url === null) return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 export function isPermissionGranted(query: PermissionQuery): boolean {
   // The shell's own file pages, or no page at all: nothing is granted.
-  const instance = webOrigin(query.mainPageUrl);
+  const instance = httpOrigin(query.mainPageUrl);
   if (instance === null || query.requester === 'other') return false;
   if (!GRANTED_PERMISSIONS.has(query.permission)) return false;
   // The pop-out only shows a stream; going full screen is all it may do.
   if (query.requester === 'stream-popout' && query.permission !== 'fullscreen') return false;
-  if (!query.isMainFrame || webOrigin(query.requestingFrameOrigin) !== instance) return false;
+  if (!query.isMainFrame || httpOrigin(query.requestingFrameOrigin) !== instance) return false;
   // The pop-out's document is an empty page of the instance's; the main page must be the instance itself.
-  if (query.requester === 'main-window' && webOrigin(query.requestingPageUrl) !== instance) return false;
+  if (query.requester === 'main-window' && httpOrigin(query.requestingPageUrl) !== instance) return false;
   if (query.permission === 'media' && !query.mediaTypes.every((type) => GRANTED_MEDIA_TYPES.has(type))) return false;
   return true;
 }

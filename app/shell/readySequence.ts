@@ -1,13 +1,25 @@
 import { join } from 'node:path';
 import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
+import { startActivityDetectionStep } from '../activity/activityStep';
 import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
+import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
 import { createTray } from './tray';
+import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
+import { autoUpdaterStep } from '../updates/readySteps';
+
+/** The menus that a language notice relabels. */
+function menuRelabelling(ctx: ShellContext): MenuRelabelling {
+  return {
+    applyEditOnlyMenu: () => applyEditOnlyMenu(ctx),
+    applyMenusForCurrentState: () => applyMenusForState(ctx, ctx.recoveryStore.get()),
+  };
+}
 
 export interface ReadyStep {
   readonly name: string;
@@ -47,6 +59,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   // Before any page exists, so nothing is ever granted by the host's default.
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
+  // Before any page exists, so no display-media request reaches the host's default handling.
+  { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
@@ -57,6 +71,9 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   trayActionsStep,
   stateMenusStep,
+  { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
+  autoUpdaterStep,
+  { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

@@ -1,14 +1,25 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
 import { join } from 'node:path';
+import { ActivityDetector } from '../activity/activityDetector';
+import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { Host } from '../host/port';
+import type { PatchbayModule } from '../screenshare/systemAudio';
+import { createShellSystemAudio } from '../screenshare/systemAudioShell';
+import { ScreenShareController } from '../screenshare/screenShareController';
+import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
+import { REMOTE_URL } from './buildSettings';
+import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
+import { showNotification } from './notifications';
 import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
+import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
+import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
@@ -34,7 +45,12 @@ function shellPaths(host: Host): ShellPaths {
   };
 }
 
-function createShellContext(host: Host): ShellContext {
+/** Loaders of optional platform modules; the tests substitute them. */
+export interface ShellLoaders {
+  loadPatchbay?: () => PatchbayModule;
+}
+
+function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
@@ -45,15 +61,56 @@ function createShellContext(host: Host): ShellContext {
   };
   const paths = shellPaths(host);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
+  const windowAudio = createWindowAudioResolver({
+    platform: host.process.platform,
+    systemVersion: host.process.systemVersion,
+    ownPid: host.process.pid,
+    lookup: createWindowAudioLookup(host.childProcesses, host.process.env),
+    log: createLogger('[Main:WindowAudio]', host.log).warn,
+    now: () => host.clock.now(),
+  });
+  const screenShare = new ScreenShareController({
+    capture: host.screenCapture,
+    now: () => host.clock.now(),
+    platform: host.process.platform,
+    env: host.process.env,
+    windowAudio,
+    mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+    sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+    logSink: host.log,
+  });
+  const recovery = createRecovery(host, paths, recoveryStore);
   const ctx: ShellContext = {
     host,
     state,
     paths,
     log: createLogger('[main]', host.log),
-    // The Linux audio link arrives with its controller; until then there is nothing to stop.
-    systemAudio: { stop: () => undefined },
+    systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
-    recovery: createRecovery(host, paths, recoveryStore),
+    recovery,
+    updates: createUpdates({
+      host,
+      paths,
+      state,
+      recovery,
+      recoveryStore,
+      sendToPage: (event, value) => ctx.sendToPage(event, value),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+    }),
+    shownNotifications: new NotificationRetainer(),
+    windowAudio,
+    screenShare,
+    activity: new ActivityDetector({
+      platform: host.process.platform,
+      processes: host.childProcesses,
+      https: host.https,
+      clock: host.clock,
+      log: createLogger('[ActivityDetector]', host.log),
+      remoteUrl: REMOTE_URL,
+      builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
+      userDataDir: () => paths.userDataDir(),
+    }),
+    keybinds: createKeybindManager(host, paths.userDataDir),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
@@ -92,11 +149,11 @@ function bringForward(ctx: ShellContext): void {
 }
 
 /** Module load: runs before the host is ready. Returns the context for the entry and the tests. */
-export function startShell(host: Host): ShellContext {
+export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext {
   const { app, process } = host;
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
-  const ctx = createShellContext(host);
+  const ctx = createShellContext(host, loaders);
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
@@ -135,6 +192,9 @@ export function startShell(host: Host): ShellContext {
   app.on('before-quit', () => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
+    ctx.activity.stopActivityDetection();
+    // Last, while the window still exists, so the page gets the release of a held push to talk.
+    ctx.keybinds.stop();
   });
   return ctx;
 }

@@ -73,6 +73,12 @@ describe('the nimbrel object', () => {
     expect(fake.sent).toEqual([{ channel: 'screen-share:select-source', args: wire }]);
   });
 
+  it('dismissUpdate sends the version text as the record "version"', () => {
+    const fake = fakeTransport();
+    createBridge(fake.transport, 'linux').dismissUpdate('1.0.4');
+    expect(fake.sent).toEqual([{ channel: 'update:dismiss', args: [{ version: '1.0.4' }] }]);
+  });
+
   it('a rejected request rejects in the page with the error; a failing notice stays silent', async () => {
     const fake = fakeTransport();
     fake.setReply(async () => {

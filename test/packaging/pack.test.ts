@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveResourcesDir } from '../../app/shell/shell';
+import { isSafeUpdaterCacheDirName, parseUpdaterCacheDirName } from '../../app/updates/updaterCache';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -72,11 +73,13 @@ describe('the packed Linux layout', () => {
     expect(existsSync(join(dir, 'default-instance.json'))).toBe(false);
   });
 
-  it('writes the updater config for the generic feed with the cache directory name', () => {
+  it('writes the updater config for the generic feed with the cache directory name that the shell reads back', () => {
     const yml = readFileSync(join(unpacked, 'resources', 'app-update.yml'), 'utf8');
     expect(yml).toMatch(/^provider: generic$/m);
     expect(yml).toMatch(/^url: https:\/\/updates\.nimbrel\.example\/desktop\/$/m);
-    expect(yml).toMatch(/^updaterCacheDirName: nimbrel-desktop-updater$/m);
+    const name = parseUpdaterCacheDirName(yml);
+    expect(name).toBe('nimbrel-desktop-updater');
+    expect(isSafeUpdaterCacheDirName(name ?? '')).toBe(true);
   });
 
   it('flips the fuses of the packed executable', async () => {

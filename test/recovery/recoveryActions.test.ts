@@ -116,7 +116,8 @@ describe('the update actions', () => {
     ['an "external" build', 'external' as const, true],
     ['no attached updater', 'idle' as const, false],
   ])('"check-update" with %s changes nothing', async (_name, updateState, attach) => {
-    const { ctx, store, action, sim } = await inRecovery();
+    // Without the update framework the driver attaches no updater.
+    const { ctx, store, action, sim } = await inRecovery({ updaterMissing: true });
     const updater = fakeUpdater();
     if (attach) ctx.recovery.setAutoUpdater(updater);
     store.update({ updateState, lastCheckResult: 'up-to-date' });
@@ -141,7 +142,7 @@ describe('the update actions', () => {
   );
 
   it('"install-update" once downloaded calls quit-and-install directly; without an updater nothing happens', async () => {
-    const { ctx, store, action, sim } = await inRecovery();
+    const { ctx, store, action, sim } = await inRecovery({ updaterMissing: true });
     store.update({ updateState: 'downloaded', updateVersion: '2.0.0' });
     action('install-update');
     expect(sim.logs).toContainEqual({ level: 'info', line: '[recovery] install-update: no updater in this build' });

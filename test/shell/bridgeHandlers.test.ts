@@ -2,15 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, OPERATION_NAMES } from '../../app/bridge/operations';
 import { launch } from '../sim/launch';
 
+// Registered by their own, later ready steps.
 const LATE = new Set(['setLanguage', 'setTheme', 'getCurrentActivity']);
 
 describe('the shell side of the bridge', () => {
-  it('registers one handler for every notice and request but the three registered later', async () => {
+  it('registers one handler for every notice and request in its step, the three later ones after the window', async () => {
     const { sim } = await launch();
+    const windowCreated = sim.calls.indexOf('windows.create #1');
     for (const name of OPERATION_NAMES) {
       const { kind, channel } = BRIDGE_OPERATIONS[name];
-      const registered = kind === 'request' ? sim.handlers.has(channel) : kind === 'notice' ? sim.noticeListeners.has(channel) : false;
-      expect([name, registered]).toEqual([name, kind !== 'event' && !LATE.has(name)]);
+      if (kind === 'event') continue;
+      const at = sim.calls.indexOf(`${kind === 'request' ? 'ipc.handle' : 'ipc.on'} ${channel}`);
+      expect([name, at >= 0 && (at > windowCreated) === LATE.has(name)]).toEqual([name, true]);
     }
   });
 
@@ -35,9 +38,10 @@ describe('the shell side of the bridge', () => {
 
   it('where the platform has no badge count, setting one changes nothing and fails nothing', async () => {
     const { sim } = await launch({ badgeSupported: false });
+    const before = sim.logs.length;
     sim.send('app:set-badge-count', sim.mainWindow.page.id, 3);
     expect(sim.badgeCount).toBeNull();
-    expect(sim.logs.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(sim.logs.slice(before).filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   it.each([
@@ -51,14 +55,6 @@ describe('the shell side of the bridge', () => {
     const { sim } = await launch();
     const otherPage = sim.mainWindow.page.id + 1;
     expect(await sim.invoke(channel, otherPage, 'screen:0:0')).toEqual(answer);
-  });
-
-  it('requests whose owner is not built yet are refused plainly for the main page', async () => {
-    const { sim } = await launch();
-    await expect(sim.invoke('screen-share:picker-mode', sim.mainWindow.page.id)).rejects.toThrow(
-      'getScreenSharePickerMode is not available in this version of the desktop app',
-    );
-    await expect(sim.invoke('activity:get-current', sim.mainWindow.page.id)).rejects.toThrow(/No handler/);
   });
 
   it('an unknown recovery action writes only the warning', async () => {

@@ -45,6 +45,7 @@ describe('ready sequence', () => {
       'edit-only-menu',
       'clear-web-storage',
       'permission-handlers',
+      'display-media-hook',
       'bridge-handlers',
       'recovery-quit-callback',
       'main-window',
@@ -52,6 +53,9 @@ describe('ready sequence', () => {
       'about-panel',
       'tray-actions',
       'state-menus',
+      'language-theme-notices',
+      'auto-updater',
+      'activity-detection',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
@@ -89,10 +93,13 @@ describe('ready sequence', () => {
       'session.clearServiceWorkers',
       'session.clearCache',
       'permissions.install',
+      'screenCapture.setDisplayMediaRequestHandler',
       'ipc.',
       'windows.create',
       'trays.create',
       'app.setAboutPanelOptions Nimbrel 1.2.3',
+      'ipc.on desktop:set-language',
+      'ipc.on desktop:set-theme',
     ].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
@@ -108,7 +115,7 @@ describe('ready sequence', () => {
     sim.clearFailures = { serviceWorkers: new Error('busy'), cache: new Error('locked') };
     await sim.ready();
     expect(sim.allWindows).toHaveLength(1);
-    expect(sim.logs.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+    expect(sim.logs.filter((l) => l.level === 'warn' && l.line.startsWith('[main]')).map((l) => l.line)).toEqual([
       expect.stringMatching(/^\[main\] could not clear service workers: Error: busy/),
       expect.stringMatching(/^\[main\] could not clear the web cache: Error: locked/),
     ]);

@@ -1,7 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell } from '../../app/shell/shell';
+import { fileURLToPath } from 'node:url';
+import { startShell, type ShellLoaders } from '../../app/shell/shell';
 import type { ShellContext } from '../../app/shell/context';
 import { SimHost, type SimOptions } from './simHost';
 
@@ -19,7 +20,12 @@ export interface LaunchOptions extends Partial<SimOptions> {
   resourceFiles?: Record<string, string>;
   /** Run the ready sequence too (default true). */
   ready?: boolean;
+  /** Substitutes for the optional platform modules. */
+  loaders?: ShellLoaders;
 }
+
+/** The dictionary that a build ships; every launch has it unless a test writes its own. */
+export const SHIPPED_GAMES_JSON = fileURLToPath(new URL('../../app/resources/games.json', import.meta.url));
 
 /** Starts the real main module on a fresh simulated host with its own directories. */
 export async function launch(options: LaunchOptions = {}): Promise<Launched> {
@@ -32,10 +38,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const resourcesDir = packaged ? join(resourcesPath, 'resources') : join(appDir, 'app', 'resources');
   mkdirSync(userDataDir, { recursive: true });
   mkdirSync(resourcesDir, { recursive: true });
+  copyFileSync(SHIPPED_GAMES_JSON, join(resourcesDir, 'games.json'));
   for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(userDataDir, name), text);
   for (const [name, text] of Object.entries(options.resourceFiles ?? {})) writeFileSync(join(resourcesDir, name), text);
   const sim = new SimHost({ ...options, userDataDir, appDir, resourcesPath });
-  const ctx = startShell(sim);
-  if (options.ready ?? true) await sim.ready();
+  const ctx = startShell(sim, options.loaders);
+  if (options.ready ?? true) {
+    await sim.ready();
+    // Start-up's own lines (such as a first run's missing dictionary cache) are not the test's.
+    sim.markLogs();
+  }
   return { sim, ctx, userDataDir, resourcesDir };
 }

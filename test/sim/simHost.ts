@@ -3,23 +3,40 @@
 import { dirname, join } from 'node:path';
 import type {
   AppEvents,
+  CaptureImage,
+  CaptureSource,
+  CaptureSourceOptions,
+  DisplayMediaAnswer,
+  DisplayMediaGrant,
+  ChildProcessOptions,
+  ChildProcessResult,
+  AutoUpdaterEvents,
   Host,
+  HostAutoUpdater,
   HostApp,
   HostImage,
   HostLoginItems,
+  HostNotification,
+  HostKeybindSupport,
   HostPage,
   HostTray,
   HostWindow,
+  HttpsRequest,
+  HttpsResponse,
   IpcSender,
   LoginItemChange,
   LoginItemQuery,
   LoginItemState,
   LogSink,
   MenuTemplate,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   Platform,
   Rectangle,
+  TitleBarOverlay,
+  SessionBus,
   TrayEvents,
   WindowEvents,
   WindowOpenDecision,
@@ -27,6 +44,7 @@ import type {
   WindowOptions,
 } from '../../app/host/port';
 import { FakeClock } from './fakeClock';
+import { SimInputHook } from './simInputHook';
 
 type Listener = (...args: never[]) => void;
 
@@ -82,11 +100,52 @@ export interface SimOptions {
   badgeSupported?: boolean;
   /** False for a machine without a tray. */
   traySupported?: boolean;
+  /** False for a system without desktop notifications. */
+  notificationsSupported?: boolean;
   openedAsHidden?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
   emptyImages?: (path: string) => boolean;
+  /** The app's process ids in the host's process metrics; `sim.appPids` changes them later. */
+  appPids?: number[];
+  /** The operating system's version text. */
+  systemVersion?: string;
+  pid?: number;
+  /** The auto-update framework cannot be loaded. */
+  updaterMissing?: boolean;
+  /** A real updater to hand out in place of the simulated one. */
+  updater?: HostAutoUpdater;
+  /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
+  sessionBus?: () => SessionBus;
+}
+
+/** A picture of a capture source; its data URL is what the page would receive. */
+export class SimCaptureImage implements CaptureImage {
+  constructor(readonly dataUrl: string) {}
+  isEmpty(): boolean {
+    return this.dataUrl === '' || this.dataUrl === 'data:image/png;base64,';
+  }
+  toDataURL(): string {
+    return this.isEmpty() ? 'data:image/png;base64,' : this.dataUrl;
+  }
+}
+
+/** A capture source as the host's desktop capturer lists it; displays get no icon. */
+export function simCaptureSource(id: string, name: string, appIcon: string | null = id.startsWith('window:') ? `data:image/png;base64,icon-${id}` : null): CaptureSource {
+  return {
+    id,
+    name,
+    thumbnail: new SimCaptureImage(`data:image/png;base64,thumb-${id}`),
+    appIcon: appIcon === null ? null : new SimCaptureImage(appIcon),
+  };
+}
+
+/** One program run that the shell asked for. */
+export interface SimProcessRun {
+  file: string;
+  args: readonly string[];
+  options: ChildProcessOptions;
 }
 
 export class SimImage implements HostImage {
@@ -191,6 +250,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   maximized = false;
   destroyed = false;
   menuRemoved = false;
+  backgroundColor: string;
+  titleBarOverlay: TitleBarOverlay | undefined;
   bounds: Rectangle;
   normalBounds: Rectangle;
 
@@ -208,6 +269,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
     this.visible = options.show;
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
   }
 
   isDestroyed(): boolean {
@@ -264,6 +327,9 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   getNormalBounds(): Rectangle {
     return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
   }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
   setSize(width: number, height: number): void {
     this.sim.record(`${this.label}.setSize ${width}x${height}`);
     this.bounds = { ...this.bounds, width, height };
@@ -271,6 +337,14 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   removeMenu(): void {
     this.sim.record(`${this.label}.removeMenu`);
     this.menuRemoved = true;
+  }
+  setBackgroundColor(color: string): void {
+    this.sim.record(`${this.label}.setBackgroundColor ${color}`);
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
+    this.titleBarOverlay = { ...overlay };
   }
 
   /** The user or the system asks the window to close; returns true when it closed. */
@@ -377,6 +451,64 @@ export class SimLoginItems implements HostLoginItems {
   }
 }
 
+export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
+  shown = false;
+  constructor(
+    readonly id: number,
+    readonly content: NotificationContent,
+    private readonly sim: SimHost,
+  ) {
+    super();
+  }
+  show(): void {
+    this.sim.record(`notification#${this.id}.show`);
+    this.shown = true;
+  }
+  click(): void {
+    this.emit('click');
+  }
+}
+
+/**
+ * The auto-update framework's updater: records what the shell sets and asks, and
+ * lets a test fire the framework's events. Quit-and-install returns without doing
+ * anything, as the framework does when nothing is staged.
+ */
+export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAutoUpdater {
+  feedUrl: string | null = null;
+  // The framework's own defaults.
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  /** The next checks reject with this (the framework also reports it as an error event). */
+  checkFailure: Error | null = null;
+  /** Quit-and-install throws this while set. */
+  installFailure: Error | null = null;
+
+  constructor(private readonly sim: SimHost) {
+    super();
+  }
+  setFeedURL(url: string): void {
+    this.sim.record(`updater.setFeedURL ${url}`);
+    this.feedUrl = url;
+  }
+  setAutoDownload(on: boolean): void {
+    this.sim.record(`updater.setAutoDownload ${on}`);
+    this.autoDownload = on;
+  }
+  setAutoInstallOnAppQuit(on: boolean): void {
+    this.sim.record(`updater.setAutoInstallOnAppQuit ${on}`);
+    this.autoInstallOnAppQuit = on;
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.sim.record('updater.checkForUpdates');
+    return this.checkFailure ? Promise.reject(this.checkFailure) : Promise.resolve(null);
+  }
+  quitAndInstall(): void {
+    this.sim.record('updater.quitAndInstall');
+    if (this.installFailure) throw this.installFailure;
+  }
+}
+
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
 export class SimHost implements Host {
@@ -409,6 +541,36 @@ export class SimHost implements Host {
   readonly menus: Host['menus'];
   /** The application menu the shell set last. */
   applicationMenu: MenuTemplate | null = null;
+  readonly system: Host['system'];
+  appPids: number[];
+  readonly notifications: Host['notifications'];
+  /** Every notification the shell created, in order. */
+  readonly notificationList: SimNotification[] = [];
+  readonly screenCapture: Host['screenCapture'];
+  /** What the desktop capturer lists next; a function may hold the enumeration or fail it. */
+  captureSources: CaptureSource[] | ((options: CaptureSourceOptions) => Promise<CaptureSource[]>) = [];
+  displayMediaHandler: ((answer: DisplayMediaAnswer) => void) | null = null;
+  /** Every program run the shell asked for, in order. */
+  readonly processRuns: SimProcessRun[] = [];
+  readonly childProcesses: Host['childProcesses'];
+  readonly https: Host['https'];
+  /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
+  processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
+    ok: true,
+    stdout: 'COMMAND\n',
+  });
+  /** Answers the shell's HTTPS requests; by default the machine has no network. */
+  httpsResponder: (request: HttpsRequest) => Promise<HttpsResponse> = () =>
+    Promise.reject(new Error('getaddrinfo ENOTFOUND (the simulated host has no network)'));
+  readonly updater = new SimUpdater(this);
+  readonly updateFramework: Host['updateFramework'];
+  readonly keybinds: HostKeybindSupport;
+  /** The global input hook the shell gets when it loads one. */
+  readonly inputHook = new SimInputHook((call) => this.record(call));
+  /** Thrown by the next loads of the input hook, while set. */
+  inputHookLoadError: Error | null = null;
+  /** macOS accessibility trust of the app. */
+  accessibilityTrusted = true;
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -423,6 +585,8 @@ export class SimHost implements Host {
       env: options.env ?? {},
       execPath: options.execPath ?? '/opt/Nimbrel/nimbrel',
       homeDir: options.homeDir ?? join(dirname(options.userDataDir), 'home'),
+      pid: options.pid ?? 4242,
+      systemVersion: options.systemVersion ?? '6.1.0-18-amd64',
     };
     const record = (call: string): void => this.record(call);
     this.log = {
@@ -533,6 +697,13 @@ export class SimHost implements Host {
         this.openedExternally.push(url);
       },
     };
+    this.updateFramework = {
+      getUpdater: () => {
+        record('updateFramework.getUpdater');
+        if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");
+        return options.updater ?? this.updater;
+      },
+    };
     this.menus = {
       setApplicationMenu: (template) => {
         // The top-level titles, so order checks can tell the menus apart.
@@ -541,6 +712,96 @@ export class SimHost implements Host {
         this.applicationMenu = template;
       },
     };
+    this.appPids = options.appPids ?? [4100, 4101, 4102];
+    this.system = {
+      getAppProcessIds: () => {
+        record('system.getAppProcessIds');
+        return [...this.appPids];
+      },
+    };
+    this.notifications = {
+      isSupported: () => options.notificationsSupported ?? true,
+      create: (content) => {
+        const notification = new SimNotification(this.notificationList.length + 1, { ...content }, this);
+        record(`notifications.create #${notification.id} ${content.title}`);
+        this.notificationList.push(notification);
+        return notification;
+      },
+    };
+    this.screenCapture = {
+      getSources: async (captureOptions) => {
+        record(
+          `screenCapture.getSources ${captureOptions.types.join(',')} ${captureOptions.thumbnailSize.width}x${captureOptions.thumbnailSize.height}` +
+            (captureOptions.fetchWindowIcons ? ' icons' : ''),
+        );
+        const sources = this.captureSources;
+        return typeof sources === 'function' ? sources(captureOptions) : [...sources];
+      },
+      setDisplayMediaRequestHandler: (handler, handlerOptions) => {
+        record(`screenCapture.setDisplayMediaRequestHandler useSystemPicker=${handlerOptions.useSystemPicker}`);
+        this.displayMediaHandler = handler;
+      },
+    };
+    this.childProcesses = {
+      run: async (program, args, runOptions) => {
+        record(`childProcesses.run ${[program, ...args].join(' ')}`);
+        this.processRuns.push({ file: program, args: [...args], options: { ...runOptions, ...(runOptions.env ? { env: { ...runOptions.env } } : {}) } });
+        return this.processRunner(program, args, runOptions);
+      },
+    };
+    this.https = {
+      get: (request) => {
+        record(`https.get ${request.url}`);
+        return this.httpsResponder(request);
+      },
+    };
+    this.keybinds = {
+      loadInputHook: () => {
+        record('keybinds.loadInputHook');
+        if (this.inputHookLoadError) throw this.inputHookLoadError;
+        return this.inputHook;
+      },
+      isTrustedAccessibilityClient: (prompt) => {
+        record(`keybinds.isTrustedAccessibilityClient ${prompt ? 'prompt' : 'silent'}`);
+        return this.accessibilityTrusted;
+      },
+      connectSessionBus: () => {
+        record('keybinds.connectSessionBus');
+        if (!options.sessionBus) throw new Error('no session bus in this simulated host');
+        return options.sessionBus();
+      },
+    };
+  }
+
+  /**
+   * A page asks for display media: the host calls the shell's hook. Resolves with the
+   * answer (none for a refusal); the host fails a second answer as Electron does.
+   */
+  requestDisplayMedia(): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler) throw new Error('no display-media handler installed');
+    this.record('screenCapture.displayMediaRequest');
+    return new Promise((resolve) => {
+      let answered = false;
+      handler((grant) => {
+        if (answered) throw new Error('display-media request answered twice');
+        answered = true;
+        this.record(`screenCapture.answer ${grant ? grant.video.id : 'refused'}`);
+        resolve(grant);
+      });
+    });
+  }
+
+  private logMark = 0;
+
+  /** Forgets the log lines so far for `newLogs` (the launch helper marks the end of start-up). */
+  markLogs(): void {
+    this.logMark = this.logs.length;
+  }
+
+  /** The log lines written since the last mark. */
+  get newLogs(): { level: 'info' | 'warn' | 'error'; line: string }[] {
+    return this.logs.slice(this.logMark);
   }
 
   record(call: string): void {

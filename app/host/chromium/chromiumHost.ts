@@ -32,6 +32,18 @@ import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { systemLocale, userDataPath } from './paths';
+import { createRequire } from 'node:module';
+import { createChildProcessRunner } from '../node/childProcesses';
+import { createHttpsClient } from '../node/httpsClient';
+import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
+import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
+import { createDesktopNotifications } from './desktopNotifications';
+import { appProcessIds, systemVersion } from './processes';
+
+/** Native modules stay outside the bundle and are loaded on first use. */
+const loadModule = createRequire(__filename);
+/** How long the start waits for the session bus to say whether it has a notification service. */
+const NOTIFICATION_PROBE_MS = 1_500;
 
 /** Always passed: no traffic of the browser's own, nothing the user's own Chromium would sync. */
 export const BASE_BROWSER_FLAGS = [
@@ -120,6 +132,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
   const bridgeToken = randomBytes(12).toString('hex');
   const permissionDecider: { decide: ((ask: PermissionAsk) => boolean) | null } = { decide: null };
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
+  const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
+  const notifications = createDesktopNotifications({ appName: () => name, log, connect: connectSessionBus });
 
   const getUserDataPath = (): string => settings.userDataDir ?? userDataPath(platform, env, homedir(), name);
   const primaryWorkArea = (): Rectangle => ({ ...(displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 }) });
@@ -146,6 +161,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     context = null;
     await running?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
+    notifications.close();
     resolveQuit();
   };
 
@@ -208,6 +224,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       env: { ...env } as Record<string, string>,
     });
     const activeContext = context;
+    // Known before the first page asks: the shell's test for support is synchronous.
+    const notificationsProbed = busAddress ? notifications.probe(NOTIFICATION_PROBE_MS) : Promise.resolve(false);
     router = new Router(activeContext, {
       log,
       adoptChild: (opener, popup, decision) => {
@@ -231,6 +249,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       }
     });
     await lock?.listen((message) => appEvents.emit('second-instance', message.argv));
+    await notificationsProbed;
     ready = true;
     appEvents.emit('ready');
   };
@@ -338,7 +357,35 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       const page = (window as ChromiumWindow).page;
       return (await page.currentTab()).page;
     },
-    process: { platform, argv, env, execPath: process.execPath, homeDir: homedir() },
+    process: {
+      platform,
+      argv,
+      env,
+      execPath: process.execPath,
+      homeDir: homedir(),
+      pid: process.pid,
+      systemVersion: systemVersion(platform),
+    },
+    system: { getAppProcessIds: () => appProcessIds(platform) },
+    notifications,
+    // The protocol offers no desktop capturer and no hook on display-media requests.
+    screenCapture: {
+      getSources: () => Promise.reject(new Error('screen capture is not available on the Chromium host')),
+      setDisplayMediaRequestHandler: () => undefined,
+    },
+    childProcesses: createChildProcessRunner(),
+    https: createHttpsClient({ clock }),
+    updateFramework: {
+      getUpdater: () => {
+        throw new Error("the auto-update framework needs Electron's runtime");
+      },
+    },
+    keybinds: {
+      loadInputHook: () => createUiohookInputHook(loadModule('uiohook-napi') as UiohookModule),
+      // Only macOS asks apps to be trusted for global input.
+      isTrustedAccessibilityClient: () => platform !== 'darwin',
+      connectSessionBus,
+    },
     clock,
     log,
     app,

@@ -163,6 +163,13 @@ export class ChromiumWindow implements HostWindow {
   /** A Chromium window has no menu bar of its own. */
   removeMenu(): void {}
 
+  setBackgroundColor(color: string): void {
+    this.page.setBackgroundColor(color);
+  }
+
+  /** A Chromium window keeps its own frame: there is no overlay strip to colour. */
+  setTitleBarOverlay(): void {}
+
   /**
    * Asks the listeners whether the window may close; false when one refused. The
    * user's closing of a headed window cannot be refused: it is already gone.

@@ -1,34 +1,50 @@
 // The host port over Electron. The only module besides the entries that loads
 // `electron`; `tsc` checks it against the installed package's types.
 import { homedir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   screen,
   session,
   shell,
+  systemPreferences,
   Tray,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
   type NativeImage,
   type Settings as LoginItemSettings,
+  type Streams,
   type WebContents,
+  type WebFrameMain,
 } from 'electron';
+import { createChildProcessRunner } from '../node/childProcesses';
+import { createHttpsClient } from '../node/httpsClient';
 import type {
   AppEvents,
+  CaptureImage,
+  CaptureSource,
+  DisplayMediaGrant,
   Host,
+  HostAutoUpdater,
   HostApp,
+  HostClock,
   HostImage,
   HostLoginItems,
+  HostNotification,
   HostPage,
   HostTray,
   HostWindow,
   MenuItemTemplate,
   MenuTemplate,
+  NotificationContent,
+  NotificationEvents,
   PageEvents,
   PermissionAsk,
   TimerHandle,
@@ -36,6 +52,12 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../port';
+import { wrapAppUpdater } from './electronUpdater';
+import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
+import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
+
+/** Native and heavy modules stay outside the bundle and are loaded on first use. */
+const loadModule = createRequire(__filename);
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -158,6 +180,7 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     ...emitter<WindowEvents>(attach),
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
     isMinimized: () => win.isMinimized(),
     isMaximized: () => win.isMaximized(),
     show: () => win.show(),
@@ -172,6 +195,8 @@ function wrapWindow(win: BrowserWindow): HostWindow {
     getNormalBounds: () => win.getNormalBounds(),
     setSize: (width, height) => win.setSize(width, height),
     removeMenu: () => win.removeMenu(),
+    setBackgroundColor: (color) => win.setBackgroundColor(color),
+    setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
   };
   windows.set(win, wrapped);
   return wrapped;
@@ -209,6 +234,33 @@ class ElectronImage implements HostImage {
   setTemplateImage(template: boolean): void {
     this.native.setTemplateImage(template);
   }
+}
+
+function captureImage(image: NativeImage): CaptureImage {
+  return { isEmpty: () => image.isEmpty(), toDataURL: () => image.toDataURL() };
+}
+
+async function getCaptureSources(options: Parameters<Host['screenCapture']['getSources']>[0]): Promise<CaptureSource[]> {
+  const sources = await desktopCapturer.getSources({
+    types: [...options.types],
+    thumbnailSize: { ...options.thumbnailSize },
+    fetchWindowIcons: options.fetchWindowIcons,
+  });
+  return sources.map((source) => ({
+    id: source.id,
+    name: source.name,
+    thumbnail: captureImage(source.thumbnail),
+    // Typed as always present, but displays have none.
+    appIcon: (source.appIcon as NativeImage | null) ? captureImage(source.appIcon) : null,
+  }));
+}
+
+function toStreams(grant: DisplayMediaGrant): Streams {
+  const streams: Streams = { video: { id: grant.video.id, name: grant.video.name } };
+  if (grant.audio === 'loopback') streams.audio = 'loopback';
+  // An audio device by id (a process loopback): the host reads its id and name, its types know only frames.
+  else if (grant.audio) streams.audio = { id: grant.audio.id, name: grant.audio.name } as unknown as WebFrameMain;
+  return streams;
 }
 
 function createApp(): HostApp {
@@ -331,21 +383,59 @@ function createLoginItems(): HostLoginItems {
   };
 }
 
-export function createElectronHost(): Host {
+/** The wrapper holds the native object, so whoever holds the wrapper keeps the toast's handlers alive. */
+function createNotification(content: NotificationContent): HostNotification {
+  const native = new Notification({ title: content.title, body: content.body, silent: content.silent });
+  const attach: Attach<NotificationEvents> = (event, listener, once) => {
+    const l = listener as unknown as Loose;
+    if (event === 'failed') return listen(native, once, event, (_e, error) => l(String(error)));
+    return listen(native, once, event, () => l());
+  };
+  return { ...emitter<NotificationEvents>(attach), show: () => native.show() };
+}
+
+/**
+ * electron-updater is loaded on first use only: it is heavy, and a build whose
+ * updates are external never needs it. A failed load is tried again on the next use.
+ */
+function createUpdateFramework(log: Host['log']): Host['updateFramework'] {
+  let updater: HostAutoUpdater | null = null;
   return {
-    process: { platform: process.platform, argv: process.argv, env: process.env, execPath: process.execPath, homeDir: homedir() },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-      clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
-      setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
-      clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
+    getUpdater: () => {
+      if (updater) return updater;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const framework = require('electron-updater') as typeof import('electron-updater');
+      updater = wrapAppUpdater(framework.autoUpdater, log);
+      return updater;
     },
-    log: {
-      info: (line) => console.log(line),
-      warn: (line) => console.warn(line),
-      error: (line) => console.error(line),
+  };
+}
+
+export function createElectronHost(): Host {
+  const log: Host['log'] = {
+    info: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+    error: (line) => console.error(line),
+  };
+  const clock: HostClock = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+    clearTimeout: (handle) => clearTimeout(handle as unknown as NodeJS.Timeout),
+    setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
+    clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
+  };
+  return {
+    process: {
+      platform: process.platform,
+      argv: process.argv,
+      env: process.env,
+      execPath: process.execPath,
+      homeDir: homedir(),
+      pid: process.pid,
+      systemVersion: process.getSystemVersion(),
     },
+    clock,
+    log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: {
@@ -377,5 +467,25 @@ export function createElectronHost(): Host {
     shell: { openExternal: (url) => shell.openExternal(url) },
     loginItems: createLoginItems(),
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
+    system: {
+      getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
+    },
+    notifications: { isSupported: () => Notification.isSupported(), create: createNotification },
+    screenCapture: {
+      getSources: getCaptureSources,
+      setDisplayMediaRequestHandler: (handler, options) =>
+        session.defaultSession.setDisplayMediaRequestHandler(
+          (_request, callback) => handler((grant) => callback(grant ? toStreams(grant) : null)),
+          { useSystemPicker: options.useSystemPicker },
+        ),
+    },
+    childProcesses: createChildProcessRunner(),
+    https: createHttpsClient({ clock }),
+    updateFramework: createUpdateFramework(log),
+    keybinds: {
+      loadInputHook: () => createUiohookInputHook(loadModule('uiohook-napi') as UiohookModule),
+      isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+      connectSessionBus: () => connectDbusNext(loadModule('dbus-next') as DBusModule),
+    },
   };
 }

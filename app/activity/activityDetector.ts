@@ -1,0 +1,164 @@
+// The activity detector: holds the active dictionary, scans the running
+// processes every 15 s and reports when a known application starts, changes or
+// ends. One per process.
+import { join } from 'node:path';
+import type { ChildProcessResult, HostChildProcesses, HostClock, HostHttps, Platform, TimerHandle } from '../host/port';
+import type { Logger } from '../shell/logger';
+import { findRunningEntry, type GameEntry, type ValidatedDictionary } from './dictionary';
+import { CACHE_FILE, ETAG_FILE, readDictionaryFile } from './dictionaryFiles';
+import { getProcessCommand, MAX_PROCESS_LIST_OUTPUT_BYTES, parseProcessList } from './processList';
+import { syncDictionary } from './syncDictionary';
+import type { Activity } from './types';
+
+export const POLL_INTERVAL_MS = 15_000;
+
+export type ActivityCallback = (activity: Activity | null) => void;
+
+export interface ActivityDetectorDeps {
+  readonly platform: Platform;
+  readonly processes: HostChildProcesses;
+  readonly https: HostHttps;
+  readonly clock: HostClock;
+  readonly log: Logger;
+  readonly remoteUrl: string;
+  /** The built-in `games.json` in the shipped resources. */
+  readonly builtinDictionaryPath: string;
+  /** The per-user data directory; asked only when detection starts. */
+  userDataDir(): string;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export class ActivityDetector {
+  /** Replaced whole, never edited, so a scan always walks one complete dictionary. */
+  private dictionary: readonly GameEntry[] = [];
+  private currentId: string | null = null;
+  private current: Activity | null = null;
+  private timer: TimerHandle | null = null;
+  private scanInFlight = false;
+  private failureReported = false;
+  private onChange: ActivityCallback | null = null;
+
+  constructor(private readonly deps: ActivityDetectorDeps) {}
+
+  /**
+   * Loads the local dictionary, scans at once and then every `POLL_INTERVAL_MS`,
+   * and starts the remote refresh. The result settles when that refresh is
+   * over; callers need not wait for it.
+   */
+  startActivityDetection(onChange: ActivityCallback): Promise<void> {
+    if (this.timer !== null) return Promise.resolve();
+    if (this.loadLocalDictionary() === null) {
+      this.deps.log.warn('No valid dictionary found — detection disabled');
+      return Promise.resolve();
+    }
+    this.onChange = onChange;
+    this.failureReported = false;
+    this.poll();
+    this.timer = this.deps.clock.setInterval(() => this.poll(), POLL_INTERVAL_MS);
+    return syncDictionary({
+      https: this.deps.https,
+      remoteUrl: this.deps.remoteUrl,
+      cachePath: this.cachePath(),
+      etagPath: join(this.deps.userDataDir(), ETAG_FILE),
+      log: this.deps.log,
+      loadLocalDictionary: () => this.loadLocalDictionary() ?? 0,
+      hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
+    }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
+  }
+
+  /** Stops scanning and reporting; the last activity stays the current one. */
+  stopActivityDetection(): void {
+    this.deps.clock.clearInterval(this.timer ?? undefined);
+    this.timer = null;
+    this.onChange = null;
+  }
+
+  getCurrentActivity(): Activity | null {
+    return this.current;
+  }
+
+  /** Leaves the current activity alone: the next scan decides whether it still runs. */
+  private hotSwapDictionary(dictionary: ValidatedDictionary): void {
+    this.dictionary = dictionary.entries;
+  }
+
+  private cachePath(): string {
+    return join(this.deps.userDataDir(), CACHE_FILE);
+  }
+
+  /** Installs the file's dictionary when it is valid; the active one stays otherwise. */
+  private loadDictionary(path: string): { ok: boolean; version: number } {
+    const loaded = readDictionaryFile(path, this.deps.log);
+    if (!loaded) return { ok: false, version: 0 };
+    this.dictionary = loaded.entries;
+    this.deps.log.info(
+      `Loaded ${loaded.entries.length} games (${loaded.processNameCount} process names) v${loaded.version} from ${path}`,
+    );
+    return { ok: true, version: loaded.version };
+  }
+
+  /** The cache whatever its version, else the built-in copy; the version loaded, or null when neither is valid. */
+  private loadLocalDictionary(): number | null {
+    const cache = this.loadDictionary(this.cachePath());
+    if (cache.ok) return cache.version;
+    const builtin = this.loadDictionary(this.deps.builtinDictionaryPath);
+    return builtin.ok ? builtin.version : null;
+  }
+
+  private poll(): void {
+    // Ticks that fall while a scan runs are dropped, not queued.
+    if (this.scanInFlight) return;
+    this.scanInFlight = true;
+    const { program, args } = getProcessCommand(this.deps.platform);
+    let run: Promise<ChildProcessResult>;
+    try {
+      run = this.deps.processes.run(program, args, { maxOutputBytes: MAX_PROCESS_LIST_OUTPUT_BYTES });
+    } catch (error) {
+      run = Promise.resolve({ ok: false, error: asError(error) });
+    }
+    void run
+      .catch((error: unknown): ChildProcessResult => ({ ok: false, error: asError(error) }))
+      .then((result) => {
+        this.scanInFlight = false;
+        this.finishScan(result);
+      });
+  }
+
+  private finishScan(result: ChildProcessResult): void {
+    if (!result.ok) {
+      if (!this.failureReported) {
+        this.failureReported = true;
+        this.deps.log.warn('Process list failed:', result.error.message, '— stopping detection');
+      }
+      this.stopActivityDetection();
+      return;
+    }
+    const running = parseProcessList(this.deps.platform, result.stdout);
+    const match = findRunningEntry(this.dictionary, running);
+    if (match) {
+      // The same application found again is silent, and keeps its start time.
+      if (match.id === this.currentId) return;
+      this.currentId = match.id;
+      this.current = Object.freeze({ type: match.type, name: match.name, timestamps: Object.freeze({ start: this.deps.clock.now() }) });
+      this.report(this.current);
+      return;
+    }
+    if (this.current === null) return;
+    this.currentId = null;
+    this.current = null;
+    this.report(null);
+  }
+
+  private report(activity: Activity | null): void {
+    const onChange = this.onChange;
+    if (!onChange) return;
+    try {
+      onChange(activity);
+    } catch (error) {
+      this.deps.log.warn('Activity report failed:', error);
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// The activity dictionary's format and validation. Pure: nothing here reads a
+// file, logs or keeps state.
+import { isRecord } from '../shell/jsonFile';
+import type { ActivityType } from './types';
+
+export const VALID_TYPES: ReadonlySet<string> = new Set<ActivityType>(['playing', 'listening', 'watching', 'streaming']);
+
+export interface GameEntry {
+  /** Tells one activity from another; never shown. */
+  readonly id: string;
+  readonly name: string;
+  /** As the platform's process list reports them; compared without regard to case. */
+  readonly processes: readonly string[];
+  readonly type: ActivityType;
+}
+
+/** A dictionary that passed validation: its entries in file order, which is their precedence. */
+export interface ValidatedDictionary {
+  readonly version: number;
+  readonly entries: readonly GameEntry[];
+  /** Distinct process names over all entries, compared in lower case. */
+  readonly processNameCount: number;
+}
+
+export type DictionaryExamination =
+  | { readonly kind: 'unknown-structure' }
+  | { readonly kind: 'bad-root' }
+  | {
+      readonly kind: 'entries';
+      readonly version: number;
+      readonly entries: readonly GameEntry[];
+      /** The invalid entries, as found. */
+      readonly invalid: readonly unknown[];
+    };
+
+function isActivityType(value: unknown): value is ActivityType {
+  return typeof value === 'string' && VALID_TYPES.has(value);
+}
+
+export function parseGameEntry(value: unknown): GameEntry | null {
+  if (!isRecord(value)) return null;
+  const { id, name, processes, type } = value;
+  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || name === '') return null;
+  if (!Array.isArray(processes) || processes.length === 0) return null;
+  if (!processes.every((p): p is string => typeof p === 'string')) return null;
+  return Object.freeze({ id, name, processes: Object.freeze([...processes]), type: isActivityType(type) ? type : 'playing' });
+}
+
+/** Determines the form of a parsed file and checks every entry; the loader and the remote check share it. */
+export function examineDictionary(root: unknown): DictionaryExamination {
+  let version: number;
+  let rawEntries: unknown[];
+  if (Array.isArray(root)) {
+    // The older, bare form.
+    version = 0;
+    rawEntries = root;
+  } else if (isRecord(root)) {
+    if (typeof root.version !== 'number' || !Array.isArray(root.games)) return { kind: 'unknown-structure' };
+    version = root.version;
+    rawEntries = root.games;
+  } else {
+    return { kind: 'bad-root' };
+  }
+  const entries: GameEntry[] = [];
+  const invalid: unknown[] = [];
+  for (const raw of rawEntries) {
+    const entry = parseGameEntry(raw);
+    if (entry) entries.push(entry);
+    else invalid.push(raw);
+  }
+  return { kind: 'entries', version, entries: Object.freeze(entries), invalid };
+}
+
+export function countProcessNames(entries: readonly GameEntry[]): number {
+  const names = new Set<string>();
+  for (const entry of entries) for (const name of entry.processes) names.add(name.toLowerCase());
+  return names.size;
+}
+
+/** The dictionary in a parsed value, or null when it is not a valid one. Logs nothing, installs nothing. */
+export function validateDictionary(root: unknown): ValidatedDictionary | null {
+  const examined = examineDictionary(root);
+  if (examined.kind !== 'entries' || examined.entries.length === 0) return null;
+  return { version: examined.version, entries: examined.entries, processNameCount: countProcessNames(examined.entries) };
+}
+
+/** How a skipped entry is named in the log: its `id` as it stands, else its JSON text. */
+export function describeInvalidEntry(entry: unknown): unknown {
+  if (isRecord(entry) && entry.id !== undefined && entry.id !== null) return entry.id;
+  return JSON.stringify(entry);
+}
+
+/**
+ * The first entry, in dictionary order, with a process name among the running
+ * ones (lower-cased). Names match whole: no parts, prefixes or extensions.
+ */
+export function findRunningEntry(entries: readonly GameEntry[], running: ReadonlySet<string>): GameEntry | null {
+  for (const entry of entries) {
+    for (const name of entry.processes) if (running.has(name.toLowerCase())) return entry;
+  }
+  return null;
+}

@@ -1,0 +1,137 @@
+// What the recovery page shows for a recovery record: pure choices, so every
+// table of hints and buttons is tested without a browser.
+import type { RecoveryStringKey } from './recoveryStrings';
+import type { PlaceholderValues } from './strings';
+
+/** The record as it crosses the bridge; read defensively, since the page cannot check its sender's types. */
+export interface RecoveryRecordView {
+  reasonCode: string | null;
+  reasonDetail: string;
+  updateState: string;
+  updateVersion: string | null;
+  lastUpdateError: { message: string; code: string | null } | null;
+  lastCheckResult: string | null;
+}
+
+export interface LabelledText {
+  key: RecoveryStringKey;
+  values?: PlaceholderValues;
+}
+
+export interface RecoveryView {
+  hint: RecoveryStringKey;
+  check: { label: RecoveryStringKey; enabled: boolean; shown: boolean };
+  restartShown: boolean;
+  releases: { shown: false } | { shown: true; label: LabelledText };
+  checkResult: { key: RecoveryStringKey; tone: 'ok' | 'failed' } | null;
+  diagnostics: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function readRecoveryRecord(record: unknown): RecoveryRecordView {
+  const fields = isObject(record) ? record : {};
+  const reason = isObject(fields.reason) ? fields.reason : null;
+  const error = isObject(fields.lastUpdateError) ? fields.lastUpdateError : null;
+  return {
+    reasonCode: reason ? String(reason.code) : null,
+    reasonDetail: reason ? String(reason.detail ?? '') : '',
+    updateState: typeof fields.updateState === 'string' ? fields.updateState : 'idle',
+    updateVersion: textOrNull(fields.updateVersion),
+    lastUpdateError: error ? { message: String(error.message ?? ''), code: textOrNull(error.code) } : null,
+    lastCheckResult: textOrNull(fields.lastCheckResult),
+  };
+}
+
+const CRASH_HINTS: Readonly<Record<string, RecoveryStringKey>> = {
+  downloaded: 'hintCrashReady',
+  'available-manual': 'hintCrashManual',
+  downloading: 'hintCrashDownloading',
+};
+
+const STALL_HINTS: Readonly<Record<string, RecoveryStringKey>> = {
+  downloaded: 'hintStalledReady',
+  'available-manual': 'hintStalledManual',
+  downloading: 'hintStalledDownloading',
+};
+
+export function chooseHint(reasonCode: string | null, updateState: string): RecoveryStringKey {
+  if (updateState === 'external') return 'hintExternal';
+  switch (reasonCode) {
+    case 'load-failed':
+      return 'hintLoadFailed';
+    case 'render-gone':
+    case 'unresponsive':
+      return (Object.hasOwn(CRASH_HINTS, updateState) ? CRASH_HINTS[updateState] : undefined) ?? 'hintCrash';
+    case 'renderer-stalled':
+      return (Object.hasOwn(STALL_HINTS, updateState) ? STALL_HINTS[updateState] : undefined) ?? 'hintStalled';
+    default:
+      return 'hintGeneric';
+  }
+}
+
+export function chooseCheckButton(updateState: string): RecoveryView['check'] {
+  switch (updateState) {
+    case 'checking':
+      return { label: 'checking', enabled: false, shown: true };
+    case 'downloading':
+      return { label: 'downloading', enabled: false, shown: true };
+    case 'downloaded':
+      return { label: 'updateReady', enabled: false, shown: true };
+    case 'available-manual':
+      return { label: 'updateAvailable', enabled: false, shown: true };
+    case 'external':
+      return { label: 'updatesExternal', enabled: false, shown: false };
+    default:
+      // "idle", "error" and anything unknown: a check may be started.
+      return { label: 'checkForUpdates', enabled: true, shown: true };
+  }
+}
+
+export function chooseReleasesButton(updateState: string, updateVersion: string | null): RecoveryView['releases'] {
+  if (updateState === 'available-manual') {
+    const label: LabelledText = updateVersion
+      ? { key: 'downloadVersion', values: { version: updateVersion } }
+      : { key: 'downloadUpdate' };
+    return { shown: true, label };
+  }
+  if (updateState === 'error') return { shown: true, label: { key: 'openReleases' } };
+  return { shown: false };
+}
+
+export function chooseCheckResult(lastCheckResult: string | null): RecoveryView['checkResult'] {
+  if (lastCheckResult === 'up-to-date') return { key: 'upToDate', tone: 'ok' };
+  if (lastCheckResult === 'failed') return { key: 'checkFailed', tone: 'failed' };
+  return null;
+}
+
+/** Always English: it is what a user copies into a bug report. */
+export function diagnosticsText(record: RecoveryRecordView, version: string): string {
+  const lines = [`Version: ${version}`];
+  if (record.reasonCode !== null) lines.push(`Reason: ${record.reasonCode} (${record.reasonDetail})`);
+  if (record.updateVersion !== null) lines.push(`Update version: ${record.updateVersion}`);
+  if (record.lastUpdateError !== null) {
+    lines.push(`Last update error: ${record.lastUpdateError.message}`);
+    if (record.lastUpdateError.code) lines.push(`Error code: ${record.lastUpdateError.code}`);
+  }
+  return lines.join('\n');
+}
+
+export function describeRecovery(record: unknown, version: string): RecoveryView {
+  const view = readRecoveryRecord(record);
+  return {
+    hint: chooseHint(view.reasonCode, view.updateState),
+    check: chooseCheckButton(view.updateState),
+    // Only a staged update can be installed by a restart.
+    restartShown: view.updateState === 'downloaded',
+    releases: chooseReleasesButton(view.updateState, view.updateVersion),
+    checkResult: chooseCheckResult(view.lastCheckResult),
+    diagnostics: diagnosticsText(view, version),
+  };
+}

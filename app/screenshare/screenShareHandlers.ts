@@ -1,0 +1,28 @@
+import type { ShellContext } from '../shell/context';
+import type { BridgeHandlers } from '../shell/ipc';
+
+type ScreenShareOperation =
+  | 'getScreenSources'
+  | 'getScreenSharePickerMode'
+  | 'preselectScreenSource'
+  | 'selectScreenSource'
+  | 'setScreenShareAudioPreference';
+
+/** The page's screen-share operations; other pages get their fixed answers before these run. */
+export function screenShareHandlers(ctx: ShellContext): Pick<BridgeHandlers, ScreenShareOperation> {
+  const share = ctx.screenShare;
+  return {
+    getScreenSources: (sender) => share.getScreenSources(ctx.isMainPage(sender)),
+    getScreenSharePickerMode: (sender) => (ctx.isMainPage(sender) ? share.currentPickerMode() : 'app'),
+    // The page waits for this reply before it asks for display media, so the request cannot overtake it.
+    preselectScreenSource: (sender, sourceId, shareAudio) => {
+      if (ctx.isMainPage(sender)) share.preselectScreenSource(sourceId, shareAudio);
+    },
+    selectScreenSource: (sender, sourceId, shareAudio) => {
+      if (ctx.isMainPage(sender)) share.selectScreenSource(sourceId, shareAudio);
+    },
+    setScreenShareAudioPreference: (sender, shareAudio) => {
+      if (ctx.isMainPage(sender)) share.setScreenShareAudioPreference(shareAudio);
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The updates subsystem as the main module holds it: the capability, the one update
+// store (created on first use, once the platform is ready) and the driver.
+import type { Host } from '../host/port';
+import type { Recovery } from '../recovery/recovery';
+import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
+import { RELEASES_URL } from '../shell/buildSettings';
+import type { ShellContext, ShellPaths, ShellState } from '../shell/context';
+import { createLogger } from '../shell/logger';
+import { AutoUpdateDriver } from './autoUpdateDriver';
+import type { UpdateCapability } from './types';
+import { createUpdateCapability, readDesignatedRequirement } from './updateCapability';
+import { getUpdateStatePath, loadDismissedVersion, setDismissedVersion } from './updateDismissal';
+import { getUpdateFeedPath, readUpdateFeed } from './updateFeed';
+import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
+import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
+import { UpdateStatusStore } from './updateStatus';
+
+export interface Updates {
+  getUpdateCapability(): UpdateCapability;
+  getUpdateStore(): UpdateStatusStore;
+  readonly driver: AutoUpdateDriver;
+}
+
+export interface UpdatesDeps {
+  readonly host: Host;
+  readonly paths: ShellPaths;
+  readonly state: ShellState;
+  readonly recovery: Recovery;
+  readonly recoveryStore: RecoveryStateStore;
+  readonly sendToPage: ShellContext['sendToPage'];
+  /** The shell's desktop notifications, held until answered. */
+  readonly showNotification: ShowNotification;
+}
+
+/** Made at module load; nothing here asks the platform anything until it is used. */
+export function createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage, showNotification }: UpdatesDeps): Updates {
+  const log = createLogger('[update]', host.log);
+  const dismissalPath = (): string => getUpdateStatePath(paths.userDataDir());
+
+  const getUpdateCapability = createUpdateCapability({
+    env: host.process.env,
+    platform: host.process.platform,
+    isPackaged: () => host.app.isPackaged,
+    execPath: host.process.execPath,
+    readRequirement: (bundlePath) => readDesignatedRequirement(bundlePath),
+    log,
+  });
+
+  let store: UpdateStatusStore | null = null;
+  const getUpdateStore = (): UpdateStatusStore => {
+    if (store) return store;
+    store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath()), log);
+    store.subscribe((snapshot) => sendToPage('onUpdateStatusChanged', snapshot));
+    return store;
+  };
+
+  const driver = new AutoUpdateDriver({
+    capability: getUpdateCapability,
+    store: getUpdateStore,
+    recoveryStore,
+    attachUpdater: (updater) => recovery.setAutoUpdater(updater),
+    framework: host.updateFramework,
+    clock: host.clock,
+    log,
+    sendToPage,
+    notifier: createUpdateNotifier(showNotification, state),
+    openReleasePage: () => {
+      host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
+    },
+    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir)),
+    // The framework's app-update.yml lies in the installation's resources directory.
+    purgeCache: () => {
+      const { platform, env, homeDir } = host.process;
+      purgeUpdaterCache(host.app.getResourcesPath(), getAppCacheDir({ platform, env, homeDir }), log);
+    },
+    storeDismissedVersion: (version) => setDismissedVersion(version, dismissalPath(), log),
+    loadDismissedVersion: () => loadDismissedVersion(dismissalPath()),
+  });
+
+  return { getUpdateCapability, getUpdateStore, driver };
+}

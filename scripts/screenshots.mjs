@@ -1,0 +1,157 @@
+// Renders the shell's own pages in every language at the default and the
+// narrowest window size, for a person to look at. Uses the system's Chromium.
+// Run: npm run screenshots [-- <output folder>]   (default: $TMPDIR/nimbrel-page-screenshots)
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium, CHROMIUM_ARGS } from './chromium.mjs';
+import { RESOURCES_DIR } from './build-pages.mjs';
+
+const LANGUAGES = ['en', 'ru', 'de', 'pt', 'zh'];
+const SIZES = [
+  { name: '1280x800', width: 1280, height: 800 },
+  { name: '360x500', width: 360, height: 500 },
+];
+const outDir = process.argv[2] ?? join(tmpdir(), 'nimbrel-page-screenshots');
+mkdirSync(outDir, { recursive: true });
+
+// A stand-in instance on the loopback interface, for the picker's answered states.
+const server = createServer((request, response) => {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  if (request.url === '/ok/api/instance/info') {
+    response.setHeader('Content-Type', 'application/json');
+    response.end(JSON.stringify({ name: 'Aurora Community', version: '2.14.0' }));
+  } else if (request.url === '/slow/api/instance/info') {
+    // Never answers: the picker stays busy for its screenshot.
+  } else {
+    response.statusCode = 404;
+    response.end('not found');
+  }
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${server.address().port}`;
+
+/** A bridge that answers each request from `replies` and leaves set requests pending. */
+function fakeBridge(replies) {
+  const pending = new Promise(() => {});
+  window.nimbrel = {
+    platform: 'linux',
+    getInstanceUrl: () => Promise.resolve(replies.instanceUrl ?? null),
+    setInstanceUrl: () => pending,
+    getRecoveryState: () => Promise.resolve(replies.recoveryState),
+    getVersion: () => Promise.resolve('1.0.3'),
+    onRecoveryStateChanged: () => () => {},
+    recoveryAction: () => {},
+  };
+}
+
+const RECOVERY_BASE = { mode: 'recovery', updateVersion: null, lastUpdateError: null, lastCheckResult: null };
+const scenes = [
+  { page: 'instance-picker.html', name: 'picker-welcome', replies: {} },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-switch-error',
+    replies: { instanceUrl: 'https://chat.example.org' },
+    act: async (page) => {
+      await page.fill('#url', `${base}/missing`);
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#error:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-connecting',
+    replies: {},
+    act: async (page) => {
+      await page.fill('#url', `${base}/slow`);
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#progress:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-answered',
+    replies: {},
+    act: async (page) => {
+      await page.fill('#url', `${base}/ok`);
+      await page.click('#connect');
+      await page.waitForSelector('#info:not([hidden])');
+    },
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-load-failed',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://chat.example.org/' },
+        updateState: 'idle',
+        lastCheckResult: 'up-to-date',
+      },
+    },
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-stalled-manual',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'renderer-stalled', detail: 'no rendererReady within 20000ms' },
+        updateState: 'available-manual',
+        updateVersion: '1.0.4',
+      },
+    },
+    act: (page) => page.click('summary'),
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-crash-error',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'render-gone', detail: 'crashed' },
+        updateState: 'error',
+        lastUpdateError: { message: 'net::ERR_CONNECTION_RESET while fetching latest.yml', code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', at: 0 },
+        lastCheckResult: 'failed',
+      },
+    },
+    act: (page) => page.click('summary'),
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-downloaded',
+    replies: {
+      recoveryState: { ...RECOVERY_BASE, reason: { code: 'unresponsive', detail: 'main thread blocked >10000ms' }, updateState: 'downloaded', updateVersion: '1.0.4' },
+    },
+  },
+];
+
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+try {
+  for (const size of SIZES) {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+    for (const scene of scenes) {
+      for (const lang of LANGUAGES) {
+        const page = await context.newPage();
+        await page.addInitScript(fakeBridge, scene.replies);
+        const url = `${pathToFileURL(join(RESOURCES_DIR, scene.page)).href}?lang=${lang}`;
+        await page.goto(url);
+        if (scene.page === 'recovery.html') await page.waitForFunction(() => document.getElementById('diagnostics-text').textContent !== 'loading…');
+        if (scene.act) await scene.act(page);
+        await page.mouse.move(0, 0);
+        const file = join(outDir, `${scene.name}-${lang}-${size.name}.png`);
+        await page.screenshot({ path: file });
+        await page.close();
+      }
+    }
+    await context.close();
+  }
+  console.log(`[screenshots] written to ${outDir}`);
+} finally {
+  await browser.close();
+  server.closeAllConnections();
+  server.close();
+}

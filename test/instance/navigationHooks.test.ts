@@ -1,0 +1,106 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { WindowOpenRequest } from '../../app/host/port';
+import { launch } from '../sim/launch';
+
+const INSTANCE = 'https://chat.example.org/';
+const ROUTE_CHANNEL = 'navigation:open-internal-route';
+
+function open(url: string, frameName = ''): WindowOpenRequest {
+  return { url, frameName, features: '', disposition: 'foreground-tab' };
+}
+
+async function onInstance() {
+  const launched = await launch({ env: { NIMBREL_URL: INSTANCE } });
+  launched.sim.mainWindow.page.finishLoad();
+  return launched;
+}
+
+describe('the main window navigation hook', () => {
+  it('cancels a navigation to another origin and logs it; moves within the instance go ahead silently', async () => {
+    const { sim } = await onInstance();
+    const page = sim.mainWindow.page;
+    expect(sim.navigate(page, 'https://chat.example.org/channels/1')).toBe(true);
+    expect(sim.newLogs).toEqual([]);
+    expect(sim.navigate(page, 'https://phish.example/login')).toBe(false);
+    expect(sim.navigate(page, 'file:///etc/passwd')).toBe(false);
+    expect(sim.newLogs).toEqual([
+      { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: https://phish.example/login' },
+      { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: file:///etc/passwd' },
+    ]);
+  });
+
+  it('while the picker page is shown only the exact picker file may be navigated to', async () => {
+    const { sim, resourcesDir } = await launch();
+    const page = sim.mainWindow.page;
+    expect(page.url).toMatch(/^file:.*instance-picker\.html\?lang=en$/);
+    const picker = pathToFileURL(join(resourcesDir, 'instance-picker.html')).href;
+    expect(sim.navigate(page, picker)).toBe(true);
+    expect(sim.navigate(page, `${picker}?lang=de`)).toBe(false);
+    expect(sim.navigate(page, INSTANCE)).toBe(false);
+  });
+});
+
+describe('the main window new-window hook', () => {
+  it('keeps a join link of the loaded instance in the app: the route is pushed and nothing opens', async () => {
+    const { sim } = await onInstance();
+    const window = sim.mainWindow;
+    expect(sim.openChildWindow(window, open('https://chat.example.org/join/AbC?next=%2Fc%2F1#hi', '_blank'))).toBeNull();
+    expect(window.page.sentOn(ROUTE_CHANNEL)).toEqual(['/join/AbC?next=%2Fc%2F1']);
+    expect(sim.openedExternally).toEqual([]);
+    expect(sim.allWindows).toHaveLength(1);
+  });
+
+  it('opens an outside web link in the system browser, and a join link too while the picker is shown', async () => {
+    const instance = await onInstance();
+    expect(instance.sim.openChildWindow(instance.sim.mainWindow, open('https://docs.example.com/guide'))).toBeNull();
+    expect(instance.sim.openedExternally).toEqual(['https://docs.example.com/guide']);
+
+    const picker = await launch();
+    expect(picker.sim.openChildWindow(picker.sim.mainWindow, open('https://chat.example.org/join/abc'))).toBeNull();
+    expect(picker.sim.openedExternally).toEqual(['https://chat.example.org/join/abc']);
+    expect(picker.sim.mainWindow.page.sentOn(ROUTE_CHANNEL)).toEqual([]);
+  });
+
+  it.each(['mailto:someone@example.org', 'file:///etc/passwd', 'javascript:alert(1)', 'about:blank'])(
+    '%s goes nowhere and writes nothing',
+    async (url) => {
+      const { sim } = await onInstance();
+      const before = sim.calls.length;
+      expect(sim.openChildWindow(sim.mainWindow, open(url, 'popup'))).toBeNull();
+      expect(sim.calls.slice(before)).toEqual([`${sim.mainWindow.page.id}.windowOpen ${url} deny`]);
+      expect(sim.newLogs).toEqual([]);
+    },
+  );
+
+  it('a browser that fails to open is logged, not thrown', async () => {
+    const { sim } = await onInstance();
+    sim.shell.openExternal = () => Promise.reject(new Error('no browser'));
+    sim.openChildWindow(sim.mainWindow, open('https://docs.example.com/'));
+    await sim.settle();
+    expect(sim.newLogs).toEqual([
+      { level: 'warn', line: expect.stringMatching(/^\[main\] could not open in the system browser: https:\/\/docs\.example\.com\/ Error: no browser/) },
+    ]);
+  });
+
+  it('lets the stream pop-out through with its own settings, and the pop-out can go nowhere', async () => {
+    const { sim } = await onInstance();
+    const child = sim.openChildWindow(sim.mainWindow, open('about:blank', 'nimbrel-stream-7'));
+    expect(child).not.toBeNull();
+    expect(child!.options).toEqual({
+      width: 1280,
+      height: 720,
+      backgroundColor: '#000000',
+      frame: 'none',
+      fullscreenable: true,
+      show: true,
+      bridge: false,
+    });
+    expect(child!.menuRemoved).toBe(true);
+    expect(sim.navigate(child!.page, 'https://chat.example.org/')).toBe(false);
+    expect(sim.openChildWindow(child!, open('about:blank', 'nimbrel-stream-8'))).toBeNull();
+    expect(sim.openChildWindow(child!, open('https://docs.example.com/'))).toBeNull();
+    expect(sim.openedExternally).toEqual([]);
+  });
+});

@@ -1,0 +1,283 @@
+// A desktop portal for tests, written from the published XDG interfaces: it owns
+// org.freedesktop.portal.Desktop on a private bus and exports GlobalShortcuts,
+// the host Registry, and Request and Session objects. Each portal request can be
+// answered late (the usual way), early (Response before the method reply), never,
+// with a denial, with an error, or with a malformed result.
+import * as dbus from 'dbus-next';
+
+const { Interface } = dbus.interface;
+const { Variant, DBusError, Message } = dbus;
+
+export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
+export const PORTAL_OBJECT = '/org/freedesktop/portal/desktop';
+const GS = 'org.freedesktop.portal.GlobalShortcuts';
+
+export type PortalMethod = 'CreateSession' | 'BindShortcuts' | 'ListShortcuts';
+
+export type Behaviour =
+  | 'late'
+  | 'early'
+  | 'never-reply'
+  | 'no-response'
+  | 'error'
+  | 'wrong-handle'
+  | { code: number }
+  | { results: Record<string, unknown> };
+
+export type RegistryBehaviour = 'ok' | 'absent' | 'error';
+
+export interface RecordedCall {
+  member: string;
+  sender: string;
+  body: unknown[];
+}
+
+interface Options {
+  registry?: RegistryBehaviour;
+  /** Trigger descriptions by shortcut id; null lists the id without a description; absent ids are not listed. */
+  assignments?: Record<string, string | null>;
+}
+
+class RequestObject extends Interface {
+  constructor() {
+    super('org.freedesktop.portal.Request');
+  }
+  Close(): void {}
+  Response(code: number, results: Record<string, unknown>): unknown[] {
+    return [code, results];
+  }
+}
+RequestObject.configureMembers({ methods: { Close: {} }, signals: { Response: { signature: 'ua{sv}' } } });
+
+class SessionObject extends Interface {
+  constructor(private readonly onClose: () => void) {
+    super('org.freedesktop.portal.Session');
+  }
+  Close(): void {
+    this.onClose();
+  }
+  Closed(details: Record<string, unknown>): Record<string, unknown> {
+    return details;
+  }
+}
+SessionObject.configureMembers({ methods: { Close: {} }, signals: { Closed: { signature: 'a{sv}' } } });
+
+class RegistryObject extends Interface {
+  constructor(private readonly portal: FakePortalService) {
+    super('org.freedesktop.host.portal.Registry');
+  }
+  Register(appId: string, options: Record<string, unknown>): void {
+    this.portal.record('Register', [appId, options]);
+    if (this.portal.registry === 'error') throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'Registration refused');
+  }
+}
+RegistryObject.configureMembers({ methods: { Register: { inSignature: 'sa{sv}' } } });
+
+class GlobalShortcutsObject extends Interface {
+  constructor(private readonly portal: FakePortalService) {
+    super(GS);
+  }
+  CreateSession(options: Record<string, dbus.Variant>): unknown {
+    const sender = this.portal.currentSender;
+    const token = String(options.session_handle_token?.value);
+    const session = `/org/freedesktop/portal/desktop/session/${sender.slice(1).replace(/\./g, '_')}/${token}`;
+    return this.portal.answer('CreateSession', [options], options, () => {
+      this.portal.openSession(session);
+      return { session_handle: new Variant('s', session) };
+    });
+  }
+  BindShortcuts(session: string, shortcuts: [string, Record<string, dbus.Variant>][], parent: string, options: Record<string, dbus.Variant>): unknown {
+    return this.portal.answer('BindShortcuts', [session, shortcuts, parent, options], options, () => {
+      this.portal.bound = shortcuts.map(([id]) => id);
+      return { shortcuts: new Variant('a(sa{sv})', this.portal.listing()) };
+    });
+  }
+  ListShortcuts(session: string, options: Record<string, dbus.Variant>): unknown {
+    return this.portal.answer('ListShortcuts', [session, options], options, () => ({
+      shortcuts: new Variant('a(sa{sv})', this.portal.listing()),
+    }));
+  }
+  Activated(session: string, id: string, timestamp: bigint, options: Record<string, unknown>): unknown[] {
+    return [session, id, timestamp, options];
+  }
+  Deactivated(session: string, id: string, timestamp: bigint, options: Record<string, unknown>): unknown[] {
+    return [session, id, timestamp, options];
+  }
+  ShortcutsChanged(session: string, shortcuts: unknown[]): unknown[] {
+    return [session, shortcuts];
+  }
+}
+GlobalShortcutsObject.configureMembers({
+  methods: {
+    CreateSession: { inSignature: 'a{sv}', outSignature: 'o' },
+    BindShortcuts: { inSignature: 'oa(sa{sv})sa{sv}', outSignature: 'o' },
+    ListShortcuts: { inSignature: 'oa{sv}', outSignature: 'o' },
+  },
+  signals: {
+    Activated: { signature: 'osta{sv}' },
+    Deactivated: { signature: 'osta{sv}' },
+    ShortcutsChanged: { signature: 'oa(sa{sv})' },
+  },
+});
+
+export class FakePortalService {
+  readonly calls: RecordedCall[] = [];
+  readonly behaviour: Partial<Record<PortalMethod, Behaviour>> = {};
+  registry: RegistryBehaviour;
+  assignments: Record<string, string | null>;
+  bound: string[] = [];
+  session: string | null = null;
+  sessionClosedByClient = 0;
+  currentSender = '';
+  private sessionObject: SessionObject | null = null;
+  private readonly shortcutsObject: GlobalShortcutsObject;
+
+  private constructor(
+    readonly bus: dbus.MessageBus,
+    options: Options,
+  ) {
+    this.registry = options.registry ?? 'ok';
+    this.assignments = options.assignments ?? {};
+    // Interface methods do not see the message; note its sender first.
+    bus.addMethodHandler((message: dbus.Message) => {
+      this.currentSender = message.sender;
+      return false;
+    });
+    this.shortcutsObject = new GlobalShortcutsObject(this);
+    bus.export(PORTAL_OBJECT, this.shortcutsObject);
+    if (this.registry !== 'absent') bus.export(PORTAL_OBJECT, new RegistryObject(this));
+  }
+
+  static async start(address: string, options: Options = {}): Promise<FakePortalService> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    bus.on('error', () => undefined);
+    const service = new FakePortalService(bus, options);
+    await bus.requestName(PORTAL_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+    return service;
+  }
+
+  /** This service's own unique name on the bus. */
+  get uniqueName(): string {
+    return (this.bus as unknown as { name: string }).name;
+  }
+
+  /** The unique name of the first client that called a portal method. */
+  get client(): string {
+    const call = this.calls[0];
+    if (!call) throw new Error('no client has called yet');
+    return call.sender;
+  }
+
+  callsOf(member: string): RecordedCall[] {
+    return this.calls.filter((c) => c.member === member);
+  }
+
+  record(member: string, body: unknown[]): void {
+    this.calls.push({ member, sender: this.currentSender, body });
+  }
+
+  /** The shortcuts list as the portal sends it: (id, {description, trigger_description}). */
+  listing(): unknown[] {
+    return this.bound
+      .filter((id) => id in this.assignments)
+      .map((id) => {
+        const trigger = this.assignments[id];
+        const details: Record<string, unknown> = { description: new Variant('s', id) };
+        if (trigger !== null && trigger !== undefined) details.trigger_description = new Variant('s', trigger);
+        return [id, details];
+      });
+  }
+
+  openSession(path: string): void {
+    this.session = path;
+    this.sessionObject = new SessionObject(() => {
+      this.sessionClosedByClient++;
+    });
+    this.bus.export(path, this.sessionObject);
+  }
+
+  /** Replies to a portal request and sends its Response as the behaviour for that method says. */
+  answer(member: PortalMethod, body: unknown[], options: Record<string, dbus.Variant>, results: () => Record<string, unknown>): unknown {
+    this.record(member, body);
+    const sender = this.currentSender;
+    const token = String(options.handle_token?.value);
+    const handle = `/org/freedesktop/portal/desktop/request/${sender.slice(1).replace(/\./g, '_')}/${token}`;
+    const behaviour = this.behaviour[member] ?? 'late';
+    if (behaviour === 'never-reply') return new Promise(() => undefined);
+    if (behaviour === 'error') throw new DBusError('org.freedesktop.portal.Error.Failed', 'Backend failed');
+    if (behaviour === 'wrong-handle') return `${handle}_other`;
+    const request = new RequestObject();
+    this.bus.export(handle, request);
+    const respond = (): void => {
+      if (typeof behaviour === 'object' && 'code' in behaviour) request.Response(behaviour.code, {});
+      else if (typeof behaviour === 'object') request.Response(0, behaviour.results);
+      else request.Response(0, results());
+      this.bus.unexport(handle, request);
+    };
+    if (behaviour === 'no-response') return handle;
+    if (behaviour === 'early') respond();
+    else setImmediate(respond);
+    return handle;
+  }
+
+  activated(id: string, session = this.session): void {
+    this.shortcutsObject.Activated(session ?? '/', id, 0n, {});
+  }
+
+  deactivated(id: string, session = this.session): void {
+    this.shortcutsObject.Deactivated(session ?? '/', id, 0n, {});
+  }
+
+  shortcutsChanged(entries: [string, string][]): void {
+    this.shortcutsObject.ShortcutsChanged(
+      this.session ?? '/',
+      entries.map(([id, trigger]) => [id, { trigger_description: new Variant('s', trigger) }]),
+    );
+  }
+
+  closeSession(): void {
+    this.sessionObject?.Closed({});
+  }
+
+  /** The portal gives up its name, as when it exits or restarts. */
+  async loseName(): Promise<void> {
+    await this.bus.releaseName(PORTAL_NAME);
+  }
+
+  stop(): void {
+    disconnectQuietly(this.bus);
+  }
+}
+
+/** Ends a connection without letting a late incoming call make the library write to the closed stream. */
+function disconnectQuietly(bus: dbus.MessageBus): void {
+  bus.disconnect();
+  (bus as unknown as { _connection: { removeAllListeners(event: string): void } })._connection.removeAllListeners('message');
+}
+
+/** Another program on the bus, sending the portal's signals straight to the client as if it were the portal. */
+export class ForeignPeer {
+  private constructor(readonly bus: dbus.MessageBus) {}
+
+  static async start(address: string): Promise<ForeignPeer> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    bus.on('error', () => undefined);
+    await new Promise<void>((resolve) => bus.once('connect', () => resolve()));
+    return new ForeignPeer(bus);
+  }
+
+  /** Sends a unicast signal; resolves once the bus daemon has routed it. */
+  async signal(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<void> {
+    const message = Message.newSignal(path, iface, member, signature, body);
+    message.destination = destination;
+    this.bus.send(message);
+    // The daemon handles one connection's messages in order: a reply to a later call means the signal is routed.
+    await this.bus.call(
+      new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }),
+    );
+  }
+
+  stop(): void {
+    disconnectQuietly(this.bus);
+  }
+}

@@ -1,0 +1,268 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import * as dbus from 'dbus-next';
+import {
+  ACTIONS,
+  CALL_TIMEOUT_MS,
+  GLOBAL_SHORTCUTS_INTERFACE,
+  PORTAL_PATH,
+  PORTAL_SERVICE,
+  RESPONSE_TIMEOUT_MS,
+  SESSION_INTERFACE,
+  makePortalToken,
+  requestPath,
+} from '../../app/keybinds/globalShortcutsPortal';
+import { APP_ID } from '../../app/shell/buildSettings';
+import { ForeignPeer, type Behaviour, type PortalMethod } from './fakePortalService';
+import { startRig, states, waitFor, type Rig, type RigOptions } from './portalRig';
+
+const rigs: Rig[] = [];
+const peers: ForeignPeer[] = [];
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const r = await startRig(options);
+  rigs.push(r);
+  return r;
+}
+
+async function ready(options: RigOptions = {}): Promise<Rig> {
+  const r = await rig(options);
+  await r.client.start();
+  expect(states(r)).toEqual(['pending', 'ready']);
+  return r;
+}
+
+function teardownAll(): void {
+  for (const peer of peers.splice(0)) peer.stop();
+  for (const r of rigs.splice(0)) r.teardown();
+}
+afterEach(teardownAll);
+afterAll(teardownAll);
+
+const tokenOf = (options: unknown, key: string): string => String((options as Record<string, dbus.Variant>)[key]?.value);
+
+describe('tokens and request paths', () => {
+  it('makes fresh tokens of "nimbrel_" and 32 lower-case hex digits, and paths from the unique name', () => {
+    const a = makePortalToken();
+    expect(a).toMatch(/^nimbrel_[0-9a-f]{32}$/);
+    expect(makePortalToken()).not.toBe(a);
+    expect(requestPath(':1.2', 'nimbrel_x')).toBe('/org/freedesktop/portal/desktop/request/1_2/nimbrel_x');
+    expect(requestPath(':1.20.3', 't')).toBe('/org/freedesktop/portal/desktop/request/1_20_3/t');
+  });
+});
+
+describe('start', () => {
+  it('registers, creates a session and binds the six actions in order, then reports the triggers', async () => {
+    const r = await ready({ assignments: { pushToTalk: 'Ctrl+V', toggleMute: null } });
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts']);
+    expect(r.portal.callsOf('Register')[0]?.body).toEqual([APP_ID, {}]);
+
+    const [createOptions] = r.portal.callsOf('CreateSession')[0]?.body ?? [];
+    const handleToken = tokenOf(createOptions, 'handle_token');
+    const sessionToken = tokenOf(createOptions, 'session_handle_token');
+    expect(handleToken).toMatch(/^nimbrel_[0-9a-f]{32}$/);
+    expect(sessionToken).toMatch(/^nimbrel_[0-9a-f]{32}$/);
+    expect(sessionToken).not.toBe(handleToken);
+
+    const [session, shortcuts, parent, bindOptions] = r.portal.callsOf('BindShortcuts')[0]?.body as [
+      string,
+      [string, Record<string, dbus.Variant>][],
+      string,
+      unknown,
+    ];
+    expect(session).toBe(r.portal.session);
+    expect(shortcuts.map(([id, details]) => [id, details.description?.value])).toEqual(ACTIONS.map((a) => [a.id, a.description]));
+    expect(parent).toBe('');
+    expect(tokenOf(bindOptions, 'handle_token')).not.toBe(handleToken);
+    // An empty trigger description is listed as the empty text, and still delivers.
+    expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V', toggleMute: '' } });
+    r.portal.activated('toggleMute');
+    await waitFor(() => r.actions.length === 1, 'the activation');
+    expect(r.actions).toEqual([['toggleMute', true]]);
+  });
+
+  it('does not lose a Response that arrives before the method reply', async () => {
+    await ready({ behaviour: { CreateSession: 'early', BindShortcuts: 'early' }, assignments: { disconnect: 'Alt+D' } });
+  });
+
+  it('binds even when the desktop lists nothing, and reports ready with no shortcuts', async () => {
+    const r = await ready();
+    expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: {} });
+    expect(r.portal.bound).toEqual(ACTIONS.map((a) => a.id));
+  });
+
+  it.each<[string, RigOptions]>([
+    ['a portal without the registry', { registry: 'absent' }],
+    ['inside Flatpak, where no Register is sent,', { flatpak: true }],
+  ])('%s still reaches ready', async (_name, options) => {
+    const r = await ready(options);
+    expect(r.portal.callsOf('Register')).toEqual([]);
+    expect(r.portal.callsOf('BindShortcuts')).toHaveLength(1);
+  });
+
+  it('a second start binds once', async () => {
+    const r = await ready();
+    await r.client.start();
+    expect(r.portal.callsOf('BindShortcuts')).toHaveLength(1);
+    expect(states(r)).toEqual(['pending', 'ready']);
+  });
+
+  it.each<[string, RigOptions, string]>([
+    ['the registry refuses', { registry: 'error' }, 'org.freedesktop.portal.Error.NotAllowed: Registration refused'],
+    ['no portal runs on the bus', { noPortal: true }, 'org.freedesktop.DBus.Error.'],
+    ['the user cancels the dialog', { behaviour: { BindShortcuts: { code: 1 } } }, 'Global shortcut permission was cancelled or denied'],
+    ['the desktop refuses the session', { behaviour: { CreateSession: { code: 2 } } }, 'Global shortcut permission was cancelled or denied'],
+    ['the method fails', { behaviour: { CreateSession: 'error' } }, 'org.freedesktop.portal.Error.Failed: Backend failed'],
+    ['the reply names another request', { behaviour: { BindShortcuts: 'wrong-handle' } }, 'Portal returned an unexpected request handle'],
+    [
+      'the session handle is foreign',
+      { behaviour: { CreateSession: { results: { session_handle: new dbus.Variant('s', '/org/example/session') } } } },
+      'Portal returned an invalid session handle',
+    ],
+    ['the bind result has no list', { behaviour: { BindShortcuts: { results: {} } } }, 'Portal returned invalid shortcuts'],
+  ])('%s: unavailable, one warning, disconnected once, no timer left', async (_name, options, text) => {
+    const r = await rig(options);
+    await r.client.start();
+    expect(r.statuses).toEqual([
+      { state: 'pending', shortcuts: {} },
+      { state: 'unavailable', shortcuts: {} },
+    ]);
+    expect(r.warnings).toHaveLength(1);
+    expect(r.warnings[0]).toMatch(/^\[GlobalShortcutsPortal\] /);
+    expect(r.warnings[0]).toContain(text);
+    expect(r.disconnects()).toBe(1);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it.each<[PortalMethod, Behaviour, number, number]>([
+    // Waiting: the method reply (15 s) and the Response (120 s).
+    ['CreateSession', 'never-reply', CALL_TIMEOUT_MS, 2],
+    // Waiting: only the Response, once the reply has come.
+    ['BindShortcuts', 'no-response', RESPONSE_TIMEOUT_MS, 1],
+  ])('%s answered %s times out after %i ms and leaves no timer', async (method, behaviour, limit, timers) => {
+    const r = await rig({ behaviour: { [method]: behaviour } });
+    const started = r.client.start();
+    await waitFor(() => r.portal.callsOf(method).length === 1 && r.clock.pending === timers, method);
+    r.clock.advance(limit - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states(r)).toEqual(['pending']);
+    r.clock.advance(1);
+    await started;
+    expect(states(r)).toEqual(['pending', 'unavailable']);
+    expect(r.warnings).toEqual(['[GlobalShortcutsPortal] Error: Portal request timed out']);
+    expect(r.clock.pending).toBe(0);
+    expect(r.disconnects()).toBe(1);
+  });
+
+  it('a stop while the desktop dialog is open ends the start silently, closing the session once', async () => {
+    const r = await rig({ behaviour: { BindShortcuts: 'no-response' } });
+    const started = r.client.start();
+    await waitFor(() => r.portal.callsOf('BindShortcuts').length === 1, 'the bind');
+    r.client.stop();
+    r.client.stop();
+    await started;
+    expect(states(r)).toEqual(['pending']);
+    expect(r.disconnects()).toBe(1);
+    expect(r.clock.pending).toBe(0);
+    await waitFor(() => r.portal.sessionClosedByClient === 1, 'the session close');
+    expect(r.warnings).toEqual([]);
+  });
+});
+
+describe('signals', () => {
+  it('ignores foreign senders, other sessions and unknown ids; repeats press and release once', async () => {
+    const r = await ready({ assignments: { pushToTalk: 'Ctrl+V' } });
+    const session = r.portal.session ?? '';
+    const client = r.portal.client;
+    const foreign = await ForeignPeer.start(r.bus.address);
+    peers.push(foreign);
+    await foreign.signal(client, PORTAL_PATH, GLOBAL_SHORTCUTS_INTERFACE, 'Activated', 'osta{sv}', [session, 'pushToTalk', 0n, {}]);
+    await foreign.signal(client, session, SESSION_INTERFACE, 'Closed', 'a{sv}', [{}]);
+    await foreign.signal(client, '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged', 'sss', [
+      PORTAL_SERVICE,
+      r.portal.uniqueName,
+      '',
+    ]);
+    r.portal.activated('pushToTalk', '/org/freedesktop/portal/desktop/session/1_1/other');
+    r.portal.activated('launchRockets');
+    r.portal.deactivated('pushToTalk');
+    r.portal.activated('pushToTalk');
+    r.portal.activated('pushToTalk');
+    r.portal.deactivated('pushToTalk');
+    r.portal.deactivated('pushToTalk');
+    r.portal.activated('toggleCamera');
+    await waitFor(() => r.actions.length >= 3, 'the marker activation');
+    expect(r.actions).toEqual([
+      ['pushToTalk', true],
+      ['pushToTalk', false],
+      ['toggleCamera', true],
+    ]);
+    expect(states(r)).toEqual(['pending', 'ready']);
+  });
+
+  it('a change naming one entry reads the full list and releases held actions whose trigger changed or vanished', async () => {
+    const r = await ready({ assignments: { pushToTalk: 'Ctrl+V', toggleMute: 'Ctrl+M', toggleDeafen: 'Ctrl+D' } });
+    for (const id of ['pushToTalk', 'toggleMute', 'toggleDeafen']) r.portal.activated(id);
+    await waitFor(() => r.actions.length === 3, 'three presses');
+    r.portal.assignments = { pushToTalk: 'Ctrl+B', toggleMute: 'Ctrl+M' };
+    r.portal.shortcutsChanged([['pushToTalk', 'Ctrl+B']]);
+    await waitFor(() => r.statuses.length === 3, 'the re-read');
+    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(1);
+    expect(r.actions.slice(3)).toEqual([
+      ['pushToTalk', false],
+      ['toggleDeafen', false],
+    ]);
+    expect(r.statuses[2]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+B', toggleMute: 'Ctrl+M' } });
+  });
+
+  it('refreshes asked for while one runs fold into one more pass', async () => {
+    const r = await ready();
+    const passes = [r.client.refresh(), r.client.refresh(), r.client.refresh()];
+    await Promise.all(passes);
+    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(2);
+    expect(states(r)).toEqual(['pending', 'ready', 'ready', 'ready']);
+  });
+
+  it.each<[string, (r: Rig) => unknown, string | null]>([
+    ['the bus daemon dies', (r) => r.bus.kill(), 'unavailable'],
+    ['the portal closes the session', (r) => r.portal.closeSession(), 'unavailable'],
+    ['the portal loses its name', (r) => r.portal.loseName(), 'unavailable'],
+    ['the client is stopped', (r) => r.client.stop(), null],
+    [
+      'the assignment is removed',
+      (r) => {
+        r.portal.assignments = {};
+        r.portal.shortcutsChanged([]);
+      },
+      'ready',
+    ],
+  ])('push to talk held, then %s: exactly one release', async (_name, lose, finalState) => {
+    const r = await ready({ assignments: { pushToTalk: 'Ctrl+V' } });
+    r.portal.activated('pushToTalk');
+    await waitFor(() => r.actions.length === 1, 'the press');
+    await lose(r);
+    await waitFor(() => r.actions.length === 2, 'the release');
+    if (finalState !== null) await waitFor(() => r.statuses.length === 3, 'the final status');
+    // Later signals of a dead or changed session do nothing more.
+    r.portal.deactivated('pushToTalk');
+    r.client.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.actions).toEqual([
+      ['pushToTalk', true],
+      ['pushToTalk', false],
+    ]);
+    expect(states(r).slice(2)).toEqual(finalState === null ? [] : [finalState]);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it.each<[string, (r: Rig) => unknown, string]>([
+    ['the session closed', (r: Rig) => r.portal.closeSession(), 'Global shortcut session was closed'],
+    ['the name lost', (r: Rig) => r.portal.loseName(), 'Desktop portal restarted'],
+    ['the bus gone', (r: Rig) => r.bus.kill(), 'Session bus disconnected'],
+  ])('%s is logged as its cause', async (_name, lose, text) => {
+    const r = await ready();
+    await lose(r);
+    await waitFor(() => r.statuses.length === 3, 'unavailable');
+    expect(r.warnings).toEqual([`[GlobalShortcutsPortal] Error: ${text}`]);
+    expect(r.disconnects()).toBe(1);
+  });
+});

@@ -1,0 +1,213 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { KeybindManager, type PortalCallbacks, type PortalClient } from '../../app/keybinds/keybindManager';
+import type { KeybindAction, PortalStatus } from '../../app/keybinds/types';
+import { createLogger } from '../../app/shell/logger';
+import { SimHost, type SimWindow } from '../sim/simHost';
+
+const STATUS = 'keybinds:portal-status-changed';
+const ACTION = 'keybinds:action';
+const WAYLAND = { XDG_SESSION_TYPE: 'wayland' };
+
+/** A portal client the test drives by hand through the callbacks it was given. */
+class FakeClient implements PortalClient {
+  readonly calls: string[] = [];
+  constructor(readonly callbacks: PortalCallbacks) {}
+  async start(): Promise<void> {
+    this.calls.push('start');
+    this.callbacks.onStatus({ state: 'pending', shortcuts: {} });
+  }
+  async refresh(): Promise<void> {
+    this.calls.push('refresh');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  ready(shortcuts: Record<string, string> = {}): void {
+    this.callbacks.onStatus({ state: 'ready', shortcuts });
+  }
+  unavailable(): void {
+    this.callbacks.onStatus({ state: 'unavailable', shortcuts: {} });
+  }
+}
+
+interface Setup {
+  registration?: string;
+  env?: Record<string, string>;
+  /** Where the registration lives; by default a file in a fresh directory. */
+  registrationPath?: string;
+}
+
+function setup({ registration, env = WAYLAND, registrationPath }: Setup = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-keybinds-'));
+  const path = registrationPath ?? join(dir, 'global-shortcuts.json');
+  if (registration !== undefined) writeFileSync(path, registration);
+  const sim = new SimHost({ userDataDir: dir, appDir: dir, platform: 'linux', env });
+  const clients: FakeClient[] = [];
+  const manager = new KeybindManager({
+    platform: 'linux',
+    env,
+    loadHook: () => sim.keybinds.loadInputHook(),
+    isTrustedAccessibilityClient: () => true,
+    createPortal: (callbacks) => {
+      const client = new FakeClient(callbacks);
+      clients.push(client);
+      return client;
+    },
+    registrationPath: () => path,
+    log: createLogger('[KeybindManager]', sim.log),
+  });
+  const openWindow = (): SimWindow =>
+    sim.windows.create({ width: 800, height: 600, frame: 'overlay', backgroundColor: '#000', show: false, bridge: true });
+  return {
+    sim,
+    manager,
+    clients,
+    path,
+    dir,
+    openWindow,
+    statuses: (window: SimWindow) => (window.page.sentOn(STATUS) as PortalStatus[]).map((s) => s.state),
+    client: (index: number): FakeClient => {
+      const client = clients[index];
+      if (!client) throw new Error(`no portal client ${index}`);
+      return client;
+    },
+  };
+}
+
+describe('the portal back end of the keybind manager', () => {
+  it('a first launch stays idle: window, focus and syncs start nothing; only a retry starts a session', () => {
+    const s = setup();
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    window.emit('focus');
+    s.manager.updateKeybinds([{ actionId: 'pushToTalk', keys: [1] }]);
+    expect(s.manager.isHookRunning()).toBe(false);
+    expect(s.clients).toEqual([]);
+    expect(s.manager.getPortalStatus()).toEqual({ state: 'idle', shortcuts: {} });
+    expect(s.statuses(window)).toEqual(['idle']);
+    s.manager.retryPortal();
+    expect(s.client(0).calls).toEqual(['start']);
+    expect(s.statuses(window)).toEqual(['idle', 'pending', 'pending']);
+    // The hook is never loaded on this path.
+    expect(s.sim.callsStartingWith('keybinds.')).toEqual([]);
+  });
+
+  it('a sync replies false and re-sends the current status without touching the session', async () => {
+    const s = setup({ registration: '{"registered":true}' });
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    s.client(0).ready({ pushToTalk: 'Ctrl+V' });
+    s.manager.updateKeybinds([]);
+    s.manager.updateKeybinds([{ actionId: 'a', keys: [1] }]);
+    expect(s.manager.isHookRunning()).toBe(false);
+    expect(window.page.sentOn(STATUS).slice(-2)).toEqual([
+      { state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } },
+      { state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } },
+    ]);
+    expect(s.client(0).calls).toEqual(['start']);
+  });
+
+  it('the first ready remembers the opt-in once, as {"registered":true}', () => {
+    const s = setup();
+    s.manager.setWindow(s.openWindow());
+    s.manager.retryPortal();
+    s.client(0).ready();
+    expect(readFileSync(s.path, 'utf8')).toBe('{"registered":true}');
+    rmSync(s.path);
+    s.client(0).ready();
+    expect(existsSync(s.path)).toBe(false);
+  });
+
+  it('an unwritable registration is warned about and written at the next ready', () => {
+    const base = mkdtempSync(join(tmpdir(), 'nimbrel-keybinds-'));
+    const dir = join(base, 'later');
+    const s = setup({ registrationPath: join(dir, 'global-shortcuts.json') });
+    s.manager.setWindow(s.openWindow());
+    s.manager.retryPortal();
+    s.client(0).ready();
+    expect(s.sim.logs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[KeybindManager\] Could not persist portal registration: Error: ENOENT/) }]);
+    expect(s.manager.getPortalStatus()?.state).toBe('ready');
+    mkdirSync(dir);
+    s.client(0).ready();
+    expect(readFileSync(s.path, 'utf8')).toBe('{"registered":true}');
+  });
+
+  it('a later launch starts at window creation; a second window subscribes focus but starts no second session', () => {
+    const s = setup({ registration: '{"registered":true}' });
+    const first = s.openWindow();
+    s.manager.setWindow(first);
+    expect(s.clients).toHaveLength(1);
+    first.requestClose();
+    const second = s.openWindow();
+    s.manager.setWindow(second);
+    expect(s.clients).toHaveLength(1);
+    second.emit('focus');
+    expect(s.client(0).calls).toEqual(['start', 'refresh']);
+    expect(s.manager.getPortalStatus()).toEqual({ state: 'pending', shortcuts: {} });
+  });
+
+  it.each(['{', 'null', '{"registered":"true"}', '{"registered":1}', '[true]', ''])('a registration file holding %j is not registered', (text) => {
+    const s = setup({ registration: text });
+    s.manager.setWindow(s.openWindow());
+    expect(s.clients).toEqual([]);
+  });
+
+  it('retries only from idle or unavailable, replacing the old client, whose late reports are ignored', () => {
+    const s = setup();
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    s.manager.retryPortal();
+    s.manager.retryPortal(); // pending
+    expect(s.clients).toHaveLength(1);
+    s.client(0).ready();
+    s.manager.retryPortal(); // ready
+    expect(s.clients).toHaveLength(1);
+    s.client(0).unavailable();
+    s.manager.retryPortal();
+    expect(s.clients).toHaveLength(2);
+    expect(s.client(0).calls).toEqual(['start', 'stop']);
+    s.client(0).ready({ late: 'x' });
+    expect(s.manager.getPortalStatus()).toEqual({ state: 'pending', shortcuts: {} });
+    expect(s.statuses(window)).toEqual(['pending', 'pending', 'ready', 'unavailable', 'pending', 'pending']);
+  });
+
+  it('getKeybindPortalStatus and focus ask the client to re-read; off Wayland there is no portal at all', () => {
+    const s = setup({ registration: '{"registered":true}' });
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    s.manager.refreshPortal();
+    window.emit('focus');
+    expect(s.client(0).calls).toEqual(['start', 'refresh', 'refresh']);
+
+    const x11 = setup({ registration: '{"registered":true}', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' } });
+    x11.manager.setWindow(x11.openWindow());
+    x11.manager.retryPortal();
+    expect(x11.clients).toEqual([]);
+    expect(x11.manager.getPortalStatus()).toBeNull();
+  });
+
+  it('activations reach the page; stop passes the client releases on and goes back to idle', () => {
+    const s = setup({ registration: '{"registered":true}' });
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    const client = s.client(0);
+    client.stop = () => {
+      client.calls.push('stop');
+      client.callbacks.onAction('pushToTalk', false);
+    };
+    client.ready({ pushToTalk: 'Ctrl+V' });
+    client.callbacks.onAction('pushToTalk', true);
+    s.manager.stop();
+    expect(window.page.sentOn(ACTION) as KeybindAction[]).toEqual([
+      { actionId: 'pushToTalk', pressed: true },
+      { actionId: 'pushToTalk', pressed: false },
+    ]);
+    expect(client.calls).toEqual(['start', 'stop']);
+    expect(s.statuses(window).at(-1)).toBe('idle');
+    s.manager.refreshPortal();
+    expect(client.calls).toEqual(['start', 'stop']);
+  });
+});

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { THEME_CHROME } from '../../app/shell/theme';
+import { PAGES, RESOURCES_DIR, buildPages } from '../../scripts/build-pages.mjs';
+
+const shipped = (file: string): string => readFileSync(join(RESOURCES_DIR, file), 'utf8');
+const csp = (html: string): Map<string, string> => {
+  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1] ?? '';
+  return new Map(content.split(';').map((d) => d.trim().split(/\s+(.*)/s).slice(0, 2) as [string, string]));
+};
+
+describe('the shipped pages', () => {
+  it('are the build of the current page sources (run npm run build:pages after a change)', async () => {
+    const built = await buildPages();
+    expect([...built.keys()].sort()).toEqual(['instance-picker.html', 'recovery.html']);
+    for (const [file, html] of built) expect(shipped(file) === html, `${file} is stale`).toBe(true);
+  });
+
+  it.each(PAGES.map((p) => p.file))('%s admits only its own script and style, and no other source', (file) => {
+    const policy = csp(shipped(file));
+    expect(policy.get('default-src')).toBe("'none'");
+    expect(policy.get('script-src')).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+    expect(policy.get('style-src')).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+    expect(policy.get('base-uri')).toBe("'none'");
+    expect(policy.get('form-action')).toBe("'none'");
+    expect(policy.get('connect-src')).toBe(file === 'instance-picker.html' ? 'http: https:' : "'none'");
+    expect(shipped(file)).not.toMatch(/unsafe-(inline|eval)/);
+  });
+
+  it.each(PAGES.map((p) => p.file))('%s loads nothing from anywhere: no src, href, import or url()', (file) => {
+    expect(shipped(file)).not.toMatch(/\s(src|href)=|@import|\burl\(/);
+  });
+
+  it.each(PAGES.map((p) => p.file))("%s is drawn on the web client's ground and text colours", (file) => {
+    const chrome = THEME_CHROME['deep-space'];
+    expect(shipped(file)).toContain(`--ground: ${chrome.background};`);
+    expect(shipped(file)).toContain(`--text: ${chrome.symbol};`);
+  });
+});

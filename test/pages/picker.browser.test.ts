@@ -1,0 +1,339 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STRINGS } from '../../app/pages/pickerStrings';
+import {
+  bridgeCalls,
+  json,
+  launchChromium,
+  pageOpener,
+  pageErrors,
+  probe,
+  silent,
+  startInstanceServer,
+  type BridgeScript,
+  type Chromium,
+  type InstanceServer,
+} from './harness';
+
+let chromium: Chromium;
+let browser: Browser;
+let server: InstanceServer;
+
+beforeAll(async () => {
+  [chromium, server] = await Promise.all([
+    launchChromium(),
+    startInstanceServer({
+      '/ok/api/instance/info': json({ name: 'Aurora Community', version: '2.14.0', motd: 'ignored' }),
+      '/bare/api/instance/info': json({ name: 'Bare' }),
+      '/markup/api/instance/info': json({ name: '<img src=x onerror="window.__owned=1">', version: '<b>1</b>' }),
+      '/no-name/api/instance/info': json({ version: '1.0.0' }),
+      '/empty-name/api/instance/info': json({ name: '' }),
+      '/list/api/instance/info': json([{ name: 'x' }]),
+      '/not-json/api/instance/info': json('hello, world'),
+      '/hang/api/instance/info': silent,
+      '/down/api/instance/info': json({ error: 'maintenance' }, 503),
+    }),
+  ]);
+  browser = chromium.browser;
+});
+
+const open = pageOpener(() => browser);
+const openPicker = (options: Parameters<typeof open>[1]): Promise<Page> => open('instance-picker.html', options);
+
+afterAll(async () => {
+  await Promise.all([chromium?.close(), server?.close()]);
+});
+
+const BRIDGE: BridgeScript = {
+  requests: { getInstanceUrl: { value: null }, setInstanceUrl: { value: undefined } },
+};
+
+function withInstance(url: string | null, setReply: BridgeScript['requests'] = {}): BridgeScript {
+  return { requests: { getInstanceUrl: { value: url }, setInstanceUrl: { value: undefined }, ...setReply } };
+}
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+const shown = (page: Page, selector: string): Promise<boolean> => page.locator(selector).isVisible();
+
+async function controlsDisabled(page: Page): Promise<boolean[]> {
+  return page.evaluate(() =>
+    ['url', 'connect', 'cancel'].map((id) => (document.getElementById(id) as HTMLInputElement | HTMLButtonElement).disabled),
+  );
+}
+
+async function submit(page: Page, typed: string, how: 'click' | 'enter' = 'enter'): Promise<void> {
+  await page.fill('#url', typed);
+  if (how === 'enter') await page.press('#url', 'Enter');
+  else await page.click('#connect');
+}
+
+/** Waits until the check is over: an error or the information box shows. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForSelector('#error:not([hidden]), #info:not([hidden])');
+}
+
+async function errorShown(page: Page, typed: string): Promise<string> {
+  await submit(page, typed);
+  await page.waitForSelector('#error:not([hidden])');
+  return text(page, '#error');
+}
+
+describe('the picker page: language and start', () => {
+  it.each([[undefined], ['fr'], ['EN'], ['']])('lang %j gives the English welcome and lang="en"', async (lang) => {
+    const page = await openPicker({ lang, bridge: BRIDGE });
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    expect(await page.title()).toBe('Nimbrel — Connect');
+    expect(await text(page, '#title')).toBe('Welcome to Nimbrel');
+    expect(await text(page, '#subtitle')).toBe('Connect to your instance');
+    expect(await text(page, 'label')).toBe('Instance URL');
+    expect(await text(page, '#connect')).toBe('Connect');
+    expect(await shown(page, '#cancel')).toBe(false);
+    expect(await shown(page, '#info')).toBe(false);
+    expect(await shown(page, '#error')).toBe(false);
+    expect(await shown(page, '#progress')).toBe(false);
+  });
+
+  it.each(['ru', 'de', 'pt', 'zh'] as const)('lang %s gives that language and its document language', async (lang) => {
+    const page = await openPicker({ lang, bridge: BRIDGE });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    expect(await page.title()).toBe('Nimbrel — Connect');
+    expect(await text(page, '#title')).toBe(STRINGS[lang].welcomeTitle);
+    expect(await text(page, 'label')).toBe(STRINGS[lang].urlLabel);
+    expect(await text(page, '#connect')).toBe(STRINGS[lang].connect);
+    expect(await page.locator('#progress').textContent()).toBe(STRINGS[lang].connecting);
+  });
+
+  it('opens with the field focused, without autocompletion or spell checking, and a bare host as placeholder', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    const field = await page.evaluate(() => {
+      const input = document.getElementById('url') as HTMLInputElement;
+      return { focused: document.activeElement === input, autocomplete: input.autocomplete, spellcheck: input.spellcheck, placeholder: input.placeholder };
+    });
+    expect(field).toMatchObject({ focused: true, autocomplete: 'off', spellcheck: false });
+    expect(field.placeholder).not.toMatch(/^[a-z]+:\/\//i);
+    expect(field.placeholder).toContain('.');
+  });
+
+  it('lang "de" on a known URL: German switch texts, Cancel shown, the field holding the URL', async () => {
+    const page = await openPicker({ lang: 'de', bridge: withInstance('https://chat.example.org') });
+    await page.waitForSelector('#cancel:not([hidden])');
+    expect(await text(page, '#title')).toBe('Instanz wechseln');
+    expect(await text(page, '#subtitle')).toBe('Verbinde dich mit einer anderen Nimbrel-Instanz oder brich ab, um zu bleiben.');
+    expect(await text(page, '#cancel')).toBe('Abbrechen');
+    expect(await page.inputValue('#url')).toBe('https://chat.example.org');
+  });
+
+  it.each<[string, BridgeScript]>([
+    ['a failed getInstanceUrl', { requests: { getInstanceUrl: { error: 'no store' }, setInstanceUrl: { value: undefined } } }],
+    ['a getInstanceUrl that throws', { requests: { getInstanceUrl: { throws: 'boom' } } }],
+    ['no getInstanceUrl', { requests: { setInstanceUrl: { value: undefined } } }],
+    ['an empty URL', withInstance('')],
+  ])('%s counts as no URL: a welcome page without Cancel', async (_label, bridge) => {
+    const page = await openPicker({ bridge });
+    // The bridge answers at once; one turn of the event loop lets the page act on it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await text(page, '#title')).toBe('Welcome to Nimbrel');
+    expect(await shown(page, '#cancel')).toBe(false);
+    expect(await page.inputValue('#url')).toBe('');
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('the picker page: checking an address', () => {
+  it('a bare host with spaces around it and trailing slashes is asked over https at /api/instance/info', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    const request = page.waitForRequest((r) => r.url().includes('/api/instance/info'));
+    await submit(page, `   127.0.0.1:${server.port}//  `);
+    expect((await request).url()).toBe(`https://127.0.0.1:${server.port}/api/instance/info`);
+    // The stand-in speaks plain http, so the https request itself fails.
+    await page.waitForSelector('#error:not([hidden])');
+    expect(await text(page, '#error')).toBe('Could not connect. Check the URL and try again.');
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl']]);
+  });
+
+  it('an upper-case HTTP scheme gets no second scheme and keeps its case; success hands that address over', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    const address = `HTTP://127.0.0.1:${server.port}/ok`;
+    await submit(page, `${address}/`, 'click');
+    await page.waitForSelector('#info:not([hidden])');
+    expect(await text(page, '#info-name')).toBe('Aurora Community');
+    expect(await text(page, '#info-version')).toBe('v2.14.0');
+    await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.length === 2);
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl'], ['setInstanceUrl', address]]);
+    expect(server.requests).toContain('/ok/api/instance/info');
+    // Finished: the shell replaces the page; until then nothing may be pressed again.
+    expect(await controlsDisabled(page)).toEqual([true, true, true]);
+    expect(await shown(page, '#progress')).toBe(false);
+    expect(await shown(page, '#error')).toBe(false);
+  });
+
+  it('an instance without a version shows its name and no version line', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    await submit(page, `${server.origin}/bare`);
+    await page.waitForSelector('#info:not([hidden])');
+    expect(await text(page, '#info-name')).toBe('Bare');
+    expect(await shown(page, '#info-version')).toBe(false);
+  });
+
+  it("shows the instance's name and version as text, never as markup", async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    await submit(page, `${server.origin}/markup`);
+    await page.waitForSelector('#info:not([hidden])');
+    expect(await page.locator('#info-name').textContent()).toBe('<img src=x onerror="window.__owned=1">');
+    expect(await page.locator('#info-version').textContent()).toBe('v<b>1</b>');
+    expect(await page.evaluate(() => document.querySelectorAll('#info img, #info b').length)).toBe(0);
+  });
+
+  it.each(['', '    ', ' \t '])('%j shows errorEmpty and sends nothing', async (typed) => {
+    const page = await openPicker({ bridge: BRIDGE });
+    const before = server.requests.length;
+    const requested: string[] = [];
+    const onRequest = (request: { url(): string }): void => void requested.push(request.url());
+    page.on('request', onRequest);
+    expect(await errorShown(page, typed)).toBe('Please enter an instance URL');
+    page.off('request', onRequest);
+    expect(requested).toEqual([]);
+    expect(server.requests.length).toBe(before);
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+    expect(await shown(page, '#progress')).toBe(false);
+  });
+
+  it.each([
+    ['404', 'missing', 'Could not connect. The server answered with status 404.'],
+    ['503', 'down', 'Could not connect. The server answered with status 503.'],
+    ['200 without a name', 'no-name', 'That address is not a Nimbrel instance.'],
+    ['200 with an empty name', 'empty-name', 'That address is not a Nimbrel instance.'],
+    ['200 with a JSON list', 'list', 'That address is not a Nimbrel instance.'],
+  ])('an answer of %s shows its error and leaves the page ready to retry', async (_label, path, expected) => {
+    const page = await openPicker({ bridge: BRIDGE });
+    expect(await errorShown(page, `${server.origin}/${path}`)).toBe(expected);
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+    expect(await shown(page, '#progress')).toBe(false);
+    expect(await shown(page, '#info')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('url');
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl']]);
+  });
+
+  it("a body that is not JSON shows errorOther with the parser's message", async () => {
+    const page = await openPicker({ lang: 'de', bridge: BRIDGE });
+    const parserMessage = await page.evaluate(() => {
+      try {
+        JSON.parse('hello, world');
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(parserMessage).not.toBe('');
+    expect(await errorShown(page, `${server.origin}/not-json`)).toBe(`Verbindung nicht möglich: ${parserMessage}`);
+  });
+
+  it('an instance that does not answer within 10,000 ms shows errorTimeout; at 9,999 ms it still waits', async () => {
+    const page = await openPicker({ bridge: BRIDGE, clock: true });
+    await submit(page, `${server.origin}/hang`);
+    await page.waitForFunction(() => !document.getElementById('progress')!.hidden);
+    expect(await controlsDisabled(page)).toEqual([true, true, true]);
+    await page.clock.runFor(9_999);
+    expect(await shown(page, '#progress')).toBe(true);
+    expect(await shown(page, '#error')).toBe(false);
+    await page.clock.runFor(1);
+    await page.waitForSelector('#error:not([hidden])');
+    expect(await text(page, '#error')).toBe('Connection timed out. Check the URL and try again.');
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+    expect(await shown(page, '#progress')).toBe(false);
+  });
+
+  it('a failing setInstanceUrl shows errorOther with its message and leaves the page ready to retry', async () => {
+    const page = await openPicker({
+      bridge: withInstance(null, { setInstanceUrl: { error: 'EACCES: permission denied' } }),
+    });
+    expect(await errorShown(page, `${server.origin}/ok`)).toBe('Could not connect: EACCES: permission denied');
+    expect(await shown(page, '#info')).toBe(false);
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+  });
+
+  it('without a bridge the check still runs and shows its result, and the page stays usable', async () => {
+    const page = await openPicker({ lang: 'ru', bridge: null });
+    await submit(page, `${server.origin}/ok`);
+    await settled(page);
+    expect(await text(page, '#info-name')).toBe('Aurora Community');
+    expect(await text(page, '#title')).toBe('Добро пожаловать в Nimbrel');
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+    expect(await errorShown(page, `${server.origin}/missing`)).toBe('Не удалось подключиться. Сервер ответил статусом 404.');
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('ignores a second submit while a check runs', async () => {
+    const page = await openPicker({ bridge: BRIDGE, clock: true });
+    const before = server.requests.filter((r) => r === '/hang/api/instance/info').length;
+    await submit(page, `${server.origin}/hang`);
+    await page.waitForFunction(() => !document.getElementById('progress')!.hidden);
+    await page.evaluate(() => (document.getElementById('connect-form') as HTMLFormElement).requestSubmit());
+    await page.clock.runFor(10_000);
+    await page.waitForSelector('#error:not([hidden])');
+    expect(server.requests.filter((r) => r === '/hang/api/instance/info').length).toBe(before + 1);
+  });
+});
+
+describe('the picker page: Cancel', () => {
+  it.each([
+    ['a click', (page: Page) => page.click('#cancel')],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('%s hands the URL the page opened with back to the shell and disables the buttons', async (_label, press) => {
+    const page = await openPicker({ bridge: withInstance('https://chat.example.org', { setInstanceUrl: { pending: true } }) });
+    await page.waitForSelector('#cancel:not([hidden])');
+    await page.fill('#url', 'other.example.org');
+    await press(page);
+    await page.waitForFunction(() => (document.getElementById('cancel') as HTMLButtonElement).disabled);
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl'], ['setInstanceUrl', 'https://chat.example.org']]);
+    expect(await page.evaluate(() => (document.getElementById('connect') as HTMLButtonElement).disabled)).toBe(true);
+  });
+
+  it('a failing setInstanceUrl after Cancel says why and enables the buttons again', async () => {
+    const page = await openPicker({ bridge: withInstance('https://chat.example.org', { setInstanceUrl: { error: 'disk full' } }) });
+    await page.waitForSelector('#cancel:not([hidden])');
+    await page.click('#cancel');
+    await page.waitForSelector('#error:not([hidden])');
+    expect(await text(page, '#error')).toBe('Could not connect: disk full');
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+  });
+
+  it('Escape on a page opened without a URL does nothing', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    await page.keyboard.press('Escape');
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl']]);
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
+  });
+});
+
+describe('the picker page: content security', () => {
+  it('runs its own inline code and its check without a single violation', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    await submit(page, `${server.origin}/ok`);
+    await settled(page);
+    expect(await text(page, '#info-name')).toBe('Aurora Community');
+    expect((await probe(page)).violations).toEqual([]);
+  });
+
+  it.each([
+    ['markup with an inline handler', () => {
+      document.body.innerHTML += '<img src="data:," onerror="window.__owned = 1">';
+    }],
+    ['an inline handler attribute', () => {
+      const button = document.createElement('button');
+      button.setAttribute('onclick', 'window.__owned = 1');
+      document.body.append(button);
+      button.click();
+    }],
+    ['a script element', () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__owned = 1';
+      document.body.append(script);
+    }],
+  ])('refuses injected code: %s', async (_label, inject) => {
+    const page = await openPicker({ bridge: BRIDGE });
+    await page.evaluate(`try { (${inject.toString()})() } catch (error) { window.__refused = String(error) }`);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect((await probe(page)).violations).not.toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { STRINGS } from '../../app/pages/pickerStrings';
+import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
+import { PAGE_LANGUAGES, fillPlaceholders, lookupString, resolvePageLanguage, type Catalogues } from '../../app/pages/strings';
+
+describe('resolvePageLanguage', () => {
+  it.each([
+    ['en', 'en'],
+    ['ru', 'ru'],
+    ['de', 'de'],
+    ['pt', 'pt'],
+    ['zh', 'zh'],
+    ['fr', 'en'],
+    ['DE', 'en'],
+    ['de-DE', 'en'],
+    ['', 'en'],
+    [null, 'en'],
+    [undefined, 'en'],
+    ['constructor', 'en'],
+  ])('%j gives %j', (lang, expected) => {
+    expect(resolvePageLanguage(lang)).toBe(expected);
+  });
+});
+
+describe('fillPlaceholders', () => {
+  it.each([
+    ['status {status}.', { status: 404 }, 'status 404.'],
+    ['{a} and {a}', { a: 'x' }, 'x and x'],
+    ['kept {missing}', { other: 'x' }, 'kept {missing}'],
+    ['kept {missing}', undefined, 'kept {missing}'],
+    // A value is inserted as it stands: never expanded again, no replacement patterns.
+    ['{message}', { message: '{status} $& $1' }, '{status} $& $1'],
+    ['{constructor} {toString}', {}, '{constructor} {toString}'],
+    ['{ spaced } {}', { spaced: 'x' }, '{ spaced } {}'],
+  ])('%j with %j gives %j', (text, values, expected) => {
+    expect(fillPlaceholders(text, values)).toBe(expected);
+  });
+});
+
+describe('lookupString', () => {
+  const catalogues = {
+    en: { hello: 'Hello {name}', bye: 'Bye' },
+    ru: { hello: 'Привет {name}' },
+    de: {},
+    pt: {},
+    zh: {},
+  } as unknown as Catalogues<'hello' | 'bye' | 'absent'>;
+
+  it('takes the chosen language, then English, then the key itself', () => {
+    expect(lookupString(catalogues, 'ru', 'hello', { name: 'Аня' })).toBe('Привет Аня');
+    expect(lookupString(catalogues, 'ru', 'bye')).toBe('Bye');
+    expect(lookupString(catalogues, 'de', 'absent')).toBe('absent');
+  });
+});
+
+describe('the pages\' catalogues', () => {
+  it.each([
+    ['picker', STRINGS, 14],
+    ['recovery', RECOVERY_STRINGS, 31],
+  ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
+    const keys = Object.keys(catalogue.en).sort();
+    expect(keys).toHaveLength(count);
+    for (const lang of PAGE_LANGUAGES) {
+      const table = catalogue[lang] as Record<string, string>;
+      expect(Object.keys(table).sort()).toEqual(keys);
+      for (const key of keys) expect(table[key]?.trim()).not.toBe('');
+    }
+  });
+
+  it('keeps every placeholder of the English text in each translation', () => {
+    for (const catalogue of [STRINGS, RECOVERY_STRINGS] as Catalogues<string>[]) {
+      for (const [key, english] of Object.entries(catalogue.en)) {
+        const placeholders = english.match(/\{\w+\}/g) ?? [];
+        for (const lang of PAGE_LANGUAGES) {
+          expect([lang, key, (catalogue[lang][key] ?? '').match(/\{\w+\}/g) ?? []]).toEqual([lang, key, placeholders]);
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['en', 'errorStatus', 'Could not connect. The server answered with status {status}.'],
+    ['ru', 'switchTitle', 'Сменить сервер'],
+    ['de', 'connecting', 'Verbindung wird hergestellt…'],
+    ['pt', 'welcomeTitle', 'Boas-vindas ao Nimbrel'],
+    ['zh', 'errorOther', '无法连接：{message}'],
+  ] as const)('picker %s %s reads %j', (lang, key, expected) => {
+    expect(STRINGS[lang][key]).toBe(expected);
+  });
+
+  it.each([
+    ['en', 'bridgeUnavailable', 'Recovery bridge unavailable. Please quit and reinstall Nimbrel.'],
+    ['de', 'hintCrashReady', 'In der App ist etwas fehlgeschlagen. Ein Update ist bereit, klicke auf „Neu starten und Update installieren“.'],
+    ['ru', 'downloadVersion', 'Скачать Nimbrel {version}'],
+    ['pt', 'upToDate', 'Você está na versão mais recente'],
+    ['zh', 'stateLoadFailed', '加载恢复状态失败：{message}'],
+  ] as const)('recovery %s %s reads %j', (lang, key, expected) => {
+    expect(RECOVERY_STRINGS[lang][key]).toBe(expected);
+  });
+});
