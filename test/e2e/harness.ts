@@ -126,3 +126,20 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
 export function logLines(shell: RunningShell): string[] {
   return shell.logs.map((l) => l.line);
 }
+
+/** Screenshots of the run go here, outside the repository. */
+export const SCREENSHOT_DIR = process.env.NIMBREL_E2E_SCREENSHOTS ?? join(tmpdir(), 'nimbrel-e2e-screenshots');
+
+export async function screenshot(shell: RunningShell, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const tab = await shell.mainTab();
+  await tab.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** The main window shows this file of the shell's resources. */
+export async function showsResourcePage(shell: RunningShell, file: string): Promise<boolean> {
+  const url = shell.ctx.state.mainWindow?.page.getURL() ?? '';
+  if (!url.startsWith('file:') || !new URL(url).pathname.endsWith(`/${file}`)) return false;
+  const tab = await shell.mainTab();
+  return (await tab.evaluate(() => document.readyState)) === 'complete';
+}

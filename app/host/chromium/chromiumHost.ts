@@ -283,7 +283,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getVersion: () => settings.version,
     isPackaged: settings.isPackaged ?? false,
     getAppPath: () => settings.appPath,
-    getResourcesPath: () => settings.appPath,
+    // Not an installation: a run that behaves as packaged still finds the shell's resources in the source tree.
+    getResourcesPath: () => join(settings.appPath, 'app'),
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
     appendSwitch: (switchName, value) => {
