@@ -80,6 +80,8 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     },
     probe: { intervalMs: 200, timeoutMs: 600 },
     displays: [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    // Loopback only: the remote activity dictionary is never fetched.
+    https: { get: () => Promise.reject(new Error('no network in end-to-end runs')) },
   });
   const ctx = startShell(host);
   await new Promise<void>((resolveReady, rejectReady) => {

@@ -85,6 +85,8 @@ export interface ChromiumHostSettings {
   locale?: string;
   /** How often a headed window's bounds are read to see the user's moves. */
   boundsPollMs?: number;
+  /** The HTTPS client; tests give one that never leaves the machine. */
+  https?: Host['https'];
 }
 
 export interface ChromiumHost extends Host {
@@ -375,7 +377,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       setDisplayMediaRequestHandler: () => undefined,
     },
     childProcesses: createChildProcessRunner(),
-    https: createHttpsClient({ clock }),
+    https: settings.https ?? createHttpsClient({ clock }),
     updateFramework: {
       getUpdater: () => {
         throw new Error("the auto-update framework needs Electron's runtime");

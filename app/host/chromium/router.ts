@@ -20,6 +20,8 @@ interface OpenRecord {
 
 /** A window request whose window never appeared (a failed open) is forgotten after this. */
 const OPEN_RECORD_LIFETIME_MS = 30_000;
+/** How long a new tab waits for the report of the request that opened it. */
+const RECORD_WAIT_MS = 1_000;
 
 export interface RouterDeps {
   readonly log: LogSink;
@@ -134,11 +136,19 @@ export class Router {
     if (this.ownTabs.has(popup)) return;
     const openerTab = await popup.opener().catch(() => null);
     const opener = openerTab ? this.pages.get(openerTab) : undefined;
-    this.expire();
     // One window per request, in the order the page asked for them.
-    const record = opener
-      ? this.records.find((r) => !r.tabSeen && r.opener === opener)
-      : this.records.find((r) => !r.tabSeen && r.key === navigationKey(popup.url()));
+    // The request for the URL the tab shows; failing that, the opener's oldest (a tab may show
+    // nothing yet, or the error page of a refused request).
+    const find = (): OpenRecord | undefined => {
+      const open = this.records.filter((r) => !r.tabSeen && (!opener || r.opener === opener));
+      return open.find((r) => r.key === navigationKey(popup.url())) ?? (opener ? open[0] : undefined);
+    };
+    this.expire();
+    let record = find();
+    // The protocol may report the tab before the request that made it.
+    for (const deadline = Date.now() + RECORD_WAIT_MS; !record && Date.now() < deadline; record = find()) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     if (record) record.tabSeen = true;
     if (!record || record.decision.action !== 'allow' || record.opener.isDestroyed()) {
       await popup.close({ runBeforeUnload: false }).catch(() => undefined);
