@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 const ELECTRON_ALLOWED = ['app/main.ts', 'app/host/electron/**', 'app/bridge/preload.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', 'app/resources/**/*.js'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.vitest-tmp/**', 'app/resources/**/*.js'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],

@@ -21,6 +21,8 @@ export interface DevInstanceOptions {
 export interface DevInstance {
   readonly url: string;
   readonly port: number;
+  /** The paths asked for, in order. */
+  readonly requests: readonly string[];
   /** Changes how it behaves from the next request on. */
   configure(options: Omit<DevInstanceOptions, 'port'>): void;
   /** Stops answering: connections are refused from now on. */
@@ -32,9 +34,11 @@ const LOOPBACK = '127.0.0.1';
 export async function startDevInstance(options: DevInstanceOptions = {}): Promise<DevInstance> {
   let current: Omit<DevInstanceOptions, 'port'> = { name: 'Nimbrel Dev', version: '0.0.0-dev', ...options };
   const sockets = new Set<import('node:net').Socket>();
+  const requests: string[] = [];
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    requests.push(url.pathname);
     if (url.pathname === '/api/instance/info') {
       // The picker is a local file page: its origin is opaque.
       res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
@@ -71,6 +75,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
   return {
     url: `http://${LOOPBACK}:${port}`,
     port,
+    requests,
     configure: (next) => {
       current = { ...current, ...next };
     },

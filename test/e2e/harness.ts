@@ -1,7 +1,7 @@
 // Runs the real main module on the Chromium host, headless and on loopback only,
 // with the shell's timers on a fake clock.
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -144,4 +144,28 @@ export async function showsResourcePage(shell: RunningShell, file: string): Prom
   if (!url.startsWith('file:') || !new URL(url).pathname.endsWith(`/${file}`)) return false;
   const tab = await shell.mainTab();
   return (await tab.evaluate(() => document.readyState)) === 'complete';
+}
+
+/**
+ * The Chromium entry built as `npm run build` builds it, into a folder of its own
+ * inside the repository (so that node_modules resolve) and apart from dist/.
+ */
+export async function buildChromiumEntry(label: string): Promise<string> {
+  const out = join(REPO_ROOT, '.vitest-tmp', `${label}-${process.pid}`);
+  mkdirSync(join(out, 'dist'), { recursive: true });
+  mkdirSync(join(out, 'scripts'), { recursive: true });
+  writeFileSync(join(out, 'package.json'), JSON.stringify({ version: '9.9.9-e2e' }));
+  writeFileSync(join(out, 'dist', 'chromium-bridge.js'), await bundledBridgeScript());
+  copyFileSync(join(REPO_ROOT, 'scripts', 'start.mjs'), join(out, 'scripts', 'start.mjs'));
+  await build({
+    entryPoints: [join(REPO_ROOT, 'app/chromiumMain.ts')],
+    outfile: join(out, 'dist', 'main-chromium.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core'],
+    loader: { '.ps1': 'text' },
+    logLevel: 'silent',
+  });
+  return out;
 }

@@ -1,11 +1,10 @@
 // First launch, the picker, restarts and second starts, on a real browser engine.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { bundledBridgeScript, CHROMIUM, REPO_ROOT, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { buildChromiumEntry, CHROMIUM, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
 describe.skipIf(!CHROMIUM)('launching on Chromium', () => {
   const root = scratchDir('launch');
@@ -40,8 +39,8 @@ describe.skipIf(!CHROMIUM)('launching on Chromium', () => {
     dev ??= await startDevInstance();
     const userDataDir = join(root, 'restart');
     shell = await startShellOnChromium({ userDataDir, env: { NIMBREL_URL: dev.url } });
-    const window = shell.ctx.state.mainWindow!;
-    window.setSize(1000, 700);
+    const mainWindow = shell.ctx.state.mainWindow!;
+    mainWindow.setSize(1000, 700);
     shell.clock.advance(300);
     expect(JSON.parse(readFileSync(join(userDataDir, 'window-state.json'), 'utf8'))).toMatchObject({ width: 1000, height: 700 });
     await shell.quit();
@@ -60,20 +59,7 @@ describe.skipIf(!CHROMIUM)('launching on Chromium', () => {
     await waitFor(async () => (await tab.textContent('#status')) === 'ready sent', 'the client');
 
     // The second copy is the built entry in its own process, on the same data directory.
-    const out = join(REPO_ROOT, '.vitest-tmp', `second-start-${process.pid}`);
-    mkdirSync(join(out, 'dist'), { recursive: true });
-    writeFileSync(join(out, 'package.json'), JSON.stringify({ version: '9.9.9-e2e' }));
-    writeFileSync(join(out, 'dist', 'chromium-bridge.js'), await bundledBridgeScript());
-    await build({
-      entryPoints: [join(REPO_ROOT, 'app/chromiumMain.ts')],
-      outfile: join(out, 'dist', 'main-chromium.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core'],
-      loader: { '.ps1': 'text' },
-      logLevel: 'silent',
-    });
+    const out = await buildChromiumEntry('second-start');
     const link = 'nimbrel://invite/e2e-code';
     const child = spawn(process.execPath, [join(out, 'dist', 'main-chromium.js'), link], {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, NIMBREL_USER_DATA_DIR: userDataDir, NIMBREL_URL: dev.url },
