@@ -18,7 +18,7 @@ import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
 import { toBrowserWindowOptions, wrapWindow } from './windows';
 
-// Once exported from here; callers may still import them from this module.
+// These used to live here; callers that import them from this module keep working.
 export { buildMenu } from './menus';
 export { toBrowserWindowOptions } from './windows';
 
