@@ -3,84 +3,48 @@
 import { dirname, join } from 'node:path';
 import type {
   AppEvents,
-  CaptureImage,
   CaptureSource,
   CaptureSourceOptions,
   DisplayMediaAnswer,
   DisplayMediaGrant,
   ChildProcessOptions,
   ChildProcessResult,
-  AutoUpdaterEvents,
   Host,
   HostAutoUpdater,
   HostApp,
-  HostImage,
-  HostLoginItems,
-  HostNotification,
   HostKeybindSupport,
-  HostPage,
-  HostTray,
-  HostWindow,
   HttpsRequest,
   HttpsResponse,
   IpcSender,
-  LoginItemChange,
-  LoginItemQuery,
-  LoginItemState,
   LogSink,
   MenuTemplate,
-  NotificationContent,
-  NotificationEvents,
-  PageEvents,
   PermissionAsk,
   Platform,
   Rectangle,
-  TitleBarOverlay,
   SessionBus,
-  TrayEvents,
-  WindowEvents,
-  WindowOpenDecision,
   WindowOpenRequest,
   WindowOptions,
 } from '../../app/host/port';
 import { FakeClock } from './fakeClock';
 import { SimInputHook } from './simInputHook';
 
-type Listener = (...args: never[]) => void;
+import { SimEmitter } from './simEmitter';
+import { SimImage } from './simImage';
+import { SimLoginItems } from './simLoginItems';
+import { SimNotification } from './simNotification';
+import { SimTray } from './simTray';
+import { SimUpdater } from './simUpdater';
+import { SimPage, SimWindow } from './simWindow';
 
-/** A minimal typed event emitter that records nothing itself. */
-export class SimEmitter<Events extends { [K in keyof Events]: unknown[] }> {
-  private readonly listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>();
-
-  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
-    this.add(event, listener as unknown as Listener, false);
-  }
-
-  once<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
-    this.add(event, listener as unknown as Listener, true);
-  }
-
-  /** Fires an event as the host would; returns how many listeners ran. */
-  emit<E extends keyof Events>(event: E, ...args: Events[E]): number {
-    const list = [...(this.listeners.get(event) ?? [])];
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((entry) => !entry.once),
-    );
-    for (const entry of list) (entry.fn as unknown as (...a: Events[E]) => void)(...args);
-    return list.length;
-  }
-
-  listenerCount(event: keyof Events): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
-  private add(event: keyof Events, fn: Listener, once: boolean): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ fn, once });
-    this.listeners.set(event, list);
-  }
-}
+// The simulated host's parts, importable from here as before.
+export { SimCaptureImage, simCaptureSource } from './simCapture';
+export { SimEmitter } from './simEmitter';
+export { SimImage } from './simImage';
+export { SimLoginItems, type SimRunEntry } from './simLoginItems';
+export { SimNotification } from './simNotification';
+export { SimTray } from './simTray';
+export { SimUpdater } from './simUpdater';
+export { SimPage, SimWindow } from './simWindow';
 
 export interface SimOptions {
   platform?: Platform;
@@ -120,393 +84,11 @@ export interface SimOptions {
   sessionBus?: () => SessionBus;
 }
 
-/** A picture of a capture source; its data URL is what the page would receive. */
-export class SimCaptureImage implements CaptureImage {
-  constructor(readonly dataUrl: string) {}
-  isEmpty(): boolean {
-    return this.dataUrl === '' || this.dataUrl === 'data:image/png;base64,';
-  }
-  toDataURL(): string {
-    return this.isEmpty() ? 'data:image/png;base64,' : this.dataUrl;
-  }
-}
-
-/** A capture source as the host's desktop capturer lists it; displays get no icon. */
-export function simCaptureSource(id: string, name: string, appIcon: string | null = id.startsWith('window:') ? `data:image/png;base64,icon-${id}` : null): CaptureSource {
-  return {
-    id,
-    name,
-    thumbnail: new SimCaptureImage(`data:image/png;base64,thumb-${id}`),
-    appIcon: appIcon === null ? null : new SimCaptureImage(appIcon),
-  };
-}
-
 /** One program run that the shell asked for. */
 export interface SimProcessRun {
   file: string;
   args: readonly string[];
   options: ChildProcessOptions;
-}
-
-export class SimImage implements HostImage {
-  template = false;
-  constructor(
-    readonly source: { path: string } | { bitmap: Uint8Array; width: number; height: number },
-    private readonly empty: boolean,
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-}
-
-export class SimPage extends SimEmitter<PageEvents> implements HostPage {
-  url = '';
-  destroyed = false;
-  /** Events pushed to the page, in order. */
-  readonly sent: { channel: string; value: unknown }[] = [];
-  openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
-
-  constructor(
-    readonly id: number,
-    private readonly sim: SimHost,
-    private readonly label: string,
-  ) {
-    super();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.sim.record(`${this.label}.loadURL ${url}`);
-    return this.startLoad(url);
-  }
-
-  loadFile(path: string, query?: Record<string, string>): Promise<void> {
-    const search = query ? `?${new URLSearchParams(query).toString()}` : '';
-    this.sim.record(`${this.label}.loadFile ${path}${search}`);
-    return this.startLoad(`file://${path}${search}`);
-  }
-
-  reload(): void {
-    this.sim.record(`${this.label}.reload`);
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  send(channel: string, value: unknown): void {
-    this.sim.record(`${this.label}.send ${channel}`);
-    this.sent.push({ channel, value: structuredClone(value) });
-  }
-
-  setWindowOpenHandler(decide: (request: WindowOpenRequest) => WindowOpenDecision): void {
-    this.openHandler = decide;
-  }
-
-  /** The values pushed on one channel. */
-  sentOn(channel: string): unknown[] {
-    return this.sent.filter((m) => m.channel === channel).map((m) => m.value);
-  }
-
-  /** The running load commits and finishes. */
-  finishLoad(): void {
-    this.emit('did-navigate', this.url);
-    this.emit('did-finish-load');
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.resolve();
-  }
-
-  /** The running load fails with a network error code. */
-  failLoad(code: number, description: string): void {
-    this.emit('did-fail-load', code, description, this.url, true);
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.reject(new Error(`${description} (${code}) loading '${this.url}'`));
-  }
-
-  private startLoad(url: string): Promise<void> {
-    // A new load replaces the running one, which the host reports as aborted.
-    this.pendingLoad?.reject(new Error('ERR_ABORTED (-3)'));
-    this.url = url;
-    return new Promise((resolve, reject) => {
-      this.pendingLoad = { resolve, reject };
-    });
-  }
-}
-
-export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
-  readonly page: SimPage;
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  destroyed = false;
-  menuRemoved = false;
-  backgroundColor: string;
-  titleBarOverlay: TitleBarOverlay | undefined;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly sim: SimHost,
-    private readonly label = `window#${id}`,
-  ) {
-    super();
-    this.page = new SimPage(id * 100, sim, `${label}.page`);
-    const primary = sim.displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    const x = options.x ?? Math.round(primary.x + (primary.width - options.width) / 2);
-    const y = options.y ?? Math.round(primary.y + (primary.height - options.height) / 2);
-    this.bounds = { x, y, width: options.width, height: options.height };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show;
-    this.backgroundColor = options.backgroundColor;
-    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  show(): void {
-    this.sim.record(`${this.label}.show`);
-    this.visible = true;
-  }
-  hide(): void {
-    this.sim.record(`${this.label}.hide`);
-    this.visible = false;
-  }
-  focus(): void {
-    this.sim.record(`${this.label}.focus`);
-    this.focused = true;
-  }
-  minimize(): void {
-    this.sim.record(`${this.label}.minimize`);
-    this.minimized = true;
-  }
-  maximize(): void {
-    this.sim.record(`${this.label}.maximize`);
-    if (!this.maximized) this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    const area = this.sim.displays[0] ?? this.bounds;
-    this.bounds = { ...area };
-  }
-  unmaximize(): void {
-    this.sim.record(`${this.label}.unmaximize`);
-    if (this.maximized) this.bounds = { ...this.normalBounds };
-    this.maximized = false;
-  }
-  restore(): void {
-    this.sim.record(`${this.label}.restore`);
-    this.minimized = false;
-  }
-  close(): void {
-    this.sim.record(`${this.label}.close`);
-    this.requestClose();
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  getNormalBounds(): Rectangle {
-    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
-  }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-  setSize(width: number, height: number): void {
-    this.sim.record(`${this.label}.setSize ${width}x${height}`);
-    this.bounds = { ...this.bounds, width, height };
-  }
-  removeMenu(): void {
-    this.sim.record(`${this.label}.removeMenu`);
-    this.menuRemoved = true;
-  }
-  setBackgroundColor(color: string): void {
-    this.sim.record(`${this.label}.setBackgroundColor ${color}`);
-    this.backgroundColor = color;
-  }
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
-    this.titleBarOverlay = { ...overlay };
-  }
-
-  /** The user or the system asks the window to close; returns true when it closed. */
-  requestClose(): boolean {
-    let cancelled = false;
-    this.emit('close', { preventDefault: () => (cancelled = true) });
-    if (cancelled) return false;
-    this.destroyed = true;
-    this.page.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-    this.sim.windowClosed(this);
-    return true;
-  }
-
-  /** The user moves or resizes the window. */
-  moveTo(rect: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...rect };
-    this.emit(rect.width !== undefined || rect.height !== undefined ? 'resize' : 'move');
-  }
-}
-
-export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
-  contextMenu: MenuTemplate | null = null;
-  constructor(
-    readonly image: SimImage,
-    public tooltip: string,
-    private readonly sim: SimHost,
-  ) {
-    super();
-  }
-  setToolTip(text: string): void {
-    this.sim.record(`tray.setToolTip ${text}`);
-    this.tooltip = text;
-  }
-  setContextMenu(template: MenuTemplate): void {
-    this.sim.record('tray.setContextMenu');
-    this.contextMenu = template;
-  }
-  /** The context menu the shell set last; throws when it set none. */
-  get menu(): MenuTemplate {
-    if (!this.contextMenu) throw new Error('the tray has no context menu');
-    return this.contextMenu;
-  }
-}
-
-/** A Windows Run entry with its startup-manager state. */
-export interface SimRunEntry {
-  name: string;
-  path: string;
-  args: string[];
-  enabled: boolean;
-}
-
-/**
- * The host's login items as Windows and macOS keep them: Run entries with their
- * startup-manager state, or the one macOS login item. The host has none on Linux.
- */
-export class SimLoginItems implements HostLoginItems {
-  runEntries: SimRunEntry[] = [];
-  macItem: { openAsHidden: boolean; args: string[] } | null = null;
-  /** Whether the host reports `executableWillLaunchAtLogin` at all (Windows). */
-  reportsWillLaunch = true;
-  /** Thrown by the next calls while set. */
-  failure: Error | null = null;
-
-  constructor(private readonly sim: SimHost) {}
-
-  get(query?: LoginItemQuery): LoginItemState {
-    this.sim.record(`loginItems.get ${JSON.stringify(query ?? {})}`);
-    if (this.failure) throw this.failure;
-    const platform = this.sim.process.platform;
-    if (platform === 'win32') {
-      const exe = (query?.path ?? this.sim.process.execPath).toLowerCase();
-      const mine = this.runEntries.filter((e) => e.path.toLowerCase() === exe);
-      return {
-        openAtLogin: mine.some((e) => e.args.length === 0),
-        ...(this.reportsWillLaunch ? { executableWillLaunchAtLogin: mine.some((e) => e.enabled) } : {}),
-        launchItems: this.runEntries.map((e) => ({ name: e.name, path: e.path, args: [...e.args] })),
-      };
-    }
-    if (platform === 'darwin') return { openAtLogin: this.macItem !== null, launchItems: [] };
-    return { openAtLogin: false, launchItems: [] };
-  }
-
-  set(change: LoginItemChange): void {
-    this.sim.record(`loginItems.set ${JSON.stringify(change)}`);
-    if (this.failure) throw this.failure;
-    const platform = this.sim.process.platform;
-    if (platform === 'win32') {
-      const name = change.name ?? 'com.nimbrel.desktop';
-      this.runEntries = this.runEntries.filter((e) => e.name !== name);
-      if (change.openAtLogin) {
-        this.runEntries.push({
-          name,
-          path: change.path ?? this.sim.process.execPath,
-          args: [...(change.args ?? [])],
-          enabled: change.enabled ?? true,
-        });
-      }
-    } else if (platform === 'darwin') {
-      this.macItem = change.openAtLogin ? { openAsHidden: change.openAsHidden ?? false, args: [...(change.args ?? [])] } : null;
-    }
-  }
-}
-
-export class SimNotification extends SimEmitter<NotificationEvents> implements HostNotification {
-  shown = false;
-  constructor(
-    readonly id: number,
-    readonly content: NotificationContent,
-    private readonly sim: SimHost,
-  ) {
-    super();
-  }
-  show(): void {
-    this.sim.record(`notification#${this.id}.show`);
-    this.shown = true;
-  }
-  click(): void {
-    this.emit('click');
-  }
-}
-
-/**
- * The auto-update framework's updater: records what the shell sets and asks, and
- * lets a test fire the framework's events. Quit-and-install returns without doing
- * anything, as the framework does when nothing is staged.
- */
-export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAutoUpdater {
-  feedUrl: string | null = null;
-  // The framework's own defaults.
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  /** The next checks reject with this (the framework also reports it as an error event). */
-  checkFailure: Error | null = null;
-  /** Quit-and-install throws this while set. */
-  installFailure: Error | null = null;
-
-  constructor(private readonly sim: SimHost) {
-    super();
-  }
-  setFeedURL(url: string): void {
-    this.sim.record(`updater.setFeedURL ${url}`);
-    this.feedUrl = url;
-  }
-  setAutoDownload(on: boolean): void {
-    this.sim.record(`updater.setAutoDownload ${on}`);
-    this.autoDownload = on;
-  }
-  setAutoInstallOnAppQuit(on: boolean): void {
-    this.sim.record(`updater.setAutoInstallOnAppQuit ${on}`);
-    this.autoInstallOnAppQuit = on;
-  }
-  checkForUpdates(): Promise<unknown> {
-    this.sim.record('updater.checkForUpdates');
-    return this.checkFailure ? Promise.reject(this.checkFailure) : Promise.resolve(null);
-  }
-  quitAndInstall(): void {
-    this.sim.record('updater.quitAndInstall');
-    if (this.installFailure) throw this.installFailure;
-  }
 }
 
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;

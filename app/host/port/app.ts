@@ -1,0 +1,43 @@
+import type { Emitter } from './basics';
+
+export interface AppEvents {
+  ready: [];
+  /** macOS asked the app to open a URL; the adapter has already cancelled the default. */
+  'open-url': [url: string];
+  /** A second copy was started; its command line. */
+  'second-instance': [argv: readonly string[]];
+  'window-all-closed': [];
+  activate: [];
+  'before-quit': [];
+}
+
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+}
+
+export interface HostApp extends Emitter<AppEvents> {
+  setName(name: string): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** The application directory: the project root in development, the packed app when packaged. */
+  getAppPath(): string;
+  /** The installation's resources directory (beside the packed app); the packaged updater config lives here. */
+  getResourcesPath(): string;
+  /** The per-user application data directory (named after the app's name). */
+  getUserDataPath(): string;
+  getLocale(): string;
+  appendSwitch(name: string, value: string): void;
+  setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(scheme: string): void;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  /** True where the host has a dock (macOS). */
+  hasDock(): boolean;
+  setDockIcon(path: string): void;
+  setAboutPanelOptions(options: AboutPanel): void;
+  /** Sets the application badge count; false where the platform has none. */
+  setBadgeCount(count: number): boolean;
+  /** macOS: the login item opened the app as hidden (older login items only). */
+  wasOpenedAsHidden(): boolean;
+}

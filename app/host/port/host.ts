@@ -1,0 +1,42 @@
+import type { HostApp } from './app';
+import type { HostChildProcesses } from './childProcesses';
+import type { HostHttps } from './https';
+import type { HostImages } from './images';
+import type { HostIpc } from './ipc';
+import type { HostKeybindSupport } from './keybinds';
+import type { HostLoginItems } from './loginItems';
+import type { HostMenus } from './menus';
+import type { HostNotifications } from './notifications';
+import type { HostClock, HostProcess, LogSink } from './process';
+import type { HostScreen } from './screen';
+import type { HostScreenCapture } from './screenCapture';
+import type { HostPermissions, HostSession } from './session';
+import type { HostShell } from './shell';
+import type { HostSystem } from './system';
+import type { HostTrays } from './trays';
+import type { HostUpdateFramework } from './updateFramework';
+import type { HostWindows } from './windows';
+
+export interface Host {
+  readonly process: HostProcess;
+  readonly clock: HostClock;
+  readonly log: LogSink;
+  readonly app: HostApp;
+  readonly windows: HostWindows;
+  readonly trays: HostTrays;
+  readonly images: HostImages;
+  readonly screen: HostScreen;
+  readonly session: HostSession;
+  readonly permissions: HostPermissions;
+  readonly ipc: HostIpc;
+  readonly shell: HostShell;
+  readonly loginItems: HostLoginItems;
+  readonly menus: HostMenus;
+  readonly system: HostSystem;
+  readonly notifications: HostNotifications;
+  readonly screenCapture: HostScreenCapture;
+  readonly childProcesses: HostChildProcesses;
+  readonly https: HostHttps;
+  readonly updateFramework: HostUpdateFramework;
+  readonly keybinds: HostKeybindSupport;
+}

@@ -1,0 +1,22 @@
+export interface HttpsRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The exchange is aborted after this long without activity on the connection. */
+  readonly inactivityTimeoutMs: number;
+}
+
+export interface HttpsResponse {
+  readonly status: number;
+  /** A response header by name (any case); undefined when absent. */
+  header(name: string): string | undefined;
+  /** Reads the whole body; rejects on a network error, the inactivity time-out or a body over `maxBytes`. */
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  /** Ends the exchange without reading the body. */
+  discard(): void;
+}
+
+/** One GET at a time over HTTPS, with the platform's certificate checks. */
+export interface HostHttps {
+  /** Throws at once when the request cannot be issued; rejects on network errors and the time-out. */
+  get(request: HttpsRequest): Promise<HttpsResponse>;
+}

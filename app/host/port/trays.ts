@@ -1,0 +1,19 @@
+import type { Emitter } from './basics';
+import type { HostImage } from './images';
+import type { MenuTemplate } from './menus';
+
+export interface TrayEvents {
+  click: [];
+}
+
+export interface HostTray extends Emitter<TrayEvents> {
+  setToolTip(text: string): void;
+  /** Replaces the tray's context menu whole. */
+  setContextMenu(template: MenuTemplate): void;
+}
+
+export interface HostTrays {
+  /** False where the machine has no tray: the shell then keeps the app alive only while its window is open. */
+  isSupported(): boolean;
+  create(image: HostImage, tooltip: string): HostTray;
+}

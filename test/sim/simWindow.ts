@@ -1,0 +1,220 @@
+// Simulated windows and their pages: they record the shell's calls on the host
+// and let a test finish or fail loads, move windows and close them.
+import type {
+  HostPage,
+  HostWindow,
+  PageEvents,
+  Rectangle,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../../app/host/port';
+import { SimEmitter } from './simEmitter';
+import type { SimHost } from './simHost';
+
+export class SimPage extends SimEmitter<PageEvents> implements HostPage {
+  url = '';
+  destroyed = false;
+  /** Events pushed to the page, in order. */
+  readonly sent: { channel: string; value: unknown }[] = [];
+  openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly sim: SimHost,
+    private readonly label: string,
+  ) {
+    super();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.sim.record(`${this.label}.loadURL ${url}`);
+    return this.startLoad(url);
+  }
+
+  loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+    this.sim.record(`${this.label}.loadFile ${path}${search}`);
+    return this.startLoad(`file://${path}${search}`);
+  }
+
+  reload(): void {
+    this.sim.record(`${this.label}.reload`);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  send(channel: string, value: unknown): void {
+    this.sim.record(`${this.label}.send ${channel}`);
+    this.sent.push({ channel, value: structuredClone(value) });
+  }
+
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.openHandler = decide;
+  }
+
+  /** The values pushed on one channel. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.value);
+  }
+
+  /** The running load commits and finishes. */
+  finishLoad(): void {
+    this.emit('did-navigate', this.url);
+    this.emit('did-finish-load');
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.resolve();
+  }
+
+  /** The running load fails with a network error code. */
+  failLoad(code: number, description: string): void {
+    this.emit('did-fail-load', code, description, this.url, true);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`${description} (${code}) loading '${this.url}'`));
+  }
+
+  private startLoad(url: string): Promise<void> {
+    // A new load replaces the running one, which the host reports as aborted.
+    this.pendingLoad?.reject(new Error('ERR_ABORTED (-3)'));
+    this.url = url;
+    return new Promise((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+  }
+}
+
+export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
+  readonly page: SimPage;
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  menuRemoved = false;
+  backgroundColor: string;
+  titleBarOverlay: TitleBarOverlay | undefined;
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly sim: SimHost,
+    private readonly label = `window#${id}`,
+  ) {
+    super();
+    this.page = new SimPage(id * 100, sim, `${label}.page`);
+    const primary = sim.displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    const x = options.x ?? Math.round(primary.x + (primary.width - options.width) / 2);
+    const y = options.y ?? Math.round(primary.y + (primary.height - options.height) / 2);
+    this.bounds = { x, y, width: options.width, height: options.height };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show;
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  show(): void {
+    this.sim.record(`${this.label}.show`);
+    this.visible = true;
+  }
+  hide(): void {
+    this.sim.record(`${this.label}.hide`);
+    this.visible = false;
+  }
+  focus(): void {
+    this.sim.record(`${this.label}.focus`);
+    this.focused = true;
+  }
+  minimize(): void {
+    this.sim.record(`${this.label}.minimize`);
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.sim.record(`${this.label}.maximize`);
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    const area = this.sim.displays[0] ?? this.bounds;
+    this.bounds = { ...area };
+  }
+  unmaximize(): void {
+    this.sim.record(`${this.label}.unmaximize`);
+    if (this.maximized) this.bounds = { ...this.normalBounds };
+    this.maximized = false;
+  }
+  restore(): void {
+    this.sim.record(`${this.label}.restore`);
+    this.minimized = false;
+  }
+  close(): void {
+    this.sim.record(`${this.label}.close`);
+    this.requestClose();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  setSize(width: number, height: number): void {
+    this.sim.record(`${this.label}.setSize ${width}x${height}`);
+    this.bounds = { ...this.bounds, width, height };
+  }
+  removeMenu(): void {
+    this.sim.record(`${this.label}.removeMenu`);
+    this.menuRemoved = true;
+  }
+  setBackgroundColor(color: string): void {
+    this.sim.record(`${this.label}.setBackgroundColor ${color}`);
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
+    this.titleBarOverlay = { ...overlay };
+  }
+
+  /** The user or the system asks the window to close; returns true when it closed. */
+  requestClose(): boolean {
+    let cancelled = false;
+    this.emit('close', { preventDefault: () => (cancelled = true) });
+    if (cancelled) return false;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.sim.windowClosed(this);
+    return true;
+  }
+
+  /** The user moves or resizes the window. */
+  moveTo(rect: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...rect };
+    this.emit(rect.width !== undefined || rect.height !== undefined ? 'resize' : 'move');
+  }
+}
