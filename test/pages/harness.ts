@@ -148,9 +148,11 @@ export function pageOpener(browser: () => Browser): (file: PageFile, options: Op
     query.set('testBridge', JSON.stringify(options.bridge));
     await page.goto(`${pageUrl(file)}?${query.toString()}`);
     if (options.clock) {
-      // Paused, the page's time moves only when a test runs the clock.
+      // Paused, the page's time moves only when a test runs the clock. The installed
+      // clock runs on meanwhile, so the pause is set far enough ahead to never lie in
+      // the past by the time it arrives, even on a loaded machine.
       const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 1);
+      await page.clock.pauseAt(now + 5_000);
     }
     return page;
   };
