@@ -7,7 +7,8 @@ export interface Logger {
 }
 
 function formatValue(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  // One line per event: an error shows as its kind and message, never its stack.
+  if (value instanceof Error) return `${value.name}: ${value.message}`.replace(/\s*\n\s*/g, ' ');
   if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);
