@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
-import type { HostWindow } from '../host/port';
+import type { HostPage, HostWindow } from '../host/port';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { loadStartPage } from './mainWindowPages';
@@ -98,25 +98,18 @@ export function createWindow(ctx: ShellContext): HostWindow {
     ctx.recoveryStore.update({ mode: 'normal', reason: null });
   });
 
-  // The page owns the Linux system-audio link and cannot end it when it is replaced.
-  const page = window.page;
-  page.on('render-process-gone', () => ctx.systemAudio.stop());
-  page.on('did-navigate', () => ctx.systemAudio.stop());
-  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
-    if (isMainFrame && errorCode !== ERR_ABORTED) ctx.systemAudio.stop();
-  });
-  // A replaced page can no longer answer a prompted screen share.
-  page.on('render-process-gone', () => ctx.screenShare.abandonPrompts());
-  page.on('did-navigate', () => ctx.screenShare.abandonPrompts());
-  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
-    if (isMainFrame && errorCode !== ERR_ABORTED) ctx.screenShare.abandonPrompts();
+  // The page owns the Linux system-audio link and cannot end it when it is replaced,
+  // and a replaced page can no longer answer a prompted screen share.
+  whenPageReplaced(window.page, () => {
+    ctx.systemAudio.stop();
+    ctx.screenShare.abandonPrompts();
   });
 
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
   window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
 
   installNewWindowHook(ctx, window);
-  page.on('did-create-window', (child) => {
+  window.page.on('did-create-window', (child) => {
     restrictChildWindow(child);
     const id = child.page.id;
     state.streamPopoutPageIds.add(id);
@@ -125,6 +118,20 @@ export function createWindow(ctx: ShellContext): HostWindow {
   installNavigationHook(ctx, window);
 
   return window;
+}
+
+/**
+ * The page's document is gone: its process ended, a new top-level document
+ * committed, or a main-frame load failed with anything but an abort (which
+ * replaces nothing). The start of a navigation is not enough: the navigation
+ * hook can still refuse it, and it can end as a download.
+ */
+function whenPageReplaced(page: HostPage, callback: () => void): void {
+  page.on('render-process-gone', callback);
+  page.on('did-navigate', callback);
+  page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
+    if (isMainFrame && errorCode !== ERR_ABORTED) callback();
+  });
 }
 
 /** A child window shows the page the web client writes into; it may not go anywhere or open more. */
