@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BusMessage, BusMethodCall, HostClock, SessionBus } from '../host/port';
 import { isRecord } from '../shell/jsonFile';
+import { isSandboxed } from '../updates/sandbox';
 import type { Logger } from '../shell/logger';
 import { describeError } from './describeError';
 import type { PortalCallbacks, PortalClient } from './keybindManager';
@@ -53,7 +54,7 @@ export function requestPath(uniqueName: string, token: string): string {
 
 /** Inside Flatpak the sandbox gives the app its identity and the registry refuses the call. */
 export function isFlatpak(env: Readonly<Record<string, string | undefined>>, flatpakInfoExists: () => boolean): boolean {
-  return (env.FLATPAK_ID !== undefined && env.FLATPAK_ID !== '') || flatpakInfoExists();
+  return isSandboxed(env) || flatpakInfoExists();
 }
 
 export interface GlobalShortcutsPortalDeps extends PortalCallbacks {
