@@ -39,6 +39,8 @@ import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSession
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
 import { appProcessIds, systemVersion } from './processes';
+import { PermissionOverrides } from './permissionOverrides';
+import type { ShownPage } from './permissionMap';
 
 /** Native modules stay outside the bundle and are loaded on first use. */
 const loadModule = createRequire(__filename);
@@ -134,6 +136,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
   const bridgeToken = randomBytes(12).toString('hex');
   const permissionDecider: { decide: ((ask: PermissionAsk) => boolean) | null } = { decide: null };
+  let permissionOverrides: PermissionOverrides | null = null;
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
   const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
   const notifications = createDesktopNotifications({ appName: () => name, log, connect: connectSessionBus });
@@ -167,9 +170,16 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     resolveQuit();
   };
 
+  const shownPages = (): ShownPage[] =>
+    windows.filter((w) => !w.isDestroyed() && !w.page.isDestroyed()).map((w) => ({ id: w.page.id, url: w.page.getURL() }));
+  const refreshPermissions = (): void => {
+    void permissionOverrides?.refresh(shownPages, () => permissionDecider.decide);
+  };
+
   const onWindowClosed = (window: ChromiumWindow): void => {
     const index = windows.indexOf(window);
     if (index >= 0) windows.splice(index, 1);
+    refreshPermissions();
     if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
   };
 
@@ -201,6 +211,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       options.backgroundColor,
     );
     page.onWindowOpen = (opener, request) => activeRouter.windowOpenRequested(opener, request);
+    // Chromium's state is per origin: each new document's origin is set from the decision.
+    page.on('did-navigate', refreshPermissions);
     const window = new ChromiumWindow(id, page, options, {
       log,
       headed: !headless,
@@ -226,6 +238,12 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       env: { ...env } as Record<string, string>,
     });
     const activeContext = context;
+    const browser = activeContext.browser();
+    if (!browser) throw new Error('the browser has no protocol session of its own');
+    const browserSession = await browser.newBrowserCDPSession();
+    permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
+    // Before any page of the shell's loads, so that no origin is ever left at a prompt.
+    await permissionOverrides.start();
     // Known before the first page asks: the shell's test for support is synchronous.
     const notificationsProbed = busAddress ? notifications.probe(NOTIFICATION_PROBE_MS) : Promise.resolve(false);
     router = new Router(activeContext, {
@@ -411,6 +429,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     permissions: {
       install: (decide) => {
         permissionDecider.decide = decide;
+        refreshPermissions();
       },
     },
     ipc,
