@@ -12,8 +12,9 @@ module.exports = {
   executableName: 'nimbrel',
   copyright: 'Copyright © Nimbrel contributors',
   directories: { output: 'release', buildResources: 'app/build' },
-  // The packed app holds the bundles and the window icon; sources never ship.
-  files: ['dist/**/*', '!dist/**/*.map', '!dist/build-resources/**', 'package.json', 'app/build/icon.png'],
+  // The packed app holds the shell's two bundles and the window icon: no sources, no
+  // maps, and none of the development-only bundles (the Chromium host, the dev instance).
+  files: ['dist/main.js', 'dist/preload.js', 'package.json', 'app/build/icon.png'],
   // The shell's resources directory (pages, data, tray icons) sits beside app.asar,
   // where the shell looks for it in packaged runs.
   extraResources: [

@@ -59,6 +59,8 @@ describe('the packed Linux layout', () => {
     const own = files.filter((f) => !f.startsWith('/node_modules'));
     expect(own).toEqual(expect.arrayContaining(['/dist/main.js', '/dist/preload.js', '/package.json', '/app/build/icon.png']));
     expect(own.filter((f) => f.endsWith('.ts') || f.endsWith('.map'))).toEqual([]);
+    // Development-only bundles stay out of packages.
+    expect(own.filter((f) => f.startsWith('/dist/'))).toEqual(['/dist/main.js', '/dist/preload.js']);
     const packedPackage = JSON.parse(asar.extractFile(join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
     expect(packedPackage.main).toBe('dist/main.js');
     expect(packedPackage.desktopName).toBe('com.nimbrel.desktop.desktop');
