@@ -18,10 +18,6 @@ import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
 import { toBrowserWindowOptions, wrapWindow } from './windows';
 
-// These used to live here; callers that import them from this module keep working.
-export { buildMenu } from './menus';
-export { toBrowserWindowOptions } from './windows';
-
 export function createElectronHost(): Host {
   const log: Host['log'] = {
     info: (line) => console.log(line),
