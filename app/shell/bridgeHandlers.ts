@@ -1,4 +1,5 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
+import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
@@ -15,6 +16,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...diagnosisHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),

@@ -12,6 +12,7 @@ import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
+import type { CertificateTrust } from '../certificates/certificateTrust';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -58,6 +59,8 @@ export interface ShellContext {
   readonly activity: ActivityDetector;
   /** The update capability, the update store and the auto-update driver. */
   readonly updates: Updates;
+  /** The certificates the user trusted, and the decision on the pages' certificate errors. */
+  readonly certificates: CertificateTrust;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
   /** Pushes an event to the main window's current page; dropped while there is none. */

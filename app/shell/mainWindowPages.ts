@@ -3,6 +3,7 @@ import type { HostWindow } from '../host/port';
 import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
 import type { ShellContext } from './context';
 import { getDesktopLanguage } from './l10n';
+import { getDesktopTheme } from './theme';
 
 interface LoadOptions {
   /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */
@@ -28,7 +29,9 @@ export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: str
 
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
   const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
-  afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
+  // The page paints in the theme the window's own colours come from.
+  const theme = getDesktopTheme(ctx.paths.userDataDir());
+  afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang, theme }), options);
 }
 
 /** The resolved instance, or the picker when there is none. */

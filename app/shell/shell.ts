@@ -18,6 +18,8 @@ import { showNotification } from './notifications';
 import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
+import { CertificateTrust } from '../certificates/certificateTrust';
+import { trustFilePath } from '../certificates/trustStore';
 import { createWindow } from './mainWindow';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
@@ -111,6 +113,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
+    certificates: new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

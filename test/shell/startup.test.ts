@@ -45,6 +45,7 @@ describe('ready sequence', () => {
       'edit-only-menu',
       'clear-web-storage',
       'permission-handlers',
+      'certificate-decision',
       'display-media-hook',
       'bridge-handlers',
       'recovery-quit-callback',

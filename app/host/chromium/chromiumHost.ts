@@ -34,7 +34,9 @@ import { matchDisplay } from './displays';
 import { systemLocale, userDataPath } from './paths';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createAddressProbe } from '../node/addressProbe';
 import { createHttpsClient } from '../node/httpsClient';
+import { holdCertificateErrors, type CertificateDecider } from './certificateErrors';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
@@ -136,6 +138,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
   const bridgeToken = randomBytes(12).toString('hex');
   const permissionDecider: { decide: ((ask: PermissionAsk) => boolean) | null } = { decide: null };
+  const certificateDecider: { decide: CertificateDecider | null } = { decide: null };
   let permissionOverrides: PermissionOverrides | null = null;
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
   const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
@@ -204,6 +207,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
               };
             })()
           : openTab,
+        prepareTab: (tab) => holdCertificateErrors(tab.session, () => certificateDecider.decide),
         onTabAttached: (p, tab) => activeRouter.register(tab.page, p),
         onTabDetached: (tab) => activeRouter.unregister(tab.page),
       },
@@ -396,6 +400,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     },
     childProcesses: createChildProcessRunner(),
     https: settings.https ?? createHttpsClient({ clock }),
+    addressProbe: createAddressProbe({ clock }),
+    certificates: {
+      install: (decide) => {
+        certificateDecider.decide = decide;
+      },
+    },
+    // The protocol reports no sleep or wake.
+    power: { on: () => undefined, once: () => undefined },
     updateFramework: {
       getUpdater: () => {
         throw new Error("the auto-update framework needs Electron's runtime");

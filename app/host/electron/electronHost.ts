@@ -2,7 +2,9 @@
 // the modules in this folder (and the entries) load `electron`; `tsc` checks them
 // against the installed package's types.
 import { homedir } from 'node:os';
-import { app, BrowserWindow, ipcMain, Menu, screen, session, shell } from 'electron';
+import { app, BrowserWindow, ipcMain, Menu, powerMonitor, screen, session, shell } from 'electron';
+import { createAddressProbe } from '../node/addressProbe';
+import { installCertificateDecision } from './certificates';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
@@ -67,6 +69,13 @@ export function createElectronHost(): Host {
     screenCapture: createScreenCapture(),
     childProcesses: createChildProcessRunner(),
     https: createHttpsClient({ clock }),
+    addressProbe: createAddressProbe({ clock }),
+    certificates: { install: installCertificateDecision },
+    // The power monitor may be used only once the app is ready.
+    power: {
+      on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
+      once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
+    },
     updateFramework: createUpdateFramework(log),
     keybinds: createKeybindSupport(),
   };

@@ -1,4 +1,6 @@
+import type { HostAddressProbe } from './addressProbe';
 import type { HostApp } from './app';
+import type { HostCertificates } from './certificates';
 import type { HostChildProcesses } from './childProcesses';
 import type { HostHttps } from './https';
 import type { HostImages } from './images';
@@ -6,6 +8,7 @@ import type { HostIpc } from './ipc';
 import type { HostKeybindSupport } from './keybinds';
 import type { HostLoginItems } from './loginItems';
 import type { HostMenus } from './menus';
+import type { HostPower } from './power';
 import type { HostNotifications } from './notifications';
 import type { HostClock, HostProcess, LogSink } from './process';
 import type { HostScreen } from './screen';
@@ -37,6 +40,9 @@ export interface Host {
   readonly screenCapture: HostScreenCapture;
   readonly childProcesses: HostChildProcesses;
   readonly https: HostHttps;
+  readonly addressProbe: HostAddressProbe;
+  readonly certificates: HostCertificates;
+  readonly power: HostPower;
   readonly updateFramework: HostUpdateFramework;
   readonly keybinds: HostKeybindSupport;
 }
