@@ -22,9 +22,11 @@ export interface DiagnoseDeps {
 
 /** The typed text as the picker completes it, a pasted info path taken off; null when it is no http(s) address. */
 export function addressFromTyped(typed: string): { address: string; hadScheme: boolean; strippedInfoPath: boolean } | null {
+  const hadScheme = /^https?:\/\//i.test(typed.trim());
+  // Another scheme is not completed into an https address.
+  if (!hadScheme && /^[a-z][a-z0-9+.-]*:\/\//i.test(typed.trim())) return null;
   const trimmed = typed.trim().replace(/\/+$/, '');
   if (trimmed === '') return null;
-  const hadScheme = /^https?:\/\//i.test(trimmed);
   let address = hadScheme ? trimmed : `https://${trimmed}`;
   const strippedInfoPath = address.toLowerCase().endsWith(INFO_PATH);
   if (strippedInfoPath) address = address.slice(0, -INFO_PATH.length).replace(/\/+$/, '');

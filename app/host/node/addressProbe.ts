@@ -4,7 +4,7 @@
 import { X509Certificate } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { HostAddressProbe, HostClock, PresentedCertificate, ProbeOutcome, ProbeRequest, TimerHandle } from '../port';
 
 /** Verification codes that mean only "issued by no authority this system trusts": what a pin may overrule. */
@@ -30,9 +30,11 @@ export function certificateFaults(socket: TLSSocket, host: string, now: number):
   if (certificate) {
     if (Date.parse(certificate.validTo) < now && !faults.includes('CERT_HAS_EXPIRED')) faults.push('CERT_HAS_EXPIRED');
     if (Date.parse(certificate.validFrom) > now && !faults.includes('CERT_NOT_YET_VALID')) faults.push('CERT_NOT_YET_VALID');
-    const identity = checkServerIdentity(host, socket.getPeerCertificate());
-    if (identity) faults.push((identity as NodeJS.ErrnoException).code ?? 'ERR_TLS_CERT_ALTNAME_INVALID');
+    const matches = isIP(host) === 0 ? certificate.checkHost(host) !== undefined : certificate.checkIP(host) !== undefined;
+    if (!matches) faults.push('ERR_TLS_CERT_ALTNAME_INVALID');
   }
+  // The gravest first: a fault no pin may overrule names the problem even next to an unknown issuer.
+  faults.sort((a, b) => Number(UNKNOWN_ISSUER_CODES.has(a)) - Number(UNKNOWN_ISSUER_CODES.has(b)));
   return { faults, certificate };
 }
 
@@ -57,16 +59,18 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
         const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
         let presented: PresentedCertificate | null = null;
         let done = false;
-        let socket: Socket;
+        let socket: Socket | undefined;
         const finish = (outcome: ProbeOutcome): void => {
           if (done) return;
           done = true;
           clock.clearTimeout(timer);
-          socket.destroy();
+          socket?.destroy();
           resolve(outcome);
         };
         const failWith = (code: string, message: string, certificateRefused = false): void =>
           finish({ kind: 'failure', code, message, certificateRefused, certificate: presented });
+        // Armed before the socket exists, so that every event of the socket finds it.
+        const timer: TimerHandle = clock.setTimeout(() => failWith('timeout', `no answer within ${request.timeoutMs} ms`), request.timeoutMs);
 
         const send = (): void => {
           const outgoing = httpRequest({
@@ -134,8 +138,6 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           socket.once('connect', send);
         }
         socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
-        // Every event above comes later than this line: `finish` never meets the timer undeclared.
-        const timer: TimerHandle = clock.setTimeout(() => failWith('timeout', `no answer within ${request.timeoutMs} ms`), request.timeoutMs);
       }),
   };
 }
