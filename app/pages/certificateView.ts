@@ -58,7 +58,7 @@ export function hostLabel(certificate: CertificateSummary): string {
 export function formatDate(iso: string, language: PageLanguage): string {
   const time = Date.parse(iso);
   if (Number.isNaN(time)) return iso;
-  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC', timeZoneName: 'short' }).format(time);
+  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'long', timeZone: 'UTC' }).format(time);
 }
 
 export interface CertificateViewOptions {

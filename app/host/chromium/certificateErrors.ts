@@ -9,7 +9,11 @@ import type { CertificateErrorAsk } from '../port';
 
 export type CertificateDecider = (ask: CertificateErrorAsk) => boolean | Promise<boolean>;
 
-export async function holdCertificateErrors(session: CDPSession, decider: () => CertificateDecider | null): Promise<void> {
+export async function holdCertificateErrors(
+  session: CDPSession,
+  decider: () => CertificateDecider | null,
+  onRefused: (url: string, errorType: string) => void,
+): Promise<void> {
   session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
     void (async () => {
       let accept = false;
@@ -22,6 +26,7 @@ export async function holdCertificateErrors(session: CDPSession, decider: () => 
           accept = false;
         }
       }
+      if (!accept) onRefused(requestURL, errorType);
       await session.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' }).catch(() => undefined);
     })();
   });

@@ -207,7 +207,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
               };
             })()
           : openTab,
-        prepareTab: (tab) => holdCertificateErrors(tab.session, () => certificateDecider.decide),
+        prepareTab: (tab) =>
+          holdCertificateErrors(tab.session, () => certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType)),
         onTabAttached: (p, tab) => activeRouter.register(tab.page, p),
         onTabDetached: (tab) => activeRouter.unregister(tab.page),
       },
