@@ -161,7 +161,15 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         from: formatDate(finding.certificate.validFrom, language),
         to: formatDate(finding.certificate.validTo, language),
       });
-      fingerprint.textContent = finding.certificate.fingerprint;
+      // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
+      fingerprint.replaceChildren(
+        ...(finding.certificate.fingerprint.match(/.{1,24}/g) ?? []).map((group) => {
+          const span = doc.createElement('span');
+          span.className = 'fingerprint-group';
+          span.textContent = group;
+          return span;
+        }),
+      );
       problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: label });
       code.textContent = finding.detail === '' ? '' : `(${finding.detail})`;
       status.textContent = '';

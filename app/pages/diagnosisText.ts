@@ -63,5 +63,8 @@ export function describeDiagnosis(report: unknown): DiagnosisLines | null {
   if (diagnosis === null || typeof diagnosis !== 'object') return null;
   const finding = findingLine(diagnosis as Record<string, unknown>);
   if (!finding) return null;
-  return { finding, tried: bounded(tried, 2048), suggestion: readSuggestion(suggestion) };
+  const offered = readSuggestion(suggestion);
+  // Whatever https answered with, what matters is that only http answers.
+  const said: Line = offered?.reason === 'http-only' ? { key: 'diagNoHttps' } : finding;
+  return { finding: said, tried: bounded(tried, 2048), suggestion: offered };
 }

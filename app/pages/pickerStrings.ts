@@ -32,7 +32,8 @@ export type PickerStringKey =
   | 'useAddress'
   | 'httpWarning'
   | 'originNote'
-  | 'diagnosisUnavailable';
+  | 'diagnosisUnavailable'
+  | 'diagNoHttps';
 
 export const STRINGS: Catalogues<PickerStringKey> = {
   en: {
@@ -67,6 +68,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     httpWarning: "This instance answers only over http: the connection is not encrypted, so others on the network can read and change what you send.",
     originNote: "The instance answers at {address}.",
     diagnosisUnavailable: "No further details are available.",
+    diagNoHttps: "It does not answer over https.",
   },
   ru: {
     welcomeTitle: "Добро пожаловать в Nimbrel",
@@ -100,6 +102,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     httpWarning: "Этот сервер отвечает только по http: соединение не зашифровано, и другие в сети могут читать и изменять то, что вы отправляете.",
     originNote: "Сервер отвечает по адресу {address}.",
     diagnosisUnavailable: "Подробностей нет.",
+    diagNoHttps: "Он не отвечает по https.",
   },
   de: {
     welcomeTitle: "Willkommen bei Nimbrel",
@@ -133,6 +136,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     httpWarning: "Diese Instanz antwortet nur über http: Die Verbindung ist nicht verschlüsselt, andere im Netzwerk können lesen und ändern, was du sendest.",
     originNote: "Die Instanz antwortet unter {address}.",
     diagnosisUnavailable: "Keine weiteren Angaben verfügbar.",
+    diagNoHttps: "Sie antwortet nicht über https.",
   },
   pt: {
     welcomeTitle: "Boas-vindas ao Nimbrel",
@@ -166,6 +170,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     httpWarning: "Esta instância responde só por http: a conexão não é criptografada, e outras pessoas na rede podem ler e alterar o que você envia.",
     originNote: "A instância responde em {address}.",
     diagnosisUnavailable: "Não há mais detalhes.",
+    diagNoHttps: "Ela não responde por https.",
   },
   zh: {
     welcomeTitle: "欢迎使用 Nimbrel",
@@ -199,5 +204,6 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     httpWarning: "此实例仅通过 http 响应：连接未加密，网络上的其他人可以读取和篡改您发送的内容。",
     originNote: "实例在 {address} 响应。",
     diagnosisUnavailable: "没有更多详细信息。",
+    diagNoHttps: "它不通过 https 响应。",
   },
 };

@@ -126,6 +126,7 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const typed = `127.0.0.1:${dev.port}`;
     const shown = await tryAddress(tab, typed);
     expect(shown.tried).toBe(fillPlaceholders(P.diagTried, { address: `https://${typed}` }));
+    expect(shown.diagnosis).toBe(P.diagNoHttps);
     expect(await tab.innerText('#suggestion-note')).toBe(P.httpWarning);
     expect(await tab.innerText('#use-suggestion')).toBe(fillPlaceholders(P.useAddress, { address: `http://${typed}` }));
     await screenshot(s, 'picker-http-only');
@@ -210,7 +211,8 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const pins = { version: 1, pins: { [`127.0.0.1:${a.port}`]: fixtures.selfSigned.fingerprint } };
     shell = await startShellOnChromium({ userDataDir: join(root, 'other-port'), env: { NIMBREL_URL: b.origin }, userFiles: { [TRUST_FILE]: JSON.stringify(pins) } });
     const s = shell;
-    await waitFor(() => s.ctx.recoveryStore.get().reason?.code === 'load-failed', 'the refused load');
+    await waitFor(() => s.ctx.recoveryStore.get().reason?.code === 'load-failed', 'the refused load', 20_000);
+    expect(s.ctx.recoveryStore.get().reason?.detail).toBe(`-202 ERR_CERT_AUTHORITY_INVALID @ ${b.origin}/`);
     expect(b.requests).toEqual([]);
   });
 
