@@ -20,6 +20,7 @@ import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { CertificateTrust } from '../certificates/certificateTrust';
 import { trustFilePath } from '../certificates/trustStore';
+import { withPins } from '../certificates/pinnedHttps';
 import { createWindow } from './mainWindow';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
@@ -82,6 +83,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     logSink: host.log,
   });
   const recovery = createRecovery(host, paths, recoveryStore);
+  const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
   const ctx: ShellContext = {
     host,
     state,
@@ -105,7 +107,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     activity: new ActivityDetector({
       platform: host.process.platform,
       processes: host.childProcesses,
-      https: host.https,
+      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -113,7 +115,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
-    certificates: new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) }),
+    certificates,
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

@@ -3,6 +3,11 @@ export interface HttpsRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** The exchange is aborted after this long without activity on the connection. */
   readonly inactivityTimeoutMs: number;
+  /**
+   * The SHA-256 fingerprint ("AB:CD:…") the user trusted for this URL's host and
+   * port: that exact certificate is accepted when its only fault is an unknown issuer.
+   */
+  readonly pinnedFingerprint?: string | null;
 }
 
 export interface HttpsResponse {
