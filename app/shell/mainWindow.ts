@@ -60,7 +60,13 @@ export function createWindow(ctx: ShellContext): HostWindow {
   loadStartPage(ctx, window);
 
   window.once('ready-to-show', () => {
-    if (!isHiddenLaunch(ctx)) window.show();
+    if (!isHiddenLaunch(ctx)) {
+      window.show();
+    } else if (state.tray === null) {
+      // Hidden with no tray to come back from: start minimised instead.
+      window.show();
+      window.minimize();
+    }
     if (state.pendingDeepLink !== null && !window.isDestroyed()) {
       ctx.sendToPage('onDeepLink', state.pendingDeepLink);
       state.pendingDeepLink = null;

@@ -63,6 +63,13 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
+  {
+    name: 'tray-host',
+    // Asked before the window exists, so that no window event comes before the answer.
+    run: async ({ host, state }) => {
+      state.hasTray = await host.trays.isSupported();
+    },
+  },
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   { name: 'tray', run: (ctx) => void createTray(ctx) },
   {

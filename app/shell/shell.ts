@@ -13,6 +13,7 @@ import { REMOTE_URL } from './buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { mergeEnabledFeatures } from './featureSwitches';
 import { createLogger } from './logger';
 import { showNotification } from './notifications';
 import { createRecovery } from '../recovery/recovery';
@@ -54,6 +55,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
+    hasTray: false,
     isQuitting: false,
     pendingDeepLink: null,
     trayActions: null,
@@ -159,12 +161,17 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
     app.appendSwitch('gtk-version', '3');
     // Without it a display-media answer that asks for loopback audio fails the whole request.
-    app.appendSwitch('enable-features', 'PulseaudioLoopbackForScreenShare');
+    // The switch holds one list: the user's own --enable-features stay in it.
+    const features = mergeEnabledFeatures(app.getSwitchValue('enable-features'), app.getSwitchValue('disable-features'), [
+      'PulseaudioLoopbackForScreenShare',
+    ]);
+    if (features !== null) app.appendSwitch('enable-features', features);
   } else if (process.platform === 'win32') {
     app.setAppUserModelId(APP_USER_MODEL_ID);
   }
 
-  app.setAsDefaultProtocolClient(URL_SCHEME);
+  // A development run would take the scheme from the installed app and keep it after it ends.
+  if (app.isPackaged) app.setAsDefaultProtocolClient(URL_SCHEME);
   app.on('open-url', (url) => ctx.handleDeepLink(url));
 
   if (!app.requestSingleInstanceLock()) {

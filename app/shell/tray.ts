@@ -18,9 +18,9 @@ export function loadTrayIcon(ctx: ShellContext): HostImage {
   return host.images.fromBitmap(generateFallbackTrayIcon(), TRAY_ICON_SIZE, TRAY_ICON_SIZE);
 }
 
-/** The context menu comes later, from the menus that follow the recovery state. None where the machine has no tray. */
+/** The context menu comes later, from the menus that follow the recovery state. None where the desktop has no tray. */
 export function createTray(ctx: ShellContext): HostTray | null {
-  if (!ctx.host.trays.isSupported()) return null;
+  if (!ctx.state.hasTray) return null;
   const tray = ctx.host.trays.create(loadTrayIcon(ctx), 'Nimbrel');
   tray.on('click', () => {
     const window = ctx.state.mainWindow;

@@ -110,6 +110,28 @@ interface LoginItemStore {
   changes: unknown[];
 }
 
+class CommandLine {
+  private readonly switches = new Map<string, string>();
+  readonly appendSwitch = vi.fn((name: string, value?: string) => {
+    this.switches.set(name, value ?? '');
+  });
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  /** Starts from the switches the process was started with ("--name" or "--name=value"). */
+  reset(startArgs: readonly string[] = []): void {
+    this.switches.clear();
+    this.appendSwitch.mockClear();
+    for (const arg of startArgs) {
+      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match?.[1]) this.switches.set(match[1], match[2] ?? '');
+    }
+  }
+}
+
 class App extends EventEmitter {
   private resolveReady!: () => void;
   private ready!: Promise<void>;
@@ -123,11 +145,17 @@ class App extends EventEmitter {
       this.resolveReady = resolve;
     });
     this.loginItems.settings = { openAtLogin: false };
+    this.commandLine.reset();
     this.loginItems.queries.length = 0;
     this.loginItems.changes.length = 0;
   }
   readonly loginItems: LoginItemStore = { settings: { openAtLogin: false }, queries: [], changes: [] };
-  readonly commandLine = { appendSwitch: vi.fn() };
+  /**
+   * Chromium's command line: the process's own switches at start, then appended ones.
+   * Appending a switch that is there replaces its value; getSwitchValue gives '' for a
+   * switch that is absent or has no value.
+   */
+  readonly commandLine = new CommandLine();
   dock: { setIcon(path: string): void } | undefined = undefined;
   isPackaged = false;
   /** Electron resolves `whenReady()` and emits "ready" once its initialisation is done. */

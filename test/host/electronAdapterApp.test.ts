@@ -58,6 +58,18 @@ describe('app events', () => {
   });
 });
 
+describe('the runtime command line', () => {
+  it('reads the user\'s own switch, and a switch set again carries only the new value', () => {
+    app.commandLine.reset(['--enable-features=VaapiVideoDecoder', '--ozone-platform-hint=auto', '--no-sandbox']);
+    expect(host.app.getSwitchValue('enable-features')).toBe('VaapiVideoDecoder');
+    expect(host.app.getSwitchValue('no-sandbox')).toBe('');
+    expect(host.app.getSwitchValue('disable-features')).toBe('');
+    host.app.appendSwitch('enable-features', 'VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+    expect(app.commandLine.appendSwitch).toHaveBeenCalledWith('enable-features', 'VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+    expect(host.app.getSwitchValue('enable-features')).toBe('VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+  });
+});
+
 describe('ipc', () => {
   it('handle passes the sender\'s page id and the arguments as a list, and its result is the reply', async () => {
     const page = new WebContents();

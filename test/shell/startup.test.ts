@@ -26,6 +26,35 @@ describe('module load', () => {
     expect(sim.switches).toEqual([]);
   });
 
+  it.each([
+    ['linux', true, true],
+    ['win32', true, true],
+    ['darwin', true, true],
+    // A development run must not take the scheme from the installed app.
+    ['linux', false, false],
+    ['win32', false, false],
+    ['darwin', false, false],
+  ] as const)('on %s a packaged=%s build registers the nimbrel scheme: %s', async (platform, isPackaged, registers) => {
+    const { sim } = await launch({ platform, isPackaged, ready: false });
+    expect(sim.callsStartingWith('app.setAsDefaultProtocolClient')).toEqual(registers ? ['app.setAsDefaultProtocolClient nimbrel'] : []);
+  });
+
+  // The list the runtime ends with, and whether the shell had to set the switch for it.
+  it.each([
+    ['no switch of the user', [], 'PulseaudioLoopbackForScreenShare', 1],
+    ['the user\'s own features', ['--enable-features=VaapiVideoDecoder,UseOzonePlatform'], 'VaapiVideoDecoder,UseOzonePlatform,PulseaudioLoopbackForScreenShare', 1],
+    ['the last of two switches, as the runtime reads them', ['--enable-features=A', '--enable-features=B'], 'B,PulseaudioLoopbackForScreenShare', 1],
+    ['entries with trials, parameters and blanks', ['--enable-features= *A<Trial ,, B:x/1 '], '*A<Trial,B:x/1,PulseaudioLoopbackForScreenShare', 1],
+    ['the feature already enabled, with a parameter', ['--enable-features=A,PulseaudioLoopbackForScreenShare:x/1'], 'A,PulseaudioLoopbackForScreenShare:x/1', 0],
+    ['the feature disabled by the user', ['--enable-features=A', '--disable-features=B,*PulseaudioLoopbackForScreenShare'], 'A', 0],
+    ['a feature whose name only starts like it', ['--enable-features=PulseaudioLoopbackForScreenShareX'], 'PulseaudioLoopbackForScreenShareX,PulseaudioLoopbackForScreenShare', 1],
+    ['an empty switch', ['--enable-features='], 'PulseaudioLoopbackForScreenShare', 1],
+  ])('on Linux the screen-share feature joins %s', async (_case, switches, expected, sets) => {
+    const { sim } = await launch({ platform: 'linux', argv: ['/opt/Nimbrel/nimbrel', ...switches], ready: false });
+    expect(sim.app.getSwitchValue('enable-features')).toBe(expected);
+    expect(sim.callsStartingWith('app.appendSwitch enable-features')).toHaveLength(sets);
+  });
+
   it('a copy that loses the lock quits at once and registers nothing else', async () => {
     const { sim } = await launch({ lockGranted: false, argv: ['nimbrel', 'nimbrel://invite/x'] });
     expect(sim.quitRequested).toBe(true);
@@ -48,6 +77,7 @@ describe('ready sequence', () => {
       'display-media-hook',
       'bridge-handlers',
       'recovery-quit-callback',
+      'tray-host',
       'main-window',
       'tray',
       'about-panel',
@@ -204,6 +234,32 @@ describe('closing, the tray and quitting', () => {
     expect(window.focused).toBe(true);
     sim.tray.emit('click');
     expect(window.visible).toBe(false);
+  });
+
+  describe('on a desktop without a tray', () => {
+    it('makes no tray, and closing the window ends the app', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', traySupported: false });
+      expect(sim.trayList).toHaveLength(0);
+      expect(ctx.state.tray).toBeNull();
+      sim.mainWindow.emit('ready-to-show');
+      expect(sim.mainWindow.requestClose()).toBe(true);
+      expect(sim.quitRequested).toBe(true);
+    });
+
+    it('asks before the window exists, and only once', async () => {
+      const { sim } = await launch({ platform: 'linux', traySupported: false });
+      expect(sim.callsStartingWith('trays.isSupported')).toHaveLength(1);
+      expect(sim.calls.indexOf('trays.isSupported')).toBeLessThan(sim.calls.findIndex((c) => c.startsWith('windows.create')));
+    });
+
+    it.each([
+      ['without', false, ['window#1.show', 'window#1.minimize']],
+      ['with', true, []],
+    ])('a hidden launch %s a tray shows the window minimised only where nothing else brings it back', async (_case, traySupported, expected) => {
+      const { sim } = await launch({ platform: 'linux', traySupported, argv: ['/opt/Nimbrel/nimbrel', '--hidden'] });
+      sim.mainWindow.emit('ready-to-show');
+      expect(sim.calls.filter((c) => /^window#1\.(show|minimize)$/.test(c))).toEqual(expected);
+    });
   });
 
   it('the bridge close control hides too, and a requested quit lets the window close', async () => {

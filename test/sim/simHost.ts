@@ -196,6 +196,16 @@ export class SimHost implements Host {
         record(`app.appendSwitch ${name}=${value}`);
         this.switches.push([name, value]);
       },
+      // The runtime's command line: the process's own switches, then those the shell set; the last one counts.
+      getSwitchValue: (name) => {
+        let value = '';
+        for (const arg of this.process.argv.slice(1)) {
+          const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+          if (match?.[1] === name) value = match[2] ?? '';
+        }
+        for (const [switchName, switchValue] of this.switches) if (switchName === name) value = switchValue;
+        return value;
+      },
       setAppUserModelId: (id) => record(`app.setAppUserModelId ${id}`),
       setAsDefaultProtocolClient: (scheme) => record(`app.setAsDefaultProtocolClient ${scheme}`),
       requestSingleInstanceLock: () => {
@@ -226,7 +236,10 @@ export class SimHost implements Host {
       },
     };
     this.trays = {
-      isSupported: () => options.traySupported ?? true,
+      isSupported: async () => {
+        record('trays.isSupported');
+        return options.traySupported ?? true;
+      },
       create: (image, tooltip) => {
         record(`trays.create ${tooltip}`);
         const tray = new SimTray(image as SimImage, tooltip, this);

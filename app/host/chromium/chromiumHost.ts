@@ -56,6 +56,23 @@ export const BASE_BROWSER_FLAGS = [
   '--disable-sync',
 ];
 
+/** "--name=value" and "--name" name the switch "name"; anything else names none. */
+function switchName(arg: string): string {
+  const match = /^--([^=]+)/.exec(arg);
+  return match?.[1] ?? '';
+}
+
+/** The last value given for a switch, as Chromium reads its command line; '' when absent or without a value. */
+function switchValue(args: readonly string[], name: string): string {
+  let value = '';
+  for (const arg of args) {
+    if (switchName(arg) !== name) continue;
+    const eq = arg.indexOf('=');
+    value = eq === -1 ? '' : arg.slice(eq + 1);
+  }
+  return value;
+}
+
 /** The shell's data directory holds the browser's profile in this folder, apart from the shell's own files. */
 export const PROFILE_FOLDER = 'Chromium';
 
@@ -119,7 +136,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const appEvents = new HostEmitter<AppEvents>((error) => log.error(`[chromium] app listener threw: ${String(error)}`));
   const ipc = new IpcRegistry((channel, error) => log.warn(`[chromium] handler of ${channel} threw: ${String(error)}`));
   const headless = settings.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const switches: string[] = [];
+  /** By name: setting a switch again replaces it, as with Electron. */
+  const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
   let name = 'Electron';
   let context: BrowserContext | null = null;
@@ -234,7 +252,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       headless,
       chromiumSandbox: sandbox,
       viewport: null,
-      args: [...BASE_BROWSER_FLAGS, ...switches, ...(settings.extraBrowserArgs ?? [])],
+      // A switch the shell set has its value in place of the same switch among the extra flags.
+      args: [...BASE_BROWSER_FLAGS, ...switches.values(), ...(settings.extraBrowserArgs ?? []).filter((arg) => !switches.has(switchName(arg)))],
       env: { ...env } as Record<string, string>,
     });
     const activeContext = context;
@@ -308,8 +327,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
     appendSwitch: (switchName, value) => {
-      switches.push(value === '' ? `--${switchName}` : `--${switchName}=${value}`);
+      switches.set(switchName, value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
+    getSwitchValue: (switchName) => switchValue([...(settings.extraBrowserArgs ?? []), ...switches.values()], switchName),
     // Windows only; this host runs where Chromium runs the shell's development builds.
     setAppUserModelId: () => undefined,
     // A development host must not take the scheme from the installed app.
@@ -412,7 +432,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     app,
     windows: { create: (options) => createWindow(options) },
     trays: {
-      isSupported: () => false,
+      isSupported: async () => false,
       create: () => {
         throw new Error('this host has no tray');
       },

@@ -33,6 +33,7 @@ export function createApp(): HostApp {
     getUserDataPath: () => app.getPath('userData'),
     getLocale: () => app.getLocale(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     setAsDefaultProtocolClient: (scheme) => void app.setAsDefaultProtocolClient(scheme),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

@@ -27,7 +27,10 @@ export interface HostApp extends Emitter<AppEvents> {
   /** The per-user application data directory (named after the app's name). */
   getUserDataPath(): string;
   getLocale(): string;
+  /** Sets a switch of the runtime's own command line; a switch given already is replaced. */
   appendSwitch(name: string, value: string): void;
+  /** The value of a switch of the runtime's command line (the user's own included); '' when absent or without a value. */
+  getSwitchValue(name: string): string;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): void;
   requestSingleInstanceLock(): boolean;

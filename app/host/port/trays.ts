@@ -13,7 +13,10 @@ export interface HostTray extends Emitter<TrayEvents> {
 }
 
 export interface HostTrays {
-  /** False where the machine has no tray: the shell then keeps the app alive only while its window is open. */
-  isSupported(): boolean;
+  /**
+   * Whether the desktop shows tray icons: false where it has no tray (a Linux desktop
+   * without a tray host). The shell then keeps the app alive only while its window is open.
+   */
+  isSupported(): Promise<boolean>;
   create(image: HostImage, tooltip: string): HostTray;
 }
