@@ -2,9 +2,13 @@
 import { Tray } from 'electron';
 import { hasTrayHost } from '../node/trayHost';
 import type { Host, HostTray, LogSink, SessionBus, TrayEvents } from '../port';
-import { emitter, listen, type Loose } from './events';
+import { emitter, type Wiring } from './events';
 import type { ElectronImage } from './images';
 import { buildMenu } from './menus';
+
+const TRAY_EVENTS: Wiring<TrayEvents, Tray> = {
+  click: (native, method, listener) => native[method]('click', () => listener()),
+};
 
 export interface TrayDeps {
   platform: NodeJS.Platform;
@@ -28,7 +32,7 @@ export function createTrays({ platform, connectSessionBus, log }: TrayDeps): Hos
       const tray = new Tray((image as ElectronImage).native);
       tray.setToolTip(tooltip);
       return {
-        ...emitter<TrayEvents>((event, listener, once) => listen(tray, once, event, () => (listener as unknown as Loose)())),
+        ...emitter(tray, TRAY_EVENTS),
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (template) => tray.setContextMenu(buildMenu(template)),
       };
