@@ -146,6 +146,7 @@ class App extends EventEmitter {
     });
     this.loginItems.settings = { openAtLogin: false };
     this.commandLine.reset();
+    this.setAsDefaultProtocolClient.mockClear();
     this.loginItems.queries.length = 0;
     this.loginItems.changes.length = 0;
   }
@@ -156,6 +157,8 @@ class App extends EventEmitter {
    * switch that is absent or has no value.
    */
   readonly commandLine = new CommandLine();
+  /** Electron registers the running executable (or `path` with `args`) and says whether that worked. */
+  readonly setAsDefaultProtocolClient = vi.fn((_protocol: string, _path?: string, _args?: string[]) => true);
   dock: { setIcon(path: string): void } | undefined = undefined;
   isPackaged = false;
   /** Electron resolves `whenReady()` and emits "ready" once its initialisation is done. */

@@ -70,6 +70,13 @@ describe('the runtime command line', () => {
   });
 });
 
+describe('the URL scheme', () => {
+  it('registers the running executable as Electron does by default: the scheme alone', () => {
+    host.app.setAsDefaultProtocolClient('nimbrel');
+    expect(app.setAsDefaultProtocolClient.mock.calls).toEqual([['nimbrel']]);
+  });
+});
+
 describe('ipc', () => {
   it('handle passes the sender\'s page id and the arguments as a list, and its result is the reply', async () => {
     const page = new WebContents();
