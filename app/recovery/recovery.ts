@@ -171,12 +171,13 @@ export class Recovery {
 }
 
 export function createRecovery(host: Host, paths: ShellPaths, store: RecoveryStateStore): Recovery {
+  const log = createLogger('[recovery]', host.log);
   return new Recovery({
     store,
     clock: host.clock,
-    log: createLogger('[recovery]', host.log),
+    log,
     isPackaged: () => host.app.isPackaged,
     recoveryPagePath: join(paths.resourcesDir, RECOVERY_PAGE),
-    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
+    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), log),
   });
 }

@@ -32,8 +32,8 @@ export function isHiddenLaunch(ctx: ShellContext): boolean {
 /** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */
 export function createWindow(ctx: ShellContext): HostWindow {
   const { host, state } = ctx;
-  const saved = validateWindowBounds(loadWindowState(windowStatePath(ctx)), (rect) => host.screen.getDisplayMatching(rect).workArea);
-  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir())];
+  const saved = validateWindowBounds(loadWindowState(windowStatePath(ctx), ctx.log), (rect) => host.screen.getDisplayMatching(rect).workArea);
+  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir(), ctx.log)];
   const isMac = host.process.platform === 'darwin';
 
   const window = host.windows.create({

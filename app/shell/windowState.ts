@@ -1,5 +1,7 @@
 import type { Rectangle } from '../host/port';
-import { isRecord, readJsonFile, writeJsonFile } from './jsonFile';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
+import { isRecord } from './jsonFile';
+import type { Logger } from './logger';
 
 export interface WindowState {
   width: number;
@@ -30,8 +32,8 @@ export function parseWindowState(value: unknown): WindowState {
   return state;
 }
 
-export function loadWindowState(path: string): WindowState {
-  return parseWindowState(readJsonFile(path));
+export function loadWindowState(path: string, log: Logger): WindowState {
+  return readJsonStateFile(path, (value) => (isRecord(value) ? parseWindowState(value) : null), log) ?? { ...DEFAULT_WINDOW_STATE };
 }
 
 /** Strict overlap with the work area: a rectangle that only touches an edge is not visible. */
@@ -60,7 +62,7 @@ export function saveWindowState(
     const maximized = window.isMaximized();
     const bounds = maximized ? window.getNormalBounds() : window.getBounds();
     // Always the five keys, in this order.
-    writeJsonFile(path, { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y, isMaximized: maximized });
+    writeJsonStateFile(path, { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y, isMaximized: maximized });
   } catch {
     // The window state is a convenience; a failed write is ignored.
   }

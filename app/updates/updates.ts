@@ -49,7 +49,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
   let store: UpdateStatusStore | null = null;
   const getUpdateStore = (): UpdateStatusStore => {
     if (store) return store;
-    store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath()), log);
+    store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath(), log), log);
     store.subscribe((snapshot) => sendToPage('onUpdateStatusChanged', snapshot));
     return store;
   };
@@ -74,7 +74,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
       purgeUpdaterCache(host.app.getResourcesPath(), getAppCacheDir({ platform, env, homeDir }), log);
     },
     storeDismissedVersion: (version) => setDismissedVersion(version, dismissalPath(), log),
-    loadDismissedVersion: () => loadDismissedVersion(dismissalPath()),
+    loadDismissedVersion: () => loadDismissedVersion(dismissalPath(), log),
   });
 
   return { getUpdateCapability, getUpdateStore, driver };
