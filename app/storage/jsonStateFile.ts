@@ -43,7 +43,7 @@ export function writeJsonStateFile(path: string, value: unknown): void {
 function reportOnce(path: string, reason: string, log: Logger): null {
   if (reported.get(path) !== reason) {
     reported.set(path, reason);
-    log.warn(`ignoring ${path}: it ${reason}; the defaults apply until the setting is changed`);
+    log.warn(`ignoring ${path}: it ${reason}; the defaults apply`);
   }
   return null;
 }

@@ -67,7 +67,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     openReleasePage: () => {
       host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
     },
-    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir)),
+    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
       const { platform, env, homeDir } = host.process;

@@ -91,7 +91,7 @@ describe('readJsonStateFile', () => {
     expect(read()).toBeNull();
     expect(read()).toBeNull();
     expect(sink.lines).toEqual([
-      { level: 'warn', line: `[main] ignoring ${path}: it ${reason}; the defaults apply until the setting is changed` },
+      { level: 'warn', line: `[main] ignoring ${path}: it ${reason}; the defaults apply` },
     ]);
     expect(readFileSync(path)).toEqual(Buffer.from(content));
   });
@@ -118,10 +118,10 @@ describe('readJsonStateFile', () => {
     writeFileSync(path, '[]');
     read();
     expect(sink.lines.map((l) => l.line.replace(`${path}: it `, ''))).toEqual([
-      '[main] ignoring is not valid JSON; the defaults apply until the setting is changed',
-      '[main] ignoring does not hold the expected fields; the defaults apply until the setting is changed',
-      '[main] ignoring does not hold the expected fields; the defaults apply until the setting is changed',
-      '[main] ignoring does not hold the expected fields; the defaults apply until the setting is changed',
+      '[main] ignoring is not valid JSON; the defaults apply',
+      '[main] ignoring does not hold the expected fields; the defaults apply',
+      '[main] ignoring does not hold the expected fields; the defaults apply',
+      '[main] ignoring does not hold the expected fields; the defaults apply',
     ]);
   });
 });
@@ -146,7 +146,7 @@ describe.skipIf(!IS_ROOT)(`a file the shell's user may not read${IS_ROOT ? '' : 
     expect(run.result).toEqual({
       ok: true,
       value: null,
-      lines: [`[child] ignoring ${path}: it cannot be opened (EACCES); the defaults apply until the setting is changed`],
+      lines: [`[child] ignoring ${path}: it cannot be opened (EACCES); the defaults apply`],
     });
     // The same child as the file's owner reads it: the refusal above was the permission, nothing else.
     const asOwner = await runChild([], child.script, { op: 'readJson', path });

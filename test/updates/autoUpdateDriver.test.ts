@@ -78,15 +78,41 @@ describe('set-up by capability', () => {
     expect(updater.listenerCount('update-available')).toBe(0);
   });
 
-  it('a deployment feed replaces the packaged one before anything else is set; an invalid one changes nothing', async () => {
+  it('a deployment feed replaces the packaged one right after the safe switches; an invalid one changes nothing', async () => {
     const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
-    const { sim } = await started({ resourceFiles: { 'update-feed.json': feed } });
-    expect(sim.calls.filter((c) => c.startsWith('updater.'))[0]).toBe('updater.setFeedURL https://downloads.example.org/nimbrel/');
+    const { sim } = await started({ ...manual, resourceFiles: { 'update-feed.json': feed } });
+    expect(sim.calls.filter((c) => c.startsWith('updater.'))).toEqual([
+      'updater.setAutoDownload false',
+      'updater.setAutoInstallOnAppQuit false',
+      'updater.setFeedURL https://downloads.example.org/nimbrel/',
+    ]);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[update] feed=https://downloads.example.org/nimbrel/' });
 
-    const plain = await started({ resourceFiles: { 'update-feed.json': feed.replace('https', 'http') } });
-    expect(plain.sim.callsStartingWith('updater.setFeedURL')).toEqual([]);
-    expect(plain.sim.logs.filter((l) => l.line.startsWith('[update] feed='))).toEqual([]);
+    for (const url of ['http://downloads.example.org/nimbrel', 'https://exa mple.org']) {
+      const invalid = await started({ resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url }) } });
+      expect(invalid.sim.callsStartingWith('updater.setFeedURL')).toEqual([]);
+      expect(invalid.sim.logs.filter((l) => l.line.startsWith('[update] feed='))).toEqual([]);
+      expect(invalid.sim.logs.filter((l) => l.line.includes('update-feed.json'))).toEqual([
+        { level: 'warn', line: expect.stringMatching(/^\[update\] ignoring .*update-feed\.json: it does not hold the expected fields/) },
+      ]);
+    }
+  });
+
+  it.each([
+    ['manual', manual, false],
+    ['auto', {}, true],
+  ])('"%s": a feed the framework refuses stops the set-up with the switches already safe, and nothing checks', async (_capability, options, on) => {
+    const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
+    const { sim, ctx } = await launch({ platform: 'linux', ...options, resourceFiles: { 'update-feed.json': feed }, ready: false });
+    sim.updater.feedFailure = new TypeError('Invalid URL');
+    await sim.ready();
+    expect([sim.updater.autoDownload, sim.updater.autoInstallOnAppQuit]).toEqual([on, on]);
+    expect(sim.logs).toContainEqual({ level: 'warn', line: '[update] updater set-up stopped: TypeError: Invalid URL' });
+    expect(ctx.recovery.autoUpdater()).toBeNull();
+    sim.clock.advance(10_000);
+    sim.send('update:check', sim.mainWindow.page.id);
+    await sim.settle();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toEqual([]);
   });
 
   it('"manual" purges the framework download cache named in the installation\'s app-update.yml', async () => {
