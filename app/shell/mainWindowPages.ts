@@ -23,11 +23,13 @@ function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>
 }
 
 export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: string, options: LoadOptions = {}): void {
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadURL(url), options);
 }
 
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
   const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
 }
 
