@@ -565,7 +565,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       fromPath: (path) => new PlainImage(!existsSync(path) || statSync(path).size === 0),
       fromBitmap: (bitmap) => new PlainImage(bitmap.length === 0),
     },
-    screen: { getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }) },
+    screen: {
+      getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }),
+      // The browser's own screen comes first.
+      getPrimaryDisplay: (): Display => ({ workArea: matchDisplay(displays.slice(0, 1), { x: 0, y: 0, width: 0, height: 0 }) }),
+    },
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),
