@@ -4,13 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import psList from 'ps-list';
-import { findRunningEntry, validateDictionary, type GameEntry } from '../../app/activity/dictionary';
-import { getProcessCommand, MAX_PROCESS_LIST_OUTPUT_BYTES, parseProcessList } from '../../app/activity/processList';
+import { findRunningEntry, indexProcessNames, validateDictionary, type GameEntry, type ProcessNameIndex } from '../../app/activity/dictionary';
+import { forEachProcessName, processTableNames } from '../../app/activity/processList';
 import { djb2 } from '../../app/keybinds/djb2';
 import { KeybindManager } from '../../app/keybinds/keybindManager';
 import { UIOHOOK_TO_HASH } from '../../app/keybinds/keyCodes';
 import type { HostInputHook, HostWindow, InputHookEvent } from '../../app/host/port';
-import { createChildProcessRunner } from '../../app/host/node/childProcesses';
+import { createProcTable } from '../../app/host/node/procTable';
 
 type Row = [string, number[], string, ((median: number) => boolean)?];
 
@@ -22,12 +22,13 @@ function plainMatch(entries: readonly GameEntry[], names: Iterable<string>): Gam
   return null;
 }
 
-async function shellScan(entries: readonly GameEntry[]): Promise<GameEntry | null> {
-  const runner = createChildProcessRunner();
-  const { program, args } = getProcessCommand('linux');
-  const result = await runner.run(program, args, { maxOutputBytes: MAX_PROCESS_LIST_OUTPUT_BYTES });
+const table = createProcTable();
+
+/** What one of the shell's scans on Linux does: read /proc, then match. */
+async function shellScan(entries: readonly GameEntry[], index: ProcessNameIndex): Promise<GameEntry | null> {
+  const result = await table.list();
   if (!result.ok) throw result.error;
-  return findRunningEntry(entries, parseProcessList('linux', result.stdout));
+  return findRunningEntry(entries, index, processTableNames(result.processes));
 }
 
 function time(run: () => void): number {
@@ -101,6 +102,7 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
   const dictionary = validateDictionary(JSON.parse(readFileSync(join(root, 'app', 'resources', 'games.json'), 'utf8')));
   if (!dictionary) throw new Error('games.json is not a valid dictionary');
   const { entries } = dictionary;
+  const index = indexProcessNames(entries);
   const listing = longProcessList(entries);
   const manyNames = listing.split('\n').slice(1, -1).map((n) => n.toLowerCase());
 
@@ -121,7 +123,7 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
   for (let i = 0; i < reps; i += 1) {
     // Full scans: ps-list with a plain match, then the shell's own.
     const base = await timeAsync(async () => plainMatch(entries, (await psList()).map((p) => p.name)));
-    const shell = await timeAsync(() => shellScan(entries));
+    const shell = await timeAsync(() => shellScan(entries, index));
     scanBase.push(base);
     scanShell.push(shell);
     scanRatio.push(shell / base);
@@ -133,7 +135,12 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
     );
     parseShell.push(
       time(() => {
-        for (let r = 0; r < 100; r += 1) sink += findRunningEntry(entries, parseProcessList('linux', listing)) ? 1 : 0;
+        for (let r = 0; r < 100; r += 1) {
+          // As the detector does with a program's listing (macOS and Windows).
+          const names: string[] = [];
+          forEachProcessName('linux', listing, (name) => names.push(name));
+          sink += findRunningEntry(entries, index, names) ? 1 : 0;
+        }
       }) / 100,
     );
 

@@ -34,6 +34,7 @@ import { matchDisplay } from './displays';
 import { systemLocale, userDataPath } from './paths';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
@@ -395,6 +396,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       setDisplayMediaRequestHandler: () => undefined,
     },
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: settings.https ?? createHttpsClient({ clock }),
     updateFramework: {
       getUpdater: () => {
