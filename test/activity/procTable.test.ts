@@ -80,17 +80,17 @@ describe.runIf(process.platform === 'linux')('the process table of this machine'
 
   it('gives the same name as ps for every process both list', async () => {
     const table = await createProcTable().list();
-    const psOutput = execFileSync('ps', ['-A', '-o', 'pid=,stat=,comm='], { encoding: 'utf8' });
+    const psOutput = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat=,comm='], { encoding: 'utf8' });
     expect(table.ok).toBe(true);
     if (!table.ok) return;
     const fromTable = new Map(table.processes.map((p) => [p.pid, p.name]));
     let compared = 0;
     for (const line of psOutput.split('\n')) {
-      const match = /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+      const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
       if (!match) continue;
-      const [, pid, stat, comm] = match;
-      // ps marks a zombie's name; the table keeps the plain one.
-      if (stat!.startsWith('Z') || !fromTable.has(Number(pid))) continue;
+      const [, pid, ppid, stat, comm] = match;
+      // ps marks a zombie's name, and a kernel worker's name follows its current work: neither is a program.
+      if (stat!.startsWith('Z') || pid === '2' || ppid === '2' || !fromTable.has(Number(pid))) continue;
       expect({ pid, name: fromTable.get(Number(pid)) }).toEqual({ pid, name: comm });
       compared += 1;
     }
