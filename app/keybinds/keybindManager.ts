@@ -80,9 +80,17 @@ export class KeybindManager {
   setWindow(window: HostWindow): void {
     this.window = window;
     if (!this.portalBackend) return;
+    window.on('focus', () => this.refreshPortal());
+  }
+
+  /**
+   * Where the user opted into the portal, its session starts: called once the
+   * window's first page has loaded, since connecting loads the session bus.
+   */
+  resumePortal(): void {
+    if (!this.portalBackend || !this.window || this.window.isDestroyed()) return;
     // A client that failed still counts: only a retry or a stop replaces it.
     if (!this.portal && isPortalRegistered(this.deps.registrationPath())) this.startPortalSession();
-    window.on('focus', () => this.refreshPortal());
   }
 
   /** The page's keybind list (untrusted); on the portal back end it only re-sends the status. */

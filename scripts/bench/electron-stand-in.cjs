@@ -32,8 +32,9 @@ class WebContents extends EventEmitter {
       this.emit('did-navigate', {}, url);
       setImmediate(() => {
         this.emit('dom-ready', {});
-        this.emit('did-finish-load', {});
+        // The page has loaded here; what the shell does on hearing it comes after.
         probe.mark('first-load');
+        this.emit('did-finish-load', {});
       });
     });
     return Promise.resolve();

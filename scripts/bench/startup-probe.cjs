@@ -30,6 +30,7 @@ globalThis.__nimbrelStartupProbe = {
       );
       const builtins = ['https', 'child_process'].filter((name) => loadedBuiltins.has(name));
       process.send?.({ marks, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length });
+      // Whatever the shell does on hearing of the load still runs in this turn.
       setImmediate(() => process.exit(0));
     }
   },

@@ -56,6 +56,8 @@ export function createProcTable(root = '/proc'): HostProcessTable {
 
   return {
     list: async (): Promise<ProcessTableResult> => {
+      // Never in the caller's turn: the first scan is asked for while the window is being set up.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       let names: string[];
       try {
         names = readdirSync(root);
