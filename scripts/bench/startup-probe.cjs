@@ -6,38 +6,57 @@ const Module = require('node:module');
 const { join } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
+const loadedBuiltins = new Set();
 const marks = {};
+/** What was loaded when each mark was reached. */
+const loadedAt = {};
 let longestTurn = 0;
 let lastTick = performance.now();
 let ticking = true;
+const turns = [];
 const tick = () => {
   const now = performance.now();
+  if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), (now - lastTick).toFixed(1)]);
   longestTurn = Math.max(longestTurn, now - lastTick);
   lastTick = now;
   if (ticking) setImmediate(tick);
 };
 
+const loadedHeavy = () =>
+  ['electron-updater', 'dbus-next', 'uiohook-napi'].filter((name) =>
+    Object.keys(require.cache).some((path) => path.includes(join('node_modules', name))),
+  );
+
 globalThis.__nimbrelStartupProbe = {
   mark(name) {
     if (marks[name] !== undefined) return;
     marks[name] = performance.now();
+    loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
     if (name === 'first-load') {
       ticking = false;
       // The turn that ends here counts too.
       longestTurn = Math.max(longestTurn, performance.now() - lastTick);
-      const heavy = ['electron-updater', 'dbus-next', 'uiohook-napi'].filter((name) =>
-        Object.keys(require.cache).some((path) => path.includes(`${join('node_modules', name)}`)),
-      );
+      const heavy = loadedHeavy();
       const builtins = ['https', 'child_process'].filter((name) => loadedBuiltins.has(name));
-      process.send?.({ marks, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length });
-      // Whatever the shell does on hearing of the load still runs in this turn.
-      setImmediate(() => process.exit(0));
+      if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
+      const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length };
+      // What the shell loads once the page is there, asked by the tests.
+      const later = Number(process.env.NIMBREL_PROBE_LATER_MS ?? 0);
+      if (later === 0) {
+        process.send?.(report);
+        // Whatever the shell does on hearing of the load still runs in this turn.
+        setImmediate(() => process.exit(0));
+        return;
+      }
+      setTimeout(() => {
+        process.send?.({ ...report, heavyLater: loadedHeavy() });
+        setImmediate(() => process.exit(0));
+      }, later);
     }
   },
 };
 
 const stand = join(__dirname, 'electron-stand-in.cjs');
-const loadedBuiltins = new Set();
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
   if (request === 'electron') return stand;

@@ -8,7 +8,7 @@ import type { HostProcessTable, ProcessTableEntry, ProcessTableResult } from '..
 /** The kernel's limit on `comm`, without its terminating NUL. */
 export const COMM_LENGTH = 15;
 /** Processes read between two yields to the event loop, so a long table never blocks it for long. */
-const BATCH = 256;
+const BATCH = 128;
 /** Enough for a command line's first word: a long Windows path with its image name. */
 const PROGRAM_BYTES = 4_096;
 
