@@ -17,24 +17,26 @@ export function getProcessCommand(platform: Platform): ProcessCommand {
   return { program: 'ps', args: ['-A', '-o', 'comm'] };
 }
 
-const PS_HEADERS = new Set(['COMM', 'COMMAND']);
+/** The header line of `ps`, lower-cased. */
+const PS_HEADERS = new Set(['comm', 'command']);
 
 /**
  * Hands each running process name of the command's output to `visit`, lower-cased,
- * in one pass over the text: a scan lists thousands of names every few seconds.
+ * in one pass over the text, lower-cased whole once: a scan lists thousands of names.
  */
 export function forEachProcessName(platform: Platform, output: string, visit: (name: string) => void): void {
+  const text = output.toLowerCase();
   let first = true;
   let start = 0;
-  while (start < output.length) {
-    let end = output.indexOf('\n', start);
-    if (end === -1) end = output.length;
-    const line = output.slice(start, end);
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    const line = text.slice(start, end);
     start = end + 1;
     if (platform === 'win32') {
       if (!line.startsWith('"')) continue;
       const close = line.indexOf('"', 1);
-      if (close > 1) visit(line.slice(1, close).toLowerCase());
+      if (close > 1) visit(line.slice(1, close));
       continue;
     }
     const name = line.trim();
@@ -42,7 +44,7 @@ export function forEachProcessName(platform: Platform, output: string, visit: (n
     const isHeader = first && PS_HEADERS.has(name);
     first = false;
     // Whole lines: a name with inner blanks stays one name.
-    if (!isHeader) visit(name.toLowerCase());
+    if (!isHeader) visit(name);
   }
 }
 
