@@ -55,7 +55,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
-    hasTray: false,
+    hiddenToTray: false,
     isQuitting: false,
     pendingDeepLink: null,
     trayActions: null,
@@ -105,6 +105,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     activity: new ActivityDetector({
       platform: host.process.platform,
       processes: host.childProcesses,
+      processTable: host.processTable,
       https: host.https,
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),

@@ -162,6 +162,9 @@ describe('trays', () => {
     ]);
     built.template[0]!.click!();
     expect(open).toHaveBeenCalledTimes(1);
+
+    tray.destroy();
+    expect(native.destroy).toHaveBeenCalledTimes(1);
   });
 });
 

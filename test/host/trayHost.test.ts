@@ -54,7 +54,7 @@ afterAll(() => bus.stop());
 
 const realTimers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
 
-describe('the Electron adapter on Linux asks the session bus for a tray host', () => {
+describe('the Electron adapter on Linux asks the session bus whether the desktop shows tray icons', () => {
   const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
   let stopWatcher: () => void = () => undefined;
   let host: Host;
@@ -85,13 +85,13 @@ describe('the Electron adapter on Linux asks the session bus for a tray host', (
     ['name only', false, 1],
   ] as const)('a watcher: %s → %s', async (kind, expected, warned) => {
     stopWatcher = await runWatcher(bus.address, kind);
-    await expect(host.trays.isSupported()).resolves.toBe(expected);
+    await expect(host.trays.hasTrayHost()).resolves.toBe(expected);
     expect(warnings).toHaveLength(warned);
   });
 
   it('no tray where there is no session bus to ask, and says why', async () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus.address.replace(/^unix:path=/, '').replace(/,.*$/, '')}-missing`;
-    await expect(host.trays.isSupported()).resolves.toBe(false);
+    await expect(host.trays.hasTrayHost()).resolves.toBe(false);
     expect(warnings).toEqual([expect.stringMatching(/^\[tray\] no tray: the session bus could not say whether there is a tray host: /)]);
   });
 
@@ -100,7 +100,7 @@ describe('the Electron adapter on Linux asks the session bus for a tray host', (
       throw new Error('no bus here');
     });
     for (const platform of ['win32', 'darwin'] as const) {
-      await expect(createTrays({ platform, connectSessionBus: connect, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }).isSupported()).resolves.toBe(true);
+      await expect(createTrays({ platform, connectSessionBus: connect, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }).hasTrayHost()).resolves.toBe(true);
     }
     expect(connect).not.toHaveBeenCalled();
   });

@@ -77,7 +77,6 @@ describe('ready sequence', () => {
       'display-media-hook',
       'bridge-handlers',
       'recovery-quit-callback',
-      'tray-host',
       'main-window',
       'tray',
       'about-panel',
@@ -236,29 +235,80 @@ describe('closing, the tray and quitting', () => {
     expect(window.visible).toBe(false);
   });
 
-  describe('on a desktop without a tray', () => {
-    it('makes no tray, and closing the window ends the app', async () => {
-      const { sim, ctx } = await launch({ platform: 'linux', traySupported: false });
-      expect(sim.trayList).toHaveLength(0);
-      expect(ctx.state.tray).toBeNull();
+  describe('on a desktop that shows no tray icons', () => {
+    const hiddenLaunch = ['/opt/Nimbrel/nimbrel', '--hidden'];
+    const shownOrMinimized = (sim: { calls: string[] }) => sim.calls.filter((c) => /^window#1\.(show|minimize)$/.test(c));
+
+    it('asks only once the first page is there; then the tray goes and closing the window ends the app', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false });
+      expect(sim.trayList).toHaveLength(1);
       sim.mainWindow.emit('ready-to-show');
+      await sim.settle();
+      // Asking may load the session bus, which waits for the first page.
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual([]);
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
+      expect(sim.tray.destroyed).toBe(true);
+      expect(ctx.state.tray).toBeNull();
       expect(sim.mainWindow.requestClose()).toBe(true);
       expect(sim.quitRequested).toBe(true);
     });
 
-    it('asks before the window exists, and only once', async () => {
-      const { sim } = await launch({ platform: 'linux', traySupported: false });
-      expect(sim.callsStartingWith('trays.isSupported')).toHaveLength(1);
-      expect(sim.calls.indexOf('trays.isSupported')).toBeLessThan(sim.calls.findIndex((c) => c.startsWith('windows.create')));
+    it('a first load that fails asks too', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false });
+      sim.mainWindow.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      await sim.settle();
+      expect(ctx.state.tray).toBeNull();
+    });
+
+    it('a machine without trays makes none and asks nothing', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', traySupported: false });
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.trayList).toHaveLength(0);
+      expect(ctx.state.tray).toBeNull();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual([]);
+      expect(sim.mainWindow.requestClose()).toBe(true);
     });
 
     it.each([
-      ['without', false, ['window#1.show', 'window#1.minimize']],
-      ['with', true, []],
-    ])('a hidden launch %s a tray shows the window minimised only where nothing else brings it back', async (_case, traySupported, expected) => {
-      const { sim } = await launch({ platform: 'linux', traySupported, argv: ['/opt/Nimbrel/nimbrel', '--hidden'] });
+      // The usual order at login: the window is ready before the page has loaded.
+      ['a hidden launch ready before the answer', hiddenLaunch, ['ready', 'load'], ['window#1.show', 'window#1.minimize']],
+      ['a hidden launch ready after the answer', hiddenLaunch, ['load', 'ready'], ['window#1.show', 'window#1.minimize']],
+      ['a plain launch ready after the answer', ['/opt/Nimbrel/nimbrel'], ['load', 'ready'], ['window#1.show']],
+      ['a plain launch ready before the answer', ['/opt/Nimbrel/nimbrel'], ['ready', 'load'], ['window#1.show']],
+      ['a window closed to the tray before the answer', ['/opt/Nimbrel/nimbrel'], ['ready', 'close', 'load'], ['window#1.show', 'window#1.hide', 'window#1.show', 'window#1.minimize']],
+    ])('%s ends up where the user can reach it', async (_case, argv, order, expected) => {
+      const { sim } = await launch({ platform: 'linux', trayHost: false, argv });
+      for (const step of order) {
+        if (step === 'ready') sim.mainWindow.emit('ready-to-show');
+        if (step === 'load') sim.mainWindow.page.finishLoad();
+        if (step === 'close') expect(sim.mainWindow.requestClose()).toBe(false);
+        await sim.settle();
+      }
+      expect(sim.calls.filter((c) => /^window#1\.(show|hide|minimize)$/.test(c))).toEqual(expected);
+    });
+
+    it('with a tray host the tray stays and a hidden launch stays hidden', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', argv: hiddenLaunch });
       sim.mainWindow.emit('ready-to-show');
-      expect(sim.calls.filter((c) => /^window#1\.(show|minimize)$/.test(c))).toEqual(expected);
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
+      expect(ctx.state.tray).toBe(sim.tray);
+      expect(sim.tray.destroyed).toBe(false);
+      expect(shownOrMinimized(sim)).toEqual([]);
+      expect(sim.mainWindow.requestClose()).toBe(false);
+    });
+
+    it('a quit under way is not undone by the answer', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false, argv: hiddenLaunch });
+      sim.mainWindow.emit('ready-to-show');
+      ctx.requestQuit();
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(shownOrMinimized(sim)).toEqual([]);
     });
   });
 

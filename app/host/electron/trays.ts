@@ -19,8 +19,9 @@ export interface TrayDeps {
 
 export function createTrays({ platform, connectSessionBus, log }: TrayDeps): Host['trays'] {
   return {
-    // Electron says yes on Linux whether or not the desktop shows tray icons.
-    isSupported: async () =>
+    isSupported: () => true,
+    // Electron makes trays on Linux whether or not the desktop shows them.
+    hasTrayHost: async () =>
       platform !== 'linux' ||
       hasTrayHost({
         connect: connectSessionBus,
@@ -35,6 +36,7 @@ export function createTrays({ platform, connectSessionBus, log }: TrayDeps): Hos
         ...emitter(tray, TRAY_EVENTS),
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (template) => tray.setContextMenu(buildMenu(template)),
+        destroy: () => tray.destroy(),
       };
     },
   };
