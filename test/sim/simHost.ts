@@ -66,7 +66,8 @@ export interface SimOptions {
   traySupported?: boolean;
   /** False for a system without desktop notifications. */
   notificationsSupported?: boolean;
-  openedAsHidden?: boolean;
+  /** macOS: this launch was the login item's. */
+  openedAtLogin?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
@@ -215,7 +216,7 @@ export class SimHost implements Host {
         this.badgeCount = count;
         return true;
       },
-      wasOpenedAsHidden: () => options.openedAsHidden ?? false,
+      wasOpenedAtLogin: () => options.openedAtLogin ?? false,
     };
     this.windows = {
       create: (windowOptions) => {

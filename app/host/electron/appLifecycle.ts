@@ -41,7 +41,6 @@ export function createApp(): HostApp {
     setDockIcon: (path) => app.dock?.setIcon(path),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     setBadgeCount: (count) => app.setBadgeCount(count),
-    // Electron no longer reports this on current macOS; older login items still pass it.
-    wasOpenedAsHidden: () => (app.getLoginItemSettings() as { wasOpenedAsHidden?: boolean }).wasOpenedAsHidden === true,
+    wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   };
 }

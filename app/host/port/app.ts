@@ -38,6 +38,6 @@ export interface HostApp extends Emitter<AppEvents> {
   setAboutPanelOptions(options: AboutPanel): void;
   /** Sets the application badge count; false where the platform has none. */
   setBadgeCount(count: number): boolean;
-  /** macOS: the login item opened the app as hidden (older login items only). */
-  wasOpenedAsHidden(): boolean;
+  /** macOS: this launch was the login item's. */
+  wasOpenedAtLogin(): boolean;
 }
