@@ -189,12 +189,15 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     if (!window || window.isDestroyed()) createWindow(ctx);
     else window.show();
   });
-  app.on('before-quit', () => {
+  const prepareToQuit = (): void => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
     ctx.activity.stopActivityDetection();
     // Last, while the window still exists, so the page gets the release of a held push to talk.
     ctx.keybinds.stop();
-  });
+  };
+  app.on('before-quit', prepareToQuit);
+  // Quitting to install on macOS closes the windows before 'before-quit': get ready here first.
+  app.on('before-quit-for-update', prepareToQuit);
   return ctx;
 }

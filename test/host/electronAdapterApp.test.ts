@@ -2,7 +2,7 @@
 // against the fake `electron` module.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../app/host/port';
-import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, ipcMain, resetElectronFake } from '../electronFake/electron';
+import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
@@ -36,6 +36,16 @@ describe('app events', () => {
     const listener = vi.fn();
     host.app.on(event, listener);
     app.emit(event, new FakeEvent(), false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledWith();
+  });
+
+  it("before-quit-for-update comes from Electron's updater, not from the app", () => {
+    const listener = vi.fn();
+    host.app.on('before-quit-for-update', listener);
+    app.emit('before-quit-for-update');
+    expect(listener).not.toHaveBeenCalled();
+    autoUpdater.emit('before-quit-for-update');
     expect(listener).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalledWith();
   });

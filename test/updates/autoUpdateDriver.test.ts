@@ -48,7 +48,9 @@ describe('set-up by capability', () => {
       `updater.setAutoDownload ${on}`,
       `updater.setAutoInstallOnAppQuit ${on}`,
     ]);
-    expect(ctx.recovery.autoUpdater()).toBe(sim.updater);
+    // Recovery holds the shell's updater, which drives the framework's.
+    void ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(1);
     expect(ctx.updates.getUpdateStore().get()).toEqual({ capability, dismissedVersion: null, status: { phase: 'idle' } });
   });
 

@@ -1,5 +1,5 @@
 // The application itself: its life-cycle events, identity, paths and dock.
-import { app } from 'electron';
+import { app, autoUpdater } from 'electron';
 import type { AppEvents, HostApp } from '../port';
 import { emitter, listen, type Attach, type Loose } from './events';
 
@@ -17,6 +17,9 @@ export function createApp(): HostApp {
         });
       case 'second-instance':
         return listen(app, once, event, (_e, argv) => l(argv));
+      // Electron's own updater emits it; electron-updater emits it there too, on every platform.
+      case 'before-quit-for-update':
+        return listen(autoUpdater, once, event, () => l());
       default:
         return listen(app, once, event, () => l());
     }

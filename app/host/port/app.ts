@@ -9,6 +9,12 @@ export interface AppEvents {
   'window-all-closed': [];
   activate: [];
   'before-quit': [];
+  /**
+   * The update framework is about to quit the app to install an update. On macOS it
+   * then closes every window before 'before-quit' comes, so the windows must already
+   * know the app is quitting.
+   */
+  'before-quit-for-update': [];
 }
 
 export interface AboutPanel {
