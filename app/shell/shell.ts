@@ -9,7 +9,7 @@ import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
-import { REMOTE_URL } from './buildSettings';
+import { APP_ID, REMOTE_URL } from './buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
@@ -23,7 +23,6 @@ import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
-export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
 
 /**
  * The shell's own resources directory: beside the packed app in packaged builds
@@ -161,7 +160,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     // Without it a display-media answer that asks for loopback audio fails the whole request.
     app.appendSwitch('enable-features', 'PulseaudioLoopbackForScreenShare');
   } else if (process.platform === 'win32') {
-    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // The installer's shortcut carries the build's app id: toasts are attributed through it.
+    app.setAppUserModelId(APP_ID);
   }
 
   app.setAsDefaultProtocolClient(URL_SCHEME);
