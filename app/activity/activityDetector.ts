@@ -50,7 +50,9 @@ export class ActivityDetector {
    */
   startActivityDetection(onChange: ActivityCallback): Promise<void> {
     if (this.timer !== null) return Promise.resolve();
-    if (this.loadLocalDictionary() === null) {
+    // Read once per start: the refresh below compares against this same copy.
+    const localVersion = this.loadLocalDictionary();
+    if (localVersion === null) {
       this.deps.log.warn('No valid dictionary found — detection disabled');
       return Promise.resolve();
     }
@@ -64,7 +66,7 @@ export class ActivityDetector {
       cachePath: this.cachePath(),
       etagPath: join(this.deps.userDataDir(), ETAG_FILE),
       log: this.deps.log,
-      loadLocalDictionary: () => this.loadLocalDictionary() ?? 0,
+      localVersion,
       hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
     }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
   }

@@ -87,7 +87,7 @@ export class KeybindManager {
     this.window = window;
     if (!this.portalBackend) return;
     // A client that failed still counts: only a retry or a stop replaces it.
-    if (!this.portal && isPortalRegistered(this.deps.registrationPath())) this.startPortalSession();
+    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession();
     window.on('focus', () => this.refreshPortal());
   }
 

@@ -82,6 +82,8 @@ export class AutoUpdateDriver {
   private pendingVersion: string | null = null;
   /** The last whole percentage published in this cycle; -1 for none. */
   private lastPercent = -1;
+  /** Set once the set-up went through; a half set-up updater is never asked to check. */
+  private updater: HostAutoUpdater | null = null;
 
   constructor(private readonly deps: AutoUpdateDriverDeps) {}
 
@@ -97,14 +99,15 @@ export class AutoUpdateDriver {
     }
     try {
       const updater = deps.framework.getUpdater();
+      // First, before anything that can fail: a build that cannot install never
+      // fetches an archive it could never apply, whatever stops the set-up later.
+      updater.setAutoDownload(capability === 'auto');
+      updater.setAutoInstallOnAppQuit(capability === 'auto');
       const feed = deps.readFeed();
       if (feed) {
         updater.setFeedURL(feed.url);
         deps.log.info(`feed=${feed.url}`);
       }
-      // A build that cannot install never fetches an archive it could never apply.
-      updater.setAutoDownload(capability === 'auto');
-      updater.setAutoInstallOnAppQuit(capability === 'auto');
       if (capability === 'manual') deps.purgeCache();
       deps.attachUpdater(updater);
       this.updateConfirmed = false;
@@ -117,6 +120,7 @@ export class AutoUpdateDriver {
       };
       deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
       deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
+      this.updater = updater;
     } catch (error) {
       // No update actions then; the page's install request reports the updater missing.
       deps.log.warn('updater set-up stopped:', error);
@@ -172,14 +176,7 @@ export class AutoUpdateDriver {
 
   /** The page's check request; the framework's check-started event publishes the rest. */
   checkForUpdates(): void {
-    if (this.deps.capability() === 'external') return;
-    let updater: HostAutoUpdater;
-    try {
-      updater = this.deps.framework.getUpdater();
-    } catch {
-      return;
-    }
-    startCheck(updater);
+    if (this.updater) startCheck(this.updater);
   }
 
   /** The page's dismissal, sent as a record with `version`; the snapshot takes what reads back from disk. */

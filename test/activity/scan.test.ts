@@ -165,7 +165,7 @@ describe('failures and stopping', () => {
     await start();
     await start();
     expect(processes.runs).toHaveLength(1);
-    expect(lines.filter((l) => l.line.includes('Loaded'))).toHaveLength(2); // the start and the refresh, once each
+    expect(lines.filter((l) => l.line.includes('Loaded'))).toHaveLength(1); // at the start only: the refresh reuses it
   });
 
   it('with no valid local dictionary detection is disabled: no scan, no timer, no refresh', async () => {

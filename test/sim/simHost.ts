@@ -241,6 +241,7 @@ export class SimHost implements Host {
     };
     this.screen = {
       getDisplayMatching: (rect) => ({ workArea: { ...this.matchDisplay(rect) } }),
+      getPrimaryDisplay: () => ({ workArea: { ...(this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 }) } }),
     };
     this.session = {
       clearServiceWorkers: async () => {

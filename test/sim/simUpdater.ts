@@ -30,12 +30,15 @@ export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAut
   staged: SimInstall | null = null;
   /** Set once the app has quit for the staged update to be installed. */
   installed = false;
+  /** Setting the feed throws this while set, as the framework does for a feed it cannot use. */
+  feedFailure: Error | null = null;
 
   constructor(private readonly sim: SimHost) {
     super();
   }
   setFeedURL(url: string): void {
     this.sim.record(`updater.setFeedURL ${url}`);
+    if (this.feedFailure) throw this.feedFailure;
     this.feedUrl = url;
   }
   setAutoDownload(on: boolean): void {

@@ -47,7 +47,10 @@ export function createElectronHost(): Host {
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: createTrays(),
     images: createImages(),
-    screen: { getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }) },
+    screen: {
+      getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }),
+      getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
+    },
     session: {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
