@@ -66,9 +66,6 @@ export function describeResponseCode(code: unknown): string {
   return `The desktop portal failed the request (response ${String(code)})`;
 }
 
-/** The portal went away or could not be reached: trying again later may succeed. */
-class PortalLostError extends Error {}
-
 /** Where the portal sends a request's `Response`: derived from this connection's unique name and the token. */
 export function requestPath(uniqueName: string, token: string): string {
   return `${REQUEST_PATH_PREFIX}${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
@@ -89,6 +86,9 @@ export interface GlobalShortcutsPortalDeps extends PortalCallbacks {
   flatpak: boolean;
   makeToken?: () => string;
 }
+
+/** The portal went away or could not be reached: trying again later may succeed. */
+class PortalLostError extends Error {}
 
 /** Errors of the bus itself rather than answers of the portal. */
 const UNREACHABLE_ERRORS = new Set([
