@@ -4,6 +4,7 @@ import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch
 import type { HostPage, HostWindow } from '../host/port';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
+import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from './theme';
 import {
@@ -71,6 +72,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
+  afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
     if (!isHiddenLaunch(ctx)) window.show();

@@ -8,6 +8,7 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaGrant,
   ChildProcessOptions,
+  ProcessTableResult,
   ChildProcessResult,
   Host,
   HostAutoUpdater,
@@ -136,6 +137,9 @@ export class SimHost implements Host {
   /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
   readonly childProcesses: Host['childProcesses'];
+  readonly processTable: Host['processTable'];
+  /** What Linux's process table lists next; by default nothing known. */
+  processTableAnswer: () => ProcessTableResult | Promise<ProcessTableResult> = () => ({ ok: true, processes: [{ pid: 1, name: 'systemd', program: null }] });
   readonly https: Host['https'];
   /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
   processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
@@ -331,6 +335,12 @@ export class SimHost implements Host {
         record(`childProcesses.run ${[program, ...args].join(' ')}`);
         this.processRuns.push({ file: program, args: [...args], options: { ...runOptions, ...(runOptions.env ? { env: { ...runOptions.env } } : {}) } });
         return this.processRunner(program, args, runOptions);
+      },
+    };
+    this.processTable = {
+      list: async () => {
+        record('processTable.list');
+        return this.processTableAnswer();
       },
     };
     this.https = {

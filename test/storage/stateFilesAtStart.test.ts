@@ -14,6 +14,8 @@ const WAYLAND = { platform: 'linux' as const, env: { WAYLAND_DISPLAY: 'wayland-0
 
 /** Uses every state file once more after the start, as a session would. */
 async function useEverySetting(sim: Awaited<ReturnType<typeof launch>>['sim']): Promise<void> {
+  // The first page loaded: the portal opt-in is read then.
+  sim.mainWindow.page.finishLoad();
   const page = sim.mainWindow.page.id;
   await sim.invoke('instance:get-url', page);
   await sim.invoke('instance:get-url', page);

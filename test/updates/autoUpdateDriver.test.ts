@@ -12,11 +12,12 @@ const LEGACY_DOWNLOADED = 'update:downloaded';
 const LEGACY_ERROR = 'update:error';
 const LONG_VERSION = '1.0.4-nightly.20261222.abcdef0123456789';
 
-/** A launched shell with the simulated framework; "auto" unless the options say otherwise. */
+/** A launched shell with the simulated framework, its first page loaded; "auto" unless the options say otherwise. */
 async function started(options: LaunchOptions = {}) {
   const launched = await launch({ platform: 'linux', ...options });
   const { sim, ctx } = launched;
   const page = sim.mainWindow.page;
+  page.finishLoad();
   return {
     ...launched,
     updater: sim.updater,
@@ -54,9 +55,35 @@ describe('set-up by capability', () => {
     expect(ctx.updates.getUpdateStore().get()).toEqual({ capability, dismissedVersion: null, status: { phase: 'idle' } });
   });
 
-  it('runs after the menus are wired, in its place in the ready sequence', async () => {
-    const { sim } = await started();
+  it('loads the framework only once the first page has loaded, after the menus are wired', async () => {
+    const { sim } = await launch({ platform: 'linux' });
+    expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
+    const page = sim.mainWindow.page;
+    page.emit('did-fail-load', -3, 'ERR_ABORTED', 'https://chat.example.org/frame', false);
+    expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
+    page.finishLoad();
+    page.finishLoad();
+    expect(sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
     expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(sim.calls.lastIndexOf('tray.setContextMenu'));
+    const load = sim.calls.findIndex((c) => c.startsWith('window#1.page.load'));
+    expect(load).toBeGreaterThan(-1);
+    expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(load);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof launch>>) => void]>([
+    ['a main-frame load failure', ({ sim }) => sim.mainWindow.page.failLoad(-102, 'ERR_CONNECTION_REFUSED')],
+    ['the page asking for a check', ({ sim }) => sim.send('update:check', sim.mainWindow.page.id)],
+    ['the first check falling due', ({ sim }) => sim.clock.advance(10_000)],
+  ])('%s sets the framework up too, once', async (_name, trigger) => {
+    const launched = await launch({ platform: 'linux' });
+    trigger(launched);
+    launched.sim.mainWindow.page.finishLoad();
+    launched.sim.clock.advance(10_000);
+    expect(launched.sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
+    // Recovery holds the shell's updater, which drives the framework's.
+    const checks = launched.sim.callsStartingWith('updater.checkForUpdates').length;
+    void launched.ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(launched.sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(checks + 1);
   });
 
   it('"external": only the record says so; no updater, no check, no update item anywhere, no prompt', async () => {
@@ -108,6 +135,7 @@ describe('set-up by capability', () => {
     const { sim, ctx } = await launch({ platform: 'linux', ...options, resourceFiles: { 'update-feed.json': feed }, ready: false });
     sim.updater.feedFailure = new TypeError('Invalid URL');
     await sim.ready();
+    sim.mainWindow.page.finishLoad();
     expect([sim.updater.autoDownload, sim.updater.autoInstallOnAppQuit]).toEqual([on, on]);
     expect(sim.logs).toContainEqual({ level: 'warn', line: '[update] updater set-up stopped: TypeError: Invalid URL' });
     expect(ctx.recovery.autoUpdater()).toBeNull();
@@ -126,6 +154,7 @@ describe('set-up by capability', () => {
     writeFileSync(join(sim.app.getResourcesPath(), 'app-update.yml'), 'provider: generic\nupdaterCacheDirName: nimbrel-desktop-updater\n');
     writeFileSync(join(cache, 'pending', 'Nimbrel-9.0.0.AppImage'), Buffer.alloc(4_096));
     await sim.ready();
+    sim.mainWindow.page.finishLoad();
     expect(existsSync(cache)).toBe(false);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[update] reclaimed 0 MB from the updater cache, which this build cannot install from' });
   });

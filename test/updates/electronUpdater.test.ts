@@ -147,6 +147,7 @@ async function withRealFramework(options: LaunchOptions = {}) {
     updater: wrapAppUpdater(framework, frameworkLog),
     ...options,
   });
+  launched.sim.mainWindow.page.finishLoad();
   const store = launched.ctx.updates.getUpdateStore();
   const seen: UpdateStatus[] = [];
   store.subscribe((snapshot) => seen.push(snapshot.status));

@@ -11,6 +11,8 @@ async function downloaded(platform: 'linux' | 'win32') {
   const launched = await launch({ platform });
   const { sim } = launched;
   sim.mainWindow.emit('ready-to-show');
+  // The framework is set up once the first page has loaded.
+  sim.mainWindow.page.finishLoad();
   sim.updater.emit('checking-for-update');
   sim.updater.emit('update-available', '1.0.4');
   sim.updater.emit('update-downloaded', '1.0.4');

@@ -36,6 +36,7 @@ import { browserFolders, prepareBrowserFolders } from './profile';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
@@ -539,6 +540,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       setDisplayMediaRequestHandler: () => undefined,
     },
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: settings.https ?? createHttpsClient({ clock }),
     updateFramework: {
       getUpdater: () => {

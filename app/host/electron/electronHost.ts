@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { app, BrowserWindow, ipcMain, Menu, screen, session, shell } from 'electron';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
 import { createApp } from './appLifecycle';
@@ -69,6 +70,7 @@ export function createElectronHost(): Host {
     notifications: createNotifications(),
     screenCapture: createScreenCapture(),
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
     keybinds: createKeybindSupport(),
