@@ -46,7 +46,7 @@ function client(portal: RealPortal) {
 }
 
 describe('the portal client on the real xdg-desktop-portal', () => {
-  it('creates a session, binds, relays activation and release, and closes the session at stop', async () => {
+  it('goes on past the refused registration, creates a session, binds, relays activation and release, and closes the session at stop', async () => {
     const portal = await realPortal();
     portal.backend.assignments = { pushToTalk: 'Ctrl+V', toggleMute: 'Ctrl+M' };
     const c = client(portal);
@@ -55,7 +55,7 @@ describe('the portal client on the real xdg-desktop-portal', () => {
       { state: 'pending', shortcuts: {} },
       { state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V', toggleMute: 'Ctrl+M' } },
     ]);
-    // 1.16 has no registry: the refusal of Register is no reason to warn.
+    // 1.16 has no registry and answers Register with UnknownMethod: no reason to stop, nor to warn.
     expect(c.warnings).toEqual([]);
     expect(await portal.frontendPid()).toEqual(expect.any(Number));
 
