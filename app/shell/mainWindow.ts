@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
@@ -24,10 +25,18 @@ function windowStatePath(ctx: ShellContext): string {
   return join(ctx.paths.userDataDir(), WINDOW_STATE_FILE);
 }
 
-/** Hidden when the login item asked for it: `--hidden`, or an older macOS login item. */
+/**
+ * Hidden when the login item asked for it: `--hidden` (Windows and Linux items pass it), or
+ * on macOS, whose login items pass no arguments, a login launch with start minimised chosen.
+ */
 export function isHiddenLaunch(ctx: ShellContext): boolean {
   const { process, app } = ctx.host;
-  return deriveStartMinimizedFromArgs(process.argv) || (process.platform === 'darwin' && app.wasOpenedAsHidden());
+  if (deriveStartMinimizedFromArgs(process.argv)) return true;
+  return (
+    process.platform === 'darwin' &&
+    app.wasOpenedAtLogin() &&
+    loadAutoLaunchSettings(getAutoLaunchSettingsPath(ctx.paths.userDataDir()), ctx.log).startMinimized
+  );
 }
 
 /** Hidden with no tray to come back from: minimised instead, so the desktop still lists it. */

@@ -9,7 +9,7 @@ import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
-import { REMOTE_URL } from './buildSettings';
+import { APP_ID, REMOTE_URL } from './buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
@@ -24,7 +24,6 @@ import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
-export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
 
 /**
  * The shell's own resources directory: beside the packed app in packaged builds
@@ -168,7 +167,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     ]);
     if (features !== null) app.appendSwitch('enable-features', features);
   } else if (process.platform === 'win32') {
-    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // The installer's shortcut carries the build's app id: toasts are attributed through it.
+    app.setAppUserModelId(APP_ID);
   }
 
   // A development run would take the scheme from the installed app and keep it after it ends.
@@ -197,12 +197,15 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     if (!window || window.isDestroyed()) createWindow(ctx);
     else window.show();
   });
-  app.on('before-quit', () => {
+  const prepareToQuit = (): void => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
     ctx.activity.stopActivityDetection();
     // Last, while the window still exists, so the page gets the release of a held push to talk.
     ctx.keybinds.stop();
-  });
+  };
+  app.on('before-quit', prepareToQuit);
+  // Quitting to install on macOS closes the windows before 'before-quit': get ready here first.
+  app.on('before-quit-for-update', prepareToQuit);
   return ctx;
 }

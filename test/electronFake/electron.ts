@@ -184,6 +184,9 @@ class App extends EventEmitter {
 
 export const app = new App();
 
+/** Electron's native updater; the shell only listens to its before-quit-for-update. */
+export const autoUpdater = new EventEmitter();
+
 type InvokeHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
 
 class IpcMain extends EventEmitter {
@@ -253,6 +256,7 @@ export const systemPreferences = { isTrustedAccessibilityClient: vi.fn((_prompt:
 /** Starts every test from a fresh app, IPC registry and session. */
 export function resetElectronFake(): void {
   app.reset();
+  autoUpdater.removeAllListeners();
   ipcMain.reset();
   session.defaultSession = new Session();
   BrowserWindow.created.length = 0;

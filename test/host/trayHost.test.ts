@@ -48,7 +48,7 @@ async function runWatcher(address: string, kind: WatcherKind): Promise<() => voi
 
 let bus: PrivateBus;
 beforeAll(() => {
-  bus = startPrivateBus([]);
+  bus = startPrivateBus({ services: {} });
 });
 afterAll(() => bus.stop());
 

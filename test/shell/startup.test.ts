@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READY_STEPS } from '../../app/shell/readySequence';
-import { launch } from '../sim/launch';
+import { launch, type LaunchOptions } from '../sim/launch';
 
 const DEEP_LINK_CHANNEL = 'app:deep-link';
 
@@ -172,13 +172,18 @@ describe('deep links', () => {
     expect(sim.mainWindow.visible).toBe(true);
   });
 
-  it('a macOS login item that opened the app hidden keeps it hidden, elsewhere the flag alone counts', async () => {
-    const mac = await launch({ platform: 'darwin', openedAsHidden: true });
-    mac.sim.mainWindow.emit('ready-to-show');
-    expect(mac.sim.mainWindow.visible).toBe(false);
-    const linux = await launch({ platform: 'linux', openedAsHidden: true, argv: ['nimbrel', '--Hidden'] });
-    linux.sim.mainWindow.emit('ready-to-show');
-    expect(linux.sim.mainWindow.visible).toBe(true);
+  it.each<[string, LaunchOptions, boolean]>([
+    // macOS login items pass no arguments: a login launch follows the saved choice, which is on by default.
+    ['a macOS login launch with no saved choice', { platform: 'darwin', openedAtLogin: true }, false],
+    ['a macOS login launch with start minimised chosen', { platform: 'darwin', openedAtLogin: true, userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":true}' } }, false],
+    ['a macOS login launch with start minimised off', { platform: 'darwin', openedAtLogin: true, userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":false}' } }, true],
+    ['a macOS launch by the user, start minimised chosen', { platform: 'darwin', userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":true}' } }, true],
+    // Elsewhere the flag alone counts, spelt exactly.
+    ['a Linux launch with another spelling of the flag', { platform: 'linux', openedAtLogin: true, argv: ['nimbrel', '--Hidden'] }, true],
+  ])('%s: window shown %s', async (_name, options, shown) => {
+    const { sim } = await launch(options);
+    sim.mainWindow.emit('ready-to-show');
+    expect(sim.mainWindow.visible).toBe(shown);
   });
 
   it('of two open-URL requests before the window exists only the second is delivered', async () => {

@@ -69,7 +69,8 @@ export interface SimOptions {
   trayHost?: boolean;
   /** False for a system without desktop notifications. */
   notificationsSupported?: boolean;
-  openedAsHidden?: boolean;
+  /** macOS: this launch was the login item's. */
+  openedAtLogin?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
@@ -231,7 +232,7 @@ export class SimHost implements Host {
         this.badgeCount = count;
         return true;
       },
-      wasOpenedAsHidden: () => options.openedAsHidden ?? false,
+      wasOpenedAtLogin: () => options.openedAtLogin ?? false,
     };
     this.windows = {
       create: (windowOptions) => {

@@ -494,7 +494,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     setAboutPanelOptions: () => undefined,
     // Chromium has no application badge.
     setBadgeCount: () => false,
-    wasOpenedAsHidden: () => false,
+    wasOpenedAtLogin: () => false,
   };
 
   // Started without asking for the lock: start anyway once module load is over.

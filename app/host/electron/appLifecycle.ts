@@ -1,5 +1,5 @@
 // The application itself: its life-cycle events, identity, paths and dock.
-import { app, type App } from 'electron';
+import { app, autoUpdater, type App } from 'electron';
 import type { AppEvents, HostApp } from '../port';
 import { emitter, type Wiring } from './events';
 
@@ -15,6 +15,8 @@ const APP_EVENTS: Wiring<AppEvents, App> = {
   'window-all-closed': (native, method, listener) => native[method]('window-all-closed', () => listener()),
   activate: (native, method, listener) => native[method]('activate', () => listener()),
   'before-quit': (native, method, listener) => native[method]('before-quit', () => listener()),
+  // Electron's own updater emits it; electron-updater emits it there too, on every platform.
+  'before-quit-for-update': (_native, method, listener) => void autoUpdater[method]('before-quit-for-update', () => listener()),
 };
 
 export function createApp(): HostApp {
@@ -39,7 +41,6 @@ export function createApp(): HostApp {
     setDockIcon: (path) => app.dock?.setIcon(path),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     setBadgeCount: (count) => app.setBadgeCount(count),
-    // Electron no longer reports this on current macOS; older login items still pass it.
-    wasOpenedAsHidden: () => (app.getLoginItemSettings() as { wasOpenedAsHidden?: boolean }).wasOpenedAsHidden === true,
+    wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   };
 }
