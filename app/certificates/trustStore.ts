@@ -1,8 +1,8 @@
 // The certificates the user trusted: one exact SHA-256 fingerprint per host and
 // port, in a small state file read defensively and written atomically.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeStateFileAtomically } from './stateFileWrite';
+import { writeFileAtomic } from '../storage/atomicWrite';
+import { readStateFile } from '../storage/readStateFile';
 
 export const TRUST_FILE = 'trusted-certificates.json';
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -40,15 +40,13 @@ export function trustFilePath(userDataDir: string): string {
   return join(userDataDir, TRUST_FILE);
 }
 
+/** Missing, unreadable, a pipe or far too big: no pins, and the file is left as it is. */
 export function loadPins(path: string): Map<string, string> {
-  try {
-    return parsePins(readFileSync(path, 'utf8'));
-  } catch {
-    return new Map();
-  }
+  const read = readStateFile(path, MAX_FILE_BYTES);
+  return read.kind === 'text' ? parsePins(read.text) : new Map();
 }
 
 export function savePins(path: string, pins: Pins): void {
   const body = { version: 1, pins: Object.fromEntries([...pins].sort(([a], [b]) => a.localeCompare(b))) };
-  writeStateFileAtomically(path, `${JSON.stringify(body, null, 2)}\n`);
+  writeFileAtomic(path, `${JSON.stringify(body, null, 2)}\n`);
 }

@@ -52,6 +52,8 @@ export class Recovery {
   private onRetry: (() => void) | null = null;
   /** The retries of an instance that could not be reached. */
   readonly autoRetry: AutoRetry;
+  /** Per window: ends its unresponsive grace period. */
+  private readonly graceCancels = new WeakMap<HostWindow, () => void>();
 
   constructor(private readonly deps: RecoveryDeps) {
     this.store = deps.store;
@@ -115,6 +117,16 @@ export class Recovery {
     return this.watchdog.isBootArmed();
   }
 
+  /**
+   * The shell is about to load another page into the window: a hang or a missing
+   * boot notice of the page it leaves is no cause any more (the user may have
+   * picked Change Instance to get away from it).
+   */
+  pageChanging(window: HostWindow): void {
+    this.graceCancels.get(window)?.();
+    this.watchdog.disarmFor(window);
+  }
+
   /** Subscribes to the page events of one window; called before its first load starts. */
   attachRecoveryHandlers(window: HostWindow): void {
     const { clock } = this.deps;
@@ -125,8 +137,11 @@ export class Recovery {
       clock.clearTimeout(graceTimer);
       graceTimer = undefined;
     };
+    this.graceCancels.set(window, cancelGrace);
 
     page.on('did-navigate', () => {
+      // Another document: whatever hung is gone with the old one.
+      cancelGrace();
       this.watchdog.navigationCommitted();
       pendingArm = true;
     });
@@ -156,7 +171,7 @@ export class Recovery {
     page.on('responsive', cancelGrace);
     window.on('closed', () => {
       cancelGrace();
-      this.watchdog.windowClosed(window);
+      this.watchdog.disarmFor(window);
     });
   }
 
@@ -172,6 +187,7 @@ export class Recovery {
     store.markRecoveryEntered();
     const window = this.liveWindow();
     if (!window) return;
+    this.pageChanging(window);
     // A failure of this load is seen through the page events, and stops at the flag above.
     window.page.loadFile(this.deps.recoveryPagePath, { lang: this.deps.desktopLanguage(), theme: this.deps.desktopTheme() }).catch(() => undefined);
     // Also after a hidden launch: the user has to see that something is wrong.
@@ -188,13 +204,14 @@ export class Recovery {
 }
 
 export function createRecovery(host: Host, paths: ShellPaths, store: RecoveryStateStore): Recovery {
+  const log = createLogger('[recovery]', host.log);
   return new Recovery({
     store,
     clock: host.clock,
-    log: createLogger('[recovery]', host.log),
+    log,
     isPackaged: () => host.app.isPackaged,
     recoveryPagePath: join(paths.resourcesDir, RECOVERY_PAGE),
-    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
-    desktopTheme: () => getDesktopTheme(paths.userDataDir()),
+    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), log),
+    desktopTheme: () => getDesktopTheme(paths.userDataDir(), log),
   });
 }

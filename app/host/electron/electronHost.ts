@@ -6,6 +6,7 @@ import { app, BrowserWindow, ipcMain, Menu, powerMonitor, screen, session, shell
 import { createAddressProbe } from '../node/addressProbe';
 import { installCertificateDecision } from './certificates';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
 import { createApp } from './appLifecycle';
@@ -33,6 +34,7 @@ export function createElectronHost(): Host {
     setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
+  const keybinds = createKeybindSupport();
   return {
     process: {
       platform: process.platform,
@@ -47,9 +49,12 @@ export function createElectronHost(): Host {
     log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
-    trays: createTrays(),
+    trays: createTrays({ platform: process.platform, connectSessionBus: keybinds.connectSessionBus, log }),
     images: createImages(),
-    screen: { getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }) },
+    screen: {
+      getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }),
+      getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
+    },
     session: {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
@@ -68,6 +73,7 @@ export function createElectronHost(): Host {
     notifications: createNotifications(),
     screenCapture: createScreenCapture(),
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     addressProbe: createAddressProbe({ clock }),
     certificates: { install: installCertificateDecision },
@@ -77,6 +83,6 @@ export function createElectronHost(): Host {
       once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
     },
     updateFramework: createUpdateFramework(log),
-    keybinds: createKeybindSupport(),
+    keybinds,
   };
 }

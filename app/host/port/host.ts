@@ -11,6 +11,7 @@ import type { HostMenus } from './menus';
 import type { HostPower } from './power';
 import type { HostNotifications } from './notifications';
 import type { HostClock, HostProcess, LogSink } from './process';
+import type { HostProcessTable } from './processTable';
 import type { HostScreen } from './screen';
 import type { HostScreenCapture } from './screenCapture';
 import type { HostPermissions, HostSession } from './session';
@@ -39,6 +40,7 @@ export interface Host {
   readonly notifications: HostNotifications;
   readonly screenCapture: HostScreenCapture;
   readonly childProcesses: HostChildProcesses;
+  readonly processTable: HostProcessTable;
   readonly https: HostHttps;
   readonly addressProbe: HostAddressProbe;
   readonly certificates: HostCertificates;
