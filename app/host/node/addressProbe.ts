@@ -1,11 +1,20 @@
 // The diagnostic GET over Node: its own connection, so that a certificate can be
 // looked at before any byte of the request goes out, and every way it can fail
 // comes back as a code instead of an exception.
-import { X509Certificate } from 'node:crypto';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { X509Certificate } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { HostAddressProbe, HostClock, PresentedCertificate, ProbeOutcome, ProbeRequest, TimerHandle } from '../port';
+
+// Loaded at the first use: the shell's start-up has better use for their milliseconds.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const crypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
+const http = (): typeof import('node:http') => require('node:http') as typeof import('node:http');
+const net = (): typeof import('node:net') => require('node:net') as typeof import('node:net');
+const tls = (): typeof import('node:tls') => require('node:tls') as typeof import('node:tls');
+/* eslint-enable @typescript-eslint/no-require-imports */
+const isIP = (host: string): number => net().isIP(host);
 
 /** Verification codes that mean only "issued by no authority this system trusts": what a pin may overrule. */
 export const UNKNOWN_ISSUER_CODES: ReadonlySet<string> = new Set([
@@ -73,7 +82,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
         const timer: TimerHandle = clock.setTimeout(() => failWith('timeout', `no answer within ${request.timeoutMs} ms`), request.timeoutMs);
 
         const send = (): void => {
-          const outgoing = httpRequest({
+          const outgoing = http().request({
             createConnection: () => socket,
             method: 'GET',
             path: `${url.pathname}${url.search}`,
@@ -108,7 +117,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
         };
 
         if (secure) {
-          const tls = tlsConnect({
+          const tlsSocket = tls().connect({
             host,
             port,
             ...(isIP(host) === 0 ? { servername: host } : {}),
@@ -116,9 +125,9 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
             rejectUnauthorized: false,
             ALPNProtocols: ['http/1.1'],
           });
-          socket = tls;
-          tls.once('secureConnect', () => {
-            const { faults, certificate } = certificateFaults(tls, host, clock.now());
+          socket = tlsSocket;
+          tlsSocket.once('secureConnect', () => {
+            const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
             presented = certificate ? { pem: certificate.toString() } : null;
             if (faults.length > 0) {
               const pinned =
@@ -134,7 +143,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
             send();
           });
         } else {
-          socket = netConnect({ host, port });
+          socket = net().connect({ host, port });
           socket.once('connect', send);
         }
         socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
@@ -153,7 +162,7 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
       return;
     }
     const host = hostOf(url);
-    const socket = tlsConnect({
+    const socket = tls().connect({
       host,
       port: url.port === '' ? 443 : Number(url.port),
       ...(isIP(host) === 0 ? { servername: host } : {}),
@@ -176,7 +185,7 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
 /** The SHA-256 fingerprint of a PEM certificate, as "AB:CD:…"; null when it does not parse. */
 export function fingerprintOf(pem: string): string | null {
   try {
-    return new X509Certificate(pem).fingerprint256;
+    return new (crypto().X509Certificate)(pem).fingerprint256;
   } catch {
     return null;
   }
