@@ -193,6 +193,9 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect(await page.isVisible('#certificate-trust')).toBe(false);
     await page.click('#certificate-replace');
     expect(await page.isVisible('#certificate-trust')).toBe(true);
+    // The first step is taken: its button goes, the warning stays.
+    expect(await page.isVisible('#certificate-replace')).toBe(false);
+    expect(await page.isVisible('#certificate-changed')).toBe(true);
     expect(await activeId(page)).toBe('certificate-trust');
   });
 
