@@ -12,7 +12,7 @@ import { STRINGS } from '../../app/pages/pickerStrings';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { fillPlaceholders } from '../../app/pages/strings';
 import { TRUST_FILE } from '../../app/certificates/trustStore';
-import { deadPort, makeFixtures, startHttp, startHttps, type Fixtures, type Handler, type Running } from '../certificates/tlsFixtures';
+import { deadPort, instance, makeFixtures, startHttp, startHttps, type Fixtures, type Handler, type Running } from '../certificates/tlsFixtures';
 import { CHROMIUM, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
 const P = STRINGS.en;
@@ -88,6 +88,13 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
       r.setHeader('access-control-allow-origin', '*');
       r.end('bad gateway');
     }));
+    const nameless = await serve(startHttp((_q, r) => {
+      r.setHeader('content-type', 'application/json');
+      r.setHeader('access-control-allow-origin', '*');
+      r.end('{"version":"1"}');
+    }));
+    const rooted = await serve(startHttp(instance('Rooted')));
+    const expired = await serve(startHttps(fixtures.expired, httpsInstance('Old')));
     const wrong = await serve(startHttps(fixtures.wrongHost, httpsInstance('Wrong')));
     const s = await startPicker('diagnoses');
     const tab = await s.mainTab();
@@ -99,16 +106,28 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
       [noCors.origin, P.errorUnreachable, P.diagNoCors, noCors.origin],
       [html.origin, P.errorOther.replace(': {message}', ''), P.diagNotInstanceHtml, html.origin],
       [down.origin, fillPlaceholders(P.errorStatus, { status: 502 }), fillPlaceholders(P.diagStatus, { status: 502 }), down.origin],
+      [nameless.origin, P.errorNotNimbrel, P.diagNotInstance, nameless.origin],
+      // Its 404 carries no CORS header, so the page only knows it could not read it; the main process says more.
+      [`${rooted.origin}/channels/general`, P.errorUnreachable, fillPlaceholders(P.diagStatus, { status: 404 }), `${rooted.origin}/channels/general`],
+      [expired.origin, P.errorUnreachable, P.diagCertificate, expired.origin],
       [wrong.origin, P.errorUnreachable, P.diagCertificate, wrong.origin],
     ];
     for (const [typed, error, diagnosis, address] of cases) {
       const shown = await tryAddress(tab, typed);
       // The page's own error stays, the diagnosis is under it.
-      expect([typed, shown.error.startsWith(error)]).toEqual([typed, true]);
+      expect([typed, shown.error.slice(0, error.length)]).toEqual([typed, error]);
       expect([typed, shown.diagnosis]).toEqual([typed, diagnosis]);
       expect([typed, shown.tried]).toEqual([typed, tried(address)]);
       expect(await tab.getAttribute('#url', 'aria-invalid')).toBe('true');
       expect(await tab.evaluate(() => document.activeElement?.id)).toBe('url');
+      if (typed === `${rooted.origin}/channels/general`) {
+        expect(await tab.innerText('#use-suggestion')).toBe(fillPlaceholders(P.useAddress, { address: rooted.origin }));
+      }
+      if (typed === expired.origin) {
+        expect(await tab.innerText('#certificate-problem')).toBe(C.problemExpired);
+        expect(await tab.isVisible('#certificate-trust')).toBe(false);
+        await screenshot(s, 'picker-certificate-expired');
+      }
     }
     // The certificate for another name is shown as such, with no way to trust it.
     expect(await tab.isVisible('#certificate')).toBe(true);
