@@ -353,3 +353,35 @@ describe('layout, zoom and motion', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 });
+
+describe('the recovery page\'s countdown', () => {
+  it('counts down from the record, asks once to stop when the user acts, and then says it stopped', async () => {
+    const scene = SCENES['recovery-retry-stopped']!;
+    const page = await open(scene.file, { bridge: { ...scene.bridge, requests: { ...scene.bridge.requests, getRecoveryState: { value: { mode: 'recovery', reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://chat.example.org/' }, updateState: 'idle', updateVersion: null, lastUpdateError: null, lastCheckResult: null, autoRetry: null } } } }, clock: true });
+    const push = (record: object) => page.evaluate((r) => (window as unknown as { __push(n: string, v: unknown): void }).__push('onRecoveryStateChanged', r), record);
+    const base = { mode: 'recovery', reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://chat.example.org/' }, updateState: 'idle', updateVersion: null, lastUpdateError: null, lastCheckResult: null };
+    await page.waitForSelector('#reason:not([hidden])');
+    expect(await page.innerText('#reason')).toBe('The name chat.example.org could not be found.');
+    expect(await page.isVisible('#retry')).toBe(false);
+    const now = await page.evaluate(() => Date.now());
+    await push({ ...base, autoRetry: { at: now + 10_000, attempt: 2 } });
+    expect(await page.innerText('#retry')).toBe('Trying again in 10 s. Reload tries now.');
+    await page.clock.runFor(3_000);
+    expect(await page.innerText('#retry')).toBe('Trying again in 7 s. Reload tries now.');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const stops = (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'recoveryAction' && c[1] === 'stop-auto-retry');
+    expect(stops).toHaveLength(1);
+    await push({ ...base, autoRetry: null });
+    expect(await page.innerText('#retry')).toBe('Automatic retries stopped. Reload tries again.');
+  });
+
+  it('the network coming back asks for the retry at once', async () => {
+    const scene = SCENES['recovery-countdown']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const calls = await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls);
+    expect(calls.filter((c) => c[0] === 'recoveryAction')).toEqual([['recoveryAction', 'network-back']]);
+  });
+});

@@ -115,6 +115,18 @@ export const SCENES: Record<string, Scene> = {
     bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 2 } }),
     enter: async (page) => void (await page.waitForSelector('#retry:not([hidden])')),
   },
+  'recovery-retry-stopped': {
+    file: 'recovery.html',
+    bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 1 } }),
+    enter: async (page) => {
+      await page.waitForSelector('#retry:not([hidden])');
+      // The user acts; the shell ends the countdown and publishes the record without it.
+      await page.click('#hint');
+      await page.evaluate((record) => (window as unknown as { __push(n: string, v: unknown): void }).__push('onRecoveryStateChanged', record), { ...RECOVERY_BASE });
+      // The stopped note is the countdown's line without a number, in every language.
+      await page.waitForFunction(() => !/\d/.test(document.getElementById('retry')!.textContent ?? '0'));
+    },
+  },
   'recovery-crash-update': {
     file: 'recovery.html',
     bridge: recoveryBridge({ ...RECOVERY_BASE, reason: { code: 'render-gone', detail: 'crashed' }, updateState: 'available-manual', updateVersion: '2.0.0', lastCheckResult: 'failed' }),
