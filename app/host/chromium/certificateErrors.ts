@@ -30,6 +30,11 @@ export async function holdCertificateErrors(
       await session.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' }).catch(() => undefined);
     })();
   });
-  await session.send('Security.enable');
-  await session.send('Security.setOverrideCertificateErrors', { override: true });
+  try {
+    await session.send('Security.enable');
+    await session.send('Security.setOverrideCertificateErrors', { override: true });
+  } catch {
+    // A Chromium without the (deprecated) override refuses every certificate error itself:
+    // nothing is trusted, and the tab still works.
+  }
 }
