@@ -52,6 +52,8 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
       if (!trust) return false;
       const kept = await callRequest(() => trust(diagnosisTried.dataset.address ?? '', finding.certificate.fingerprint));
       if (kept !== true) return false;
+      // The view goes away with the focus in it: the field takes it, and hands it to the status while checking.
+      field.focus();
       certificateView.hide();
       void submit();
       return true;

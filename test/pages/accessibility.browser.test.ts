@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { PAGE_LANGUAGES } from '../../app/pages/strings';
-import { launchChromium, pageErrors, pageOpener, type Chromium } from './harness';
+import { launchChromium, pageErrors, pageOpener, silent, startInstanceServer, type Chromium } from './harness';
 import { REPORTS, SCENES } from './pageScenes';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -183,6 +183,32 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     await expect
       .poll(async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'trustCertificate'))
       .toEqual([['trustCertificate', 'https://127.0.0.1:8443', REPORTS.untrusted.diagnosis.certificate.fingerprint]]);
+    // Trusted, the view closes and the address is checked again (here it fails again, and the same
+    // report comes back): the focus never fell to the document and ends on the field.
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'diagnoseInstance').length)
+      .toBe(3);
+    await page.waitForSelector('#certificate:not([hidden])');
+    expect(await activeId(page)).toBe('url');
+  });
+
+  it('while the trusted address is checked again, the status holds the focus', async () => {
+    const server = await startInstanceServer({ '/api/instance/info': silent });
+    try {
+      const page = await open('instance-picker.html', { bridge: SCENES['picker-certificate']!.bridge, clock: true });
+      await page.fill('#url', server.origin);
+      await page.press('#url', 'Enter');
+      await page.clock.runFor(10_000);
+      await page.waitForSelector('#certificate:not([hidden])');
+      await page.focus('#certificate-trust');
+      await page.keyboard.press('Enter');
+      // The second check hangs on the paused clock: the page is busy, the view is gone.
+      await page.waitForSelector('#certificate', { state: 'hidden' });
+      await page.waitForSelector('#progress:not([hidden])');
+      expect(await activeId(page)).toBe('progress');
+    } finally {
+      await server.close();
+    }
   });
 
   it('a changed certificate cannot be trusted in one step', async () => {
