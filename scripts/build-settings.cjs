@@ -12,6 +12,7 @@ const VARIABLES = {
   releasesUrl: 'NIMBREL_RELEASES_URL',
   remoteUrl: 'NIMBREL_REMOTE_URL',
   appId: 'NIMBREL_APP_ID',
+  spellCheckDictionaryUrl: 'NIMBREL_SPELL_CHECK_DICTIONARY_URL',
 };
 
 function isUrl(value, protocols) {
@@ -31,6 +32,10 @@ function validate(settings) {
   // Updates are code the app will run, and the other two are fetched or shown to the user.
   for (const key of ['updateFeedUrl', 'releasesUrl', 'remoteUrl']) {
     if (!isUrl(settings[key], ['https:'])) problems.push(`${key} must be an https URL`);
+  }
+  // The dictionaries are code-like data the spelling checker loads; the host forms each file's URL by appending its name.
+  if (settings.spellCheckDictionaryUrl !== null && !(isUrl(settings.spellCheckDictionaryUrl, ['https:']) && settings.spellCheckDictionaryUrl.endsWith('/'))) {
+    problems.push('spellCheckDictionaryUrl must be an https URL ending in "/" or null');
   }
   if (!/^[A-Za-z_][A-Za-z0-9_-]*(\.[A-Za-z_][A-Za-z0-9_-]*){2,}$/.test(settings.appId)) {
     problems.push('appId must be a reverse-domain id with at least three parts, such as com.example.chat');

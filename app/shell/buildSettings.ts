@@ -14,6 +14,11 @@ export interface BuildSettings {
   remoteUrl: string;
   /** Reverse-domain id under which the shell registers with the desktop portal and names its desktop entry. */
   appId: string;
+  /**
+   * The directory (ending in "/") that missing spelling dictionaries are downloaded from on
+   * Windows and Linux; null keeps the host's own download source.
+   */
+  spellCheckDictionaryUrl: string | null;
 }
 
 declare const __NIMBREL_BUILD_SETTINGS__: BuildSettings | undefined;
@@ -28,3 +33,4 @@ export const RELEASES_URL = BUILD_SETTINGS.releasesUrl;
 export const UPDATE_FEED_URL = BUILD_SETTINGS.updateFeedUrl;
 export const REMOTE_URL = BUILD_SETTINGS.remoteUrl;
 export const APP_ID = BUILD_SETTINGS.appId;
+export const SPELL_CHECK_DICTIONARY_URL = BUILD_SETTINGS.spellCheckDictionaryUrl;

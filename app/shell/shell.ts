@@ -19,6 +19,10 @@ import { createRecovery } from '../recovery/recovery';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
+import { createDownloads } from '../downloads/downloads';
+import { resolveInstanceUrl } from '../instance/instanceUrl';
+import { createZoom } from '../zoom/zoom';
+import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
@@ -111,6 +115,19 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
+    zoom: createZoom({
+      platform: host.process.platform,
+      userDataDir: () => paths.userDataDir(),
+      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env),
+      log: createLogger('[zoom]', host.log),
+    }),
+    downloads: createDownloads({
+      host,
+      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      log: createLogger('[downloads]', host.log),
+    }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

@@ -61,6 +61,7 @@ describe('build settings at packaging time', () => {
       updateFeedUrl: 'https://example.org/feed/',
       remoteUrl: 'https://nimbrel.example/desktop/games.json',
       defaultInstanceUrl: 'https://chat.example.org',
+      spellCheckDictionaryUrl: null,
     });
   });
 
@@ -69,6 +70,8 @@ describe('build settings at packaging time', () => {
     [{ NIMBREL_RELEASES_URL: 'javascript:alert(1)' }, /releasesUrl/],
     [{ NIMBREL_DEFAULT_INSTANCE_URL: 'file:///etc' }, /defaultInstanceUrl/],
     [{ NIMBREL_APP_ID: 'nimbrel' }, /appId/],
+    [{ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'http://plain.example/dictionaries/' }, /spellCheckDictionaryUrl/],
+    [{ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'https://example.org/dictionaries' }, /spellCheckDictionaryUrl/],
     [{ NIMBREL_APP_ID: 'com.example/../x.y' }, /appId/],
   ])('refuses %j', (env, message) => {
     expect(() => loadBuildSettings(env)).toThrow(message);

@@ -12,6 +12,7 @@ import type {
   Display,
   Host,
   HostApp,
+  HostDownload,
   HostImage,
   HostWindow,
   LogSink,
@@ -31,13 +32,15 @@ import { createSystemBrowser } from './systemBrowser';
 import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
-import { systemLocale, userDataPath } from './paths';
+import { downloadsPath, systemLanguages, systemLocale, userDataPath } from './paths';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
+import { wrapChromiumDownload } from './downloads';
+import { createFolderOpener } from './systemBrowser';
 import { appProcessIds, systemVersion } from './processes';
 import { PermissionOverrides } from './permissionOverrides';
 import type { ShownPage } from './permissionMap';
@@ -132,6 +135,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   let ready = false;
   let quitting = false;
   let nextWindowId = 1;
+  let downloadHandler: ((download: HostDownload) => void) | null = null;
   let resolveQuit: () => void = () => undefined;
   const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
   const bridgeToken = randomBytes(12).toString('hex');
@@ -253,6 +257,18 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         opener.announceChildWindow(child);
       },
     });
+    const watchDownloads = (tab: Page): void => {
+      tab.on('download', (download) => {
+        const wrapped = wrapChromiumDownload(download, tab, {
+          pageIdOf: (shown) => windows.find((window) => window.page.showsTab(shown))?.page.id ?? null,
+          log,
+        });
+        if (downloadHandler) downloadHandler(wrapped);
+        else wrapped.cancel();
+      });
+    };
+    activeContext.on('page', watchDownloads);
+    for (const tab of activeContext.pages()) watchDownloads(tab);
     const first = activeContext.pages()[0] ?? (await activeContext.newPage());
     router.claimTab(first);
     spareTab = first;
@@ -307,6 +323,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getResourcesPath: () => join(settings.appPath, 'app'),
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
+    getDownloadsPath: () => downloadsPath(env, homedir()),
+    getPreferredSystemLanguages: () => systemLanguages(env),
     appendSwitch: (switchName, value) => {
       switches.push(value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
@@ -433,11 +451,21 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       },
     },
     ipc,
-    shell: { openExternal: createSystemBrowser({ platform, env, log }) },
+    shell: { openExternal: createSystemBrowser({ platform, env, log }), showItemInFolder: createFolderOpener({ platform, env, log }) },
     // As Electron on Linux: the host keeps no login items; the shell writes its own autostart entry.
     loginItems: { get: () => ({ openAtLogin: false, launchItems: [] }), set: () => undefined },
     // A Chromium window has no application menu; its editing shortcuts are Chromium's own.
     menus: { setApplicationMenu: () => undefined },
+    // The protocol reports no right-click with what was under it: Chromium shows its own
+    // context menu, and its own spelling checker runs with the profile's languages.
+    contextMenus: { popup: () => undefined },
+    clipboard: { writeText: () => undefined },
+    spellChecker: { availableLanguages: () => [], setLanguages: () => undefined, setDictionaryDownloadUrl: () => undefined, addWord: () => false },
+    downloads: {
+      onWillDownload: (handler) => {
+        downloadHandler = handler;
+      },
+    },
   };
 }
 

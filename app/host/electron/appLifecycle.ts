@@ -32,6 +32,8 @@ export function createApp(): HostApp {
     getResourcesPath: () => process.resourcesPath,
     getUserDataPath: () => app.getPath('userData'),
     getLocale: () => app.getLocale(),
+    getDownloadsPath: () => app.getPath('downloads'),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     setAsDefaultProtocolClient: (scheme) => void app.setAsDefaultProtocolClient(scheme),

@@ -1,8 +1,8 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
-import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import type { BrowserWindow, BrowserWindowConstructorOptions, ContextMenuParams, Input, WebContents } from 'electron';
+import type { ContextMenuTarget, HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
 import { emitter, listen, type Attach, type Loose } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
@@ -38,6 +38,42 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
+const natives = new WeakMap<HostWindow, BrowserWindow>();
+
+/** The native window behind a wrapper this adapter made; none for anything else. */
+export function nativeWindowOf(window: HostWindow): BrowserWindow | null {
+  return natives.get(window) ?? null;
+}
+
+/**
+ * Electron's parameters in the port's terms. The clicked frame is the main frame only
+ * when Electron still knows it and it has no parent; a frame that navigated or went
+ * away meanwhile counts as a sub-frame.
+ */
+export function toContextMenuTarget(params: ContextMenuParams): ContextMenuTarget {
+  const frame = params.frame;
+  return {
+    x: params.x,
+    y: params.y,
+    isMainFrame: frame !== null && frame.parent === null,
+    frameUrl: frame !== null ? frame.url : params.frameURL,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: [...params.dictionarySuggestions],
+    linkUrl: params.linkURL,
+    srcUrl: params.srcURL,
+    mediaType: params.mediaType,
+    hasImageContents: params.hasImageContents,
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+      canEditRichly: params.editFlags.canEditRichly,
+    },
+  };
+}
 
 export function wrapPage(contents: WebContents): HostPage {
   const known = pages.get(contents);
@@ -57,6 +93,14 @@ export function wrapPage(contents: WebContents): HostPage {
         );
       case 'did-create-window':
         return listen(contents, once, event, (child) => l(wrapWindow(child as BrowserWindow)));
+      case 'context-menu':
+        return listen(contents, once, event, (_e, params) => l(toContextMenuTarget(params as ContextMenuParams)));
+      case 'before-input':
+        return listen(contents, once, 'before-input-event', (e, input) => {
+          const { type, key, code, control, meta, shift, alt } = input as Input;
+          if (type !== 'keyDown' && type !== 'keyUp') return;
+          l({ type, key, code, control, meta, shift, alt, preventDefault: () => (e as { preventDefault(): void }).preventDefault() });
+        });
       default:
         return listen(contents, once, event, () => l());
     }
@@ -82,6 +126,11 @@ export function wrapPage(contents: WebContents): HostPage {
           ? { action: 'allow', overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) }
           : { action: 'deny' };
       }),
+    editCommand: (command) => contents[command](),
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
   };
   pages.set(contents, page);
   return page;
@@ -120,7 +169,10 @@ export function wrapWindow(win: BrowserWindow): HostWindow {
     removeMenu: () => win.removeMenu(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
+    // Below 0 removes the bar, above 1 makes it a moving one.
+    setProgress: (progress) => win.setProgressBar(progress === null ? -1 : progress === 'indeterminate' ? 2 : Math.min(Math.max(progress, 0), 1)),
   };
   windows.set(win, wrapped);
+  natives.set(wrapped, win);
   return wrapped;
 }

@@ -27,6 +27,10 @@ export interface HostApp extends Emitter<AppEvents> {
   /** The per-user application data directory (named after the app's name). */
   getUserDataPath(): string;
   getLocale(): string;
+  /** The user's Downloads folder. */
+  getDownloadsPath(): string;
+  /** The system's preferred languages, most preferred first ("de-DE", "en-US"); may be empty. */
+  getPreferredSystemLanguages(): readonly string[];
   appendSwitch(name: string, value: string): void;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): void;
