@@ -9,7 +9,7 @@ import { DEFAULT_ZOOM, nextZoom, zoomCommandForKey, type ZoomCommand } from './z
 export interface ZoomDeps {
   platform: Platform;
   userDataDir(): string;
-  /** The instance the shell is set to load, when there is one (for the shell's own pages before any instance showed). */
+  /** The instance the shell is set to load, when there is one: the shell's own pages take its level. */
   configuredInstanceUrl(): string | null;
   log: Logger;
 }
@@ -25,16 +25,14 @@ export interface Zoom {
 
 export function createZoom(deps: ZoomDeps): Zoom {
   let levels: ZoomLevels | null = null;
-  /** The last instance origin the window showed: the shell's own pages follow its level. */
-  let lastInstanceOrigin: string | null = null;
   /** The level of the shell's pages while no instance is known; kept for this run only. */
   let unboundLevel = DEFAULT_ZOOM;
   let page: HostPage | null = null;
 
   const stored = (): ZoomLevels => (levels ??= loadZoomLevels(deps.userDataDir()));
 
-  const originFor = (pageUrl: string): string | null =>
-    httpOrigin(pageUrl) ?? lastInstanceOrigin ?? httpOrigin(deps.configuredInstanceUrl());
+  // The shell's own pages stand in for the instance the shell is set to load.
+  const originFor = (pageUrl: string): string | null => httpOrigin(pageUrl) ?? httpOrigin(deps.configuredInstanceUrl());
 
   const levelFor = (pageUrl: string): number => {
     const origin = originFor(pageUrl);
@@ -64,11 +62,7 @@ export function createZoom(deps: ZoomDeps): Zoom {
     attach: (window) => {
       page = window.page;
       const attached = window.page;
-      attached.on('did-navigate', (url) => {
-        const origin = httpOrigin(url);
-        if (origin !== null) lastInstanceOrigin = origin;
-        attached.setZoomFactor(levelFor(url));
-      });
+      attached.on('did-navigate', (url) => attached.setZoomFactor(levelFor(url)));
       attached.on('before-input', (input) => {
         const command = zoomCommandForKey(input, deps.platform);
         if (command === null) return;
