@@ -15,7 +15,7 @@ export interface ZoomDeps {
 }
 
 export interface Zoom {
-  /** Zooms the window's page on its keys and sets each new document to its origin's level. */
+  /** Zooms the window's page on its keys and the mouse wheel, and sets each new document to its origin's level. */
   attach(window: HostWindow): void;
   /** A zoom command from a menu. */
   run(command: ZoomCommand): void;
@@ -69,6 +69,7 @@ export function createZoom(deps: ZoomDeps): Zoom {
         input.preventDefault();
         run(command);
       });
+      attached.on('zoom-wheel', (direction) => run(direction));
     },
     run,
     levelFor,

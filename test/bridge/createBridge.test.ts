@@ -25,11 +25,11 @@ function fakeTransport() {
 }
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty operations, each of its kind', () => {
+  it('has platform and all fifty-one operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(50);
+    expect(OPERATION_NAMES).toHaveLength(51);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

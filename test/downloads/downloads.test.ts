@@ -214,3 +214,42 @@ describe('downloads of the instance\'s page', () => {
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([`window#1.page.downloadURL ${ORIGIN}/files/late.png`]);
   });
 });
+
+describe('the page\'s own "save as"', () => {
+  const CHANNEL = 'download:save-as';
+
+  it('asks where to save that download, even of the instance\'s own file', async () => {
+    const { sim, downloadsDir, fromPage } = await instancePage();
+    const page = sim.mainWindow.page;
+    sim.send(CHANNEL, page.id, `${ORIGIN}/files/minutes.docx`);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([`window#1.page.downloadURL ${ORIGIN}/files/minutes.docx`]);
+    expect(fromPage('minutes.docx').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'minutes.docx') });
+    // An attachment on another host, and a blob the page made, are fine too.
+    sim.send(CHANNEL, page.id, 'https://cdn.example/files/a.png');
+    sim.send(CHANNEL, page.id, `blob:${ORIGIN}/0f9e8d7c-6b5a-4321-8765-43210fedcba9`);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toHaveLength(3);
+  });
+
+  it.each<[string, unknown]>([
+    ['a local file', 'file:///home/user/.ssh/id_ed25519'],
+    ['a blob of another origin', 'blob:https://evil.example/0f9e8d7c'],
+    ['a data URL', 'data:text/plain,x'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['a text that is no URL', 'https//chat.example.org/a'],
+    ['no text at all', { url: 'https://chat.example.org/a' }],
+    ['an oversized URL', `${ORIGIN}/${'a'.repeat(2 * 1024 * 1024)}`],
+  ])('refuses %s', async (_name, url) => {
+    const { sim } = await instancePage();
+    sim.send(CHANNEL, sim.mainWindow.page.id, url);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([]);
+  });
+
+  it('is the main page\'s alone', async () => {
+    const { sim } = await instancePage();
+    const child = sim.openChildWindow(sim.mainWindow, { url: 'about:blank', frameName: 'nimbrel-stream-1', features: '', disposition: 'new-window' });
+    expect(child).not.toBeNull();
+    sim.send(CHANNEL, child!.page.id, `${ORIGIN}/files/a.pdf`);
+    sim.send(CHANNEL, 4711, `${ORIGIN}/files/a.pdf`);
+    expect(sim.calls.filter((call) => call.includes('downloadURL'))).toEqual([]);
+  });
+});

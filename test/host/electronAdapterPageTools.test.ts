@@ -202,6 +202,15 @@ describe('keys and progress', () => {
     expect([zoom.defaultPrevented, other.defaultPrevented]).toEqual([true, false]);
   });
 
+  it('zoom-changed (Ctrl and the wheel) hands over its direction', () => {
+    const { win, native } = createWindow();
+    const directions: string[] = [];
+    win.page.on('zoom-wheel', (direction) => directions.push(direction));
+    native.webContents.emit('zoom-changed', new FakeEvent(), 'in');
+    native.webContents.emit('zoom-changed', new FakeEvent(), 'out');
+    expect(directions).toEqual(['in', 'out']);
+  });
+
   it.each<[number | 'indeterminate' | null, number]>([
     [0.25, 0.25],
     [0, 0],

@@ -107,6 +107,11 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
     });
   }
 
+  /** The user turns the mouse wheel with Ctrl (Cmd) held. */
+  wheelZoom(direction: 'in' | 'out'): void {
+    this.emit('zoom-wheel', direction);
+  }
+
   /** A key goes down (and up) on the page; true when the shell kept the press from the page. */
   pressKey(key: string, modifiers: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean; code?: string } = {}): boolean {
     let prevented = false;

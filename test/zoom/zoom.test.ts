@@ -131,6 +131,16 @@ describe('zooming the main window', () => {
     expect(page.zoomFactor).toBe(1);
   });
 
+  it('Ctrl and the mouse wheel zoom in the same steps and bounds', async () => {
+    const { sim, userDataDir } = await instancePage();
+    const page = sim.mainWindow.page;
+    page.wheelZoom('in');
+    expect(page.zoomFactor).toBe(1.1);
+    for (let i = 0; i < 12; i++) page.wheelZoom('out');
+    expect(page.zoomFactor).toBe(0.5);
+    expect(zoomFile(userDataDir)).toEqual({ levels: { [ORIGIN]: 0.5 } });
+  });
+
   it('on macOS Cmd zooms, Ctrl does not, and the View menu does the same', async () => {
     const { sim } = await instancePage({ platform: 'darwin' });
     const page = sim.mainWindow.page;

@@ -95,6 +95,8 @@ export function wrapPage(contents: WebContents): HostPage {
         return listen(contents, once, event, (child) => l(wrapWindow(child as BrowserWindow)));
       case 'context-menu':
         return listen(contents, once, event, (_e, params) => l(toContextMenuTarget(params as ContextMenuParams)));
+      case 'zoom-wheel':
+        return listen(contents, once, 'zoom-changed', (_e, direction) => l(direction));
       case 'before-input':
         return listen(contents, once, 'before-input-event', (e, input) => {
           const { type, key, code, control, meta, shift, alt } = input as Input;

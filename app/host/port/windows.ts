@@ -121,6 +121,8 @@ export interface PageEvents {
   'context-menu': [target: ContextMenuTarget];
   /** A key is about to reach the page. */
   'before-input': [input: KeyInput];
+  /** The user asked to zoom with Ctrl (Cmd) and the mouse wheel; the host zooms nothing itself. */
+  'zoom-wheel': [direction: 'in' | 'out'];
 }
 
 export interface HostPage extends Emitter<PageEvents> {
