@@ -65,6 +65,12 @@ describe('build settings at packaging time', () => {
     });
   });
 
+  it('takes a dictionary address from a variable', () => {
+    expect(loadBuildSettings({ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'https://chat.example.org/dictionaries/' }).spellCheckDictionaryUrl).toBe(
+      'https://chat.example.org/dictionaries/',
+    );
+  });
+
   it.each([
     [{ NIMBREL_UPDATE_FEED_URL: 'http://plain.example/feed' }, /updateFeedUrl must be an https URL/],
     [{ NIMBREL_RELEASES_URL: 'javascript:alert(1)' }, /releasesUrl/],
