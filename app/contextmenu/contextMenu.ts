@@ -1,15 +1,19 @@
 // Shows the context menu of the main window's page and carries out its items on
 // the page it was opened for.
 import type { HostWindow } from '../host/port';
+import { instanceOriginOf } from '../instance/loadedInstance';
 import { openInSystemBrowser } from '../instance/navigationHooks';
 import type { ShellContext } from '../shell/context';
 import { getDesktopLanguage } from '../shell/l10n';
 import { buildContextMenuTemplate, type ContextMenuActions, type ContextPageKind } from './contextMenuTemplate';
 
-/** The instance's page (http or https) or the shell's own file pages; nothing else gets a menu. */
-function pageKind(url: string): ContextPageKind | null {
-  if (url.startsWith('file:')) return 'shell';
-  if (url.startsWith('http://') || url.startsWith('https://')) return 'instance';
+/**
+ * The instance's page gets the whole menu; the shell's own pages, and a web page of
+ * any other origin, only the editing items; anything else (data, about) nothing.
+ */
+function pageKind(ctx: ShellContext, url: string): ContextPageKind | null {
+  if (instanceOriginOf(ctx, url) !== null) return 'instance';
+  if (url.startsWith('file:') || url.startsWith('http://') || url.startsWith('https://')) return 'shell';
   return null;
 }
 
@@ -18,7 +22,7 @@ export function installContextMenu(ctx: ShellContext, window: HostWindow): void 
   page.on('context-menu', (target) => {
     if (window.isDestroyed() || page.isDestroyed()) return;
     const url = page.getURL();
-    const kind = pageKind(url);
+    const kind = pageKind(ctx, url);
     if (kind === null) return;
     // An item chosen after the page moved on acts on nothing.
     const still = (): boolean => !page.isDestroyed() && page.getURL() === url;

@@ -15,7 +15,7 @@ export interface ContextMenuActions {
   saveImage(url: string): void;
 }
 
-/** The instance's page gets every item; the shell's own pages only the editing ones. */
+/** The instance's page gets every item; the shell's own pages (and any other) only the editing ones. */
 export type ContextPageKind = 'instance' | 'shell';
 
 export const MAX_SUGGESTIONS = 5;

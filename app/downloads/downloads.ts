@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DownloadEnd, Host, HostDownload, HostPage, HostWindow } from '../host/port';
-import { httpOrigin } from '../instance/navigationPolicy';
 import type { Logger } from '../shell/logger';
 import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
 import { downloadsWithoutAsking, taskbarProgress } from './downloadPolicy';
@@ -18,6 +17,8 @@ const MAX_PENDING_SAVE_AS = 16;
 export interface DownloadsDeps {
   host: Pick<Host, 'downloads' | 'app' | 'shell' | 'clock' | 'process'>;
   mainWindow(): HostWindow | null;
+  /** The page's origin when it shows the instance the shell is set to load; none otherwise. */
+  instanceOrigin(pageUrl: string): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
   log: Logger;
@@ -77,7 +78,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
-      instanceOrigin: window ? httpOrigin(window.page.getURL()) : null,
+      instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
       fromMainPage: window !== null && download.pageId === window.page.id,
       saveAs: takeSaveAs(download.url),
     });

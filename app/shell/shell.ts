@@ -21,6 +21,7 @@ import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
 import { createDownloads } from '../downloads/downloads';
 import { resolveInstanceUrl } from '../instance/instanceUrl';
+import { instanceOriginOf } from '../instance/loadedInstance';
 import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
@@ -124,6 +125,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     downloads: createDownloads({
       host,
       mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
       log: createLogger('[downloads]', host.log),

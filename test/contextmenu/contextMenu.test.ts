@@ -146,6 +146,14 @@ describe('where no menu is shown', () => {
     expect(sim.contextMenuList).toEqual([]);
   });
 
+  it('a web page of another origin than the instance\'s (a redirect, say) gets only the editing items', async () => {
+    const { sim } = await instancePage();
+    const page = sim.mainWindow.page;
+    page.url = 'https://elsewhere.example/landing';
+    page.rightClick({ ...SELECTION, ...LINK, ...IMAGE });
+    expect(menuRows(sim.lastContextMenu())).toEqual([item('Copy', 'copy')]);
+  });
+
   it('a page that is neither the instance nor one of the shell\'s own gets nothing', async () => {
     const { sim } = await instancePage();
     const page = sim.mainWindow.page;

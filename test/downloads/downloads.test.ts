@@ -201,6 +201,13 @@ describe('downloads of the instance\'s page', () => {
     expect(fromPage('c.txt').decision.kind).toBe('ask');
   });
 
+  it('a page of another origin than the configured instance\'s downloads nothing without asking, even its own files', async () => {
+    const { sim, fromPage } = await instancePage();
+    const page = sim.mainWindow.page;
+    page.url = 'https://elsewhere.example/landing';
+    expect(fromPage('x.txt', { url: 'https://elsewhere.example/x.txt', initiatorOrigin: 'https://elsewhere.example' }).decision.kind).toBe('ask');
+  });
+
   it('a "save as" is forgotten when no download follows within a minute', async () => {
     // A development run: no boot watchdog replaces the page meanwhile.
     const { sim, ctx, fromPage } = await instancePage({ isPackaged: false });
