@@ -1,22 +1,30 @@
 // The dictionary's files: the built-in copy, the cache of the last accepted
 // remote copy, and the ETag that came with it.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Logger } from '../shell/logger';
+import { writeFileAtomic } from '../storage/atomicWrite';
+import { readStateFile } from '../storage/readStateFile';
 import { countProcessNames, describeInvalidEntry, examineDictionary, type ValidatedDictionary } from './dictionary';
 
 export const BUILTIN_DICTIONARY_FILE = 'games.json';
 export const CACHE_FILE = 'games-cache.json';
 export const ETAG_FILE = 'games-cache-etag.txt';
+/** Far above any real dictionary (the built-in one is a few kilobytes), far below what would stall the start. */
+export const MAX_DICTIONARY_FILE_BYTES = 8 * 1024 * 1024;
+/** An ETag is a short header value. */
+const MAX_ETAG_FILE_BYTES = 4096;
 
 /** Reads, parses and validates one dictionary file, warning about each fault; null when it is unusable. */
 export function readDictionaryFile(path: string, log: Logger): ValidatedDictionary | null {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
+  const read = readStateFile(path, MAX_DICTIONARY_FILE_BYTES);
+  if (read.kind === 'missing') {
     log.warn('Dictionary not found at', path);
     return null;
   }
+  if (read.kind === 'unusable') {
+    log.warn(`Dictionary at ${path} ${read.reason}`);
+    return null;
+  }
+  const text = read.text;
   let root: unknown;
   try {
     root = JSON.parse(text);
@@ -43,34 +51,21 @@ export function readDictionaryFile(path: string, log: Logger): ValidatedDictiona
 
 /** Replaces the cache in one step, so a crash mid-write never leaves a torn file behind. Throws on failure. */
 export function writeCacheAtomically(cachePath: string, body: string): void {
-  const temporary = `${cachePath}.tmp`;
-  try {
-    writeFileSync(temporary, body, 'utf8');
-    renameSync(temporary, cachePath);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing reads the leftover; the next write replaces it.
-    }
-    throw error;
-  }
+  writeFileAtomic(cachePath, body);
 }
 
 /** The stored ETag, or null when there is none (missing, unreadable or blank). */
 export function readStoredEtag(path: string): string | null {
-  try {
-    const value = readFileSync(path, 'utf8').trim();
-    return value === '' ? null : value;
-  } catch {
-    return null;
-  }
+  const read = readStateFile(path, MAX_ETAG_FILE_BYTES);
+  if (read.kind !== 'text') return null;
+  const value = read.text.trim();
+  return value === '' ? null : value;
 }
 
 /** Stores the ETag as received; a failed write only costs a full download next time. */
 export function storeEtag(path: string, etag: string): void {
   try {
-    writeFileSync(path, etag, 'utf8');
+    writeFileAtomic(path, etag);
   } catch {
     // Ignored by design.
   }

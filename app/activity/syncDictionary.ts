@@ -12,14 +12,13 @@ export interface SyncEnvironment {
   readonly cachePath: string;
   readonly etagPath: string;
   readonly log: Logger;
-  /** Loads the local dictionary again (cache, else built-in); the version of the one that loaded, 0 if none. */
-  loadLocalDictionary(): number;
+  /** The version of the local dictionary (cache, else built-in) that detection started with. */
+  readonly localVersion: number;
   hotSwapDictionary(dictionary: ValidatedDictionary): void;
 }
 
 export async function syncDictionary(env: SyncEnvironment): Promise<void> {
-  const { log } = env;
-  const localVersion = env.loadLocalDictionary();
+  const { log, localVersion } = env;
   const etag = readStoredEtag(env.etagPath);
 
   let pending: Promise<FetchResult>;

@@ -42,7 +42,7 @@ export function installContextMenu(ctx: ShellContext, window: HostWindow): void 
       copyImage: act(() => page.copyImageAt(target.x, target.y)),
       saveImage: act((source: string) => ctx.downloads.saveAs(page, source)),
     };
-    const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
+    const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
     const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions);
     if (template.length > 0) ctx.host.contextMenus.popup(window, template);
   });

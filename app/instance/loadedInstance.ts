@@ -7,5 +7,5 @@ import { httpOrigin } from './navigationPolicy';
 export function instanceOriginOf(ctx: ShellContext, pageUrl: string): string | null {
   const origin = httpOrigin(pageUrl);
   if (origin === null) return null;
-  return origin === httpOrigin(resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env)) ? origin : null;
+  return origin === httpOrigin(resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log)) ? origin : null;
 }

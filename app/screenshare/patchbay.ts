@@ -5,7 +5,6 @@
 // the PipeWire daemon and needs no helper process of ours; removing it removes every
 // link into it. While linked, `pw-dump --monitor` tells us of streams that start later.
 // A crash can leave the lingering node behind: the next link removes such nodes.
-import { randomBytes } from 'node:crypto';
 import {
   buildGraph,
   findOwnNode,
@@ -103,6 +102,9 @@ export class PipeWirePatchbay implements Patchbay {
       } else {
         // First link, or the source vanished (PipeWire restarted): start afresh.
         if (current) this.endSession();
+        // Loaded with the first share: node:crypto costs milliseconds at start-up.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { randomBytes } = require('node:crypto') as typeof import('node:crypto');
         const token = randomBytes(8).toString('hex');
         this.removeStaleNodes(graph, token);
         const created = this.createSource(token);

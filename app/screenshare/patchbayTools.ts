@@ -1,6 +1,6 @@
 // PipeWire's own command-line tools, found on the PATH and run without a shell,
 // their arguments as lists.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -58,6 +58,9 @@ function childEnv(env: ToolEnv): NodeJS.ProcessEnv {
 
 export function createToolRunner(paths: Record<PatchbayTool, string>, env: ToolEnv, timeoutMs = TOOL_TIMEOUT_MS): ToolRunner {
   const childEnvironment = childEnv(env);
+  // Loaded with the first share, never at start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { spawn, spawnSync } = require('node:child_process') as typeof import('node:child_process');
   return {
     run: (tool, args) => {
       const result = spawnSync(paths[tool], [...args], {

@@ -26,7 +26,8 @@ export function handleLanguageNotice(ctx: ShellContext, menus: MenuRelabelling, 
   // Relabelled even after a failed write: the menus then show whatever the file still holds.
   if (ctx.host.process.platform !== 'darwin') menus.applyEditOnlyMenu();
   menus.applyMenusForCurrentState();
-  configureSpellCheck(ctx, { withDownloadUrl: false });
+  // The checker follows the choice itself, stored or not.
+  configureSpellCheck(ctx, { withDownloadUrl: false, language });
 }
 
 export function handleThemeNotice(ctx: ShellContext, theme: unknown): void {

@@ -108,6 +108,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     activity: new ActivityDetector({
       platform: host.process.platform,
       processes: host.childProcesses,
+      processTable: host.processTable,
       https: host.https,
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
@@ -119,14 +120,14 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
-      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env),
+      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
       log: createLogger('[zoom]', host.log),
     }),
     downloads: createDownloads({
       host,
       mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
       instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
-      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
+      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
       log: createLogger('[downloads]', host.log),
     }),

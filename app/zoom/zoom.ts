@@ -29,7 +29,7 @@ export function createZoom(deps: ZoomDeps): Zoom {
   let unboundLevel = DEFAULT_ZOOM;
   let page: HostPage | null = null;
 
-  const stored = (): ZoomLevels => (levels ??= loadZoomLevels(deps.userDataDir()));
+  const stored = (): ZoomLevels => (levels ??= loadZoomLevels(deps.userDataDir(), deps.log));
 
   // The shell's own pages stand in for the instance the shell is set to load.
   const originFor = (pageUrl: string): string | null => httpOrigin(pageUrl) ?? httpOrigin(deps.configuredInstanceUrl());

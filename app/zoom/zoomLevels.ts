@@ -1,8 +1,9 @@
 // The zoom level of each instance origin, kept in a small state file.
 import { join } from 'node:path';
-import { writeCacheAtomically } from '../activity/dictionaryFiles';
 import { httpOrigin } from '../instance/navigationPolicy';
-import { isRecord, readJsonFile } from '../shell/jsonFile';
+import { isRecord } from '../shell/jsonFile';
+import type { Logger } from '../shell/logger';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import { asZoomStep, DEFAULT_ZOOM } from './zoomSteps';
 
 export const ZOOM_FILE = 'zoom-levels.json';
@@ -28,8 +29,9 @@ export function parseZoomLevels(parsed: unknown): Map<string, number> {
   return new Map([...levels].slice(-MAX_ZOOM_ORIGINS));
 }
 
-export function loadZoomLevels(userDataDir: string): Map<string, number> {
-  return parseZoomLevels(readJsonFile(zoomFilePath(userDataDir)));
+/** A file without the levels record is reported once and counts as no levels. */
+export function loadZoomLevels(userDataDir: string, log: Logger): Map<string, number> {
+  return readJsonStateFile(zoomFilePath(userDataDir), (value) => (isRecord(value) && isRecord(value.levels) ? parseZoomLevels(value) : null), log) ?? new Map();
 }
 
 /** The levels with this origin's level changed and moved to the newest place; the default level is not kept. */
@@ -40,7 +42,7 @@ export function withZoomLevel(levels: ZoomLevels, origin: string, level: number)
   return new Map([...next].slice(-MAX_ZOOM_ORIGINS));
 }
 
-/** Written in one step like the other state files; a failure reaches the caller. */
+/** Written atomically like the other state files; a failure reaches the caller. */
 export function saveZoomLevels(userDataDir: string, levels: ZoomLevels): void {
-  writeCacheAtomically(zoomFilePath(userDataDir), JSON.stringify({ levels: Object.fromEntries(levels) }));
+  writeJsonStateFile(zoomFilePath(userDataDir), { levels: Object.fromEntries(levels) });
 }

@@ -51,8 +51,8 @@ describe('refreshing the dictionary from the remote copy', () => {
     expect(readFileSync(made.cachePath, 'utf8')).toBe(REMOTE_V2);
     expect(readdirSync(made.userDataDir).sort()).toEqual(['games-cache-etag.txt', 'games-cache.json']);
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"abc-2"');
+    // Read once: the refresh compares against the copy detection started with.
     expect(made.lines.map((l) => l.line).filter((l) => l.includes('Loaded'))).toEqual([
-      `[ActivityDetector] Loaded 1 games (1 process names) v1 from ${made.builtinPath}`,
       `[ActivityDetector] Loaded 1 games (1 process names) v1 from ${made.builtinPath}`,
     ]);
     expect(syncLines(made.lines)).toEqual(['[ActivityDetector] Hot-swapped to remote dictionary v2 (2 games, 2 process names)']);
@@ -139,10 +139,10 @@ describe('refreshing the dictionary from the remote copy', () => {
   it('a cache that cannot be written still hot-swaps, and keeps the old ETag so the next run downloads again', async () => {
     server.routes['/games.json'] = answer(200, REMOTE_V2, { ETag: '"new"' });
     const made = detectorWithServer({ etag: '"old"' });
-    mkdirSync(`${made.cachePath}.tmp`); // the temporary file cannot be created
+    mkdirSync(made.cachePath); // a folder where the cache should be: nothing can be renamed over it
     await made.start();
     expect(made.lines.find((l) => l.level === 'warn' && l.line.startsWith('[ActivityDetector] Failed to write cache: Error: EISDIR'))).toBeDefined();
-    expect(existsSync(made.cachePath)).toBe(false);
+    expect(readdirSync(made.userDataDir).sort()).toEqual(['games-cache-etag.txt', 'games-cache.json']);
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"old"');
     expect(syncLines(made.lines).at(-1)).toBe('[ActivityDetector] Hot-swapped to remote dictionary v2 (2 games, 2 process names)');
   });
