@@ -99,6 +99,12 @@ describe.each(DESKTOP_LANGUAGES)('the context menu in %s', (language) => {
     expect(menuRows(sim.lastContextMenu())).toEqual(rows(labels));
   });
 
+  it('in a sub-frame, even a misspelled word in a field gets no menu', async () => {
+    const { sim } = await instancePage({ userFiles });
+    sim.mainWindow.page.rightClick({ ...MISSPELLED, ...LINK, isMainFrame: false, frameUrl: 'https://chat.example.org/embed' });
+    expect(sim.contextMenuList).toEqual([]);
+  });
+
   it('on macOS an editable field also offers Paste and Match Style', async () => {
     const { sim } = await instancePage({ userFiles, platform: 'darwin' });
     sim.mainWindow.page.rightClick(PLAIN_FIELD);

@@ -236,6 +236,7 @@ describe('zooming the main window', () => {
   it('a damaged zoom file counts as no levels', async () => {
     const { sim } = await instancePage({ userFiles: { 'zoom-levels.json': '{"levels":{"https://chat.example.org":' } });
     expect(sim.mainWindow.page.zoomFactor).toBe(1);
+    expect(sim.newLogs.map((l) => `${l.level} ${l.line}`)).toEqual([expect.stringMatching(/^warn .*zoom-levels\.json: it is not valid JSON/)]);
     sim.mainWindow.page.pressKey('=', { control: true });
     expect(sim.mainWindow.page.zoomFactor).toBe(1.1);
   });
