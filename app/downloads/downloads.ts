@@ -39,7 +39,7 @@ const END_TITLES: Readonly<Record<DownloadEnd, DesktopStringKey>> = {
 
 export function createDownloads(deps: DownloadsDeps): Downloads {
   const { host, log } = deps;
-  const running = new Map<HostDownload, string>();
+  const running = new Set<HostDownload>();
   /** Paths handed to running downloads, which the disk does not show yet. */
   const reserved = new Set<string>();
   const pendingSaveAs = new Map<string, number>();
@@ -49,7 +49,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   const refreshProgress = (): void => {
     const window = deps.mainWindow();
     if (!window) return;
-    window.setProgress(taskbarProgress([...running.keys()].map((d) => ({ received: d.receivedBytes(), total: d.totalBytes() }))));
+    window.setProgress(taskbarProgress([...running].map((d) => ({ received: d.receivedBytes(), total: d.totalBytes() }))));
   };
 
   const takeSaveAs = (url: string): boolean => {
@@ -85,7 +85,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     reserved.add(pathKey(path));
     if (quiet) download.saveTo(path);
     else download.askWhere(path);
-    running.set(download, path);
+    running.add(download);
     download.on('updated', refreshProgress);
     download.once('done', (state, savePath) => {
       reserved.delete(pathKey(path));
