@@ -33,6 +33,7 @@ export function zoomCommandForKey(input: Pick<KeyInput, 'type' | 'key' | 'code' 
   if (mac ? !input.meta || input.control : !input.control || input.meta) return null;
   if (input.key === '=' || input.key === '+' || input.code === 'NumpadAdd') return 'in';
   if (input.key === '-' || input.code === 'NumpadSubtract') return 'out';
-  if (input.key === '0' || input.code === 'Numpad0') return 'reset';
+  // The 0 key by its place too: on AZERTY layouts it reads "à" without Shift.
+  if (input.key === '0' || input.code === 'Digit0' || input.code === 'Numpad0') return 'reset';
   return null;
 }
