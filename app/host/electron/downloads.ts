@@ -1,17 +1,17 @@
 // The default session's downloads, one wrapper per download item.
 import { session, type DownloadItem, type WebContents } from 'electron';
 import type { DownloadEvents, Host, HostDownload } from '../port';
-import { emitter, listen, type Attach, type Loose } from './events';
+import { emitter, type Wiring } from './events';
+
+const DOWNLOAD_EVENTS: Wiring<DownloadEvents, DownloadItem> = {
+  updated: (item, method, listener) => item[method]('updated', () => listener()),
+  // The save path is read when the download ends: the save dialog sets it meanwhile.
+  done: (item, method, listener) => item[method]('done', (_event, state) => listener(state, item.getSavePath())),
+};
 
 export function wrapDownload(item: DownloadItem, contents: WebContents | null): HostDownload {
-  const attach: Attach<DownloadEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    // The save path is read when the download ends: the save dialog sets it meanwhile.
-    if (event === 'done') return listen(item, once, event, (_e, state) => l(state, item.getSavePath()));
-    return listen(item, once, event, () => l());
-  };
   return {
-    ...emitter<DownloadEvents>(attach),
+    ...emitter(item, DOWNLOAD_EVENTS),
     url: item.getURL(),
     initiatorOrigin: item.getInitiatorOrigin(),
     pageId: contents && !contents.isDestroyed() ? contents.id : null,
