@@ -99,10 +99,14 @@ describe.each(DESKTOP_LANGUAGES)('the context menu in %s', (language) => {
     expect(menuRows(sim.lastContextMenu())).toEqual(rows(labels));
   });
 
-  it('in a sub-frame, even a misspelled word in a field gets no menu', async () => {
+  it('in a sub-frame, even a misspelled word in a field gets no menu; nor does a plain spot', async () => {
     const { sim } = await instancePage({ userFiles });
     sim.mainWindow.page.rightClick({ ...MISSPELLED, ...LINK, isMainFrame: false, frameUrl: 'https://chat.example.org/embed' });
+    sim.mainWindow.page.rightClick({});
     expect(sim.contextMenuList).toEqual([]);
+    // The same page does show one where there is something to offer.
+    sim.mainWindow.page.rightClick(SELECTION);
+    expect(menuRows(sim.lastContextMenu())).toEqual([item(labels.copy, 'copy')]);
   });
 
   it('on macOS an editable field also offers Paste and Match Style', async () => {
