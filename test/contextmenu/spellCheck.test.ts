@@ -1,5 +1,5 @@
 // Which dictionaries the spelling checker gets, and when the shell sets them.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spellCheckLanguages } from '../../app/contextmenu/spellCheckLanguages';
@@ -47,6 +47,13 @@ describe('the spelling checker on the simulated host', () => {
     // An unknown language changes nothing.
     handleLanguageNotice(ctx, { applyEditOnlyMenu: () => undefined, applyMenusForCurrentState: () => undefined }, 'xx');
     expect(sim.callsStartingWith('spellChecker.setLanguages')).toHaveLength(2);
+  });
+
+  it('follows the chosen language even when it cannot be stored', async () => {
+    const { sim, ctx, userDataDir } = await launch({ locale: 'en-US', systemLanguages: ['en-US'] });
+    mkdirSync(join(userDataDir, 'language.json'));
+    handleLanguageNotice(ctx, { applyEditOnlyMenu: () => undefined, applyMenusForCurrentState: () => undefined }, 'de');
+    expect(sim.spellCheckLanguages).toEqual(['de-DE', 'en-US']);
   });
 
   it('leaves macOS to the system checker', async () => {
