@@ -20,6 +20,11 @@ export interface ToolRunner {
   run(tool: PatchbayTool, args: readonly string[]): ToolResult;
   /** Starts a long-running tool whose standard output the caller reads. */
   start(tool: PatchbayTool, args: readonly string[]): ChildProcess;
+  /**
+   * Starts a tool that reads commands from its standard input, which the caller
+   * holds; the tool sees the input end, and ends, when this process dies.
+   */
+  startInteractive(tool: PatchbayTool): ChildProcess;
 }
 
 /** One tool call may take this long before it counts as hung. */
@@ -73,5 +78,6 @@ export function createToolRunner(paths: Record<PatchbayTool, string>, env: ToolE
       return { status: result.status, stdout: result.stdout, stderr: result.stderr };
     },
     start: (tool, args) => spawn(paths[tool], [...args], { env: childEnvironment, stdio: ['ignore', 'pipe', 'ignore'] }),
+    startInteractive: (tool) => spawn(paths[tool], [], { env: childEnvironment, stdio: ['pipe', 'ignore', 'ignore'] }),
   };
 }

@@ -1,13 +1,16 @@
 // The patchbay module against a real PipeWire daemon of the test's own.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPipeWirePatchbay, type PipeWirePatchbay } from '../../app/screenshare/patchbay';
 import { OWNER_PID_PROPERTY, TOKEN_PROPERTY } from '../../app/screenshare/patchbayGraph';
 import { createSystemAudioController, SYSTEM_AUDIO_SOURCE_LABEL, type PatchbayModule } from '../../app/screenshare/systemAudio';
 import {
+  defaultNodeName,
   linksInto,
   nodeByName,
   startPipeWire,
@@ -19,6 +22,7 @@ import {
 } from './pipewireDaemon';
 
 const PORT = 'PipeWire:Interface:Port';
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 function portChannel(objects: PwObject[], portId: number): string {
   return String(objects.find((o) => o.id === portId && o.type === PORT)?.info?.props?.['audio.channel']);
@@ -122,14 +126,16 @@ describe('the patchbay module on a real PipeWire', () => {
     expect(sourceLinks(objects, pids)).toEqual(['other: FL>FL', 'other: FR>FR']);
     expect(process.listenerCount('exit')).toBe(exitListeners + 1);
     const monitorPid = patchbay?.monitorPid;
-    expect(monitorPid).toBeGreaterThan(0);
+    const ownerPid = patchbay?.ownerPid;
+    expect([monitorPid, ownerPid]).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(isRunning(ownerPid as number)).toBe(true);
 
     controller.stop();
     objects = pw.dump();
     expect(nodeByName(objects, SYSTEM_AUDIO_SOURCE_LABEL)).toBeUndefined();
     expect(objects.filter((o) => o.type === 'PipeWire:Interface:Link' && (o.info?.['input-node-id'] === source?.id))).toEqual([]);
     // No helper process is left, and nothing is left to do at exit.
-    await waitFor('the monitor to end', () => !isRunning(monitorPid as number));
+    await waitFor('the monitor and the owner to end', () => !isRunning(monitorPid as number) && !isRunning(ownerPid as number));
     expect(process.listenerCount('exit')).toBe(exitListeners);
     // A stream that starts now brings nothing back.
     await play(pw);
@@ -151,6 +157,58 @@ describe('the patchbay module on a real PipeWire', () => {
     expect(sources).toHaveLength(1);
     patchbay.unlink();
     expect(nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL)).toBeUndefined();
+  });
+
+  it('a shell killed with SIGKILL while linked takes the source, its links and its helpers with it', async ({ skip }) => {
+    const pw = need(skip);
+    const stream = await play(pw);
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-share-driver-'));
+    let shell: ChildProcess | undefined;
+    try {
+      const driver = join(dir, 'shareDriver.js');
+      await build({
+        entryPoints: [join(ROOT, 'test/screenshare/fixtures/shareDriver.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        outfile: driver,
+        logLevel: 'silent',
+      });
+      shell = spawn(process.execPath, [driver], { env: pw.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+      const started = shell;
+      const report = await new Promise<{ result: unknown; ownerPid: number; monitorPid: number }>((resolve, reject) => {
+        let text = '';
+        started.stdout?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
+        });
+        started.once('exit', (code, signal) => reject(new Error(`the shell ended (${signal ?? code}) before it linked`)));
+      });
+      expect(report.result).toEqual({ ok: true, label: SYSTEM_AUDIO_SOURCE_LABEL });
+      const source = nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL);
+      // Streams of the earlier cases still play and are linked too.
+      expect(sourceLinks(pw.dump(), { stream })).toEqual(expect.arrayContaining(['stream: FL>FL', 'stream: FR>FR']));
+      // The hazard: while it stands, the session manager takes the source as the default input.
+      await waitFor('the source to become the default input', () => defaultNodeName(pw.dump(), 'default.audio.source') === SYSTEM_AUDIO_SOURCE_LABEL);
+
+      const killedAt = Date.now();
+      process.kill(started.pid as number, 'SIGKILL');
+      await waitFor('the source to go', () => !nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL), 5000);
+      expect(Date.now() - killedAt).toBeLessThan(3000);
+      const objects = pw.dump();
+      expect(linksInto(objects, source?.id as number)).toEqual([]);
+      await waitFor('another default input', () => {
+        const name = defaultNodeName(pw.dump(), 'default.audio.source');
+        return name !== undefined && name !== SYSTEM_AUDIO_SOURCE_LABEL;
+      });
+      await waitFor('the helpers to end', () => !isRunning(report.ownerPid) && !isRunning(report.monitorPid), 5000);
+      // Everyone else's playback goes on.
+      const speakers = nodeByName(objects, 'test-speakers');
+      expect(linksInto(objects, speakers?.id as number).some((l) => l.outputNode === streamNodeOf(objects, stream)?.id)).toBe(true);
+    } finally {
+      if (shell) await stopProcess(shell);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
