@@ -1,8 +1,9 @@
 // The dictionary's files: the built-in copy, the cache of the last accepted
 // remote copy, and the ETag that came with it.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Logger } from '../shell/logger';
-import { countProcessNames, describeInvalidEntry, examineDictionary, type ValidatedDictionary } from './dictionary';
+import { etagProblem, MAX_ETAG_LENGTH } from './fetchRemote';
+import { countProcessNames, examineDictionary, MAX_DICTIONARY_ENTRIES, summarizeInvalidEntries, type ValidatedDictionary } from './dictionary';
 
 export const BUILTIN_DICTIONARY_FILE = 'games.json';
 export const CACHE_FILE = 'games-cache.json';
@@ -33,7 +34,16 @@ export function readDictionaryFile(path: string, log: Logger): ValidatedDictiona
     log.warn('Dictionary root must be an array or versioned object at', path);
     return null;
   }
-  for (const entry of examined.invalid) log.warn('Skipping invalid entry:', describeInvalidEntry(entry));
+  if (examined.kind === 'bad-version') {
+    log.warn('Dictionary version must be a whole number at', path);
+    return null;
+  }
+  if (examined.kind === 'too-many-entries') {
+    log.warn(`Dictionary has ${examined.count} entries, more than ${MAX_DICTIONARY_ENTRIES}, at`, path);
+    return null;
+  }
+  const summary = summarizeInvalidEntries(examined.invalid);
+  if (summary !== null) log.warn(summary);
   if (examined.entries.length === 0) {
     log.warn('No valid entries in dictionary at', path);
     return null;
@@ -57,14 +67,49 @@ export function writeCacheAtomically(cachePath: string, body: string): void {
   }
 }
 
-/** The stored ETag, or null when there is none (missing, unreadable or blank). */
-export function readStoredEtag(path: string): string | null {
+/** Up to `maxBytes + 1` bytes of a regular file, never blocking on a pipe or device; null when missing or unreadable. */
+function readSmallRegularFile(path: string, maxBytes: number): { bytes: Buffer } | { problem: string } | null {
+  let fd: number;
   try {
-    const value = readFileSync(path, 'utf8').trim();
-    return value === '' ? null : value;
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return null;
   }
+  try {
+    if (!fstatSync(fd).isFile()) return { problem: 'it is not a regular file' };
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0 || (length += read) === buffer.length) break;
+    }
+    return { bytes: buffer.subarray(0, length) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The stored ETag, or null when there is none (missing, unreadable or blank). One
+ * that cannot be sent is removed with one warning: kept, it would fail every request.
+ */
+export function readStoredEtag(path: string, log: Logger): string | null {
+  // A UTF-8 character takes at most 4 bytes: anything longer is too long in any case.
+  const read = readSmallRegularFile(path, MAX_ETAG_LENGTH * 4);
+  if (read === null) return null;
+  const value = 'bytes' in read ? read.bytes.toString('utf8').trim() : '';
+  if (value === '' && 'bytes' in read) return null;
+  const problem = 'problem' in read ? read.problem : etagProblem(value);
+  if (problem === null) return value;
+  log.warn(`Dropping the stored ETag at ${path}: ${problem}`);
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Still never sent: it is checked again at every read.
+  }
+  return null;
 }
 
 /** Stores the ETag as received; a failed write only costs a full download next time. */
