@@ -11,6 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   buildGraph,
+  CONFIGURED_SOURCE_KEY,
+  DEFAULT_METADATA,
   findOwnNode,
   findStaleNodes,
   OWNER_PID_PROPERTY,
@@ -115,6 +117,7 @@ export class PipeWirePatchbay implements Patchbay {
         if (current) this.endSession();
         const token = randomBytes(8).toString('hex');
         this.removeStaleNodes(graph, token);
+        this.forgetAsDefaultInput(graph);
         const created = this.createSource(token);
         if (!created) return false;
         ({ graph, node } = created);
@@ -146,7 +149,11 @@ export class PipeWirePatchbay implements Patchbay {
       const after = this.runner.run('pw-dump', []);
       // PipeWire gone: nothing of ours can be left in it.
       if (after.status !== 0) return;
-      if (!findOwnNode(buildGraph(parseDump(after.stdout)), session.token)) return;
+      const graph = buildGraph(parseDump(after.stdout));
+      if (!findOwnNode(graph, session.token)) {
+        this.forgetAsDefaultInput(graph);
+        return;
+      }
       if (Date.now() >= deadline) throw new Error(`the virtual source ${session.nodeId} could not be removed`);
       sleepSync(SOURCE_POLL_INTERVAL_MS);
     }
@@ -172,6 +179,18 @@ export class PipeWirePatchbay implements Patchbay {
     const result = this.runner.run('pw-dump', []);
     if (result.status !== 0) throw new Error(`pw-dump failed: ${result.stderr.trim() || `status ${result.status}`}`);
     return buildGraph(parseDump(result.stdout));
+  }
+
+  /**
+   * A source picked as the default input (in a sound settings panel, while a share
+   * ran) would be taken as the default again at every later share, and any program
+   * recording "default" would record the desktop: the choice is cleared, and the
+   * session manager falls back to the best real input.
+   */
+  private forgetAsDefaultInput(graph: Graph): void {
+    if (graph.configuredDefaultSource !== SYSTEM_AUDIO_SOURCE_LABEL || !this.runner.has('pw-metadata')) return;
+    const result = this.runner.run('pw-metadata', ['-n', DEFAULT_METADATA, '-d', '0', CONFIGURED_SOURCE_KEY]);
+    if (result.status !== 0) this.warn('could not clear the default input:', result.stderr.trim() || `status ${result.status}`);
   }
 
   private removeStaleNodes(graph: Graph, token: string): void {

@@ -159,6 +159,42 @@ describe('the patchbay module on a real PipeWire', () => {
     expect(nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL)).toBeUndefined();
   });
 
+  it('an input chosen as the default that names the source is cleared when the source goes, and before a new one comes', async ({ skip }) => {
+    const pw = need(skip);
+    const env = pw.env as NodeJS.ProcessEnv;
+    const defaultInput = (): string | undefined => defaultNodeName(pw.dump(), 'default.audio.source');
+    const chosenInput = (): string | undefined => defaultNodeName(pw.dump(), 'default.configured.audio.source');
+    // What a sound settings panel does when the user picks an input.
+    const choose = (name: string): void => {
+      const result = spawnSync('pw-metadata', ['-n', 'default', '0', 'default.configured.audio.source', JSON.stringify({ name }), 'Spa:String:JSON'], { env });
+      expect(result.status).toBe(0);
+    };
+    const request = { exclude: [], onlySpeakers: true, ignoreDevices: true };
+    const patchbay = loadPipeWirePatchbay({ env: pw.env }).createPatchbay();
+
+    expect(patchbay.link(request)).toBe(true);
+    choose(SYSTEM_AUDIO_SOURCE_LABEL);
+    await waitFor('the choice to land', () => chosenInput() === SYSTEM_AUDIO_SOURCE_LABEL);
+    patchbay.unlink();
+    expect(chosenInput()).toBeUndefined();
+    await waitFor('another default input', () => defaultInput() !== undefined && defaultInput() !== SYSTEM_AUDIO_SOURCE_LABEL);
+
+    // A choice left by a run that could not clear it (killed) goes before the new source exists.
+    choose(SYSTEM_AUDIO_SOURCE_LABEL);
+    await waitFor('the choice to land', () => chosenInput() === SYSTEM_AUDIO_SOURCE_LABEL);
+    expect(patchbay.link(request)).toBe(true);
+    expect(chosenInput()).toBeUndefined();
+    patchbay.unlink();
+
+    // Any other choice is the user's own and stays.
+    choose('test-speakers');
+    await waitFor('the choice to land', () => chosenInput() === 'test-speakers');
+    expect(patchbay.link(request)).toBe(true);
+    patchbay.unlink();
+    expect(chosenInput()).toBe('test-speakers');
+    expect(spawnSync('pw-metadata', ['-n', 'default', '-d', '0', 'default.configured.audio.source'], { env }).status).toBe(0);
+  });
+
   it('a shell killed with SIGKILL while linked takes the source, its links and its helpers with it', async ({ skip }) => {
     const pw = need(skip);
     const stream = await play(pw);
@@ -188,7 +224,9 @@ describe('the patchbay module on a real PipeWire', () => {
       const source = nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL);
       // Streams of the earlier cases still play and are linked too.
       expect(sourceLinks(pw.dump(), { stream })).toEqual(expect.arrayContaining(['stream: FL>FL', 'stream: FR>FR']));
-      // The hazard: while it stands, the session manager takes the source as the default input.
+      // The worst case: the user picked the source as the default input while it stood.
+      const chosen = ['-n', 'default', '0', 'default.configured.audio.source'];
+      expect(spawnSync('pw-metadata', [...chosen, JSON.stringify({ name: SYSTEM_AUDIO_SOURCE_LABEL }), 'Spa:String:JSON'], { env: pw.env as NodeJS.ProcessEnv }).status).toBe(0);
       await waitFor('the source to become the default input', () => defaultNodeName(pw.dump(), 'default.audio.source') === SYSTEM_AUDIO_SOURCE_LABEL);
 
       const killedAt = Date.now();
@@ -202,6 +240,7 @@ describe('the patchbay module on a real PipeWire', () => {
         return name !== undefined && name !== SYSTEM_AUDIO_SOURCE_LABEL;
       });
       await waitFor('the helpers to end', () => !isRunning(report.ownerPid) && !isRunning(report.monitorPid), 5000);
+      spawnSync('pw-metadata', ['-n', 'default', '-d', '0', 'default.configured.audio.source'], { env: pw.env as NodeJS.ProcessEnv });
       // Everyone else's playback goes on.
       const speakers = nodeByName(objects, 'test-speakers');
       expect(linksInto(objects, speakers?.id as number).some((l) => l.outputNode === streamNodeOf(objects, stream)?.id)).toBe(true);

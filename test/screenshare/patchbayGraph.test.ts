@@ -205,3 +205,25 @@ describe('reading one pw-dump listing', () => {
     expect(() => parseDump(text)).toThrow('pw-dump printed no listing');
   });
 });
+
+describe('the input chosen as the default', () => {
+  const metadata = (name: unknown, entries: unknown) => ({ id: 30, type: 'PipeWire:Interface:Metadata', props: { 'metadata.name': name }, metadata: entries });
+  const chosen = (value: unknown, subject = 0) => [{ subject: 0, key: 'default.audio.source', value: { name: 'auto' } }, { subject, key: 'default.configured.audio.source', value }];
+
+  it.each([
+    ['a parsed JSON value', [metadata('default', chosen({ name: 'mic' }))], 'mic'],
+    ['a JSON text, as older tools print it', [metadata('default', chosen('{"name":"mic"}'))], 'mic'],
+    ['no choice', [metadata('default', [{ subject: 0, key: 'default.audio.source', value: { name: 'auto' } }])], null],
+    ['a choice for another object', [metadata('default', chosen({ name: 'mic' }, 5))], null],
+    ['another metadata object', [metadata('settings', chosen({ name: 'mic' }))], null],
+    ['a text that is no JSON', [metadata('default', chosen('{name'))], null],
+    ['no metadata at all', [], null],
+  ])('from %s', (_label, objects, expected) => {
+    expect(buildGraph(objects).configuredDefaultSource).toBe(expected);
+  });
+
+  it('survives the monitor registry and a second listing array', () => {
+    const text = [JSON.stringify([metadata('default', chosen({ name: 'a' }))]), JSON.stringify([metadata('default', chosen({ name: 'b' }))])].join('\n');
+    expect(buildGraph(parseDump(text)).configuredDefaultSource).toBe('b');
+  });
+});
