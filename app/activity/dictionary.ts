@@ -126,13 +126,37 @@ export function summarizeInvalidEntries(invalid: readonly unknown[]): string | n
   return `Skipping ${invalid.length} invalid entries: ${named}${rest > 0 ? ` and ${rest} more` : ''}`;
 }
 
+/** The entries' process names, lower-cased once when the dictionary loads, each to the first entry that lists it. */
+export type ProcessNameIndex = ReadonlyMap<string, number>;
+
+export function indexProcessNames(entries: readonly GameEntry[]): ProcessNameIndex {
+  const index = new Map<string, number>();
+  entries.forEach((entry, at) => {
+    for (const name of entry.processes) {
+      const lower = name.toLowerCase();
+      if (!index.has(lower)) index.set(lower, at);
+    }
+  });
+  return index;
+}
+
 /**
  * The first entry, in dictionary order, with a process name among the running
- * ones (lower-cased). Names match whole: no parts, prefixes or extensions.
+ * ones (lower-cased): one lookup per running name. Names match whole: no parts,
+ * prefixes or extensions.
  */
-export function findRunningEntry(entries: readonly GameEntry[], running: ReadonlySet<string>): GameEntry | null {
-  for (const entry of entries) {
-    for (const name of entry.processes) if (running.has(name.toLowerCase())) return entry;
+export function findRunningEntry(
+  entries: readonly GameEntry[],
+  index: ProcessNameIndex,
+  running: Iterable<string>,
+): GameEntry | null {
+  let first = -1;
+  for (const name of running) {
+    const at = index.get(name);
+    if (at !== undefined && (first === -1 || at < first)) {
+      first = at;
+      if (at === 0) break;
+    }
   }
-  return null;
+  return first === -1 ? null : (entries[first] ?? null);
 }

@@ -1,23 +1,32 @@
 // The dictionary's files: the built-in copy, the cache of the last accepted
 // remote copy, and the ETag that came with it.
-import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Logger } from '../shell/logger';
-import { etagProblem, MAX_ETAG_LENGTH } from './fetchRemote';
+import { writeFileAtomic } from '../storage/atomicWrite';
+import { readStateFile } from '../storage/readStateFile';
 import { countProcessNames, examineDictionary, MAX_DICTIONARY_ENTRIES, summarizeInvalidEntries, type ValidatedDictionary } from './dictionary';
+import { etagProblem } from './fetchRemote';
 
 export const BUILTIN_DICTIONARY_FILE = 'games.json';
 export const CACHE_FILE = 'games-cache.json';
 export const ETAG_FILE = 'games-cache-etag.txt';
+/** Far above any real dictionary (the built-in one is a few kilobytes), far below what would stall the start. */
+export const MAX_DICTIONARY_FILE_BYTES = 8 * 1024 * 1024;
+/** An ETag is a short header value. */
+const MAX_ETAG_FILE_BYTES = 4096;
 
 /** Reads, parses and validates one dictionary file, warning about each fault; null when it is unusable. */
 export function readDictionaryFile(path: string, log: Logger): ValidatedDictionary | null {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
+  const read = readStateFile(path, MAX_DICTIONARY_FILE_BYTES);
+  if (read.kind === 'missing') {
     log.warn('Dictionary not found at', path);
     return null;
   }
+  if (read.kind === 'unusable') {
+    log.warn(`Dictionary at ${path} ${read.reason}`);
+    return null;
+  }
+  const text = read.text;
   let root: unknown;
   try {
     root = JSON.parse(text);
@@ -53,57 +62,27 @@ export function readDictionaryFile(path: string, log: Logger): ValidatedDictiona
 
 /** Replaces the cache in one step, so a crash mid-write never leaves a torn file behind. Throws on failure. */
 export function writeCacheAtomically(cachePath: string, body: string): void {
-  const temporary = `${cachePath}.tmp`;
-  try {
-    writeFileSync(temporary, body, 'utf8');
-    renameSync(temporary, cachePath);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing reads the leftover; the next write replaces it.
-    }
-    throw error;
-  }
-}
-
-/** Up to `maxBytes + 1` bytes of a regular file, never blocking on a pipe or device; null when missing or unreadable. */
-function readSmallRegularFile(path: string, maxBytes: number): { bytes: Buffer } | { problem: string } | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    if (!fstatSync(fd).isFile()) return { problem: 'it is not a regular file' };
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0 || (length += read) === buffer.length) break;
-    }
-    return { bytes: buffer.subarray(0, length) };
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
+  writeFileAtomic(cachePath, body);
 }
 
 /**
- * The stored ETag, or null when there is none (missing, unreadable or blank). One
- * that cannot be sent is removed with one warning: kept, it would fail every request.
+ * The stored ETag, or null when there is none (missing or blank). One that cannot be
+ * read or sent is removed with one warning: kept, it would fail every request.
  */
 export function readStoredEtag(path: string, log: Logger): string | null {
-  // A UTF-8 character takes at most 4 bytes: anything longer is too long in any case.
-  const read = readSmallRegularFile(path, MAX_ETAG_LENGTH * 4);
-  if (read === null) return null;
-  const value = 'bytes' in read ? read.bytes.toString('utf8').trim() : '';
-  if (value === '' && 'bytes' in read) return null;
-  const problem = 'problem' in read ? read.problem : etagProblem(value);
-  if (problem === null) return value;
-  log.warn(`Dropping the stored ETag at ${path}: ${problem}`);
+  const read = readStateFile(path, MAX_ETAG_FILE_BYTES);
+  if (read.kind === 'missing') return null;
+  let problem: string;
+  if (read.kind === 'unusable') {
+    problem = read.reason;
+  } else {
+    const value = read.text.trim();
+    if (value === '') return null;
+    const found = etagProblem(value);
+    if (found === null) return value;
+    problem = found;
+  }
+  log.warn(`Dropping the stored ETag at ${path}, which ${problem}`);
   try {
     rmSync(path, { force: true });
   } catch {
@@ -115,7 +94,7 @@ export function readStoredEtag(path: string, log: Logger): string | null {
 /** Stores the ETag as received; a failed write only costs a full download next time. */
 export function storeEtag(path: string, etag: string): void {
   try {
-    writeFileSync(path, etag, 'utf8');
+    writeFileAtomic(path, etag);
   } catch {
     // Ignored by design.
   }

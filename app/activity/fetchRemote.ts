@@ -11,16 +11,16 @@ export const MAX_REMOTE_BODY_BYTES = 4 * 1024 * 1024;
 /** Enough for any sane hosting set-up; a loop ends as a failed fetch. */
 export const MAX_REDIRECTS = 5;
 
-/** Longer than any real ETag; a stored one is read no further. */
+/** Longer than any real ETag. */
 export const MAX_ETAG_LENGTH = 512;
 // What a request header can carry: tab, visible ASCII and Latin-1 beyond it.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** Why an ETag cannot be sent back in `If-None-Match`, or null when it can. */
 export function etagProblem(etag: string): string | null {
-  if (etag === '') return 'it is empty';
-  if (etag.length > MAX_ETAG_LENGTH) return `it is longer than ${MAX_ETAG_LENGTH} characters`;
-  if (!HEADER_VALUE.test(etag)) return 'it holds a character that a request header cannot carry';
+  if (etag === '') return 'is empty';
+  if (etag.length > MAX_ETAG_LENGTH) return `is longer than ${MAX_ETAG_LENGTH} characters`;
+  if (!HEADER_VALUE.test(etag)) return 'holds a character that a request header cannot carry';
   return null;
 }
 

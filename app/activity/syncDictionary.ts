@@ -14,17 +14,13 @@ export interface SyncEnvironment {
   readonly log: Logger;
   /** The clock of the HTTPS client's limits. */
   now(): number;
-  /**
-   * Loads the local dictionary again (cache, else built-in): the version of the one
-   * that loaded (0 if none) and whether it was the cache.
-   */
-  loadLocalDictionary(): { readonly version: number; readonly fromCache: boolean };
+  /** The local dictionary that detection started with (cache, else built-in): its version and whether it was the cache. */
+  readonly local: { readonly version: number; readonly fromCache: boolean };
   hotSwapDictionary(dictionary: ValidatedDictionary): void;
 }
 
 export async function syncDictionary(env: SyncEnvironment): Promise<void> {
-  const { log } = env;
-  const local = env.loadLocalDictionary();
+  const { log, local } = env;
   const localVersion = local.version;
   // The ETag stands for the cached body: with that body missing or damaged, a 304
   // would keep it from ever being replaced.

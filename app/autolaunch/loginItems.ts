@@ -2,6 +2,7 @@
 // authority on open at login; the settings file fills in what the system cannot say.
 import type { HostLoginItems, LoginItemChange, Platform } from '../host/port';
 import type { ShellContext } from '../shell/context';
+import type { Logger } from '../shell/logger';
 import { deriveStartMinimizedFromArgs, HIDDEN_ARG } from './autoLaunch';
 import { autostartDir, AUTOSTART_ENTRY_NAME, createLinuxAutostart } from './linuxAutostart';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from './settingsFile';
@@ -17,6 +18,7 @@ export interface AutoLaunchSystem {
   execPath: string;
   loginItems: HostLoginItems;
   settingsPath: string;
+  log: Logger;
 }
 
 export function autoLaunchSystem(ctx: ShellContext): AutoLaunchSystem {
@@ -30,6 +32,7 @@ export function autoLaunchSystem(ctx: ShellContext): AutoLaunchSystem {
         ? createLinuxAutostart({ dir: autostartDir(process.env, process.homeDir), defaultExecPath: process.execPath })
         : ctx.host.loginItems,
     settingsPath: getAutoLaunchSettingsPath(ctx.paths.userDataDir()),
+    log: ctx.log,
   };
 }
 
@@ -41,12 +44,12 @@ export function readAutoLaunchSettings(system: AutoLaunchSystem): AutoLaunchSett
     const own = state.launchItems.find((item) => item.name === WINDOWS_RUN_ENTRY_NAME || item.path.toLowerCase() === exe);
     return {
       openAtLogin: state.executableWillLaunchAtLogin === true,
-      startMinimized: own ? deriveStartMinimizedFromArgs(own.args) : loadAutoLaunchSettings(system.settingsPath).startMinimized,
+      startMinimized: own ? deriveStartMinimizedFromArgs(own.args) : loadAutoLaunchSettings(system.settingsPath, system.log).startMinimized,
     };
   }
   return {
     openAtLogin: system.loginItems.get().openAtLogin,
-    startMinimized: loadAutoLaunchSettings(system.settingsPath).startMinimized,
+    startMinimized: loadAutoLaunchSettings(system.settingsPath, system.log).startMinimized,
   };
 }
 

@@ -1,7 +1,6 @@
 // The client of the desktop's GlobalShortcuts portal on the session bus: one
 // instance makes one session, binds the fixed action catalogue and turns the
 // portal's activation signals into press and release of actions.
-import { randomUUID } from 'node:crypto';
 import type { BusMessage, BusMethodCall, HostClock, SessionBus } from '../host/port';
 import { isRecord } from '../shell/jsonFile';
 import { isSandboxed } from '../updates/sandbox';
@@ -44,6 +43,9 @@ const ERR_TIMED_OUT = 'Portal request timed out';
 
 /** A fresh portal token: "nimbrel_" and a version-4 UUID as 32 lower-case hex digits. */
 export function makePortalToken(): string {
+  // Loaded here, not with the bundle: node:crypto costs milliseconds at start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { randomUUID } = require('node:crypto') as typeof import('node:crypto');
   return `nimbrel_${randomUUID().replace(/-/g, '')}`;
 }
 

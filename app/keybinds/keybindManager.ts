@@ -6,11 +6,12 @@ import type { HostInputHook, HostWindow, InputHookEvent, Platform } from '../hos
 import type { Logger } from '../shell/logger';
 import { describeError } from './describeError';
 import { missingDisplayProblem } from './hookDisplay';
-import { isMouseKeybind, parseKeybinds } from './keybindRecords';
+import { allHeld, KeybindIndex } from './keybindIndex';
+import { parseKeybinds } from './keybindRecords';
 import { UIOHOOK_TO_HASH } from './keyCodes';
 import { isPortalRegistered, rememberPortalRegistration } from './portalRegistration';
 import { isWayland } from './portalShortcut';
-import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from './types';
+import type { AccessibilityStatus, KeybindAction, KeybindHookError, PortalStatus } from './types';
 
 /** Buttons up to this number (none, primary, secondary) never trigger a keybind. */
 const MAX_IGNORED_BUTTON = 2;
@@ -53,7 +54,7 @@ const IDLE: PortalStatus = { state: 'idle', shortcuts: {} };
 
 export class KeybindManager {
   private readonly portalBackend: boolean;
-  private keybinds: Keybind[] = [];
+  private index = new KeybindIndex([], new Set());
   private readonly pressed = new Set<number>();
   /** Active action ids, each with what fired it: the keyboard or a mouse button. */
   private readonly active = new Map<string, number>();
@@ -79,9 +80,17 @@ export class KeybindManager {
   setWindow(window: HostWindow): void {
     this.window = window;
     if (!this.portalBackend) return;
-    // A client that failed still counts: only a retry or a stop replaces it.
-    if (!this.portal && isPortalRegistered(this.deps.registrationPath())) this.startPortalSession();
     window.on('focus', () => this.refreshPortal());
+  }
+
+  /**
+   * Where the user opted into the portal, its session starts: called once the
+   * window's first page has loaded, since connecting loads the session bus.
+   */
+  resumePortal(): void {
+    if (!this.portalBackend || !this.window || this.window.isDestroyed()) return;
+    // A client that failed still counts: only a retry or a stop replaces it.
+    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession();
   }
 
   /** The page's keybind list (untrusted); on the portal back end it only re-sends the status. */
@@ -92,7 +101,7 @@ export class KeybindManager {
     }
     const keybinds = parseKeybinds(list);
     if (keybinds === null) return;
-    this.keybinds = keybinds;
+    this.index = new KeybindIndex(keybinds, this.pressed);
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
       if (!listed.has(actionId)) this.release(actionId);
@@ -129,7 +138,7 @@ export class KeybindManager {
     const portal = this.portal;
     this.portal = null;
     portal?.stop();
-    this.keybinds = [];
+    this.index = new KeybindIndex([], new Set());
     if (this.portalBackend) this.publish(IDLE);
     if (!this.hookRunning) return;
     for (const actionId of [...this.active.keys()]) this.release(actionId);
@@ -189,38 +198,39 @@ export class KeybindManager {
   private onKeyDown(code: number): void {
     const hash = UIOHOOK_TO_HASH.get(code);
     if (hash === undefined || !this.hookRunning) return;
-    this.pressed.add(hash);
-    for (const keybind of this.keybinds) {
-      if (this.active.has(keybind.actionId) || isMouseKeybind(keybind) || keybind.keys.length === 0) continue;
-      if (keybind.keys.every((key) => this.pressed.has(key))) this.press(keybind.actionId, KEYBOARD);
+    if (!this.pressed.has(hash)) {
+      this.pressed.add(hash);
+      this.index.keyDown(hash);
+    }
+    // Every key-down, auto-repeat too, fires the fully held keybinds whose action is not held.
+    for (const chord of this.index.heldChords()) {
+      if (!this.active.has(chord.actionId)) this.press(chord.actionId, KEYBOARD);
     }
   }
 
   private onKeyUp(code: number): void {
     const hash = UIOHOOK_TO_HASH.get(code);
     if (hash === undefined || !this.hookRunning) return;
-    this.pressed.delete(hash);
-    for (const [actionId, trigger] of [...this.active]) {
-      if (trigger !== KEYBOARD) continue;
-      // Judged by the first keybind of the action that can fire from the keyboard;
-      // with none left the action can no longer be held by keys.
-      const judge = this.keybinds.find((k) => k.actionId === actionId && !isMouseKeybind(k) && k.keys.length > 0);
-      if (!judge || !judge.keys.every((key) => this.pressed.has(key))) this.release(actionId);
+    if (this.pressed.delete(hash)) this.index.keyUp(hash);
+    // Judged by the first keybind of the action that can fire from the keyboard;
+    // with none left the action can no longer be held by keys. Deleting the
+    // entry being visited is safe in a Map's iteration.
+    for (const [actionId, trigger] of this.active) {
+      if (trigger === KEYBOARD && !this.index.holdsAction(actionId)) this.release(actionId);
     }
   }
 
   private onMouseDown(button: number): void {
     if (button <= MAX_IGNORED_BUTTON || !this.hookRunning) return;
-    for (const keybind of this.keybinds) {
-      if (this.active.has(keybind.actionId) || keybind.mouseButton !== button) continue;
-      if (keybind.keys.every((key) => this.pressed.has(key))) this.press(keybind.actionId, button);
+    for (const bind of this.index.mouseBinds(button)) {
+      if (!this.active.has(bind.actionId) && allHeld(bind.keys, this.pressed)) this.press(bind.actionId, button);
     }
   }
 
   private onMouseUp(button: number): void {
     if (button <= MAX_IGNORED_BUTTON || !this.hookRunning) return;
     // Only the button that fired a mouse action ends it; keys let go meanwhile do not.
-    for (const [actionId, trigger] of [...this.active]) {
+    for (const [actionId, trigger] of this.active) {
       if (trigger === button) this.release(actionId);
     }
   }

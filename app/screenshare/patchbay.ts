@@ -8,7 +8,6 @@
 // `pw-dump --monitor` tells us of streams that start later. Earlier versions made a
 // lingering node that a crash left behind; the next link removes such nodes.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import {
   buildGraph,
   CONFIGURED_SOURCE_KEY,
@@ -115,6 +114,9 @@ export class PipeWirePatchbay implements Patchbay {
       } else {
         // First link, or the source vanished (PipeWire restarted): start afresh.
         if (current) this.endSession();
+        // Loaded with the first share: node:crypto costs milliseconds at start-up.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { randomBytes } = require('node:crypto') as typeof import('node:crypto');
         const token = randomBytes(8).toString('hex');
         this.removeStaleNodes(graph, token);
         this.forgetAsDefaultInput(graph);

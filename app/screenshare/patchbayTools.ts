@@ -1,6 +1,6 @@
 // PipeWire's own command-line tools, found on the PATH and run without a shell,
 // their arguments as lists.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -73,6 +73,9 @@ function childEnv(env: ToolEnv): NodeJS.ProcessEnv {
 
 export function createToolRunner(paths: ToolPaths, env: ToolEnv, timeoutMs = TOOL_TIMEOUT_MS): ToolRunner {
   const childEnvironment = childEnv(env);
+  // Loaded with the first share, never at start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { spawn, spawnSync } = require('node:child_process') as typeof import('node:child_process');
   const pathOf = (tool: PatchbayTool): string => {
     const path = paths[tool];
     if (path === undefined) throw new Error(`${tool} is not on the PATH`);

@@ -103,6 +103,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     activity: new ActivityDetector({
       platform: host.process.platform,
       processes: host.childProcesses,
+      processTable: host.processTable,
       https: host.https,
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),

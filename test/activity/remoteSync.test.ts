@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POLL_INTERVAL_MS } from '../../app/activity/activityDetector';
 import { fetchRemote, MAX_REDIRECTS, MAX_REMOTE_BODY_BYTES } from '../../app/activity/fetchRemote';
@@ -54,8 +54,8 @@ describe('refreshing the dictionary from the remote copy', () => {
     expect(readFileSync(made.cachePath, 'utf8')).toBe(REMOTE_V2);
     expect(readdirSync(made.userDataDir).sort()).toEqual(['games-cache-etag.txt', 'games-cache.json']);
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"abc-2"');
+    // Read once: the refresh compares against the copy detection started with.
     expect(made.lines.map((l) => l.line).filter((l) => l.includes('Loaded'))).toEqual([
-      `[ActivityDetector] Loaded 1 games (1 process names) v1 from ${made.builtinPath}`,
       `[ActivityDetector] Loaded 1 games (1 process names) v1 from ${made.builtinPath}`,
     ]);
     expect(syncLines(made.lines)).toEqual(['[ActivityDetector] Hot-swapped to remote dictionary v2 (2 games, 2 process names)']);
@@ -150,10 +150,10 @@ describe('refreshing the dictionary from the remote copy', () => {
   it('a cache that cannot be written still hot-swaps, and keeps the old ETag so the next run downloads again', async () => {
     server.routes['/games.json'] = answer(200, REMOTE_V2, { ETag: '"new"' });
     const made = detectorWithServer({ etag: '"old"' });
-    mkdirSync(`${made.cachePath}.tmp`); // the temporary file cannot be created
+    mkdirSync(made.cachePath); // a folder where the cache should be: nothing can be renamed over it
     await made.start();
     expect(made.lines.find((l) => l.level === 'warn' && l.line.startsWith('[ActivityDetector] Failed to write cache: Error: EISDIR'))).toBeDefined();
-    expect(existsSync(made.cachePath)).toBe(false);
+    expect(readdirSync(made.userDataDir).sort()).toEqual(['games-cache-etag.txt', 'games-cache.json']);
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"old"');
     expect(syncLines(made.lines).at(-1)).toBe('[ActivityDetector] Hot-swapped to remote dictionary v2 (2 games, 2 process names)');
   });
@@ -243,18 +243,20 @@ describe('the stored ETag', () => {
   }
 
   it.each([
-    ['a line break', '"abc"\n"def"', 'it holds a character that a request header cannot carry'],
-    ['a NUL', '"abc\u0000"', 'it holds a character that a request header cannot carry'],
-    ['a character outside Latin-1', '"caf\u00e9-\u20ac"', 'it holds a character that a request header cannot carry'],
-    ['a megabyte of text', `"${'x'.repeat(1024 * 1024)}"`, 'it is longer than 512 characters'],
-    ['513 characters', `"${'x'.repeat(511)}"`, 'it is longer than 512 characters'],
+    ['a line break', '"abc"\n"def"', 'holds a character that a request header cannot carry'],
+    ['a NUL', '"abc\u0000"', 'holds a character that a request header cannot carry'],
+    ['a character outside Latin-1', '"caf\u00e9-\u20ac"', 'holds a character that a request header cannot carry'],
+    ['a megabyte of text', `"${'x'.repeat(1024 * 1024)}"`, 'is larger than 4096 bytes'],
+    ['513 characters', `"${'x'.repeat(511)}"`, 'is longer than 512 characters'],
+    ['bytes that are not UTF-8', Buffer.from([0x22, 0xff, 0xfe, 0x22]), 'is not UTF-8 text'],
   ])('holding %s is dropped with one warning, and the refresh goes on without it', async (_label, stored, reason) => {
     serveV2();
-    const made = detectorWithServer({ cache: BUILTIN, etag: stored });
+    const made = detectorWithServer({ cache: BUILTIN });
+    writeFileSync(made.etagPath, stored);
     await made.start();
     expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined]);
     expect(made.lines.filter((l) => l.level === 'warn')).toEqual([
-      { level: 'warn', line: `[ActivityDetector] Dropping the stored ETag at ${made.etagPath}: ${reason}` },
+      { level: 'warn', line: `[ActivityDetector] Dropping the stored ETag at ${made.etagPath}, which ${reason}` },
     ]);
     expect(syncLines(made.lines).at(-1)).toBe('[ActivityDetector] Hot-swapped to remote dictionary v2 (2 games, 2 process names)');
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"fresh"');
@@ -267,7 +269,7 @@ describe('the stored ETag', () => {
     await made.start();
     expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined]);
     expect(made.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
-      `[ActivityDetector] Dropping the stored ETag at ${made.etagPath}: it is not a regular file`,
+      `[ActivityDetector] Dropping the stored ETag at ${made.etagPath}, which is not a regular file`,
     ]);
     expect(readFileSync(made.etagPath, 'utf8')).toBe('"fresh"');
   });
@@ -405,9 +407,9 @@ describe('hostile but valid remote copies', () => {
 
     const next = detectorWithServer({ cache: readFileSync(first.cachePath, 'utf8') });
     await next.start();
-    // Once at the start and once at the refresh's reload: one line each, not 5,001.
-    expect(next.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual(
-      Array(2).fill('[ActivityDetector] Skipping 5001 invalid entries: empty, bad0, bad1 and 4998 more'),
-    );
+    // One line, not 5,001.
+    expect(next.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      '[ActivityDetector] Skipping 5001 invalid entries: empty, bad0, bad1 and 4998 more',
+    ]);
   });
 });

@@ -1,11 +1,12 @@
 // The bridge requests on each platform: the simulated host's login items on Windows
 // and macOS, the real autostart folder of a temporary home directory on Linux.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
 import { launch, type LaunchOptions } from '../sim/launch';
 import type { SimHost } from '../sim/simHost';
+import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from '../storage/tinyDisk';
 
 const GET = 'auto-launch:get-settings';
 const SET = 'auto-launch:set-settings';
@@ -74,17 +75,24 @@ describe('start at login on Linux (the autostart entry in a temporary home)', ()
     expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
   });
 
-  it('a failed write leaves the old entry whole, fails the request and writes no settings file', async () => {
+  it.skipIf(!IS_ROOT)(`a failed write (a full disk) leaves the old entry whole, fails the request and writes no settings file${ROOT_ONLY}`, async () => {
     const { set, entryPath, settingsFile, sim } = await start({ platform: 'linux' });
-    await set({ openAtLogin: true });
-    rmSync(settingsFile);
-    mkdirSync(`${entryPath}.tmp`);
-    await expect(set({ startMinimized: false })).rejects.toThrow(/EISDIR|illegal operation on a directory/);
-    expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
-    expect(existsSync(settingsFile)).toBe(false);
-    expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
-      expect.stringMatching(/^\[autoLaunch\] could not change start at login: Error: EISDIR/),
-    ]);
+    mkdirSync(dirname(entryPath), { recursive: true });
+    const disk = mountTinyDisk(dirname(entryPath));
+    try {
+      await set({ openAtLogin: true });
+      rmSync(settingsFile);
+      disk.fill();
+      await expect(set({ startMinimized: false })).rejects.toThrow(/ENOSPC/);
+      expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
+      expect(readdirSync(dirname(entryPath)).sort()).toEqual(['filler-0', 'nimbrel.desktop']);
+      expect(existsSync(settingsFile)).toBe(false);
+      expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+        expect.stringMatching(/^\[autoLaunch\] could not change start at login: Error: ENOSPC/),
+      ]);
+    } finally {
+      disk.unmount();
+    }
   });
 });
 

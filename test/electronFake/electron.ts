@@ -213,6 +213,7 @@ export const shell = { openExternal: vi.fn(async (_url: string) => {}) };
 
 export const screen = {
   getDisplayMatching: (_rect: object) => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
+  getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
 };
 
 export const systemPreferences = { isTrustedAccessibilityClient: vi.fn((_prompt: boolean) => true) };

@@ -82,6 +82,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup();
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     window.emit('focus');
     s.manager.updateKeybinds([{ actionId: 'pushToTalk', keys: [1] }]);
     expect(s.manager.isHookRunning()).toBe(false);
@@ -99,6 +100,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.client(0).ready({ pushToTalk: 'Ctrl+V' });
     s.manager.updateKeybinds([]);
     s.manager.updateKeybinds([{ actionId: 'a', keys: [1] }]);
@@ -113,6 +115,7 @@ describe('the portal back end of the keybind manager', () => {
   it('the first ready remembers the opt-in once, as {"registered":true}', () => {
     const s = setup();
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.client(0).ready();
     expect(readFileSync(s.path, 'utf8')).toBe('{"registered":true}');
@@ -126,6 +129,7 @@ describe('the portal back end of the keybind manager', () => {
     const dir = join(base, 'later');
     const s = setup({ registrationPath: join(dir, 'global-shortcuts.json') });
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.client(0).ready();
     expect(s.sim.logs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[KeybindManager\] Could not persist portal registration: Error: ENOENT/) }]);
@@ -139,10 +143,12 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const first = s.openWindow();
     s.manager.setWindow(first);
+    s.manager.resumePortal();
     expect(s.clients).toHaveLength(1);
     first.requestClose();
     const second = s.openWindow();
     s.manager.setWindow(second);
+    s.manager.resumePortal();
     expect(s.clients).toHaveLength(1);
     second.emit('focus');
     expect(s.client(0).calls).toEqual(['start', 'refresh']);
@@ -152,6 +158,7 @@ describe('the portal back end of the keybind manager', () => {
   it.each(['{', 'null', '{"registered":"true"}', '{"registered":1}', '[true]', ''])('a registration file holding %j is not registered', (text) => {
     const s = setup({ registration: text });
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     expect(s.clients).toEqual([]);
   });
 
@@ -159,6 +166,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup();
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.manager.retryPortal(); // pending
     expect(s.clients).toHaveLength(1);
@@ -178,12 +186,14 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.manager.refreshPortal();
     window.emit('focus');
     expect(s.client(0).calls).toEqual(['start', 'refresh', 'refresh']);
 
     const x11 = setup({ registration: '{"registered":true}', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' } });
     x11.manager.setWindow(x11.openWindow());
+    x11.manager.resumePortal();
     x11.manager.retryPortal();
     expect(x11.clients).toEqual([]);
     expect(x11.manager.getPortalStatus()).toBeNull();
@@ -193,6 +203,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     const client = s.client(0);
     client.stop = () => {
       client.calls.push('stop');

@@ -8,6 +8,7 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaGrant,
   ChildProcessOptions,
+  ProcessTableResult,
   ChildProcessResult,
   Host,
   HostAutoUpdater,
@@ -135,6 +136,9 @@ export class SimHost implements Host {
   /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
   readonly childProcesses: Host['childProcesses'];
+  readonly processTable: Host['processTable'];
+  /** What Linux's process table lists next; by default nothing known. */
+  processTableAnswer: () => ProcessTableResult | Promise<ProcessTableResult> = () => ({ ok: true, processes: [{ pid: 1, name: 'systemd', program: null }] });
   readonly https: Host['https'];
   /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
   processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
@@ -240,6 +244,7 @@ export class SimHost implements Host {
     };
     this.screen = {
       getDisplayMatching: (rect) => ({ workArea: { ...this.matchDisplay(rect) } }),
+      getPrimaryDisplay: () => ({ workArea: { ...(this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 }) } }),
     };
     this.session = {
       clearServiceWorkers: async () => {
@@ -329,6 +334,12 @@ export class SimHost implements Host {
         record(`childProcesses.run ${[program, ...args].join(' ')}`);
         this.processRuns.push({ file: program, args: [...args], options: { ...runOptions, ...(runOptions.env ? { env: { ...runOptions.env } } : {}) } });
         return this.processRunner(program, args, runOptions);
+      },
+    };
+    this.processTable = {
+      list: async () => {
+        record('processTable.list');
+        return this.processTableAnswer();
       },
     };
     this.https = {

@@ -16,12 +16,15 @@ export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAut
   checkFailure: Error | null = null;
   /** Quit-and-install throws this while set. */
   installFailure: Error | null = null;
+  /** Setting the feed throws this while set, as the framework does for a feed it cannot use. */
+  feedFailure: Error | null = null;
 
   constructor(private readonly sim: SimHost) {
     super();
   }
   setFeedURL(url: string): void {
     this.sim.record(`updater.setFeedURL ${url}`);
+    if (this.feedFailure) throw this.feedFailure;
     this.feedUrl = url;
   }
   setAutoDownload(on: boolean): void {

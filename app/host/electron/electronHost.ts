@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { app, BrowserWindow, ipcMain, Menu, screen, session, shell } from 'electron';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
 import { createApp } from './appLifecycle';
@@ -47,7 +48,10 @@ export function createElectronHost(): Host {
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
     trays: createTrays(),
     images: createImages(),
-    screen: { getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }) },
+    screen: {
+      getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }),
+      getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
+    },
     session: {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
@@ -66,6 +70,7 @@ export function createElectronHost(): Host {
     notifications: createNotifications(),
     screenCapture: createScreenCapture(),
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
     keybinds: createKeybindSupport(),

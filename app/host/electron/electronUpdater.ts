@@ -63,7 +63,13 @@ export function wrapAppUpdater(updater: AppUpdater, log: LogSink): HostAutoUpdat
     setAutoInstallOnAppQuit: (on) => {
       updater.autoInstallOnAppQuit = on;
     },
-    checkForUpdates: () => updater.checkForUpdates(),
+    checkForUpdates: () =>
+      updater.checkForUpdates().then((result) => {
+        // The download that a check starts by itself fails as an error event too; its
+        // promise would otherwise reject with nobody listening.
+        result?.downloadPromise?.catch(() => undefined);
+        return result;
+      }),
     quitAndInstall: () => updater.quitAndInstall(),
   };
 }
