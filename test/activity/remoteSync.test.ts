@@ -322,14 +322,15 @@ describe('time limits and sizes', () => {
   }
 
   it('a server that drips a byte at a time is given up at the overall deadline (real clock, short limits)', async () => {
-    server.routes['/games.json'] = drip(40);
+    // A byte every 50 ms keeps a 1 s inactivity limit from ever ending it, even on a loaded machine.
+    server.routes['/games.json'] = drip(50);
     const https = createHttpsClient({ clock: systemClock, trustedCertificates: [server.certificate] });
     const startedAt = Date.now();
-    const result = await fetchRemote(https, `${server.base}/games.json`, null, () => Date.now(), { inactivityTimeoutMs: 250, deadlineMs: 800 });
+    const result = await fetchRemote(https, `${server.base}/games.json`, null, () => Date.now(), { inactivityTimeoutMs: 1000, deadlineMs: 1500 });
     const took = Date.now() - startedAt;
-    expect(result).toEqual({ kind: 'failed', reason: 'not done within 800 ms' });
+    expect(result).toEqual({ kind: 'failed', reason: 'not done within 1500 ms' });
     // The drip never let the inactivity limit end it; the deadline did, on time.
-    expect(took).toBeGreaterThanOrEqual(790);
+    expect(took).toBeGreaterThanOrEqual(1490);
     expect(took).toBeLessThan(5000);
   });
 
