@@ -219,17 +219,23 @@ export class PipeWirePatchbay implements Patchbay {
     owner.stdin?.on('error', () => undefined);
     owner.stdin?.write(`create-node adapter { ${props.join(' ')} }\n`);
     const deadline = Date.now() + SOURCE_READY_TIMEOUT_MS;
-    for (;;) {
-      const graph = this.snapshot();
-      const node = findOwnNode(graph, token);
-      const inputs = node ? graph.ports.filter((p) => p.nodeId === node.id && p.direction === 'input').length : 0;
-      if (node && inputs >= 2) return { graph, node, owner };
-      if (Date.now() >= deadline || (!node && !isRunning(owner))) {
-        stopOwner(owner);
-        if (node) this.runner.run('pw-cli', ['destroy', String(node.id)]);
-        return null;
+    try {
+      for (;;) {
+        const graph = this.snapshot();
+        const node = findOwnNode(graph, token);
+        const inputs = node ? graph.ports.filter((p) => p.nodeId === node.id && p.direction === 'input').length : 0;
+        if (node && inputs >= 2) return { graph, node, owner };
+        if (Date.now() >= deadline || (!node && !isRunning(owner))) {
+          stopOwner(owner);
+          if (node) this.runner.run('pw-cli', ['destroy', String(node.id)]);
+          return null;
+        }
+        sleepSync(SOURCE_POLL_INTERVAL_MS);
       }
-      sleepSync(SOURCE_POLL_INTERVAL_MS);
+    } catch (error) {
+      // No session holds the owner yet: ending it here takes its half-made source along.
+      stopOwner(owner);
+      throw error;
     }
   }
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPipeWirePatchbay, type PipeWirePatchbay } from '../../app/screenshare/patchbay';
+import { loadPipeWirePatchbay, PipeWirePatchbay } from '../../app/screenshare/patchbay';
+import type { ToolRunner } from '../../app/screenshare/patchbayTools';
 import { OWNER_PID_PROPERTY, TOKEN_PROPERTY } from '../../app/screenshare/patchbayGraph';
 import { createSystemAudioController, SYSTEM_AUDIO_SOURCE_LABEL, type PatchbayModule } from '../../app/screenshare/systemAudio';
 import {
@@ -50,6 +51,27 @@ describe('the patchbay module without PipeWire', () => {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'nimbrel-norun-'));
     const module = loadPipeWirePatchbay({ env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir } });
     expect(module.isPipeWireRunning()).toBe(false);
+  });
+});
+
+describe('a source that fails half-way', () => {
+  it('ends its owner when the listing fails while the source is being made', async () => {
+    let dumps = 0;
+    let owner: ChildProcess | undefined;
+    const runner: ToolRunner = {
+      has: () => true,
+      // The first listing works; PipeWire goes away while the source is made.
+      run: (tool) => (tool === 'pw-dump' && dumps++ > 0 ? { status: 1, stdout: '', stderr: 'connection lost' } : { status: 0, stdout: '[]', stderr: '' }),
+      start: () => {
+        throw new Error('no monitor here');
+      },
+      startInteractive: () => (owner = spawn('sleep', ['60'], { stdio: ['pipe', 'ignore', 'ignore'] })),
+    };
+    const patchbay = new PipeWirePatchbay(runner);
+    expect(() => patchbay.link({ exclude: [], onlySpeakers: true, ignoreDevices: true })).toThrow('pw-dump failed: connection lost');
+    const started = owner as ChildProcess;
+    await new Promise<void>((resolve) => (started.exitCode !== null || started.signalCode !== null ? resolve() : started.once('exit', () => resolve())));
+    expect(started.signalCode).toBe('SIGTERM');
   });
 });
 
