@@ -352,6 +352,50 @@ describe('time limits and sizes', () => {
     expect(result).toEqual({ kind: 'failed', reason: 'not done within 60000 ms' });
   });
 
+  it('the refresh ends 60 s after it began although the server sends a byte every 9 s', async () => {
+    // The test sends each byte and waits until the client has seen it (it re-arms its inactivity timer).
+    let response: import('node:http').ServerResponse | undefined;
+    server.routes['/games.json'] = (_request, answer) => {
+      response = answer;
+      answer.writeHead(200);
+      answer.write('{');
+    };
+    class CountingClock extends FakeClock {
+      armed = 0;
+      override setTimeout(callback: () => void, ms: number) {
+        this.armed++;
+        return super.setTimeout(callback, ms);
+      }
+    }
+    const clock = new CountingClock();
+    const made = makeDetector({ builtin: BUILTIN, https: createHttpsClient({ clock, trustedCertificates: [server.certificate] }), remoteUrl: `${server.base}/games.json`, clock });
+    const synced = made.start();
+    await server.requested('/games.json');
+    const byte = async (): Promise<void> => {
+      const before = clock.armed;
+      response?.write(' ');
+      for (let tries = 0; clock.armed === before; tries++) {
+        if (tries > 500) throw new Error('the client never saw the byte');
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
+    await flush();
+    await byte();
+    for (let second = 9; second <= 54; second += 9) {
+      clock.advance(9_000);
+      await byte();
+    }
+    await flush();
+    expect(syncLines(made.lines)).toEqual([]);
+    clock.advance(6_000 - 1);
+    await flush();
+    expect(syncLines(made.lines)).toEqual([]);
+    clock.advance(1);
+    for (let tries = 0; tries < 100 && syncLines(made.lines).length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(syncLines(made.lines)).toEqual(['[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary']);
+    await synced;
+  });
+
   it('the detector asks with the shell limits: 10 s without activity, 60 s in all', async () => {
     const asked: HttpsRequest[] = [];
     const made = makeDetector({ https: { get: (request) => (asked.push(request), Promise.reject(new Error('offline'))) } });
