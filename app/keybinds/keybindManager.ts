@@ -2,7 +2,7 @@
 // under Wayland relays the desktop's global shortcuts portal, and pushes press
 // and release of actions to the main window's page.
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
-import type { HostInputHook, HostWindow, InputHookEvent, Platform } from '../host/port';
+import type { HostClock, HostInputHook, HostWindow, InputHookEvent, Platform, TimerHandle } from '../host/port';
 import type { Logger } from '../shell/logger';
 import { describeError } from './describeError';
 import { missingDisplayProblem } from './hookDisplay';
@@ -10,6 +10,7 @@ import { allHeld, KeybindIndex } from './keybindIndex';
 import { parseKeybinds } from './keybindRecords';
 import { UIOHOOK_TO_HASH } from './keyCodes';
 import { isPortalRegistered, rememberPortalRegistration } from './portalRegistration';
+import { reconnectDelayMs } from './portalReconnect';
 import { isWayland } from './portalShortcut';
 import type { AccessibilityStatus, KeybindAction, KeybindHookError, PortalStatus } from './types';
 
@@ -28,7 +29,8 @@ export interface PortalClient {
 
 export interface PortalCallbacks {
   onAction(actionId: string, pressed: boolean): void;
-  onStatus(status: PortalStatus): void;
+  /** `lost` with 'unavailable': the portal or the bus went away or did not answer, so a later attempt may work. */
+  onStatus(status: PortalStatus, lost?: boolean): void;
 }
 
 export interface KeybindManagerDeps {
@@ -40,6 +42,8 @@ export interface KeybindManagerDeps {
   createPortal(callbacks: PortalCallbacks): PortalClient;
   /** Where the portal opt-in is remembered. */
   registrationPath(): string;
+  /** Times the reconnection to a portal that went away. */
+  clock: HostClock;
   log: Logger;
 }
 
@@ -64,6 +68,9 @@ export class KeybindManager {
   private portal: PortalClient | null = null;
   private registrationRemembered = false;
   private portalStatus: PortalStatus = IDLE;
+  /** Reconnection attempts made since the portal was last lost; 0 when not reconnecting. */
+  private reconnectAttempt = 0;
+  private reconnectTimer: TimerHandle | null = null;
 
   private readonly handlers: Record<InputHookEvent, (code: number) => void> = {
     keydown: (code) => this.onKeyDown(code),
@@ -125,7 +132,10 @@ export class KeybindManager {
   retryPortal(): void {
     if (!this.portalBackend) return;
     const { state } = this.portalStatus;
-    if (state === 'idle' || state === 'unavailable') this.startPortalSession();
+    if (state !== 'idle' && state !== 'unavailable') return;
+    // The page's retry goes ahead of a waiting reconnection, and starts its count afresh.
+    this.cancelReconnect();
+    this.startPortalSession();
   }
 
   checkAccessibility(): boolean {
@@ -135,6 +145,7 @@ export class KeybindManager {
 
   /** On an empty sync and at quit: every held action is released before the hook stops. */
   stop(): void {
+    this.cancelReconnect();
     const portal = this.portal;
     this.portal = null;
     portal?.stop();
@@ -249,16 +260,52 @@ export class KeybindManager {
     const previous = this.portal;
     this.portal = null;
     previous?.stop();
-    this.publish({ state: 'pending', shortcuts: {} });
+    // A reconnection in the background leaves the page at 'unavailable' until it succeeds.
+    const background = this.reconnectAttempt > 0;
+    if (!background) this.publish({ state: 'pending', shortcuts: {} });
     const client: PortalClient = this.deps.createPortal({
       onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
       // A replaced client's late reports are not the current state.
-      onStatus: (status) => {
-        if (this.portal === client) this.publish(status);
+      onStatus: (status, lost = false) => {
+        if (this.portal === client) this.onPortalStatus(status, lost, background);
       },
     });
     this.portal = client;
     void client.start();
+  }
+
+  private onPortalStatus(status: PortalStatus, lost: boolean, background: boolean): void {
+    if (status.state === 'ready') this.reconnectAttempt = 0;
+    if (status.state === 'unavailable' && lost) this.scheduleReconnect();
+    else if (status.state === 'unavailable') this.reconnectAttempt = 0;
+    if (background && status.state !== 'ready' && this.portalStatus.state === 'unavailable') return;
+    this.publish(status);
+  }
+
+  /** The portal went away: try again by ourselves, waiting longer each time, until the attempts run out. */
+  private scheduleReconnect(): void {
+    this.clearReconnectTimer();
+    const delay = reconnectDelayMs(this.reconnectAttempt);
+    if (delay === null) {
+      this.deps.log.warn('The desktop portal did not come back; global shortcuts stay off until retried');
+      this.reconnectAttempt = 0;
+      return;
+    }
+    this.reconnectAttempt++;
+    this.reconnectTimer = this.deps.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.startPortalSession();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    this.clearReconnectTimer();
+    this.reconnectAttempt = 0;
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer !== null) this.deps.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   private publish(status: PortalStatus): void {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
@@ -24,10 +25,24 @@ function windowStatePath(ctx: ShellContext): string {
   return join(ctx.paths.userDataDir(), WINDOW_STATE_FILE);
 }
 
-/** Hidden when the login item asked for it: `--hidden`, or an older macOS login item. */
+/**
+ * Hidden when the login item asked for it: `--hidden` (Windows and Linux items pass it), or
+ * on macOS, whose login items pass no arguments, a login launch with start minimised chosen.
+ */
 export function isHiddenLaunch(ctx: ShellContext): boolean {
   const { process, app } = ctx.host;
-  return deriveStartMinimizedFromArgs(process.argv) || (process.platform === 'darwin' && app.wasOpenedAsHidden());
+  if (deriveStartMinimizedFromArgs(process.argv)) return true;
+  return (
+    process.platform === 'darwin' &&
+    app.wasOpenedAtLogin() &&
+    loadAutoLaunchSettings(getAutoLaunchSettingsPath(ctx.paths.userDataDir()), ctx.log).startMinimized
+  );
+}
+
+/** Hidden with no tray to come back from: minimised instead, so the desktop still lists it. */
+export function showMinimized(window: HostWindow): void {
+  window.show();
+  window.minimize();
 }
 
 /** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */
@@ -66,7 +81,13 @@ export function createWindow(ctx: ShellContext): HostWindow {
   afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
-    if (!isHiddenLaunch(ctx)) window.show();
+    if (!isHiddenLaunch(ctx)) {
+      window.show();
+    } else if (state.tray === null) {
+      showMinimized(window);
+    } else {
+      state.hiddenToTray = true;
+    }
     if (state.pendingDeepLink !== null && !window.isDestroyed()) {
       ctx.sendToPage('onDeepLink', state.pendingDeepLink);
       state.pendingDeepLink = null;
@@ -100,6 +121,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
     if (!state.isQuitting && state.tray !== null) {
       event.preventDefault();
       window.hide();
+      state.hiddenToTray = true;
     }
   });
   window.on('closed', () => {

@@ -12,6 +12,7 @@ import { createUpdateCapability, readDesignatedRequirement } from './updateCapab
 import { getUpdateStatePath, loadDismissedVersion, setDismissedVersion } from './updateDismissal';
 import { getUpdateFeedPath, readUpdateFeed } from './updateFeed';
 import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
+import { quitFlaggingFramework } from './quitToInstall';
 import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
 import { UpdateStatusStore } from './updateStatus';
 
@@ -59,7 +60,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     store: getUpdateStore,
     recoveryStore,
     attachUpdater: (updater) => recovery.setAutoUpdater(updater),
-    framework: host.updateFramework,
+    framework: quitFlaggingFramework(host.updateFramework, state, host.clock),
     clock: host.clock,
     log,
     sendToPage,

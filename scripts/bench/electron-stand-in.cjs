@@ -160,6 +160,7 @@ module.exports = {
   nativeImage: lenient({ createFromPath: image, createFromBitmap: image, createEmpty: image }),
   nativeTheme: lenient(Object.assign(new EventEmitter(), { shouldUseDarkColors: false, themeSource: 'system' })),
   powerMonitor: emitterModule(),
+  autoUpdater: emitterModule(),
   desktopCapturer: lenient({ getSources: async () => [] }),
   shell: lenient({ openExternal: async () => {} }),
   systemPreferences: lenient({ isTrustedAccessibilityClient: () => true }),

@@ -11,6 +11,7 @@ import { KeybindManager } from '../../app/keybinds/keybindManager';
 import { UIOHOOK_TO_HASH } from '../../app/keybinds/keyCodes';
 import type { HostInputHook, HostWindow, InputHookEvent } from '../../app/host/port';
 import { createProcTable } from '../../app/host/node/procTable';
+import { systemClock } from '../../app/host/chromium/systemClock';
 
 type Row = [string, number[], string, ((median: number) => boolean)?];
 
@@ -87,6 +88,7 @@ function keybindRig() {
       throw new Error('no portal here');
     },
     registrationPath: () => '/nonexistent',
+    clock: systemClock,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
   });
   manager.setWindow(window);

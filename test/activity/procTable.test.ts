@@ -79,11 +79,14 @@ describe.runIf(process.platform === 'linux')('the process table of this machine'
   });
 
   it('gives the same name as ps for every process both list', async () => {
-    const table = await createProcTable().list();
+    // Read before and after ps: a process that started another program in between is left out.
+    const before = await createProcTable().list();
     const psOutput = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat=,comm='], { encoding: 'utf8' });
-    expect(table.ok).toBe(true);
-    if (!table.ok) return;
-    const fromTable = new Map(table.processes.map((p) => [p.pid, p.name]));
+    const after = await createProcTable().list();
+    expect(before.ok && after.ok).toBe(true);
+    if (!before.ok || !after.ok) return;
+    const later = new Map(after.processes.map((p) => [p.pid, p.name]));
+    const fromTable = new Map(before.processes.filter((p) => later.get(p.pid) === p.name).map((p) => [p.pid, p.name]));
     let compared = 0;
     for (const line of psOutput.split('\n')) {
       const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);

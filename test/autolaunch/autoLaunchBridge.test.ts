@@ -148,12 +148,26 @@ describe('start at login on Windows (Run entries and the startup manager)', () =
 });
 
 describe('start at login on macOS', () => {
-  it('sets the login item hidden with --hidden, and reports the system over the file', async () => {
-    const { sim, get, set } = await start({ platform: 'darwin' });
+  it('sets a plain login item, keeps start minimised in the file, and reports the system over the file', async () => {
+    const { sim, get, set, settingsFile } = await start({ platform: 'darwin' });
     expect(await set({ openAtLogin: true })).toEqual({ openAtLogin: true, startMinimized: true });
-    expect(loginItemSets(sim)).toEqual([`loginItems.set ${JSON.stringify({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] })}`]);
+    // A macOS login item takes neither arguments nor a hidden flag.
+    expect(loginItemSets(sim)).toEqual([`loginItems.set ${JSON.stringify({ openAtLogin: true })}`]);
+    expect(readFileSync(settingsFile, 'utf8')).toBe('{"openAtLogin":true,"startMinimized":true}');
     sim.loginItems.macItem = null; // removed in the system's login items
     expect(await get()).toEqual({ openAtLogin: false, startMinimized: true });
+  });
+
+  it('an item that waits for the user\'s approval is reported as such, not as on, until approved', async () => {
+    const { sim, get, set } = await start({ platform: 'darwin' });
+    sim.loginItems.macApprovalRequired = true;
+    const waiting = { openAtLogin: false, startMinimized: false, status: 'requires-approval' };
+    expect(await set({ openAtLogin: true, startMinimized: false })).toEqual(waiting);
+    expect(await get()).toEqual(waiting);
+    // A later change of the other choice keeps the item and still says it waits.
+    expect(await set({ startMinimized: true })).toEqual({ ...waiting, startMinimized: true });
+    sim.loginItems.macItem = { status: 'enabled' }; // approved in System Settings
+    expect(await get()).toEqual({ openAtLogin: true, startMinimized: true });
   });
 });
 
@@ -172,7 +186,9 @@ describe('the choices that outlive start at login', () => {
     expect(await started.get()).toEqual({ openAtLogin: false, startMinimized: false });
     expect(await started.set({ openAtLogin: true })).toEqual({ openAtLogin: true, startMinimized: false });
     if (platform === 'linux') expect(execLine(readEntry(started.entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel');
-    else expect(loginItemSets(started.sim).at(-1)).toContain('"args":[]');
+    else if (platform === 'win32') expect(loginItemSets(started.sim).at(-1)).toContain('"args":[]');
+    // macOS keeps the choice in the file alone; a login launch reads it there.
+    else expect(readFileSync(started.settingsFile, 'utf8')).toBe('{"openAtLogin":true,"startMinimized":false}');
   });
 });
 

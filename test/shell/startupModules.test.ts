@@ -68,14 +68,15 @@ describe('start-up of the real bundle', () => {
     });
   };
 
-  it('loads no updater, bus or hook before the first page has loaded, nor https or child processes with the bundle; the updater after it', async () => {
+  it('loads no updater, bus or hook before the first page has loaded, nor https or child processes with the bundle; the updater and the bus after it', async () => {
     const report = await start({ XDG_SESSION_TYPE: 'x11' });
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);
     expect(report.heavy).toEqual([]);
     // Linux lists processes from /proc: no child process at all.
     expect(report.builtins).not.toContain('child_process');
-    expect(report.heavyLater).toEqual(['electron-updater']);
+    // Once the page is there: the updater, and the session bus for the Linux tray-host check.
+    expect(report.heavyLater).toEqual(['electron-updater', 'dbus-next']);
   });
 
   it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded', async () => {

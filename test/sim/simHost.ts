@@ -65,9 +65,12 @@ export interface SimOptions {
   badgeSupported?: boolean;
   /** False for a machine without a tray. */
   traySupported?: boolean;
+  /** False for a desktop that shows no tray icons, though the host makes trays. */
+  trayHost?: boolean;
   /** False for a system without desktop notifications. */
   notificationsSupported?: boolean;
-  openedAsHidden?: boolean;
+  /** macOS: this launch was the login item's. */
+  openedAtLogin?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
@@ -200,6 +203,16 @@ export class SimHost implements Host {
         record(`app.appendSwitch ${name}=${value}`);
         this.switches.push([name, value]);
       },
+      // The runtime's command line: the process's own switches, then those the shell set; the last one counts.
+      getSwitchValue: (name) => {
+        let value = '';
+        for (const arg of this.process.argv.slice(1)) {
+          const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+          if (match?.[1] === name) value = match[2] ?? '';
+        }
+        for (const [switchName, switchValue] of this.switches) if (switchName === name) value = switchValue;
+        return value;
+      },
       setAppUserModelId: (id) => record(`app.setAppUserModelId ${id}`),
       setAsDefaultProtocolClient: (scheme) => record(`app.setAsDefaultProtocolClient ${scheme}`),
       requestSingleInstanceLock: () => {
@@ -219,7 +232,7 @@ export class SimHost implements Host {
         this.badgeCount = count;
         return true;
       },
-      wasOpenedAsHidden: () => options.openedAsHidden ?? false,
+      wasOpenedAtLogin: () => options.openedAtLogin ?? false,
     };
     this.windows = {
       create: (windowOptions) => {
@@ -231,6 +244,10 @@ export class SimHost implements Host {
     };
     this.trays = {
       isSupported: () => options.traySupported ?? true,
+      hasTrayHost: async () => {
+        record('trays.hasTrayHost');
+        return options.trayHost ?? true;
+      },
       create: (image, tooltip) => {
         record(`trays.create ${tooltip}`);
         const tray = new SimTray(image as SimImage, tooltip, this);

@@ -49,7 +49,9 @@ describe('set-up by capability', () => {
       `updater.setAutoDownload ${on}`,
       `updater.setAutoInstallOnAppQuit ${on}`,
     ]);
-    expect(ctx.recovery.autoUpdater()).toBe(sim.updater);
+    // Recovery holds the shell's updater, which drives the framework's.
+    void ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(1);
     expect(ctx.updates.getUpdateStore().get()).toEqual({ capability, dismissedVersion: null, status: { phase: 'idle' } });
   });
 
@@ -78,7 +80,10 @@ describe('set-up by capability', () => {
     launched.sim.mainWindow.page.finishLoad();
     launched.sim.clock.advance(10_000);
     expect(launched.sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
-    expect(launched.ctx.recovery.autoUpdater()).toBe(launched.sim.updater);
+    // Recovery holds the shell's updater, which drives the framework's.
+    const checks = launched.sim.callsStartingWith('updater.checkForUpdates').length;
+    void launched.ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(launched.sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(checks + 1);
   });
 
   it('"external": only the record says so; no updater, no check, no update item anywhere, no prompt', async () => {

@@ -63,6 +63,23 @@ export const BASE_BROWSER_FLAGS = [
   '--test-type',
 ];
 
+/** "--name=value" and "--name" name the switch "name"; anything else names none. */
+function switchName(arg: string): string {
+  const match = /^--([^=]+)/.exec(arg);
+  return match?.[1] ?? '';
+}
+
+/** The last value given for a switch, as Chromium reads its command line; '' when absent or without a value. */
+function switchValue(args: readonly string[], name: string): string {
+  let value = '';
+  for (const arg of args) {
+    if (switchName(arg) !== name) continue;
+    const eq = arg.indexOf('=');
+    value = eq === -1 ? '' : arg.slice(eq + 1);
+  }
+  return value;
+}
+
 /** The document an application window starts with, before the shell loads its page. */
 const APP_WINDOW_START = 'about:blank';
 /** How long a quit asked for by a signal may take before the browser is killed. */
@@ -141,7 +158,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const ipc = new IpcRegistry((channel, error) => log.warn(`[chromium] handler of ${channel} threw: ${String(error)}`));
   const hasDisplay = platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = settings.headless ?? !hasDisplay;
-  const switches: string[] = [];
+  /** By name: setting a switch again replaces it, as with Electron. */
+  const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
   let name = 'Electron';
   let context: BrowserContext | null = null;
@@ -274,8 +292,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // The app's own window class, so that the desktop groups and names its windows as the app's.
     `--class=${name}`,
     `--disk-cache-dir=${folders().cache}`,
-    ...switches,
-    ...(settings.extraBrowserArgs ?? []),
+    ...switches.values(),
+    // A switch the shell set has its value in place of the same switch among the extra flags.
+    ...(settings.extraBrowserArgs ?? []).filter((arg) => !switches.has(switchName(arg))),
   ];
   /** The browser's environment: its temporary files, crash dumps and every library's cache stay in the data directory. */
   const browserEnv = (): Record<string, string> => {
@@ -413,8 +432,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
     appendSwitch: (switchName, value) => {
-      switches.push(value === '' ? `--${switchName}` : `--${switchName}=${value}`);
+      switches.set(switchName, value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
+    getSwitchValue: (switchName) => switchValue([...(settings.extraBrowserArgs ?? []), ...switches.values()], switchName),
     // Windows only; this host runs where Chromium runs the shell's development builds.
     setAppUserModelId: () => undefined,
     // A development host must not take the scheme from the installed app.
@@ -474,7 +494,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     setAboutPanelOptions: () => undefined,
     // Chromium has no application badge.
     setBadgeCount: () => false,
-    wasOpenedAsHidden: () => false,
+    wasOpenedAtLogin: () => false,
   };
 
   // Started without asking for the lock: start anyway once module load is over.
@@ -559,6 +579,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     windows: { create: (options) => createWindow(options) },
     trays: {
       isSupported: () => false,
+      hasTrayHost: async () => false,
       create: () => {
         throw new Error('this host has no tray');
       },

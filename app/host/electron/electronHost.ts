@@ -32,6 +32,7 @@ export function createElectronHost(): Host {
     setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
+  const keybinds = createKeybindSupport();
   return {
     process: {
       platform: process.platform,
@@ -46,7 +47,7 @@ export function createElectronHost(): Host {
     log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
-    trays: createTrays(),
+    trays: createTrays({ platform: process.platform, connectSessionBus: keybinds.connectSessionBus, log }),
     images: createImages(),
     screen: {
       getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }),
@@ -73,6 +74,6 @@ export function createElectronHost(): Host {
     processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
-    keybinds: createKeybindSupport(),
+    keybinds,
   };
 }
