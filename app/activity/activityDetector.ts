@@ -58,8 +58,8 @@ export class ActivityDetector {
   startActivityDetection(onChange: ActivityCallback): Promise<void> {
     if (this.timer !== null) return Promise.resolve();
     // Read once per start: the refresh below compares against this same copy.
-    const localVersion = this.loadLocalDictionary();
-    if (localVersion === null) {
+    const local = this.loadLocalDictionary();
+    if (local === null) {
       this.deps.log.warn('No valid dictionary found — detection disabled');
       return Promise.resolve();
     }
@@ -73,7 +73,8 @@ export class ActivityDetector {
       cachePath: this.cachePath(),
       etagPath: join(this.deps.userDataDir(), ETAG_FILE),
       log: this.deps.log,
-      localVersion,
+      now: () => this.deps.clock.now(),
+      local,
       hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
     }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
   }
@@ -114,12 +115,12 @@ export class ActivityDetector {
     return { ok: true, version: loaded.version };
   }
 
-  /** The cache whatever its version, else the built-in copy; the version loaded, or null when neither is valid. */
-  private loadLocalDictionary(): number | null {
+  /** The cache whatever its version, else the built-in copy; the version loaded and its source, or null when neither is valid. */
+  private loadLocalDictionary(): { version: number; fromCache: boolean } | null {
     const cache = this.loadDictionary(this.cachePath());
-    if (cache.ok) return cache.version;
+    if (cache.ok) return { version: cache.version, fromCache: true };
     const builtin = this.loadDictionary(this.deps.builtinDictionaryPath);
-    return builtin.ok ? builtin.version : null;
+    return builtin.ok ? { version: builtin.version, fromCache: false } : null;
   }
 
   private poll(): void {

@@ -1,9 +1,11 @@
 // The dictionary's files: the built-in copy, the cache of the last accepted
 // remote copy, and the ETag that came with it.
+import { rmSync } from 'node:fs';
 import type { Logger } from '../shell/logger';
 import { writeFileAtomic } from '../storage/atomicWrite';
 import { readStateFile } from '../storage/readStateFile';
-import { countProcessNames, describeInvalidEntry, examineDictionary, type ValidatedDictionary } from './dictionary';
+import { countProcessNames, examineDictionary, MAX_DICTIONARY_ENTRIES, summarizeInvalidEntries, type ValidatedDictionary } from './dictionary';
+import { etagProblem } from './fetchRemote';
 
 export const BUILTIN_DICTIONARY_FILE = 'games.json';
 export const CACHE_FILE = 'games-cache.json';
@@ -41,7 +43,16 @@ export function readDictionaryFile(path: string, log: Logger): ValidatedDictiona
     log.warn('Dictionary root must be an array or versioned object at', path);
     return null;
   }
-  for (const entry of examined.invalid) log.warn('Skipping invalid entry:', describeInvalidEntry(entry));
+  if (examined.kind === 'bad-version') {
+    log.warn('Dictionary version must be a whole number at', path);
+    return null;
+  }
+  if (examined.kind === 'too-many-entries') {
+    log.warn(`Dictionary has ${examined.count} entries, more than ${MAX_DICTIONARY_ENTRIES}, at`, path);
+    return null;
+  }
+  const summary = summarizeInvalidEntries(examined.invalid);
+  if (summary !== null) log.warn(summary);
   if (examined.entries.length === 0) {
     log.warn('No valid entries in dictionary at', path);
     return null;
@@ -54,12 +65,30 @@ export function writeCacheAtomically(cachePath: string, body: string): void {
   writeFileAtomic(cachePath, body);
 }
 
-/** The stored ETag, or null when there is none (missing, unreadable or blank). */
-export function readStoredEtag(path: string): string | null {
+/**
+ * The stored ETag, or null when there is none (missing or blank). One that cannot be
+ * read or sent is removed with one warning: kept, it would fail every request.
+ */
+export function readStoredEtag(path: string, log: Logger): string | null {
   const read = readStateFile(path, MAX_ETAG_FILE_BYTES);
-  if (read.kind !== 'text') return null;
-  const value = read.text.trim();
-  return value === '' ? null : value;
+  if (read.kind === 'missing') return null;
+  let problem: string;
+  if (read.kind === 'unusable') {
+    problem = read.reason;
+  } else {
+    const value = read.text.trim();
+    if (value === '') return null;
+    const found = etagProblem(value);
+    if (found === null) return value;
+    problem = found;
+  }
+  log.warn(`Dropping the stored ETag at ${path}, which ${problem}`);
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Still never sent: it is checked again at every read.
+  }
+  return null;
 }
 
 /** Stores the ETag as received; a failed write only costs a full download next time. */

@@ -1,6 +1,10 @@
 // A presented certificate as the shell's certificate view shows it.
-import { X509Certificate } from 'node:crypto';
+import type { X509Certificate } from 'node:crypto';
 import type { CertificateSummary } from './types';
+
+/** Loaded at the first certificate: start-up does without it. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const crypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
 
 /** "CN=a, O=b" from Node's one-field-per-line form. */
 function oneLine(name: string): string {
@@ -19,7 +23,7 @@ function isoOrRaw(date: string): string {
 export function summariseCertificate(pem: string, host: string, port: number): CertificateSummary | null {
   let certificate: X509Certificate;
   try {
-    certificate = new X509Certificate(pem);
+    certificate = new (crypto().X509Certificate)(pem);
   } catch {
     return null;
   }

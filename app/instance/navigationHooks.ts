@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
 import { getPickerPath } from './instanceUrl';
-import { decideNewWindow, isNavigationAllowed } from './navigationPolicy';
+import { decideNewWindow, isNavigationAllowed, systemBrowserUrl } from './navigationPolicy';
 
 /** The one child window the page may open: the web client draws its own drag area and close control. */
 export const STREAM_POPOUT_WINDOW_OPTIONS: Extract<WindowOpenDecision, { action: 'allow' }>['options'] = Object.freeze({
@@ -20,6 +20,15 @@ function currentPageUrl(page: HostPage): string | null {
   return url === '' ? null : url;
 }
 
+/** Every outside link goes this one way: http(s) only, to the system browser. */
+export function openInSystemBrowser(ctx: ShellContext, url: string): void {
+  const browserUrl = systemBrowserUrl(url);
+  if (browserUrl === null) return;
+  ctx.host.shell.openExternal(browserUrl).catch((error: unknown) => {
+    ctx.log.warn('could not open in the system browser:', browserUrl, error);
+  });
+}
+
 export function installNewWindowHook(ctx: ShellContext, window: HostWindow): void {
   const page = window.page;
   page.setWindowOpenHandler(({ url, frameName }) => {
@@ -32,9 +41,7 @@ export function installNewWindowHook(ctx: ShellContext, window: HostWindow): voi
         ctx.sendToPage('onOpenInternalRoute', decision.route);
         return { action: 'deny' };
       case 'system-browser':
-        ctx.host.shell.openExternal(decision.url).catch((error: unknown) => {
-          ctx.log.warn('could not open in the system browser:', decision.url, error);
-        });
+        openInSystemBrowser(ctx, decision.url);
         return { action: 'deny' };
       case 'refuse':
         return { action: 'deny' };

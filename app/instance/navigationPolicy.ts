@@ -71,9 +71,12 @@ export function decideNewWindow(url: string, frameName: string, currentUrl: stri
   if (isStreamPopoutRequest(url, frameName)) return { kind: 'stream-popout' };
   const route = internalJoinRoute(url, currentUrl);
   if (route !== null) return { kind: 'internal-route', route };
-  // Only a text that really is an http(s) URL may reach the system browser.
-  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) {
-    return { kind: 'system-browser', url };
-  }
-  return { kind: 'refuse' };
+  const browserUrl = systemBrowserUrl(url);
+  return browserUrl !== null ? { kind: 'system-browser', url: browserUrl } : { kind: 'refuse' };
+}
+
+/** Only a text that really is an http(s) URL may reach the system browser: the URL to hand it, or none. */
+export function systemBrowserUrl(url: unknown): string | null {
+  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) return url;
+  return null;
 }

@@ -1,5 +1,6 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { diagnosisHandlers } from '../instance/diagnosisHandlers';
+import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
@@ -24,5 +25,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...screenShareHandlers(ctx),
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
+    ...downloadHandlers(ctx),
   };
 }

@@ -13,6 +13,8 @@ import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
+import type { Downloads } from '../downloads/downloads';
+import type { Zoom } from '../zoom/zoom';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -65,6 +67,10 @@ export interface ShellContext {
   readonly certificates: CertificateTrust;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
+  /** The main window's zoom keys and the level per instance origin. */
+  readonly zoom: Zoom;
+  /** Where the pages' downloads go, their progress and their end. */
+  readonly downloads: Downloads;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** True when the sender is the main window's current page. */

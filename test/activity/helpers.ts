@@ -108,6 +108,8 @@ export interface DetectorSetup {
   etag?: string;
   https?: HostHttps;
   remoteUrl?: string;
+  /** The detector's clock; by default one of its own. */
+  clock?: FakeClock;
 }
 
 /** An activity detector over temporary directories, a fake clock and a fake process source. */
@@ -121,7 +123,7 @@ export function makeDetector(setup: DetectorSetup = {}) {
   if (setup.builtin !== null) writeFileSync(builtinPath, setup.builtin ?? dictionaryText(1, [game('builtin', ['builtin.exe'])]));
   if (setup.cache !== undefined) writeFileSync(join(userDataDir, 'games-cache.json'), setup.cache);
   if (setup.etag !== undefined) writeFileSync(join(userDataDir, 'games-cache-etag.txt'), setup.etag);
-  const clock = new FakeClock();
+  const clock = setup.clock ?? new FakeClock();
   const processes = new FakeProcesses(setup.platform ?? 'linux');
   const { log, lines } = memoryLog();
   const detector = new ActivityDetector({

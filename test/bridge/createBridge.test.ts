@@ -25,11 +25,11 @@ function fakeTransport() {
 }
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-two operations, each of its kind', () => {
+  it('has platform and all fifty-three operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(52);
+    expect(OPERATION_NAMES).toHaveLength(53);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

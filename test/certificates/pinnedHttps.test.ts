@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 const get = (url: string, pinnedFingerprint: string | null, ca?: string[]) =>
-  createHttpsClient({ clock, ...(ca ? { trustedCertificates: ca } : {}) }).get({ url, headers: {}, inactivityTimeoutMs: 5_000, pinnedFingerprint });
+  createHttpsClient({ clock, ...(ca ? { trustedCertificates: ca } : {}) }).get({ url, headers: {}, inactivityTimeoutMs: 5_000, deadlineMs: 10_000, pinnedFingerprint });
 
 describe('a pinned certificate in the shell\'s own requests', () => {
   it('is accepted exactly, and the body comes through', async () => {
@@ -58,8 +58,8 @@ describe('a pinned certificate in the shell\'s own requests', () => {
   it('each request carries the pin of its own host and port', async () => {
     const seen: HttpsRequest[] = [];
     const https = withPins({ get: async (request) => (seen.push(request), Promise.reject(new Error('offline'))) }, (hostPort) => (hostPort === 'dict.example.org:443' ? 'AA' : null));
-    await https.get({ url: 'https://dict.example.org/games.json', headers: {}, inactivityTimeoutMs: 1 }).catch(() => undefined);
-    await https.get({ url: 'https://dict.example.org:8443/games.json', headers: {}, inactivityTimeoutMs: 1 }).catch(() => undefined);
+    await https.get({ url: 'https://dict.example.org/games.json', headers: {}, inactivityTimeoutMs: 1, deadlineMs: 1 }).catch(() => undefined);
+    await https.get({ url: 'https://dict.example.org:8443/games.json', headers: {}, inactivityTimeoutMs: 1, deadlineMs: 1 }).catch(() => undefined);
     expect(seen.map((r) => r.pinnedFingerprint)).toEqual(['AA', null]);
   });
 });

@@ -29,6 +29,16 @@ export class WebContents extends EventEmitter {
   });
   readonly loadFile = vi.fn(async (_path: string, _options?: object) => {});
   readonly reload = vi.fn();
+  // The editing commands, each acting on the focused frame.
+  readonly cut = vi.fn();
+  readonly copy = vi.fn();
+  readonly paste = vi.fn();
+  readonly pasteAndMatchStyle = vi.fn();
+  readonly selectAll = vi.fn();
+  readonly replaceMisspelling = vi.fn((_text: string) => {});
+  readonly copyImageAt = vi.fn((_x: number, _y: number) => {});
+  readonly downloadURL = vi.fn((_url: string, _options?: object) => {});
+  readonly setZoomFactor = vi.fn((_factor: number) => {});
   getURL(): string {
     return this.url;
   }
@@ -50,6 +60,7 @@ export class BrowserWindow extends EventEmitter {
   readonly setTitleBarOverlay = vi.fn();
   readonly setBackgroundColor = vi.fn();
   readonly setSize = vi.fn();
+  readonly setProgressBar = vi.fn((_progress: number, _options?: object) => {});
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
     BrowserWindow.created.push(this);
@@ -78,11 +89,69 @@ export const nativeImage = {
   createFromBitmap: (bitmap: Buffer, size: { width: number; height: number }) => new NativeImage({ bitmap, ...size }),
 };
 
-/** A built menu: the template it was built from. */
+/** A built menu: the template it was built from, and its `popup(options)`. */
 export const Menu = {
-  buildFromTemplate: (template: unknown[]) => ({ template }),
+  built: [] as { template: unknown[]; popup: ReturnType<typeof vi.fn> }[],
+  buildFromTemplate: (template: unknown[]) => {
+    const menu = { template, popup: vi.fn((_options?: { window?: BrowserWindow }) => {}) };
+    Menu.built.push(menu);
+    return menu;
+  },
   setApplicationMenu: vi.fn(),
 };
+
+/** A frame of a page (`WebFrameMain`): its URL and its parent, none for the main frame. */
+export class WebFrameMain {
+  constructor(
+    readonly url: string,
+    readonly parent: WebFrameMain | null = null,
+  ) {}
+}
+
+type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download as Electron hands it to "will-download": the save path may only be set in that turn. */
+export class DownloadItem extends EventEmitter {
+  savePath = '';
+  dialogOptions: object | undefined = undefined;
+  received = 0;
+  state: DownloadState = 'progressing';
+  readonly cancel = vi.fn(() => {
+    this.state = 'cancelled';
+    this.emit('done', new FakeEvent(), 'cancelled');
+  });
+  constructor(
+    private readonly details: { url: string; initiatorOrigin: string; filename: string; totalBytes: number },
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.details.url;
+  }
+  getInitiatorOrigin(): string {
+    return this.details.initiatorOrigin;
+  }
+  getFilename(): string {
+    return this.details.filename;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.details.totalBytes;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: object): void {
+    this.dialogOptions = options;
+  }
+}
+
+export const clipboard = { writeText: vi.fn((_text: string, _type?: string) => {}) };
 
 export class Tray extends EventEmitter {
   static readonly created: Tray[] = [];
@@ -180,6 +249,16 @@ class App extends EventEmitter {
   getAppMetrics(): { pid: number }[] {
     return [{ pid: 10 }, { pid: 11 }];
   }
+  readonly paths: Record<string, string> = { downloads: '/home/user/Downloads', userData: '/home/user/.config/Nimbrel' };
+  getPath(name: string): string {
+    const path = this.paths[name];
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  preferredSystemLanguages = ['de-DE', 'en-US'];
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
 }
 
 export const app = new App();
@@ -221,6 +300,10 @@ class Session extends EventEmitter {
   displayMediaOptions: unknown = undefined;
   readonly clearStorageData = vi.fn(async (_options?: object) => {});
   readonly clearCache = vi.fn(async () => {});
+  availableSpellCheckerLanguages = ['de-DE', 'en-GB', 'en-US', 'ru'];
+  readonly setSpellCheckerLanguages = vi.fn((_languages: string[]) => {});
+  readonly setSpellCheckerDictionaryDownloadURL = vi.fn((_url: string) => {});
+  readonly addWordToSpellCheckerDictionary = vi.fn((_word: string) => true);
   setPermissionRequestHandler(handler: Handler): void {
     this.permissionRequestHandler = handler;
   }
@@ -244,7 +327,7 @@ export const desktopCapturer = {
   getSources: vi.fn(async (_options: object): Promise<unknown[]> => []),
 };
 
-export const shell = { openExternal: vi.fn(async (_url: string) => {}) };
+export const shell = { openExternal: vi.fn(async (_url: string) => {}), showItemInFolder: vi.fn((_path: string) => {}) };
 
 export const screen = {
   getDisplayMatching: (_rect: object) => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
@@ -262,6 +345,7 @@ export function resetElectronFake(): void {
   BrowserWindow.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;
+  Menu.built.length = 0;
 }
 
 /** The process members that Electron's runtime adds to Node's. */

@@ -119,9 +119,11 @@ describe('the diagnosis of each kind of failure', () => {
   });
 
   it('a name that does not resolve: "name-not-found" with the host', async () => {
-    expect((await diagnose('https://nimbrel-test.invalid')).diagnosis).toEqual({ kind: 'name-not-found', host: 'nimbrel-test.invalid' });
-    // The system's resolver is slow on a loaded machine.
-  }, 20_000);
+    // The system's resolver alone decides: on a loaded machine it can take longer than the probe's
+    // own limit, so that limit runs on a clock that never moves here.
+    const report = await diagnose('https://nimbrel-test.invalid', {}, new FakeClock(Date.now()));
+    expect(report.diagnosis).toEqual({ kind: 'name-not-found', host: 'nimbrel-test.invalid' });
+  }, 30_000);
 
   it('a server that never answers: "timed-out" once the probe\'s time is up, not before', async () => {
     const silent = await serve(startHttp(() => undefined));

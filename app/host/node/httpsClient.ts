@@ -7,7 +7,7 @@ import { certificateFaults, UNKNOWN_ISSUER_CODES } from './addressProbe';
 import type { HostClock, HostHttps, HttpsResponse, TimerHandle } from '../port';
 
 export interface HttpsClientOptions {
-  /** Times the inactivity limit; the host's clock. */
+  /** Times both limits; the host's clock. */
   readonly clock: HostClock;
   /** PEM certificates to trust instead of the built-in roots. */
   readonly trustedCertificates?: readonly string[];
@@ -25,7 +25,7 @@ const https = (): typeof import('node:https') => require('node:https') as typeof
 export function createHttpsClient(options: HttpsClientOptions): HostHttps {
   const { clock } = options;
   return {
-    get: ({ url, headers, inactivityTimeoutMs, pinnedFingerprint = null }) => {
+    get: ({ url, headers, inactivityTimeoutMs, deadlineMs, pinnedFingerprint = null }) => {
       // Thrown at once: the caller tells a request that never went out from a failed one.
       const target = new URL(url);
       if (target.protocol !== 'https:') throw new Error(`not an https URL: ${url}`);
@@ -34,14 +34,24 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
       return new Promise<void>((ready) => setImmediate(ready)).then(
         () =>
           new Promise<HttpsResponse>((resolve, reject) => {
-            let timer: TimerHandle | undefined;
+            let idleTimer: TimerHandle | undefined;
             let failure: Error | null = null;
-            const disarm = (): void => clock.clearTimeout(timer);
+            let over = false;
+            /** The exchange is over: no timer may fire any more. */
+            const finish = (): void => {
+              over = true;
+              clock.clearTimeout(idleTimer);
+              clock.clearTimeout(deadlineTimer);
+            };
+            const abort = (error: Error): void => {
+              failure ??= error;
+              finish();
+              req.destroy(error);
+            };
             const arm = (): void => {
-              disarm();
-              timer = clock.setTimeout(() => {
-                req.destroy(new Error(`no activity for ${inactivityTimeoutMs} ms`));
-              }, inactivityTimeoutMs);
+              if (over) return;
+              clock.clearTimeout(idleTimer);
+              idleTimer = clock.setTimeout(() => abort(new Error(`no activity for ${inactivityTimeoutMs} ms`)), inactivityTimeoutMs);
             };
 
             const req = https().request(
@@ -62,16 +72,21 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
                   status: response.statusCode ?? 0,
                   header: (name) => headerValue(response, name),
                   discard: () => {
-                    disarm();
+                    finish();
                     req.destroy();
                   },
                   readBody: (maxBytes) =>
                     new Promise<Uint8Array>((resolveBody, rejectBody) => {
                       const fail = (error: Error): void => {
-                        disarm();
+                        finish();
                         req.destroy();
                         rejectBody(error);
                       };
+                      // A limit may have ended the exchange before the body was asked for.
+                      if (over || response.destroyed) {
+                        fail(failure ?? new Error('the exchange ended before the body was read'));
+                        return;
+                      }
                       const declared = Number(headerValue(response, 'content-length'));
                       if (Number.isFinite(declared) && declared > maxBytes) {
                         fail(new Error(`response body of ${declared} bytes exceeds ${maxBytes}`));
@@ -88,10 +103,10 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
                       });
                       response.on('end', () => {
                         ended = true;
-                        disarm();
+                        finish();
                         resolveBody(new Uint8Array(Buffer.concat(chunks)));
                       });
-                      response.on('error', (error) => fail(error));
+                      response.on('error', (error) => fail(failure ?? error));
                       response.on('close', () => {
                         if (!ended) fail(failure ?? new Error('connection closed before the body ended'));
                       });
@@ -105,11 +120,13 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
               socket.once('secureConnect', arm);
             });
             req.on('error', (error) => {
-              failure = error;
-              disarm();
-              reject(error);
+              failure ??= error;
+              finish();
+              reject(failure);
             });
             arm();
+            // Set before anything can end the exchange: every end comes from an event.
+            const deadlineTimer = clock.setTimeout(() => abort(new Error(`not done within ${deadlineMs} ms`)), deadlineMs);
             req.end();
           }),
       );

@@ -2,6 +2,8 @@ import type { HostAddressProbe } from './addressProbe';
 import type { HostApp } from './app';
 import type { HostCertificates } from './certificates';
 import type { HostChildProcesses } from './childProcesses';
+import type { HostClipboard, HostContextMenus, HostSpellChecker } from './contextMenus';
+import type { HostDownloads } from './downloads';
 import type { HostHttps } from './https';
 import type { HostImages } from './images';
 import type { HostIpc } from './ipc';
@@ -47,4 +49,8 @@ export interface Host {
   readonly power: HostPower;
   readonly updateFramework: HostUpdateFramework;
   readonly keybinds: HostKeybindSupport;
+  readonly contextMenus: HostContextMenus;
+  readonly clipboard: HostClipboard;
+  readonly spellChecker: HostSpellChecker;
+  readonly downloads: HostDownloads;
 }
