@@ -101,11 +101,12 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
    * The field has the focus before the error appears: the alert is announced once,
    * and the field's description (the error) is read at the next focus, not now as well.
    */
-  const showError = (text: string, report: unknown = null): void => {
+  const showError = (text: string | Node[], report: unknown = null): void => {
     progress.hidden = true;
     if (doc.activeElement !== field && !field.disabled && !certificateView.shown) field.focus();
     const lines = describeDiagnosis(report);
-    errorText.textContent = text;
+    if (typeof text === 'string') errorText.textContent = text;
+    else errorText.replaceChildren(...text);
     diagnosisText.hidden = lines === null;
     diagnosisTried.hidden = lines === null || lines.tried === '';
     if (lines) {
@@ -147,7 +148,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     const report = typed === null ? null : await diagnose(typed);
     enterIdle();
     const { key, values } = failureText(failure);
-    showError(t(key, values), report);
+    showError(key === 'errorOther' ? withEnglishMessage(doc, t(key), values?.message) : t(key, values), report);
   };
 
   const showInfo = ({ name, version }: InstanceInfo): void => {
@@ -211,7 +212,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     } catch (error) {
       // Left disabled, the page would be stuck with no way back: say why and let the user choose again.
       enterIdle();
-      showError(t('errorOther', { message: errorMessage(error) }));
+      showError(withEnglishMessage(doc, t('errorOther'), errorMessage(error)));
     }
   };
 
@@ -260,6 +261,18 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     // A failed request counts as no URL: the page stays a welcome page.
     () => undefined,
   );
+}
+
+/**
+ * The page's text with the engine's own message (always English) in its place,
+ * marked as English so that a reader of another language's page says it as such.
+ */
+function withEnglishMessage(doc: Document, template: string, message: string | number | undefined): Node[] {
+  const [before, ...rest] = template.split('{message}');
+  const english = doc.createElement('span');
+  english.lang = 'en';
+  english.textContent = String(message ?? '');
+  return [doc.createTextNode(before ?? ''), english, doc.createTextNode(rest.join('{message}'))];
 }
 
 applyPageTheme(document, window.location.search);

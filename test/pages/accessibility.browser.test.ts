@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { PAGE_LANGUAGES } from '../../app/pages/strings';
-import { launchChromium, pageErrors, pageOpener, silent, startInstanceServer, type Chromium } from './harness';
+import { json, launchChromium, pageErrors, pageOpener, silent, startInstanceServer, type Chromium } from './harness';
 import { REPORTS, SCENES } from './pageScenes';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -245,6 +245,25 @@ describe('language of every block', () => {
     );
     expect(langs).toEqual(['en', 'en', 'en', 'en']);
     expect(await page.evaluate(() => (document.getElementById('reason')!.closest('[lang]') as HTMLElement).lang)).toBe(lang);
+  });
+
+  it('the engine\'s English message inside a Chinese error is marked as English, the rest is not', async () => {
+    const server = await startInstanceServer({ '/api/instance/info': json('hello, world') });
+    try {
+      const page = await open('instance-picker.html', { lang: 'zh', bridge: { requests: { getInstanceUrl: { value: null } } } });
+      await page.fill('#url', server.origin);
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#error:not([hidden])');
+      const parts = await page.evaluate(() => {
+        const english = document.querySelector('#error-text [lang="en"]');
+        return { english: english?.textContent ?? null, whole: document.getElementById('error-text')!.textContent, own: (document.getElementById('error-text')!.closest('[lang]') as HTMLElement).lang };
+      });
+      expect(parts.own).toBe('zh');
+      expect(parts.english).toMatch(/JSON/);
+      expect(parts.whole).toBe(`无法连接：${parts.english}`);
+    } finally {
+      await server.close();
+    }
   });
 
   it('the diagnostics box is reached by the keyboard and named by its summary', async () => {
