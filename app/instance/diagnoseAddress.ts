@@ -69,8 +69,10 @@ export async function diagnoseAddress(typed: unknown, deps: DiagnoseDeps): Promi
   }
   // The page asked with the pasted path still on; the address without it is the one to use.
   if (parsed.strippedInfoPath && answersAsInstance(diagnosis)) return { ...first, suggestion: { address: parsed.address, reason: 'origin' } };
-  const origin = new URL(parsed.address).origin;
-  if (origin !== parsed.address && (diagnosis.kind === 'status' || diagnosis.kind === 'not-instance')) {
+  const target = new URL(parsed.address);
+  const hasPath = target.pathname !== '/' || target.search !== '';
+  if (hasPath && (diagnosis.kind === 'status' || diagnosis.kind === 'not-instance')) {
+    const origin = target.origin;
     const atOrigin = await check(origin);
     if (answersAsInstance(atOrigin.diagnosis)) return { ...first, suggestion: { address: origin, reason: 'origin' } };
   }

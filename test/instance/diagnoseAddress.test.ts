@@ -164,6 +164,13 @@ describe('the addresses it also tries', () => {
     expect(report.suggestion).toEqual({ address: http.ok.origin, reason: 'origin' });
   });
 
+  it('an address without a path is asked once, whatever its letter case', async () => {
+    const before = http.down.requests.length;
+    const typed = http.down.origin.replace('http://', 'HTTP://');
+    expect(await diagnose(typed)).toEqual({ tried: typed, diagnosis: { kind: 'status', status: 503 }, suggestion: null });
+    expect(http.down.requests.length - before).toBe(1);
+  });
+
   it('an instance that really lives under a path is found there, and no origin is offered', async () => {
     const report = await diagnose(`${http.nested.origin}/chat`);
     expect(report.diagnosis).toEqual({ kind: 'instance', name: 'Nested' });
