@@ -124,7 +124,10 @@ class App extends EventEmitter {
     return [{ pid: process.pid }];
   }
 }
-const session = lenient({ defaultSession: lenient(Object.assign(new EventEmitter(), { clearCache: async () => {}, clearStorageData: async () => {} })) });
+const session = lenient({
+  defaultSession: lenient(Object.assign(new EventEmitter(), { clearCache: async () => {}, clearStorageData: async () => {} })),
+  fromPartition: () => lenient(new EventEmitter()),
+});
 const emitterModule = () => lenient(new EventEmitter());
 const image = () => lenient({ isEmpty: () => false, setTemplateImage: noop, toDataURL: () => 'data:image/png;base64,' });
 

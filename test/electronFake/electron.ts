@@ -317,10 +317,22 @@ class Session extends EventEmitter {
     this.displayMediaRequestHandler = handler;
     this.displayMediaOptions = options;
   }
+  certificateVerifyProc: Handler | null = null;
+  setCertificateVerifyProc(proc: Handler | null): void {
+    this.certificateVerifyProc = proc;
+  }
 }
+
+/** Sessions by partition name, as `session.fromPartition` hands them out (one per name). */
+const partitions = new Map<string, Session>();
 
 export const session = {
   defaultSession: new Session(),
+  fromPartition: (partition: string, _options?: object): Session => {
+    let found = partitions.get(partition);
+    if (!found) partitions.set(partition, (found = new Session()));
+    return found;
+  },
 };
 
 export const desktopCapturer = {
@@ -342,6 +354,7 @@ export function resetElectronFake(): void {
   autoUpdater.removeAllListeners();
   ipcMain.reset();
   session.defaultSession = new Session();
+  partitions.clear();
   BrowserWindow.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;

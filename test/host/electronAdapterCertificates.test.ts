@@ -2,7 +2,7 @@
 // module: what the shell's decision is asked, and what Electron is answered.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateErrorAsk, Host } from '../../app/host/port';
-import { FakeEvent, WebContents, addElectronProcessMembers, app, powerMonitor, resetElectronFake } from '../electronFake/electron';
+import { FakeEvent, WebContents, addElectronProcessMembers, app, powerMonitor, resetElectronFake, session } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
@@ -81,6 +81,40 @@ describe('certificate errors of the pages', () => {
   it('without an installed decision Electron keeps its own refusal', () => {
     const { event } = certificateError('https://chat.example.org/', 'net::ERR_CERT_AUTHORITY_INVALID');
     expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe("the update framework's own connections", () => {
+  const verify = (request: object) => {
+    const proc = session.fromPartition('electron-updater').certificateVerifyProc;
+    if (!proc) throw new Error('no verify proc on the updater session');
+    const callback = vi.fn();
+    proc({ hostname: 'updates.example.org', certificate: CERTIFICATE, validatedCertificate: CERTIFICATE, isIssuedByKnownRoot: false, ...request }, callback);
+    return callback;
+  };
+
+  it("a certificate Chromium accepts keeps Chromium's verdict, and the decision is not asked", () => {
+    const decide = vi.fn(() => true);
+    host.certificates.install(decide);
+    expect(verify({ errorCode: 0, verificationResult: 'net::OK' }).mock.calls).toEqual([[-3]]);
+    expect(decide).not.toHaveBeenCalled();
+    // The pages' default session is left to Chromium.
+    expect(session.defaultSession.certificateVerifyProc).toBeNull();
+  });
+
+  it.each([
+    ['accepts', true, 0],
+    ['refuses', false, -3],
+  ])('a refused certificate: a decision that %s answers %i, asked for the host on its default port', async (_name, answer, code) => {
+    const asks: CertificateErrorAsk[] = [];
+    host.certificates.install((ask) => {
+      asks.push(ask);
+      return answer;
+    });
+    const callback = verify({ errorCode: -202, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    expect(callback.mock.calls).toEqual([[code]]);
+    expect(asks).toEqual([{ url: 'https://updates.example.org/', error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: { pem: CERTIFICATE.data } }]);
   });
 });
 

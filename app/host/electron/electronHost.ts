@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { app, BrowserWindow, clipboard, ipcMain, Menu, powerMonitor, screen, session, shell } from 'electron';
 import { createAddressProbe } from '../node/addressProbe';
-import { installCertificateDecision } from './certificates';
+import { installCertificateDecision, installUpdaterCertificateDecision } from './certificates';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -77,7 +77,17 @@ export function createElectronHost(): Host {
     processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     addressProbe: createAddressProbe({ clock }),
-    certificates: { install: installCertificateDecision },
+    certificates: {
+      install: (decide) => {
+        installCertificateDecision(decide);
+        try {
+          installUpdaterCertificateDecision(decide);
+        } catch (error) {
+          // The pages keep their decision; the feed then needs a certificate the system trusts.
+          log.warn(`[certificates] the update framework's connections take no pins: ${String(error)}`);
+        }
+      },
+    },
     // The power monitor may be used only once the app is ready.
     power: {
       on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
