@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
 import { getPickerPath } from './instanceUrl';
-import { decideNewWindow, isNavigationAllowed } from './navigationPolicy';
+import { decideNewWindow, isNavigationAllowed, isRedirectAllowed } from './navigationPolicy';
 
 /** The one child window the page may open: the web client draws its own drag area and close control. */
 export const STREAM_POPOUT_WINDOW_OPTIONS: Extract<WindowOpenDecision, { action: 'allow' }>['options'] = Object.freeze({
@@ -42,8 +42,24 @@ export function installNewWindowHook(ctx: ShellContext, window: HostWindow): voi
   });
 }
 
+/** The page's last refused redirect, until a load of the shell's asks for it. */
+const refusedRedirects = new WeakMap<HostPage, string>();
+
+/** The URL of a redirect refused since the last call, if any; a shell load that failed asks, to tell a refusal from a replacement. */
+export function takeRefusedRedirect(page: HostPage): string | null {
+  const url = refusedRedirects.get(page) ?? null;
+  refusedRedirects.delete(page);
+  return url;
+}
+
 export function installNavigationHook(ctx: ShellContext, window: HostWindow): void {
   const page = window.page;
+  page.on('will-redirect', (request) => {
+    if (isRedirectAllowed(request.url, ctx.state.instanceOrigin)) return;
+    ctx.log.warn('Blocked a redirect to a disallowed target:', request.url);
+    refusedRedirects.set(page, request.url);
+    request.preventDefault();
+  });
   page.on('will-navigate', (request) => {
     const allowed = isNavigationAllowed({
       targetUrl: request.url,

@@ -60,6 +60,15 @@ export function isNavigationAllowed({ targetUrl, currentUrl, pickerFileUrl }: Na
   return current !== null && target.origin === current;
 }
 
+/**
+ * A server redirect of a main-frame navigation, whoever started it, stays within the
+ * loaded instance's origin; with no instance loaded, no redirect is followed.
+ */
+export function isRedirectAllowed(targetUrl: string, instanceOrigin: string | null): boolean {
+  const target = httpOrigin(targetUrl);
+  return target !== null && instanceOrigin !== null && target === instanceOrigin;
+}
+
 export type NewWindowDecision =
   | { kind: 'stream-popout' }
   | { kind: 'internal-route'; route: string }

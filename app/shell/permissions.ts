@@ -25,6 +25,7 @@ export function installPermissionHandlers(ctx: ShellContext): void {
       requestingFrameOrigin: ask.frameOrigin,
       isMainFrame: ask.isMainFrame,
       mainPageUrl: mainPageUrl(ctx),
+      instanceOrigin: ctx.state.instanceOrigin,
       mediaTypes: ask.mediaTypes,
     });
     if (!granted) {

@@ -1,6 +1,7 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ActivityDetector } from '../activity/activityDetector';
 import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
@@ -15,7 +16,9 @@ import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
 import { showNotification } from './notifications';
-import { createRecovery } from '../recovery/recovery';
+import { createRecovery, RECOVERY_PAGE } from '../recovery/recovery';
+import { getPickerPath } from '../instance/instanceUrl';
+import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
@@ -31,6 +34,11 @@ export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
  */
 export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAppPath' | 'getResourcesPath'>): string {
   return app.isPackaged ? join(app.getResourcesPath(), 'resources') : join(app.getAppPath(), 'app', 'resources');
+}
+
+/** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
+function shellPageUrls(paths: ShellPaths): string[] {
+  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
 }
 
 function shellPaths(host: Host): ShellPaths {
@@ -56,6 +64,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     tray: null,
     isQuitting: false,
     pendingDeepLink: null,
+    instanceOrigin: null,
     trayActions: null,
     streamPopoutPageIds: new Set(),
   };
@@ -77,6 +86,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     windowAudio,
     mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
     sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+    isMainPage: (requester) => ctx.isMainPage(requester),
     logSink: host.log,
   });
   const recovery = createRecovery(host, paths, recoveryStore);
@@ -116,10 +126,17 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
-    isMainPage: (sender) => {
+    senderStanding: (sender) => {
       const window = state.mainWindow;
-      return !!window && !window.isDestroyed() && !window.page.isDestroyed() && sender.pageId === window.page.id;
+      const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
+      return senderStanding({
+        sender,
+        mainPageId: live ? window.page.id : null,
+        instanceOrigin: state.instanceOrigin,
+        shellPageUrls: shellPageUrls(paths),
+      });
     },
+    isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;

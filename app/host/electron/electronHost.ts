@@ -14,6 +14,7 @@ import { buildMenu } from './menus';
 import { createNotifications } from './notifications';
 import { installPermissionHandlers } from './permissions';
 import { createScreenCapture } from './screenCapture';
+import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
 import { toBrowserWindowOptions, wrapWindow } from './windows';
@@ -54,8 +55,8 @@ export function createElectronHost(): Host {
     },
     permissions: { install: installPermissionHandlers },
     ipc: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ pageId: event.sender.id }, args)),
-      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(ipcSender(event), args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener(ipcSender(event), args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
     loginItems: createLoginItems(),

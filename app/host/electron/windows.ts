@@ -1,8 +1,8 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
-import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import type { HostPage, HostWindow, NavigationRequest, PageEvents, WindowEvents, WindowOptions } from '../port';
 import { emitter, listen, type Attach, type Loose } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
@@ -31,9 +31,27 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
+      // A packaged build never opens DevTools, by shortcut, menu or a page's trick.
+      devTools: !app.isPackaged,
       ...(options.bridge ? { preload: BRIDGE_SCRIPT } : {}),
     },
   };
+}
+
+/** Electron's details of a redirect (its event object carries them). */
+interface RedirectDetails {
+  url: string;
+  isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+function listenMainFrameRedirects(contents: WebContents, once: boolean, listener: (request: NavigationRequest) => void): void {
+  const handler = (details: RedirectDetails): void => {
+    if (details.isMainFrame !== true) return;
+    if (once) contents.off('will-redirect', handler);
+    listener({ url: details.url, preventDefault: () => details.preventDefault() });
+  };
+  contents.on('will-redirect', handler);
 }
 
 const pages = new WeakMap<WebContents, HostPage>();
@@ -55,6 +73,9 @@ export function wrapPage(contents: WebContents): HostPage {
         return listen(contents, once, event, (e, url) =>
           l({ url, preventDefault: () => (e as { preventDefault(): void }).preventDefault() }),
         );
+      case 'will-redirect':
+        // Sub-frame redirects stay the frame's business, as sub-frame navigations do.
+        return listenMainFrameRedirects(contents, once, (request) => l(request));
       case 'did-create-window':
         return listen(contents, once, event, (child) => l(wrapWindow(child as BrowserWindow)));
       default:
