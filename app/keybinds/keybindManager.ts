@@ -71,6 +71,8 @@ export class KeybindManager {
     mouseup: (button) => this.onMouseUp(button),
   };
 
+  private readonly loggedRefusals = new Set<string>();
+
   constructor(private readonly deps: KeybindManagerDeps) {
     this.portalBackend = isWayland(deps.platform, deps.env);
   }
@@ -90,8 +92,16 @@ export class KeybindManager {
       this.publish(this.portalStatus);
       return;
     }
-    const keybinds = parseKeybinds(list);
-    if (keybinds === null) return;
+    const parsed = parseKeybinds(list);
+    if ('refused' in parsed) {
+      // The list in force stays; each kind of refusal is told once, so a page repeating it cannot flood the log.
+      if (!this.loggedRefusals.has(parsed.refused)) {
+        this.loggedRefusals.add(parsed.refused);
+        this.deps.log.warn('Ignored a keybind list:', parsed.refused);
+      }
+      return;
+    }
+    const keybinds = parsed.keybinds;
     this.keybinds = keybinds;
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
