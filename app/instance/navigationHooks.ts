@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
+import { RateLimit } from '../shell/rateLimit';
 import { getPickerPath } from './instanceUrl';
 import { decideNewWindow, isNavigationAllowed, isRedirectAllowed } from './navigationPolicy';
 
@@ -20,22 +21,39 @@ function currentPageUrl(page: HostPage): string | null {
   return url === '' ? null : url;
 }
 
+/** Stream pop-outs open at once: one per shared stream a user could watch side by side. */
+export const MAX_STREAM_POPOUTS = 4;
+/** Outside links the page may hand to the system opener: a user clicking fast, not a page looping. */
+export const OUTSIDE_LINK_RATE = { limit: 5, windowMs: 10_000 } as const;
+
 export function installNewWindowHook(ctx: ShellContext, window: HostWindow): void {
   const page = window.page;
+  const outsideLinks = new RateLimit(OUTSIDE_LINK_RATE.limit, OUTSIDE_LINK_RATE.windowMs, () => ctx.host.clock.now());
   page.setWindowOpenHandler(({ url, frameName }) => {
     const decision = decideNewWindow(url, frameName, currentPageUrl(page));
     switch (decision.kind) {
       case 'stream-popout':
+        if (ctx.state.streamPopoutPageIds.size >= MAX_STREAM_POPOUTS) {
+          ctx.pageLog.warn('popouts', 'refused a stream pop-out: already', MAX_STREAM_POPOUTS, 'open');
+          return { action: 'deny' };
+        }
         return { action: 'allow', options: { ...STREAM_POPOUT_WINDOW_OPTIONS } };
       case 'internal-route':
         // The web client opens the invitation in place.
         ctx.sendToPage('onOpenInternalRoute', decision.route);
         return { action: 'deny' };
-      case 'system-browser':
-        ctx.host.shell.openExternal(decision.url).catch((error: unknown) => {
-          ctx.log.warn('could not open in the system browser:', decision.url, error);
+      case 'system-browser': {
+        if (!outsideLinks.take()) {
+          ctx.pageLog.warn('outside links', 'ignored outside links over', OUTSIDE_LINK_RATE.limit, 'in', OUTSIDE_LINK_RATE.windowMs, 'ms');
+          return { action: 'deny' };
+        }
+        // The parser's own form: what the opener gets is exactly what the shell checked.
+        const canonical = new URL(decision.url).href;
+        ctx.host.shell.openExternal(canonical).catch((error: unknown) => {
+          ctx.pageLog.warn('outside link failed', 'could not open in the system browser:', canonical, error);
         });
         return { action: 'deny' };
+      }
       case 'refuse':
         return { action: 'deny' };
     }
@@ -56,7 +74,7 @@ export function installNavigationHook(ctx: ShellContext, window: HostWindow): vo
   const page = window.page;
   page.on('will-redirect', (request) => {
     if (isRedirectAllowed(request.url, ctx.state.instanceOrigin)) return;
-    ctx.log.warn('Blocked a redirect to a disallowed target:', request.url);
+    ctx.pageLog.warn('redirect', 'Blocked a redirect to a disallowed target:', request.url);
     refusedRedirects.set(page, request.url);
     request.preventDefault();
   });
@@ -68,7 +86,7 @@ export function installNavigationHook(ctx: ShellContext, window: HostWindow): vo
       pickerFileUrl: pathToFileURL(getPickerPath(ctx.paths.instance())).href,
     });
     if (allowed) return;
-    ctx.log.warn('Blocked will-navigate to disallowed target:', request.url);
+    ctx.pageLog.warn('navigation', 'Blocked will-navigate to disallowed target:', request.url);
     request.preventDefault();
   });
 }

@@ -13,6 +13,7 @@ import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
 import type { SenderStanding } from './senderPolicy';
+import type { BurstLog } from './burstLog';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -50,6 +51,8 @@ export interface ShellContext {
   readonly state: ShellState;
   readonly paths: ShellPaths;
   readonly log: Logger;
+  /** Warnings about what a page did, each kind written once per burst. */
+  readonly pageLog: BurstLog;
   /** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
   readonly systemAudio: SystemAudioController;
   /** The process-wide recovery record that the menus and the recovery page follow. */

@@ -92,7 +92,7 @@ export function registerBridgeHandler<K extends RequestName | NoticeName>(
       run(sender, ...args);
     } catch (error) {
       // A notice never reports a failure to the page; the shell still wants to know.
-      ctx.log.warn('notice failed:', name, error);
+      ctx.pageLog.warn(`notice ${name}`, 'notice failed:', name, error);
     }
   });
 }

@@ -15,6 +15,7 @@ import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { createLogger } from './logger';
+import { createBurstLog } from './burstLog';
 import { showNotification } from './notifications';
 import { createRecovery, RECOVERY_PAGE } from '../recovery/recovery';
 import { getPickerPath } from '../instance/instanceUrl';
@@ -90,11 +91,13 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     logSink: host.log,
   });
   const recovery = createRecovery(host, paths, recoveryStore);
+  const log = createLogger('[main]', host.log);
   const ctx: ShellContext = {
     host,
     state,
     paths,
-    log: createLogger('[main]', host.log),
+    log,
+    pageLog: createBurstLog(log.warn, () => host.clock.now()),
     systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
     recovery,
