@@ -1,6 +1,6 @@
 // PipeWire's own command-line tools, found on the PATH and run without a shell,
 // their arguments as lists.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -18,6 +18,8 @@ export interface ToolResult {
 export interface ToolRunner {
   /** Runs a tool to its end; throws when it cannot be started or runs past the time limit. */
   run(tool: PatchbayTool, args: readonly string[]): ToolResult;
+  /** Runs a tool to its end without blocking; rejects when it cannot be started or runs past the time limit. */
+  runAsync(tool: PatchbayTool, args: readonly string[]): Promise<ToolResult>;
   /** Starts a long-running tool whose standard output the caller reads. */
   start(tool: PatchbayTool, args: readonly string[]): ChildProcess;
 }
@@ -72,6 +74,23 @@ export function createToolRunner(paths: Record<PatchbayTool, string>, env: ToolE
       if (result.signal) throw new Error(`${tool} ${args.join(' ')} ended by ${result.signal}`);
       return { status: result.status, stdout: result.stdout, stderr: result.stderr };
     },
+    runAsync: (tool, args) =>
+      new Promise((resolve, reject) => {
+        execFile(
+          paths[tool],
+          [...args],
+          { env: childEnvironment, encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_OUTPUT_BYTES },
+          (error, stdout, stderr) => {
+            // A tool that ran and exited with a status is an answer; one that could not run or was killed is not.
+            const status = error && typeof error.code === 'number' ? error.code : error ? null : 0;
+            if (error && (status === null || error.killed)) {
+              reject(new Error(`${tool} ${args.join(' ')} failed: ${error.message}`, { cause: error }));
+              return;
+            }
+            resolve({ status, stdout, stderr });
+          },
+        );
+      }),
     start: (tool, args) => spawn(paths[tool], [...args], { env: childEnvironment, stdio: ['ignore', 'pipe', 'ignore'] }),
   };
 }
