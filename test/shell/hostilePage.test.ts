@@ -198,6 +198,17 @@ describe('screen sources', () => {
     expect(await answer).toBeNull();
   });
 
+  it('on Windows a guessed window id starts no PowerShell lookup; a served one does', async () => {
+    const { sim, id } = await onInstance({ platform: 'win32', systemVersion: '10.0.22631.4890' });
+    sim.captureSources = [SCREEN, EDITOR];
+    const lookups = () => sim.processRuns.filter((r) => r.file === 'powershell.exe').length;
+    for (let handle = 1; handle <= 50; handle++) await sim.invoke(ch('preselectScreenSource'), id, `window:${handle}:0`, true);
+    expect(lookups()).toBe(0);
+    await sim.invoke(ch('getScreenSources'), id);
+    await sim.invoke(ch('preselectScreenSource'), id, 'window:4711:0', true);
+    expect(lookups()).toBe(1);
+  });
+
   it('an id the page was shown is granted', async () => {
     const { sim, id } = await onInstance();
     sim.captureSources = [SCREEN, EDITOR];
