@@ -238,6 +238,7 @@ export class ChromiumPage implements HostPage {
 
   private wire(tab: Tab): void {
     const current = (): boolean => this.tab === tab && !this.destroyed;
+    tab.redirectHook = (url) => current() && this.decideRedirect(url);
     tab.on('committed', (url, errorPage, loaderId) => {
       if (!current()) return;
       this.url = url;

@@ -88,12 +88,9 @@ export class Router {
 
   private async onRequest(route: Route, request: Request): Promise<void> {
     try {
-      if (!request.isNavigationRequest()) {
+      // Playwright does not route redirects: the tab holds those of its main frame itself.
+      if (!request.isNavigationRequest() || request.redirectedFrom() !== null) {
         await route.continue();
-        return;
-      }
-      if (request.redirectedFrom() !== null) {
-        await this.onRedirect(route, request);
         return;
       }
       let frame: ReturnType<Request['frame']> | null = null;
@@ -123,24 +120,6 @@ export class Router {
       this.deps.log.warn(`[chromium] request not routed: ${String(error)}`);
       await route.abort('aborted').catch(() => undefined);
     }
-  }
-
-  /** A main-frame navigation was redirected: the page's redirect hook decides before the new request goes out. */
-  private async onRedirect(route: Route, request: Request): Promise<void> {
-    let frame: ReturnType<Request['frame']> | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A new window's first request, redirected: its window was allowed by then.
-    }
-    const tab = frame?.page();
-    const page = tab ? this.pages.get(tab) : undefined;
-    if (!frame || !tab || !page || frame !== tab.mainFrame()) {
-      // Sub-frames stay the frame's business; a window being set up goes through its own checks.
-      await route.continue();
-      return;
-    }
-    await (page.decideRedirect(request.url()) ? route.continue() : route.abort('aborted'));
   }
 
   /** True when the first request of a new window may go out: its window was allowed. */
