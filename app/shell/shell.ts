@@ -127,6 +127,9 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+      // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
+      const current = { pageId: window.page.id, isMainFrame: true, frameUrl: window.page.getURL() };
+      if (window.page.getURL() !== '' && ctx.senderStanding(current) === 'other') return;
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
     senderStanding: (sender) => {

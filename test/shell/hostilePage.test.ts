@@ -98,6 +98,16 @@ describe('a document of another origin in the main window, had one ever landed t
     }
   });
 
+  it('hears none of the shell\'s events: no deep link, no focus change', async () => {
+    const { sim, page } = await hijacked();
+    sim.appEvents.emit('open-url', 'nimbrel://invite/secret');
+    sim.mainWindow.emit('focus');
+    expect(page.sent).toEqual([]);
+    page.url = 'https://chat.example.org/';
+    sim.appEvents.emit('open-url', 'nimbrel://invite/secret');
+    expect(page.sentOn(ch('onDeepLink'))).toEqual(['nimbrel://invite/secret']);
+  });
+
   it('the instance itself, back in the window, has its bridge and permissions again', async () => {
     const { sim, id, page } = await hijacked();
     page.url = 'https://chat.example.org/channels/1';
