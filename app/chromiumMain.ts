@@ -19,4 +19,6 @@ const host = createChromiumHost({
   bridgeScript: readFileSync(join(__dirname, 'chromium-bridge.js'), 'utf8'),
 });
 startShell(host);
-void host.whenQuit.then(() => process.exit(0));
+// Ctrl-C, a logout and a closed terminal end the app as its Quit would: windows saved, browser closed cleanly.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.quitOnSignal(signal));
+void host.whenQuit.then((code) => process.exit(code));

@@ -39,7 +39,8 @@ function fetchElectron() {
 function run(command, commandArgs) {
   const child = spawn(command, commandArgs, { stdio: 'inherit', cwd: root });
   child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // The child ends itself cleanly on each of these; this process waits for it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 }
 
 const electron = choice === 'chromium' ? null : (installedElectron() ?? fetchElectron());

@@ -8,7 +8,7 @@ import { httpOrigin } from './navigationPolicy';
 export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
   return {
     // The URL the app would load now, so the picker pre-fills with it and Cancel returns to it.
-    getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env),
+    getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log),
     setInstanceUrl: (sender, url) => {
       if (typeof url === 'string' && url.length > MAX_URL_LENGTH) throw new Error(`the address is longer than ${MAX_URL_LENGTH} characters`);
       const normalized = normalizeInstanceUrl(url);

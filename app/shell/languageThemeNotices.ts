@@ -82,8 +82,8 @@ function coalesced(ctx: ShellContext, initial: unknown, apply: (value: unknown) 
 /** The ready step that registers both notices; any page with the bridge may send them. */
 export function registerLanguageThemeNotices(ctx: ShellContext, menus: MenuRelabelling): void {
   // Only valid values count, so an unknown one neither applies nor opens a burst.
-  const language = coalesced(ctx, loadStoredLanguage(ctx.paths.userDataDir()), (value) => handleLanguageNotice(ctx, menus, value));
-  const theme = coalesced(ctx, loadStoredTheme(ctx.paths.userDataDir()), (value) => handleThemeNotice(ctx, value));
+  const language = coalesced(ctx, loadStoredLanguage(ctx.paths.userDataDir(), ctx.log), (value) => handleLanguageNotice(ctx, menus, value));
+  const theme = coalesced(ctx, loadStoredTheme(ctx.paths.userDataDir(), ctx.log), (value) => handleThemeNotice(ctx, value));
   registerBridgeHandler(ctx, 'setLanguage', (_sender, value) => {
     if (isDesktopLanguage(value)) language(value);
   });

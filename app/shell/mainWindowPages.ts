@@ -33,18 +33,20 @@ function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>
 export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: string, options: LoadOptions = {}): void {
   // Set before the load starts: its redirects, its documents and their calls are judged against it.
   ctx.state.instanceOrigin = httpOrigin(url);
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadURL(url), options);
 }
 
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
-  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
+  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
   ctx.state.instanceOrigin = null;
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
 }
 
 /** The resolved instance, or the picker when there is none. */
 export function loadStartPage(ctx: ShellContext, window: HostWindow): void {
-  const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env);
+  const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
   if (url !== null) loadInMainWindow(ctx, window, url);
   else loadPickerInMainWindow(ctx, window);
 }

@@ -51,6 +51,8 @@ export interface StartOptions {
   argv?: string[];
   isPackaged?: boolean;
   userFiles?: Record<string, string>;
+  /** More browser flags for one test. */
+  browserArgs?: string[];
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -71,7 +73,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     headless: true,
     bridgeScript: await bundledBridgeScript(),
     // A small heap, so that the client's crash button ends its renderer at once.
-    extraBrowserArgs: ['--js-flags=--max-old-space-size=96'],
+    extraBrowserArgs: ['--js-flags=--max-old-space-size=96', ...(options.browserArgs ?? [])],
     clock,
     log: {
       info: (line) => logs.push({ level: 'info', line }),

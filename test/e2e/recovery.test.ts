@@ -1,6 +1,8 @@
 // The four ways an instance fails to come up, on a real browser engine, and the way back.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ChromiumPage } from '../../app/host/chromium/page';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { CHROMIUM, logLines, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
@@ -109,5 +111,63 @@ describe.skipIf(!CHROMIUM)('recovery on Chromium', () => {
     expect(s.ctx.recoveryStore.get().reason).toEqual({ code: 'unresponsive', detail: 'main thread blocked >10000ms' });
     await waitFor(() => showsResourcePage(s, 'recovery.html'), 'the recovery page despite the hung renderer');
     await screenshot(s, 'recovery-unresponsive');
+  });
+});
+
+describe.skipIf(!CHROMIUM)('the shell\'s own loads on Chromium', () => {
+  const root = scratchDir('own-loads');
+  let shell: RunningShell | null = null;
+  let dev: DevInstance | null = null;
+
+  afterEach(async () => {
+    await shell?.quit();
+    shell = null;
+    await dev?.close();
+    dev = null;
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('the recovery page loads although the error page of the failed load commits after the shell started loading it', async () => {
+    // Renderers start through a gate: while it is shut, a new renderer (the error page's) waits.
+    const gateFile = join(root, 'gate-shut');
+    const gate = join(root, 'renderer-gate.sh');
+    writeFileSync(gate, `#!/bin/sh\nwhile [ -e '${gateFile}' ]; do sleep 0.02; done\nexec "$@"\n`, { mode: 0o755 });
+    dev = await startDevInstance();
+    const url = dev.url;
+    shell = await startShellOnChromium({
+      userDataDir: join(root, 'race'),
+      env: { NIMBREL_URL: url },
+      browserArgs: [`--renderer-cmd-prefix=${gate}`, '--disable-features=SpareRendererForSitePerProcess'],
+    });
+    const s = shell;
+    const tab = await s.mainTab();
+    await waitFor(async () => (await tab.textContent('#status')) === 'ready sent', 'the client');
+    await dev.close();
+    dev = null;
+
+    // The error page's commit as the host sees it, on the tab's own protocol session.
+    const order: string[] = [];
+    const hostTab = await (s.ctx.state.mainWindow!.page as ChromiumPage).currentTab();
+    const errorCommitted = new Promise<void>((resolve) =>
+      hostTab.on('committed', (_url, errorPage) => {
+        if (!errorPage) return;
+        order.push('error page committed');
+        resolve();
+      }),
+    );
+    // The shell's recovery load is held until the failed load's error page has committed.
+    await tab.route('**/recovery.html*', async (route) => {
+      order.push('recovery requested');
+      rmSync(gateFile, { force: true });
+      await errorCommitted;
+      await route.fallback();
+    });
+    writeFileSync(gateFile, '');
+    void s.ctx.state.mainWindow!.page.loadURL(url).catch(() => undefined);
+
+    await waitFor(() => showsResourcePage(s, 'recovery.html'), 'the recovery page');
+    expect(order).toEqual(['recovery requested', 'error page committed']);
+    expect(s.ctx.recoveryStore.get().reason?.code).toBe('load-failed');
+    expect(logLines(s).filter((line) => line.includes('Blocked'))).toEqual([]);
   });
 });

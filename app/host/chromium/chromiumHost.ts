@@ -26,14 +26,17 @@ import { DEFAULT_PROBE, type LivenessProbeOptions } from './livenessProbe';
 import { ChromiumPage, type PageBridge } from './page';
 import { Router } from './router';
 import { ChromiumWindow } from './window';
-import { handOffToRunningInstance, SingleInstanceLock } from './singleInstance';
+import { handOffToRunningInstance, installedAppHolder, processIsGone, SingleInstanceLock } from './singleInstance';
 import { createSystemBrowser } from './systemBrowser';
 import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { systemLocale, userDataPath } from './paths';
+import { browserFolders, prepareBrowserFolders } from './profile';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
@@ -47,17 +50,47 @@ const loadModule = createRequire(__filename);
 /** How long the start waits for the session bus to say whether it has a notification service. */
 const NOTIFICATION_PROBE_MS = 1_500;
 
-/** Always passed: no traffic of the browser's own, nothing the user's own Chromium would sync. */
+/**
+ * Always passed: no traffic of the browser's own, nothing the user's own Chromium
+ * would sync, and no infobar about the flags a driven browser needs.
+ */
 export const BASE_BROWSER_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
+  '--test-type',
 ];
 
-/** The shell's data directory holds the browser's profile in this folder, apart from the shell's own files. */
-export const PROFILE_FOLDER = 'Chromium';
+/** "--name=value" and "--name" name the switch "name"; anything else names none. */
+function switchName(arg: string): string {
+  const match = /^--([^=]+)/.exec(arg);
+  return match?.[1] ?? '';
+}
+
+/** The last value given for a switch, as Chromium reads its command line; '' when absent or without a value. */
+function switchValue(args: readonly string[], name: string): string {
+  let value = '';
+  for (const arg of args) {
+    if (switchName(arg) !== name) continue;
+    const eq = arg.indexOf('=');
+    value = eq === -1 ? '' : arg.slice(eq + 1);
+  }
+  return value;
+}
+
+/** The document an application window starts with, before the shell loads its page. */
+const APP_WINDOW_START = 'about:blank';
+/** How long a quit asked for by a signal may take before the browser is killed. */
+export const SIGNAL_QUIT_LIMIT_MS = 10_000;
+
+/** The first line of an error, without Playwright's call prefix or its log banner. */
+export function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = text.split('\n').find((line) => line.trim() !== '') ?? text;
+  return first.replace(/^\w+\.\w+: /, '').trim();
+}
 
 export interface ChromiumHostSettings {
   /** The browser to drive (found by `findChromium`). */
@@ -92,8 +125,13 @@ export interface ChromiumHostSettings {
 }
 
 export interface ChromiumHost extends Host {
-  /** Settles once the app has quit (or never started, having handed its command line over). */
-  readonly whenQuit: Promise<void>;
+  /**
+   * Settles once the app has quit (or never started, having handed its command line
+   * over), with the process's exit status: non-zero when it ended on a failure.
+   */
+  readonly whenQuit: Promise<number>;
+  /** A signal asked the app to end (Ctrl-C, a logout, a closed terminal): it quits as the user would. */
+  quitOnSignal(signal: NodeJS.Signals): void;
   /** The Playwright page that shows a window now: for tests and screenshots. */
   tabOf(window: HostWindow): Promise<Page>;
 }
@@ -118,8 +156,10 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const clock = settings.clock ?? systemClock;
   const appEvents = new HostEmitter<AppEvents>((error) => log.error(`[chromium] app listener threw: ${String(error)}`));
   const ipc = new IpcRegistry((channel, error) => log.warn(`[chromium] handler of ${channel} threw: ${String(error)}`));
-  const headless = settings.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const switches: string[] = [];
+  const hasDisplay = platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = settings.headless ?? !hasDisplay;
+  /** By name: setting a switch again replaces it, as with Electron. */
+  const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
   let name = 'Electron';
   let context: BrowserContext | null = null;
@@ -132,8 +172,20 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   let ready = false;
   let quitting = false;
   let nextWindowId = 1;
-  let resolveQuit: () => void = () => undefined;
-  const whenQuit = new Promise<void>((resolve) => (resolveQuit = resolve));
+  let starting: Promise<void> | null = null;
+  let browserPid: number | null = null;
+  /** Why the app ends and with which status; the first cause found wins. */
+  let ending: { reason: string; code: number } | null = null;
+  const endWith = (reason: string, code: number): void => {
+    ending ??= { reason, code };
+  };
+  let resolveQuit: (code: number) => void = () => undefined;
+  const whenQuit = new Promise<number>((resolve) => (resolveQuit = resolve));
+  const settleQuit = (): void => {
+    const { reason, code } = ending ?? { reason: 'it quit', code: 0 };
+    (code === 0 ? log.info : log.error)(`[chromium] the shell ends: ${reason}`);
+    resolveQuit(code);
+  };
   const bridgeToken = randomBytes(12).toString('hex');
   const permissionDecider: { decide: ((ask: PermissionAsk) => boolean) | null } = { decide: null };
   let permissionOverrides: PermissionOverrides | null = null;
@@ -162,12 +214,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
 
   const finishQuit = async (): Promise<void> => {
+    // A browser still being launched is closed once it is up.
+    await starting?.catch(() => undefined);
     const running = context;
     context = null;
     await running?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     notifications.close();
-    resolveQuit();
+    settleQuit();
   };
 
   const shownPages = (): ShownPage[] =>
@@ -176,9 +230,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     void permissionOverrides?.refresh(shownPages, () => permissionDecider.decide);
   };
 
-  const onWindowClosed = (window: ChromiumWindow): void => {
+  const onWindowClosed = (window: ChromiumWindow, byShell: boolean): void => {
     const index = windows.indexOf(window);
     if (index >= 0) windows.splice(index, 1);
+    if (!byShell && !quitting) {
+      // Its tab went away: the user closed it, or the whole browser died under it.
+      if (browserPid !== null && processIsGone(browserPid)) endWith('the browser ended unexpectedly', 1);
+      else if (windows.length === 0) endWith('its last window was closed', 0);
+    }
     refreshPermissions();
     if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
   };
@@ -224,23 +283,83 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     return window;
   };
 
+  // Chromium refuses its sandbox to root; it then runs without one.
+  const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  const folders = () => browserFolders(getUserDataPath());
+  /** The flags of every browser process the host starts, the helper that opens a window included. */
+  const browserFlags = (): string[] => [
+    ...BASE_BROWSER_FLAGS,
+    // The app's own window class, so that the desktop groups and names its windows as the app's.
+    `--class=${name}`,
+    `--disk-cache-dir=${folders().cache}`,
+    ...switches.values(),
+    // A switch the shell set has its value in place of the same switch among the extra flags.
+    ...(settings.extraBrowserArgs ?? []).filter((arg) => !switches.has(switchName(arg))),
+  ];
+  /** The browser's environment: its temporary files, crash dumps and every library's cache stay in the data directory. */
+  const browserEnv = (): Record<string, string> => {
+    const vars = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+    const { temp, cache, config } = folders();
+    return { ...vars, TMPDIR: temp, XDG_CACHE_HOME: cache, CHROME_CONFIG_HOME: config };
+  };
+
+  /**
+   * A new application window of the running browser: its own executable asked to open
+   * one on the same profile hands the request to the running browser and exits.
+   */
+  const openAppWindow = async (activeContext: BrowserContext): Promise<Page> => {
+    const marker = `${APP_WINDOW_START}#nimbrel-window-${randomBytes(6).toString('hex')}`;
+    const appeared = activeContext.waitForEvent('page', { predicate: (tab) => tab.url() === marker, timeout: 15_000 });
+    const helper = spawn(
+      settings.executablePath,
+      [`--user-data-dir=${folders().profile}`, ...(sandbox ? [] : ['--no-sandbox']), ...browserFlags(), `--app=${marker}`],
+      { env: browserEnv(), stdio: 'ignore' },
+    );
+    helper.on('error', (error) => log.warn(`[chromium] could not ask the browser for a window: ${oneLine(error)}`));
+    return appeared;
+  };
+
   const start = async (): Promise<void> => {
-    const profileDir = join(getUserDataPath(), PROFILE_FOLDER);
-    // Chromium refuses its sandbox to root; it then runs without one.
-    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+    if (!headless && !hasDisplay) {
+      endWith(
+        'a window was asked for, but there is no display (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session or under Xvfb (xvfb-run npm start)',
+        1,
+      );
+      throw new Error('no display');
+    }
+    if (settings.headless === undefined && headless) {
+      log.info('[chromium] no display (DISPLAY and WAYLAND_DISPLAY are unset): no window will be shown; run it in a desktop session or under Xvfb (xvfb-run npm start) to see one');
+    }
     if (!sandbox) log.warn('[chromium] running as root: Chromium runs its pages without its sandbox');
-    context = await chromium.launchPersistentContext(profileDir, {
+    const dirs = folders();
+    prepareBrowserFolders(dirs);
+    const launched = await chromium.launchPersistentContext(dirs.profile, {
       executablePath: settings.executablePath,
       headless,
       chromiumSandbox: sandbox,
       viewport: null,
-      args: [...BASE_BROWSER_FLAGS, ...switches, ...(settings.extraBrowserArgs ?? [])],
-      env: { ...env } as Record<string, string>,
+      // A headed window is an application window: no tab strip, address bar or browser menu.
+      ...(headless ? {} : { ignoreDefaultArgs: [APP_WINDOW_START] }),
+      args: [...browserFlags(), ...(headless ? [] : [`--app=${APP_WINDOW_START}`])],
+      env: browserEnv(),
+      // The host ends the browser itself, after the shell has had its say.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // The driver's own temporary files, inside the data directory too.
+      ...({ artifactsDir: dirs.temp } as object),
     });
-    const activeContext = context;
+    if (quitting) {
+      await launched.close().catch(() => undefined);
+      return;
+    }
+    context = launched;
+    const activeContext = launched;
     const browser = activeContext.browser();
     if (!browser) throw new Error('the browser has no protocol session of its own');
     const browserSession = await browser.newBrowserCDPSession();
+    const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+    browserPid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
     permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
     // Before any page of the shell's loads, so that no origin is ever left at a prompt.
     await permissionOverrides.start();
@@ -248,6 +367,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     const notificationsProbed = busAddress ? notifications.probe(NOTIFICATION_PROBE_MS) : Promise.resolve(false);
     router = new Router(activeContext, {
       log,
+      openTab: headless ? () => activeContext.newPage() : () => openAppWindow(activeContext),
       adoptChild: (opener, popup, decision) => {
         const child = createWindow({ ...decision.options, show: true, bridge: false }, popup);
         opener.announceChildWindow(child);
@@ -263,7 +383,10 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       for (const window of [...windows]) window.browserGone();
       if (context === activeContext) {
         context = null;
-        if (!quitting) appEvents.emit('before-quit');
+        if (!quitting) {
+          endWith('the browser ended unexpectedly', 1);
+          appEvents.emit('before-quit');
+        }
         quitting = true;
         void finishQuit();
       }
@@ -280,8 +403,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // After module load, so that every switch is known and a refused lock launches nothing.
     setImmediate(() => {
       if (handOff || quitting) return;
-      start().catch((error: unknown) => {
-        log.error(`[chromium] could not start Chromium: ${error instanceof Error ? error.message : String(error)}`);
+      starting = start();
+      starting.catch((error: unknown) => {
+        endWith(`could not start Chromium: ${oneLine(error)}`, 1);
         quitting = true;
         void finishQuit();
       });
@@ -308,20 +432,35 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
     appendSwitch: (switchName, value) => {
-      switches.push(value === '' ? `--${switchName}` : `--${switchName}=${value}`);
+      switches.set(switchName, value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
+    getSwitchValue: (switchName) => switchValue([...(settings.extraBrowserArgs ?? []), ...switches.values()], switchName),
     // Windows only; this host runs where Chromium runs the shell's development builds.
     setAppUserModelId: () => undefined,
     // A development host must not take the scheme from the installed app.
     setAsDefaultProtocolClient: () => undefined,
     requestSingleInstanceLock: () => {
-      lock = new SingleInstanceLock(getUserDataPath());
-      if (lock.acquire()) {
-        scheduleStart();
-        return true;
+      const dir = getUserDataPath();
+      const installed = installedAppHolder(dir);
+      if (installed !== null) {
+        endWith(`the installed app (process ${installed}) uses the data directory ${dir}: quit it, or give this run another one in NIMBREL_USER_DATA_DIR`, 1);
+        handOff = Promise.resolve(false);
+        return false;
+      }
+      lock = new SingleInstanceLock(dir);
+      try {
+        if (lock.acquire()) {
+          scheduleStart();
+          return true;
+        }
+      } catch (error) {
+        lock = null;
+        endWith(`the data directory ${dir} cannot be used: ${oneLine(error)}`, 1);
+        handOff = Promise.resolve(false);
+        return false;
       }
       lock = null;
-      handOff = handOffToRunningInstance(getUserDataPath(), { argv: [...argv] });
+      handOff = handOffToRunningInstance(dir, { argv: [...argv] });
       return false;
     },
     quit: () => {
@@ -329,8 +468,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         if (quitting) return;
         quitting = true;
         void handOff.then((delivered) => {
-          if (!delivered) log.warn('[chromium] the running copy did not take the command line');
-          resolveQuit();
+          if (delivered) endWith('another copy runs on this data directory and took the command line', 0);
+          else endWith('another copy holds this data directory and did not take the command line', 1);
+          settleQuit();
         });
         return;
       }
@@ -340,6 +480,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         void finishQuit();
         return;
       }
+      endWith('it quit', 0);
       appEvents.emit('before-quit');
       // Like Electron: every window is asked to close, and one that refuses cancels the quit.
       for (const window of [...windows]) {
@@ -353,7 +494,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     setAboutPanelOptions: () => undefined,
     // Chromium has no application badge.
     setBadgeCount: () => false,
-    wasOpenedAsHidden: () => false,
+    wasOpenedAtLogin: () => false,
   };
 
   // Started without asking for the lock: start anyway once module load is over.
@@ -372,8 +513,32 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     }
   };
 
+  let signalled = false;
+  const quitOnSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) return;
+    signalled = true;
+    endWith(`received ${signal}`, 0);
+    app.quit();
+    // A quit that hangs (a browser that no longer answers) is not waited for forever.
+    const limit = setTimeout(() => {
+      if (ending?.code === 0) ending = { reason: `received ${signal}; the browser did not close in time and was killed`, code: 1 };
+      if (browserPid !== null) {
+        try {
+          process.kill(browserPid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      quitting = true;
+      void finishQuit();
+    }, SIGNAL_QUIT_LIMIT_MS);
+    limit.unref();
+    void whenQuit.then(() => clearTimeout(limit));
+  };
+
   return {
     whenQuit,
+    quitOnSignal,
     tabOf: async (window) => {
       const page = (window as ChromiumWindow).page;
       return (await page.currentTab()).page;
@@ -395,6 +560,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       setDisplayMediaRequestHandler: () => undefined,
     },
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: settings.https ?? createHttpsClient({ clock }),
     updateFramework: {
       getUpdater: () => {
@@ -413,6 +579,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     windows: { create: (options) => createWindow(options) },
     trays: {
       isSupported: () => false,
+      hasTrayHost: async () => false,
       create: () => {
         throw new Error('this host has no tray');
       },
@@ -421,7 +588,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       fromPath: (path) => new PlainImage(!existsSync(path) || statSync(path).size === 0),
       fromBitmap: (bitmap) => new PlainImage(bitmap.length === 0),
     },
-    screen: { getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }) },
+    screen: {
+      getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }),
+      // The browser's own screen comes first.
+      getPrimaryDisplay: (): Display => ({ workArea: matchDisplay(displays.slice(0, 1), { x: 0, y: 0, width: 0, height: 0 }) }),
+    },
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),

@@ -68,8 +68,12 @@ export class ChromiumPage implements HostPage {
   private url = '';
   private destroyed = false;
   private sawContent = false;
-  /** The load the shell started last; its request passes the navigation hook. */
-  private expectedNavigation: string | null = null;
+  /**
+   * The URL of the load the shell started last, until its request has passed: that
+   * request skips the navigation hook. Only a newer load of the shell's replaces it;
+   * a commit in between (the error page of the load before) does not.
+   */
+  private ownNavigation: string | null = null;
   private pendingLoad: PendingLoad | null = null;
   private committedLoaderId: string | null = null;
   private loadedLoaderId: string | null = null;
@@ -118,7 +122,8 @@ export class ChromiumPage implements HostPage {
     if (this.destroyed) return Promise.reject(new Error('the page is closed'));
     // A new load replaces the running one, which reports itself as aborted.
     this.settleLoad(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad?.url ?? ''}'`));
-    this.expectedNavigation = navigationKey(url);
+    const key = navigationKey(url);
+    this.ownNavigation = key;
     return new Promise<void>((resolve, reject) => {
       const load: PendingLoad = { url, loaderId: null, resolve, reject };
       this.pendingLoad = load;
@@ -127,6 +132,8 @@ export class ChromiumPage implements HostPage {
         .then(({ loaderId, errorText }) => {
           if (this.pendingLoad !== load) return;
           if (errorText) {
+            // Failed without a request that could still come.
+            if (this.ownNavigation === key) this.ownNavigation = null;
             this.settleLoad(new Error(`${errorText} loading '${url}'`));
             return;
           }
@@ -146,7 +153,7 @@ export class ChromiumPage implements HostPage {
 
   reload(): void {
     if (this.destroyed) return;
-    this.expectedNavigation = navigationKey(this.url);
+    this.ownNavigation = navigationKey(this.url);
     this.tabPromise.then((tab) => tab.reload()).catch(() => undefined);
   }
 
@@ -174,8 +181,8 @@ export class ChromiumPage implements HostPage {
   decideNavigation(url: string): boolean {
     if (this.destroyed) return false;
     const key = navigationKey(url);
-    if (this.expectedNavigation !== null && key === this.expectedNavigation) {
-      this.expectedNavigation = null;
+    if (this.ownNavigation !== null && key === this.ownNavigation) {
+      this.ownNavigation = null;
       return true;
     }
     if (this.url !== '' && key === navigationKey(this.url)) return true;
@@ -244,7 +251,6 @@ export class ChromiumPage implements HostPage {
       this.url = url;
       this.errorPage = errorPage;
       this.committedLoaderId = loaderId;
-      this.expectedNavigation = null;
       // The error page is not a new document of the page's own: Electron reports only the failure.
       if (!errorPage) this.events.emit('did-navigate', url);
     });

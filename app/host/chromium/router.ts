@@ -25,6 +25,8 @@ const RECORD_WAIT_MS = 1_000;
 
 export interface RouterDeps {
   readonly log: LogSink;
+  /** Opens a window of the host's own (a tab, or an application window when headed). */
+  openTab(): Promise<Page>;
   /** The allowed window appeared: the host wraps it as a child of the opener. */
   adoptChild(opener: ChromiumPage, popup: Page, decision: Extract<WindowOpenDecision, { action: 'allow' }>): void;
 }
@@ -58,7 +60,7 @@ export class Router {
   /** Opens a tab of the host's own (never taken for a page's new window). */
   async openOwnTab(): Promise<Page> {
     this.ownTabsOpening++;
-    const opening = this.context.newPage();
+    const opening = this.deps.openTab();
     this.ownTabsSettled = opening.then(
       () => undefined,
       () => undefined,

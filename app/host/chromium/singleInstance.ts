@@ -1,9 +1,9 @@
 // The single-instance rule: a lock file in the data directory names the running
 // copy's process, and a local socket beside it takes a second copy's command line.
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'nimbrel-instance.lock';
@@ -50,23 +50,109 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function readLockPid(path: string): number | null {
+/** The process has ended: it no longer exists, or it is a zombie waiting for its parent to collect it. */
+export function processIsGone(pid: number, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): boolean {
+  if (!isAlive(pid)) return true;
   try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    const stat = readFile(`/proc/${pid}/stat`);
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** When a process started, in the kernel's own ticks since boot; null where there is no /proc. */
+export function processStartTicks(pid: number, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): string | null {
+  try {
+    const stat = readFile(`/proc/${pid}/stat`);
+    // The name in parentheses may hold spaces and parentheses itself: the fields follow the last one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = fields[19];
+    return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
   } catch {
     return null;
   }
 }
 
+/** What a lock file says about its holder. */
+export interface LockRecord {
+  pid: number;
+  /** The holder's start time, to tell it from a later process given the same id. */
+  started: string | null;
+}
+
+/** The lock file's text: `{"pid":…,"started":…}`, or a bare process id as earlier versions wrote it. */
+export function parseLockRecord(text: string): LockRecord | null {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const pid = Number.parseInt(trimmed, 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? { pid, started: null } : null;
+  }
+  try {
+    const value = JSON.parse(trimmed) as { pid?: unknown; started?: unknown };
+    const pid = value.pid;
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+    return { pid, started: typeof value.started === 'string' && /^\d+$/.test(value.started) ? value.started : null };
+  } catch {
+    return null;
+  }
+}
+
+/** How long an empty or unreadable lock file counts as its holder still starting. */
+export const STARTING_LOCK_GRACE_MS = 10_000;
+
+export interface LockProbe {
+  /** The process exists. */
+  isAlive(pid: number): boolean;
+  /** Its start time, as `LockRecord.started` holds it; null when unknown. */
+  startedOf(pid: number): string | null;
+  now(): number;
+}
+
+export const SYSTEM_LOCK_PROBE: LockProbe = { isAlive, startedOf: (pid) => processStartTicks(pid), now: () => Date.now() };
+
+/**
+ * Whether the lock file found in place still keeps this start out: its holder is
+ * alive and is the process that wrote it, or the file is empty and young (its
+ * holder is between creating and writing it).
+ */
+export function lockIsHeld(text: string, modifiedAt: number, ownPid: number, probe: LockProbe): boolean {
+  const record = parseLockRecord(text);
+  if (!record) return text.trim() === '' && probe.now() - modifiedAt < STARTING_LOCK_GRACE_MS;
+  if (record.pid === ownPid || !probe.isAlive(record.pid)) return false;
+  if (record.started === null) return true;
+  // Where start times cannot be read, an alive process is taken for the holder.
+  const started = probe.startedOf(record.pid);
+  return started === null || started === record.started;
+}
+
+/** A lock that the installed app (Electron's own lock) holds on the same directory: its process id. */
+export function installedAppHolder(userDataDir: string, probe: Pick<LockProbe, 'isAlive'> = SYSTEM_LOCK_PROBE): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  // "<host name>-<process id>"
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number.parseInt(match[2]!, 10);
+  return probe.isAlive(pid) ? pid : null;
+}
+
 export class SingleInstanceLock {
   private held = false;
   private server: Server | null = null;
+  private readonly record: string;
 
   constructor(
     private readonly userDataDir: string,
     private readonly pid: number = process.pid,
-  ) {}
+    private readonly probe: LockProbe = SYSTEM_LOCK_PROBE,
+  ) {
+    this.record = JSON.stringify({ pid, started: probe.startedOf(pid) });
+  }
 
   get lockPath(): string {
     return join(this.userDataDir, LOCK_FILE);
@@ -79,30 +165,44 @@ export class SingleInstanceLock {
   /**
    * Takes the lock when no live copy holds it; synchronous, like the host's own
    * single-instance request. A lock left by a copy that is gone is taken over.
+   * Throws when the data directory cannot be made.
    */
   acquire(): boolean {
     if (this.held) return true;
     mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(this.lockPath, 'wx', 0o600);
-        writeSync(fd, String(this.pid));
-        closeSync(fd);
-        this.held = true;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const owner = readLockPid(this.lockPath);
-        if (owner !== null && owner !== this.pid && isAlive(owner)) return false;
-        // Stale: its copy ended without cleaning up.
+    // Written whole beside the lock and linked into place: the lock file is never seen half-written.
+    const draft = `${this.lockPath}.${this.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(draft, this.record, { mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
         try {
-          unlinkSync(this.lockPath);
-        } catch {
-          // Someone else took it over first; the next attempt finds out.
+          linkSync(draft, this.lockPath);
+          this.held = true;
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          let text: string;
+          let modifiedAt: number;
+          try {
+            text = readFileSync(this.lockPath, 'utf8');
+            modifiedAt = statSync(this.lockPath).mtimeMs;
+          } catch {
+            // Released between the two steps: try again.
+            continue;
+          }
+          if (lockIsHeld(text, modifiedAt, this.pid, this.probe)) return false;
+          // Stale: its copy ended without cleaning up, or its process id now names another process.
+          try {
+            unlinkSync(this.lockPath);
+          } catch {
+            // Someone else took it over first; the next attempt finds out.
+          }
         }
       }
+      return false;
+    } finally {
+      rmSync(draft, { force: true });
     }
-    return false;
   }
 
   /** The lock holder listens for second copies; each delivers its command line once. */
@@ -141,6 +241,14 @@ export class SingleInstanceLock {
     });
   }
 
+  private ownsLockFile(): boolean {
+    try {
+      return parseLockRecord(readFileSync(this.lockPath, 'utf8'))?.pid === this.pid;
+    } catch {
+      return false;
+    }
+  }
+
   /** Releases the lock and stops listening. */
   async release(): Promise<void> {
     const server = this.server;
@@ -148,7 +256,7 @@ export class SingleInstanceLock {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (!this.held) return;
     this.held = false;
-    if (readLockPid(this.lockPath) === this.pid) {
+    if (this.ownsLockFile()) {
       try {
         unlinkSync(this.lockPath);
       } catch {

@@ -28,6 +28,9 @@ export interface TabBridge {
   bindingName: string;
 }
 
+/** How long closing a tab may take before the caller goes on without it. */
+export const TAB_CLOSE_LIMIT_MS = 2_000;
+
 interface DocumentRequest {
   frameId: string;
   url: string;
@@ -106,9 +109,17 @@ export class Tab extends HostEmitter<TabEvents> {
     await this.session.send('Runtime.evaluate', { expression, ...(contextId !== undefined ? { contextId } : {}) });
   }
 
+  /**
+   * Closes the tab. Bounded: the browser may hold a close that meets a navigation
+   * whose request is paused, and a quit must not wait on it (closing the browser
+   * takes the tab along).
+   */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, TAB_CLOSE_LIMIT_MS)));
+    await Promise.race([this.page.close({ runBeforeUnload: false }).catch(() => undefined), limit]);
+    clearTimeout(timer);
   }
 
   private listen(): void {

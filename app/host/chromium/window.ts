@@ -16,7 +16,8 @@ export interface WindowDeps {
   readonly boundsPollMs: number;
   /** The work area a maximised window fills when the browser cannot say. */
   primaryWorkArea(): Rectangle;
-  onClosed(window: ChromiumWindow): void;
+  /** `byShell`: the shell closed it, rather than the user or the browser. */
+  onClosed(window: ChromiumWindow, byShell: boolean): void;
 }
 
 export class ChromiumWindow implements HostWindow {
@@ -190,6 +191,7 @@ export class ChromiumWindow implements HostWindow {
 
   private finishClose(): void {
     if (this.destroyed) return;
+    const byShell = this.closing;
     if (!this.closing) {
       // Closed by the user or the browser, not through the shell: it cannot be kept.
       this.events.emit('close', { preventDefault: () => undefined });
@@ -198,7 +200,7 @@ export class ChromiumWindow implements HostWindow {
     this.visible = false;
     clearInterval(this.pollTimer);
     this.events.emit('closed');
-    this.deps.onClosed(this);
+    this.deps.onClosed(this, byShell);
   }
 
   private blur(): void {

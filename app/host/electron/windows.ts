@@ -2,8 +2,8 @@
 // wrapper per native window or page.
 import { join } from 'node:path';
 import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
-import type { HostPage, HostWindow, NavigationRequest, PageEvents, WindowEvents, WindowOptions } from '../port';
-import { emitter, listen, type Attach, type Loose } from './events';
+import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import { emitter, type Wiring } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -38,21 +38,38 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
   };
 }
 
-/** Electron's details of a redirect (its event object carries them). */
-interface RedirectDetails {
-  url: string;
-  isMainFrame: boolean;
-  preventDefault(): void;
-}
+const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
+  'did-navigate': (contents, method, listener) => contents[method]('did-navigate', (_event, url) => listener(url)),
+  'did-finish-load': (contents, method, listener) => contents[method]('did-finish-load', () => listener()),
+  'did-fail-load': (contents, method, listener) =>
+    contents[method]('did-fail-load', (_event, code, description, url, isMainFrame) => listener(code, description, url, isMainFrame)),
+  'render-process-gone': (contents, method, listener) => contents[method]('render-process-gone', (_event, details) => listener(details.reason)),
+  unresponsive: (contents, method, listener) => contents[method]('unresponsive', () => listener()),
+  responsive: (contents, method, listener) => contents[method]('responsive', () => listener()),
+  'will-navigate': (contents, method, listener) =>
+    contents[method]('will-navigate', (event, url) => listener({ url, preventDefault: () => event.preventDefault() })),
+  // Sub-frame redirects stay the frame's business, as sub-frame navigations do; a "once"
+  // listener waits for the first main-frame redirect, so it always subscribes with "on".
+  'will-redirect': (contents, method, listener) => {
+    const handler = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void => {
+      if (details.isMainFrame !== true) return;
+      if (method === 'once') contents.off('will-redirect', handler);
+      listener({ url: details.url, preventDefault: () => details.preventDefault() });
+    };
+    contents.on('will-redirect', handler);
+  },
+  'did-create-window': (contents, method, listener) => contents[method]('did-create-window', (child) => listener(wrapWindow(child))),
+};
 
-function listenMainFrameRedirects(contents: WebContents, once: boolean, listener: (request: NavigationRequest) => void): void {
-  const handler = (details: RedirectDetails): void => {
-    if (details.isMainFrame !== true) return;
-    if (once) contents.off('will-redirect', handler);
-    listener({ url: details.url, preventDefault: () => details.preventDefault() });
-  };
-  contents.on('will-redirect', handler);
-}
+const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
+  'ready-to-show': (win, method, listener) => win[method]('ready-to-show', () => listener()),
+  resize: (win, method, listener) => win[method]('resize', () => listener()),
+  move: (win, method, listener) => win[method]('move', () => listener()),
+  close: (win, method, listener) => win[method]('close', (event) => listener({ preventDefault: () => event.preventDefault() })),
+  closed: (win, method, listener) => win[method]('closed', () => listener()),
+  focus: (win, method, listener) => win[method]('focus', () => listener()),
+  blur: (win, method, listener) => win[method]('blur', () => listener()),
+};
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
@@ -60,31 +77,9 @@ const windows = new WeakMap<BrowserWindow, HostWindow>();
 export function wrapPage(contents: WebContents): HostPage {
   const known = pages.get(contents);
   if (known) return known;
-  const attach: Attach<PageEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    switch (event) {
-      case 'did-navigate':
-        return listen(contents, once, event, (_e, url) => l(url));
-      case 'did-fail-load':
-        return listen(contents, once, event, (_e, code, description, url, isMainFrame) => l(code, description, url, isMainFrame));
-      case 'render-process-gone':
-        return listen(contents, once, event, (_e, details) => l((details as { reason: string }).reason));
-      case 'will-navigate':
-        return listen(contents, once, event, (e, url) =>
-          l({ url, preventDefault: () => (e as { preventDefault(): void }).preventDefault() }),
-        );
-      case 'will-redirect':
-        // Sub-frame redirects stay the frame's business, as sub-frame navigations do.
-        return listenMainFrameRedirects(contents, once, (request) => l(request));
-      case 'did-create-window':
-        return listen(contents, once, event, (child) => l(wrapWindow(child as BrowserWindow)));
-      default:
-        return listen(contents, once, event, () => l());
-    }
-  };
   const page: HostPage = {
     id: contents.id,
-    ...emitter<PageEvents>(attach),
+    ...emitter(contents, PAGE_EVENTS),
     isDestroyed: () => contents.isDestroyed(),
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path, query) => contents.loadFile(path, query ? { query } : {}),
@@ -111,17 +106,10 @@ export function wrapPage(contents: WebContents): HostPage {
 export function wrapWindow(win: BrowserWindow): HostWindow {
   const known = windows.get(win);
   if (known) return known;
-  const attach: Attach<WindowEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    if (event === 'close') {
-      return listen(win, once, event, (e) => l({ preventDefault: () => (e as { preventDefault(): void }).preventDefault() }));
-    }
-    return listen(win, once, event, () => l());
-  };
   const wrapped: HostWindow = {
     id: win.id,
     page: wrapPage(win.webContents),
-    ...emitter<WindowEvents>(attach),
+    ...emitter(win, WINDOW_EVENTS),
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
     isFocused: () => win.isFocused(),

@@ -1,0 +1,87 @@
+// Where the browser keeps its files, all inside the shell's data directory, and the
+// state its profile is put in before each start.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeCacheAtomically } from '../../activity/dictionaryFiles';
+
+export interface BrowserFolders {
+  /** The browser's profile (its own `--user-data-dir`). */
+  profile: string;
+  /** The HTTP cache, and what libraries would put in `~/.cache` (`XDG_CACHE_HOME`). */
+  cache: string;
+  /**
+   * The browser's own configuration home (`CHROME_CONFIG_HOME`): a driven browser
+   * still puts its crash dumps under it, whatever its profile.
+   */
+  config: string;
+  /** Temporary files of the browser and its driver; emptied at each start. */
+  temp: string;
+}
+
+export function browserFolders(userDataDir: string): BrowserFolders {
+  const profile = join(userDataDir, 'Chromium');
+  return {
+    profile,
+    cache: join(profile, 'Cache'),
+    config: join(profile, 'Config'),
+    temp: join(profile, 'Temp'),
+  };
+}
+
+/** Files the browser uses to keep a second browser off the profile; ours is the lock that counts. */
+const BROWSER_SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+type Json = Record<string, unknown>;
+
+function section(object: Json, key: string): Json {
+  const value = object[key];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Json;
+  const fresh: Json = {};
+  object[key] = fresh;
+  return fresh;
+}
+
+/**
+ * The profile's preferences as the shell wants them at start: the last run ended
+ * normally (a killed browser otherwise offers to restore its pages), and no offer to
+ * translate the shell's pages. Everything else in the file is kept; an unreadable
+ * file is replaced.
+ */
+export function startPreferences(text: string | null): string {
+  let prefs: Json = {};
+  if (text !== null) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Json;
+    } catch {
+      // Torn or foreign: start from nothing.
+    }
+  }
+  const profile = section(prefs, 'profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  section(prefs, 'translate').enabled = false;
+  return JSON.stringify(prefs);
+}
+
+/**
+ * Readies the folders for a start. Called only while the shell holds its own lock:
+ * the browser's lock files then belong to a browser that is gone (a reused process
+ * id would otherwise keep the browser from starting).
+ */
+export function prepareBrowserFolders(folders: BrowserFolders): void {
+  for (const dir of [folders.profile, folders.cache, folders.config]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  rmSync(folders.temp, { recursive: true, force: true });
+  mkdirSync(folders.temp, { recursive: true, mode: 0o700 });
+  for (const name of BROWSER_SINGLETON_FILES) rmSync(join(folders.profile, name), { force: true });
+  const prefsDir = join(folders.profile, 'Default');
+  mkdirSync(prefsDir, { recursive: true, mode: 0o700 });
+  const prefsPath = join(prefsDir, 'Preferences');
+  let text: string | null = null;
+  try {
+    text = readFileSync(prefsPath, 'utf8');
+  } catch {
+    // A new profile.
+  }
+  writeCacheAtomically(prefsPath, startPreferences(text));
+}

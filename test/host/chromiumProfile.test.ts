@@ -1,0 +1,58 @@
+// The browser's folders and the profile state each start puts in place.
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { browserFolders, prepareBrowserFolders, startPreferences } from '../../app/host/chromium/profile';
+
+const root = mkdtempSync(join(tmpdir(), 'nimbrel-profile-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** Also a dangling symbolic link, as the browser's lock is. */
+const present = (path: string): boolean => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the preferences a start writes', () => {
+  const crashed = { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, intl: { accept_languages: 'de' } };
+  it.each([
+    ['a new profile', null, {}],
+    ['a killed browser’s profile, whose other settings stay', JSON.stringify(crashed), { intl: { accept_languages: 'de' }, profile: { name: 'Person 1' } }],
+    ['a torn file', '{"profile": {"exit_', {}],
+    ['a file that is not an object', '[1,2]', {}],
+    ['sections of the wrong type', '{"profile": 3, "translate": "yes"}', {}],
+  ])('%s', (_name, text, kept) => {
+    const prefs = JSON.parse(startPreferences(text)) as Record<string, Record<string, unknown>>;
+    expect(prefs).toMatchObject(kept);
+    expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true });
+    expect(prefs.translate).toEqual({ enabled: false });
+  });
+});
+
+describe('the browser’s folders', () => {
+  it('all lie inside the data directory', () => {
+    const dataDir = join(root, 'Nimbrel-Chromium');
+    for (const folder of Object.values(browserFolders(dataDir))) expect(relative(dataDir, folder).startsWith('..')).toBe(false);
+  });
+
+  it('are made, the temporary folder emptied and the browser’s own lock files of a dead browser removed', () => {
+    const folders = browserFolders(join(root, 'prepared'));
+    mkdirSync(join(folders.temp, 'left-by-a-kill'), { recursive: true });
+    mkdirSync(folders.profile, { recursive: true });
+    symlinkSync('otherhost-12345', join(folders.profile, 'SingletonLock'));
+    writeFileSync(join(folders.profile, 'SingletonCookie'), '');
+    writeFileSync(join(folders.profile, 'Bookmarks'), 'kept');
+    expect(present(join(folders.profile, 'SingletonLock'))).toBe(true);
+    prepareBrowserFolders(folders);
+    expect(existsSync(join(folders.temp, 'left-by-a-kill'))).toBe(false);
+    for (const dir of [folders.temp, folders.cache, folders.config]) expect(existsSync(dir)).toBe(true);
+    expect(['SingletonLock', 'SingletonCookie'].filter((name) => present(join(folders.profile, name)))).toEqual([]);
+    expect(readFileSync(join(folders.profile, 'Bookmarks'), 'utf8')).toBe('kept');
+    expect(JSON.parse(readFileSync(join(folders.profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({ profile: { exit_type: 'Normal' } });
+  });
+});
