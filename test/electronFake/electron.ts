@@ -16,7 +16,10 @@ export class FakeEvent {
 type Handler = (...args: unknown[]) => unknown;
 
 /** Electron's main-process view of a frame: its document URL and its place in the frame tree. */
+let nextFrameTreeNodeId = 1;
+
 export class WebFrameMain {
+  readonly frameTreeNodeId = nextFrameTreeNodeId++;
   private ownUrl: string;
   readonly frames: WebFrameMain[] = [];
   /** Set when the frame was destroyed or navigated away: its members then throw, as Electron's do. */
@@ -31,8 +34,8 @@ export class WebFrameMain {
   }
   get url(): string {
     if (this.disposed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    // The main frame shows whatever its page shows.
-    return this.parent === null ? this.contents.url : this.ownUrl;
+    // The page's main frame shows whatever its page shows.
+    return this.contents.mainFrame === this ? this.contents.url : this.ownUrl;
   }
   get top(): WebFrameMain {
     return this.parent === null ? this : this.parent.top;

@@ -2,7 +2,7 @@
 // against the fake `electron` module.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../app/host/port';
-import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
+import { FakeEvent, Notification, Tray, WebContents, WebFrameMain, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
@@ -128,6 +128,8 @@ describe('ipc', () => {
     ['a sub-frame of another origin', (page: WebContents) => page.mainFrame.addChild('https://ads.example.net/'), { isMainFrame: false, frameUrl: 'https://ads.example.net/' }],
     ['a frame nested two deep', (page: WebContents) => page.mainFrame.addChild('https://a.example/').addChild('https://b.example/'), { isMainFrame: false, frameUrl: 'https://b.example/' }],
     ['a frame that is gone', () => null, { isMainFrame: false, frameUrl: '' }],
+    // A fenced frame's root has no parent, but it is not the page's main frame.
+    ['a parentless frame that is not the page\'s main frame', (page: WebContents) => new WebFrameMain(page, null, 'https://fenced.example/'), { isMainFrame: false, frameUrl: 'https://fenced.example/' }],
     [
       'a frame disposed before it could be asked',
       (page: WebContents) => Object.assign(page.mainFrame.addChild('https://x.example/'), { disposed: true }),

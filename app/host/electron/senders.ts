@@ -7,7 +7,10 @@ import type { IpcSender } from '../port';
 function describeFrame(contents: WebContents, frame: WebFrameMain | null): Omit<IpcSender, 'pageId'> {
   if (!frame) return { isMainFrame: false, frameUrl: '' };
   try {
-    return { isMainFrame: frame.parent === null && frame === contents.mainFrame, frameUrl: frame.url };
+    // The page's primary main frame: a fenced frame's root has no parent either, so the
+    // frame must also be the page's own main frame node.
+    const isMainFrame = frame.parent === null && frame.frameTreeNodeId === contents.mainFrame.frameTreeNodeId;
+    return { isMainFrame, frameUrl: frame.url };
   } catch {
     return { isMainFrame: false, frameUrl: '' };
   }
