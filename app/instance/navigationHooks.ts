@@ -4,7 +4,7 @@ import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
 import { RateLimit } from '../shell/rateLimit';
 import { getPickerPath } from './instanceUrl';
-import { decideNewWindow, isNavigationAllowed, isRedirectAllowed } from './navigationPolicy';
+import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed } from './navigationPolicy';
 
 /** The one child window the page may open: the web client draws its own drag area and close control. */
 export const STREAM_POPOUT_WINDOW_OPTIONS: Extract<WindowOpenDecision, { action: 'allow' }>['options'] = Object.freeze({
@@ -74,6 +74,11 @@ export function installNavigationHook(ctx: ShellContext, window: HostWindow): vo
   const page = window.page;
   page.on('will-redirect', (request) => {
     if (isRedirectAllowed(request.url, ctx.state.instanceOrigin)) return;
+    if (isHttpsUpgrade(request.url, ctx.state.instanceOrigin)) {
+      // From now on the instance is its https origin: its documents and calls are judged by it.
+      ctx.state.instanceOrigin = httpOrigin(request.url);
+      return;
+    }
     ctx.pageLog.warn('redirect', 'Blocked a redirect to a disallowed target:', request.url);
     refusedRedirects.set(page, request.url);
     request.preventDefault();

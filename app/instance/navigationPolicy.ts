@@ -69,6 +69,17 @@ export function isRedirectAllowed(targetUrl: string, instanceOrigin: string | nu
   return target !== null && instanceOrigin !== null && target === instanceOrigin;
 }
 
+/**
+ * An instance served over http whose server moves it to https on the same host (both on
+ * their default ports): the one change of origin a redirect may make, and only upward.
+ */
+export function isHttpsUpgrade(targetUrl: string, instanceOrigin: string | null): boolean {
+  const target = parseUrl(targetUrl);
+  const from = parseUrl(instanceOrigin);
+  if (!target || !from || from.protocol !== 'http:' || target.protocol !== 'https:') return false;
+  return from.port === '' && target.port === '' && from.hostname === target.hostname;
+}
+
 export type NewWindowDecision =
   | { kind: 'stream-popout' }
   | { kind: 'internal-route'; route: string }

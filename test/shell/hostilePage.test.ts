@@ -56,6 +56,27 @@ describe('server redirects of the main window', () => {
     expect(ctx.recoveryStore.get().mode).toBe('normal');
   });
 
+  it.each([
+    ['https on the same host', 'https://chat.example.org/', true],
+    ['https on the same host but another port', 'https://chat.example.org:8443/', false],
+    ['https on another host', 'https://evil.example/', false],
+  ])('an instance served over http, redirected to %s: followed %s', async (_name, target, followed) => {
+    const { sim, page, id } = await onInstance({ env: { NIMBREL_URL: 'http://chat.example.org/' } });
+    expect(sim.redirect(page, target)).toBe(followed);
+    // Once moved, the https document is the instance: it has the bridge; the old http origin no longer does.
+    if (followed) {
+      page.finishLoad();
+      expect(await sim.invoke(ch('getVersion'), id)).toBe('1.2.3');
+      page.url = 'http://chat.example.org/';
+      await expect(sim.invoke(ch('getVersion'), id)).rejects.toThrow(/may not use the desktop bridge/);
+    }
+  });
+
+  it('a redirect from https down to http of the same host is refused', async () => {
+    const { sim, page } = await onInstance();
+    expect(sim.redirect(page, 'http://chat.example.org/')).toBe(false);
+  });
+
   it('the stream pop-out follows no redirect', async () => {
     const { sim } = await onInstance();
     const child = sim.openChildWindow(sim.mainWindow, { url: 'about:blank', frameName: 'nimbrel-stream-1', features: '', disposition: 'new-window' });
