@@ -4,7 +4,7 @@ import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
 import { RateLimit } from '../shell/rateLimit';
 import { getPickerPath } from './instanceUrl';
-import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed } from './navigationPolicy';
+import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed, systemBrowserUrl } from './navigationPolicy';
 
 /** The one child window the page may open: the web client draws its own drag area and close control. */
 export const STREAM_POPOUT_WINDOW_OPTIONS: Extract<WindowOpenDecision, { action: 'allow' }>['options'] = Object.freeze({
@@ -26,6 +26,15 @@ export const MAX_STREAM_POPOUTS = 4;
 /** Outside links the page may hand to the system opener: a user clicking fast, not a page looping. */
 export const OUTSIDE_LINK_RATE = { limit: 5, windowMs: 10_000 } as const;
 
+/** Every outside link goes this one way: http(s) only, to the system browser. */
+export function openInSystemBrowser(ctx: ShellContext, url: string): void {
+  const browserUrl = systemBrowserUrl(url);
+  if (browserUrl === null) return;
+  ctx.host.shell.openExternal(browserUrl).catch((error: unknown) => {
+    ctx.log.warn('could not open in the system browser:', browserUrl, error);
+  });
+}
+
 export function installNewWindowHook(ctx: ShellContext, window: HostWindow): void {
   const page = window.page;
   const outsideLinks = new RateLimit(OUTSIDE_LINK_RATE.limit, OUTSIDE_LINK_RATE.windowMs, () => ctx.host.clock.now());
@@ -42,18 +51,13 @@ export function installNewWindowHook(ctx: ShellContext, window: HostWindow): voi
         // The web client opens the invitation in place.
         ctx.sendToPage('onOpenInternalRoute', decision.route);
         return { action: 'deny' };
-      case 'system-browser': {
+      case 'system-browser':
         if (!outsideLinks.take()) {
           ctx.pageLog.warn('outside links', 'ignored outside links over', OUTSIDE_LINK_RATE.limit, 'in', OUTSIDE_LINK_RATE.windowMs, 'ms');
           return { action: 'deny' };
         }
-        // The parser's own form: what the opener gets is exactly what the shell checked.
-        const canonical = new URL(decision.url).href;
-        ctx.host.shell.openExternal(canonical).catch((error: unknown) => {
-          ctx.pageLog.warn('outside link failed', 'could not open in the system browser:', canonical, error);
-        });
+        openInSystemBrowser(ctx, decision.url);
         return { action: 'deny' };
-      }
       case 'refuse':
         return { action: 'deny' };
     }

@@ -91,9 +91,15 @@ export function decideNewWindow(url: string, frameName: string, currentUrl: stri
   if (isStreamPopoutRequest(url, frameName)) return { kind: 'stream-popout' };
   const route = internalJoinRoute(url, currentUrl);
   if (route !== null) return { kind: 'internal-route', route };
-  // Only a text that really is an http(s) URL may reach the system browser.
-  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) {
-    return { kind: 'system-browser', url };
-  }
-  return { kind: 'refuse' };
+  const browserUrl = systemBrowserUrl(url);
+  return browserUrl !== null ? { kind: 'system-browser', url: browserUrl } : { kind: 'refuse' };
+}
+
+/**
+ * Only a text that really is an http(s) URL may reach the system browser: the URL to hand
+ * it, in the parser's own form (what the opener gets is exactly what was checked), or none.
+ */
+export function systemBrowserUrl(url: unknown): string | null {
+  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) return new URL(url).href;
+  return null;
 }

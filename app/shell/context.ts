@@ -12,6 +12,8 @@ import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
+import type { Downloads } from '../downloads/downloads';
+import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from './senderPolicy';
 import type { BurstLog } from './burstLog';
 
@@ -72,6 +74,10 @@ export interface ShellContext {
   readonly updates: Updates;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
+  /** The main window's zoom keys and the level per instance origin. */
+  readonly zoom: Zoom;
+  /** Where the pages' downloads go, their progress and their end. */
+  readonly downloads: Downloads;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */

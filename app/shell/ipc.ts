@@ -46,6 +46,7 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'selectScreenSource',
   'setScreenShareAudioPreference',
   'retryKeybindPortal',
+  'saveFileAs',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

@@ -1,5 +1,6 @@
 // The page reports the language and theme the user chose; the shell stores the
 // choice, relabels its menus and repaints the main window.
+import { configureSpellCheck } from '../contextmenu/spellCheck';
 import type { ShellContext } from './context';
 import { registerBridgeHandler } from './ipc';
 import { isDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from './l10n';
@@ -25,6 +26,8 @@ export function handleLanguageNotice(ctx: ShellContext, menus: MenuRelabelling, 
   // Relabelled even after a failed write: the menus then show whatever the file still holds.
   if (ctx.host.process.platform !== 'darwin') menus.applyEditOnlyMenu();
   menus.applyMenusForCurrentState();
+  // The checker follows the choice itself, stored or not.
+  configureSpellCheck(ctx, { withDownloadUrl: false, language });
 }
 
 export function handleThemeNotice(ctx: ShellContext, theme: unknown): void {

@@ -24,6 +24,11 @@ import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
+import { createDownloads } from '../downloads/downloads';
+import { resolveInstanceUrl } from '../instance/instanceUrl';
+import { instanceOriginOf } from '../instance/loadedInstance';
+import { createZoom } from '../zoom/zoom';
+import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
@@ -126,6 +131,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
+    zoom: createZoom({
+      platform: host.process.platform,
+      userDataDir: () => paths.userDataDir(),
+      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      log: createLogger('[zoom]', host.log),
+    }),
+    downloads: createDownloads({
+      host,
+      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
+      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      log: createLogger('[downloads]', host.log),
+    }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;

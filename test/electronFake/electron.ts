@@ -15,7 +15,7 @@ export class FakeEvent {
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** Electron's main-process view of a frame: its document URL and its place in the frame tree. */
+/** A frame of a page (`WebFrameMain`): its document URL and its place in the frame tree. */
 let nextFrameTreeNodeId = 1;
 
 export class WebFrameMain {
@@ -24,25 +24,26 @@ export class WebFrameMain {
   readonly frames: WebFrameMain[] = [];
   /** Set when the frame was destroyed or navigated away: its members then throw, as Electron's do. */
   disposed = false;
+  /** A frame showing `url`; with its page, a frame of that page (the page's own main frame shows the page's URL). */
   constructor(
-    readonly contents: WebContents,
-    readonly parent: WebFrameMain | null,
     url: string,
+    readonly parent: WebFrameMain | null = null,
+    readonly contents: WebContents | null = null,
   ) {
     this.ownUrl = url;
-    FRAME_OWNERS.set(this, contents);
+    if (contents) FRAME_OWNERS.set(this, contents);
   }
   get url(): string {
     if (this.disposed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     // The page's main frame shows whatever its page shows.
-    return this.contents.mainFrame === this ? this.contents.url : this.ownUrl;
+    return this.contents?.mainFrame === this ? this.contents.url : this.ownUrl;
   }
   get top(): WebFrameMain {
     return this.parent === null ? this : this.parent.top;
   }
   /** Adds a child frame showing a document, as an iframe would. */
   addChild(url: string): WebFrameMain {
-    const child = new WebFrameMain(this.contents, this, url);
+    const child = new WebFrameMain(url, this, this.contents);
     this.frames.push(child);
     return child;
   }
@@ -76,7 +77,7 @@ export class WebContents extends EventEmitter {
   });
   readonly loadFile = vi.fn(async (_path: string, _options?: object) => {});
   readonly reload = vi.fn();
-  readonly mainFrame: WebFrameMain = new WebFrameMain(this, null, '');
+  readonly mainFrame: WebFrameMain = new WebFrameMain('', null, this);
   /** What Electron emits when a server redirects a navigation of one of this page's frames. */
   redirect(url: string, frame: WebFrameMain = this.mainFrame): RedirectEvent {
     const event = new RedirectEvent(url, frame.parent === null, frame);
@@ -84,6 +85,16 @@ export class WebContents extends EventEmitter {
     this.emit('will-redirect', event, url, false, frame.parent === null, 1, 1);
     return event;
   }
+  // The editing commands, each acting on the focused frame.
+  readonly cut = vi.fn();
+  readonly copy = vi.fn();
+  readonly paste = vi.fn();
+  readonly pasteAndMatchStyle = vi.fn();
+  readonly selectAll = vi.fn();
+  readonly replaceMisspelling = vi.fn((_text: string) => {});
+  readonly copyImageAt = vi.fn((_x: number, _y: number) => {});
+  readonly downloadURL = vi.fn((_url: string, _options?: object) => {});
+  readonly setZoomFactor = vi.fn((_factor: number) => {});
   getURL(): string {
     return this.url;
   }
@@ -105,6 +116,7 @@ export class BrowserWindow extends EventEmitter {
   readonly setTitleBarOverlay = vi.fn();
   readonly setBackgroundColor = vi.fn();
   readonly setSize = vi.fn();
+  readonly setProgressBar = vi.fn((_progress: number, _options?: object) => {});
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
     BrowserWindow.created.push(this);
@@ -133,11 +145,61 @@ export const nativeImage = {
   createFromBitmap: (bitmap: Buffer, size: { width: number; height: number }) => new NativeImage({ bitmap, ...size }),
 };
 
-/** A built menu: the template it was built from. */
+/** A built menu: the template it was built from, and its `popup(options)`. */
 export const Menu = {
-  buildFromTemplate: (template: unknown[]) => ({ template }),
+  built: [] as { template: unknown[]; popup: ReturnType<typeof vi.fn> }[],
+  buildFromTemplate: (template: unknown[]) => {
+    const menu = { template, popup: vi.fn((_options?: { window?: BrowserWindow }) => {}) };
+    Menu.built.push(menu);
+    return menu;
+  },
   setApplicationMenu: vi.fn(),
 };
+
+type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download as Electron hands it to "will-download": the save path may only be set in that turn. */
+export class DownloadItem extends EventEmitter {
+  savePath = '';
+  dialogOptions: object | undefined = undefined;
+  received = 0;
+  state: DownloadState = 'progressing';
+  readonly cancel = vi.fn(() => {
+    this.state = 'cancelled';
+    this.emit('done', new FakeEvent(), 'cancelled');
+  });
+  constructor(
+    private readonly details: { url: string; initiatorOrigin: string; filename: string; totalBytes: number },
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.details.url;
+  }
+  getInitiatorOrigin(): string {
+    return this.details.initiatorOrigin;
+  }
+  getFilename(): string {
+    return this.details.filename;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.details.totalBytes;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: object): void {
+    this.dialogOptions = options;
+  }
+}
+
+export const clipboard = { writeText: vi.fn((_text: string, _type?: string) => {}) };
 
 export class Tray extends EventEmitter {
   static readonly created: Tray[] = [];
@@ -235,6 +297,16 @@ class App extends EventEmitter {
   getAppMetrics(): { pid: number }[] {
     return [{ pid: 10 }, { pid: 11 }];
   }
+  readonly paths: Record<string, string> = { downloads: '/home/user/Downloads', userData: '/home/user/.config/Nimbrel' };
+  getPath(name: string): string {
+    const path = this.paths[name];
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  preferredSystemLanguages = ['de-DE', 'en-US'];
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
 }
 
 export const app = new App();
@@ -283,6 +355,10 @@ class Session extends EventEmitter {
   displayMediaOptions: unknown = undefined;
   readonly clearStorageData = vi.fn(async (_options?: object) => {});
   readonly clearCache = vi.fn(async () => {});
+  availableSpellCheckerLanguages = ['de-DE', 'en-GB', 'en-US', 'ru'];
+  readonly setSpellCheckerLanguages = vi.fn((_languages: string[]) => {});
+  readonly setSpellCheckerDictionaryDownloadURL = vi.fn((_url: string) => {});
+  readonly addWordToSpellCheckerDictionary = vi.fn((_word: string) => true);
   setPermissionRequestHandler(handler: Handler): void {
     this.permissionRequestHandler = handler;
   }
@@ -311,7 +387,7 @@ export const webContents = {
   fromFrame: (frame: WebFrameMain): WebContents | undefined => FRAME_OWNERS.get(frame),
 };
 
-export const shell = { openExternal: vi.fn(async (_url: string) => {}) };
+export const shell = { openExternal: vi.fn(async (_url: string) => {}), showItemInFolder: vi.fn((_path: string) => {}) };
 
 export const screen = {
   getDisplayMatching: (_rect: object) => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
@@ -330,6 +406,7 @@ export function resetElectronFake(): void {
   Tray.created.length = 0;
   Notification.created.length = 0;
   app.isPackaged = false;
+  Menu.built.length = 0;
 }
 
 /** The process members that Electron's runtime adds to Node's. */

@@ -129,7 +129,7 @@ describe('ipc', () => {
     ['a frame nested two deep', (page: WebContents) => page.mainFrame.addChild('https://a.example/').addChild('https://b.example/'), { isMainFrame: false, frameUrl: 'https://b.example/' }],
     ['a frame that is gone', () => null, { isMainFrame: false, frameUrl: '' }],
     // A fenced frame's root has no parent, but it is not the page's main frame.
-    ['a parentless frame that is not the page\'s main frame', (page: WebContents) => new WebFrameMain(page, null, 'https://fenced.example/'), { isMainFrame: false, frameUrl: 'https://fenced.example/' }],
+    ['a parentless frame that is not the page\'s main frame', (page: WebContents) => new WebFrameMain('https://fenced.example/', null, page), { isMainFrame: false, frameUrl: 'https://fenced.example/' }],
     [
       'a frame disposed before it could be asked',
       (page: WebContents) => Object.assign(page.mainFrame.addChild('https://x.example/'), { disposed: true }),

@@ -209,6 +209,18 @@ describe('new windows', () => {
   });
 });
 
+describe('"save as" from the page', () => {
+  it('a loop asking to save a file raises five save dialogs in ten seconds, and says so once', async () => {
+    const { sim, id } = await onInstance();
+    for (let i = 0; i < 100; i++) sim.send(ch('saveFileAs'), id, `${INSTANCE}files/${i}.png`);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toHaveLength(5);
+    expect(sim.newLogs.filter((l) => l.line.includes('ignored "save as" requests'))).toHaveLength(1);
+    sim.clock.advance(10_000);
+    sim.send(ch('saveFileAs'), id, `${INSTANCE}files/later.png`);
+    expect(sim.callsStartingWith('window#1.page.downloadURL').at(-1)).toBe(`window#1.page.downloadURL ${INSTANCE}files/later.png`);
+  });
+});
+
 describe('log lines of page values', () => {
   it('a value with line breaks and control characters cannot forge a line; a long one is cut', async () => {
     const { sim, id } = await onInstance();

@@ -37,6 +37,7 @@ import { SimNotification } from './simNotification';
 import { SimTray } from './simTray';
 import { SimUpdater } from './simUpdater';
 import { SimPage, SimWindow } from './simWindow';
+import { SimDownload, type SimDownloadOptions } from './simDownload';
 
 // The simulated host's parts, importable from here as before.
 export { SimCaptureImage, simCaptureSource } from './simCapture';
@@ -47,6 +48,7 @@ export { SimNotification } from './simNotification';
 export { SimTray } from './simTray';
 export { SimUpdater } from './simUpdater';
 export { SimPage, SimWindow } from './simWindow';
+export { SimDownload } from './simDownload';
 
 export interface SimOptions {
   platform?: Platform;
@@ -85,6 +87,12 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** The user's Downloads folder; by default a "Downloads" folder beside the per-user data directory. */
+  downloadsDir?: string;
+  /** The system's preferred languages. */
+  systemLanguages?: string[];
+  /** The dictionaries the spelling checker has (Windows and Linux); empty on macOS. */
+  spellCheckerLanguages?: string[];
   /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
   sessionBus?: () => SessionBus;
 }
@@ -161,6 +169,19 @@ export class SimHost implements Host {
   inputHookLoadError: Error | null = null;
   /** macOS accessibility trust of the app. */
   accessibilityTrusted = true;
+  readonly contextMenus: Host['contextMenus'];
+  /** Every context menu the shell showed, newest last. */
+  readonly contextMenuList: MenuTemplate[] = [];
+  readonly clipboard: Host['clipboard'];
+  clipboardText = '';
+  readonly spellChecker: Host['spellChecker'];
+  spellCheckLanguages: readonly string[] = [];
+  dictionaryDownloadUrl: string | null = null;
+  readonly dictionaryWords: string[] = [];
+  readonly downloads: Host['downloads'];
+  private downloadHandler: ((download: SimDownload) => void) | null = null;
+  readonly downloadList: SimDownload[] = [];
+  readonly shownInFolder: string[] = [];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -200,6 +221,8 @@ export class SimHost implements Host {
         return options.userDataDir;
       },
       getLocale: () => options.locale ?? 'en-US',
+      getDownloadsPath: () => options.downloadsDir ?? join(dirname(options.userDataDir), 'Downloads'),
+      getPreferredSystemLanguages: () => [...(options.systemLanguages ?? [])],
       appendSwitch: (name, value) => {
         record(`app.appendSwitch ${name}=${value}`);
         this.switches.push([name, value]);
@@ -300,6 +323,45 @@ export class SimHost implements Host {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
+      },
+      showItemInFolder: (path) => {
+        record(`shell.showItemInFolder ${path}`);
+        this.shownInFolder.push(path);
+      },
+    };
+    this.contextMenus = {
+      popup: (window, template) => {
+        record(`contextMenus.popup #${window.id}`);
+        this.contextMenuList.push(template);
+      },
+    };
+    this.clipboard = {
+      writeText: (text) => {
+        record(`clipboard.writeText ${text}`);
+        this.clipboardText = text;
+      },
+    };
+    this.spellChecker = {
+      availableLanguages: () => [...(options.spellCheckerLanguages ?? (this.process.platform === 'darwin' ? [] : ['en-GB', 'en-US', 'de-DE', 'pt-BR', 'pt-PT', 'ru']))],
+      setLanguages: (languages) => {
+        record(`spellChecker.setLanguages ${languages.join(',')}`);
+        this.spellCheckLanguages = [...languages];
+      },
+      setDictionaryDownloadUrl: (url) => {
+        record(`spellChecker.setDictionaryDownloadUrl ${url}`);
+        this.dictionaryDownloadUrl = url;
+      },
+      addWord: (word) => {
+        record(`spellChecker.addWord ${word}`);
+        if (this.dictionaryWords.includes(word)) return false;
+        this.dictionaryWords.push(word);
+        return true;
+      },
+    };
+    this.downloads = {
+      onWillDownload: (handler) => {
+        record('downloads.onWillDownload');
+        this.downloadHandler = handler as (download: SimDownload) => void;
       },
     };
     this.updateFramework = {
@@ -404,6 +466,24 @@ export class SimHost implements Host {
         resolve(grant);
       });
     });
+  }
+
+  /** The host is about to start a download: the shell decides in this turn where it goes. */
+  startDownload(options: SimDownloadOptions): SimDownload {
+    if (!this.downloadHandler) throw new Error('no download handler installed');
+    const download = new SimDownload(this.downloadList.length + 1, options, this);
+    this.record(`download#${download.id} ${options.url}`);
+    this.downloadList.push(download);
+    this.downloadHandler(download);
+    download.endFirstTurn();
+    return download;
+  }
+
+  /** The context menu the shell showed last; throws when it showed none. */
+  lastContextMenu(): MenuTemplate {
+    const menu = this.contextMenuList.at(-1);
+    if (!menu) throw new Error('no context menu was shown');
+    return menu;
   }
 
   private logMark = 0;

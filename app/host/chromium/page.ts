@@ -168,6 +168,20 @@ export class ChromiumPage implements HostPage {
     this.openHandler = decide;
   }
 
+  // No context menu of the shell's ever opens on this host (Chromium shows its own), so
+  // nothing asks for these; its own menu and keys do the editing and the zoom, and its
+  // profile keeps each origin's zoom level.
+  editCommand(): void {}
+  replaceMisspelling(): void {}
+  copyImageAt(): void {}
+  downloadURL(): void {}
+  setZoomFactor(): void {}
+
+  /** True when this page shows the browser's tab now. */
+  showsTab(tab: Page): boolean {
+    return this.tab !== null && this.tab.page === tab;
+  }
+
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
     this.tabPromise.then((tab) => tab.setBackgroundColor(color)).catch(() => undefined);

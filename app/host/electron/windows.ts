@@ -1,8 +1,8 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
-import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type ContextMenuParams, type WebContents } from 'electron';
+import type { ContextMenuTarget, HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
 import { emitter, type Wiring } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
@@ -38,6 +38,36 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
   };
 }
 
+/**
+ * Electron's parameters in the port's terms. The clicked frame is the main frame only
+ * when Electron still knows it and it has no parent; a frame that navigated or went
+ * away meanwhile counts as a sub-frame.
+ */
+export function toContextMenuTarget(params: ContextMenuParams): ContextMenuTarget {
+  const frame = params.frame;
+  return {
+    x: params.x,
+    y: params.y,
+    isMainFrame: frame !== null && frame.parent === null,
+    frameUrl: frame !== null ? frame.url : params.frameURL,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: [...params.dictionarySuggestions],
+    linkUrl: params.linkURL,
+    srcUrl: params.srcURL,
+    mediaType: params.mediaType,
+    hasImageContents: params.hasImageContents,
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+      canEditRichly: params.editFlags.canEditRichly,
+    },
+  };
+}
+
 const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
   'did-navigate': (contents, method, listener) => contents[method]('did-navigate', (_event, url) => listener(url)),
   'did-finish-load': (contents, method, listener) => contents[method]('did-finish-load', () => listener()),
@@ -59,6 +89,15 @@ const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
     contents.on('will-redirect', handler);
   },
   'did-create-window': (contents, method, listener) => contents[method]('did-create-window', (child) => listener(wrapWindow(child))),
+  'context-menu': (contents, method, listener) => contents[method]('context-menu', (_event, params) => listener(toContextMenuTarget(params))),
+  'before-input': (contents, method, listener) =>
+    contents[method]('before-input-event', (event, input) => {
+      const { type, key, code, control, meta, shift, alt } = input;
+      // Only presses and releases; the input's other kinds are no key of their own.
+      if (type !== 'keyDown' && type !== 'keyUp') return;
+      listener({ type, key, code, control, meta, shift, alt, preventDefault: () => event.preventDefault() });
+    }),
+  'zoom-wheel': (contents, method, listener) => contents[method]('zoom-changed', (_event, direction) => listener(direction)),
 };
 
 const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
@@ -73,6 +112,12 @@ const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
+const natives = new WeakMap<HostWindow, BrowserWindow>();
+
+/** The native window behind a wrapper this adapter made; none for anything else. */
+export function nativeWindowOf(window: HostWindow): BrowserWindow | null {
+  return natives.get(window) ?? null;
+}
 
 export function wrapPage(contents: WebContents): HostPage {
   const known = pages.get(contents);
@@ -98,6 +143,11 @@ export function wrapPage(contents: WebContents): HostPage {
           ? { action: 'allow', overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) }
           : { action: 'deny' };
       }),
+    editCommand: (command) => contents[command](),
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
   };
   pages.set(contents, page);
   return page;
@@ -129,7 +179,10 @@ export function wrapWindow(win: BrowserWindow): HostWindow {
     removeMenu: () => win.removeMenu(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
+    // Below 0 removes the bar, above 1 makes it a moving one.
+    setProgress: (progress) => win.setProgressBar(progress === null ? -1 : progress === 'indeterminate' ? 2 : Math.min(Math.max(progress, 0), 1)),
   };
   windows.set(win, wrapped);
+  natives.set(wrapped, win);
   return wrapped;
 }
