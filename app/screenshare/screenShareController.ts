@@ -12,6 +12,7 @@ import type {
   LogSink,
   Platform,
 } from '../host/port';
+import { createBurstLog, type BurstLog } from '../shell/burstLog';
 import { createLogger, type Logger } from '../shell/logger';
 import {
   isPendingSelectionFresh,
@@ -59,9 +60,12 @@ export class ScreenShareController {
   /** Prompted requests waiting for the page's next selection. */
   private waiting: ((outcome: PromptOutcome) => void)[] = [];
   private readonly log: Logger;
+  /** Warnings a page can cause at will, once per burst. */
+  private readonly pageLog: BurstLog;
 
   constructor(private readonly deps: ScreenShareDeps) {
     this.log = createLogger('[Main:ScreenShare]', deps.logSink);
+    this.pageLog = createBurstLog(this.log.warn, () => deps.now());
   }
 
   /** Installs the display-media hook; once, before any page exists. */
@@ -100,7 +104,7 @@ export class ScreenShareController {
     if (typeof sourceId !== 'string' || sourceId === '') return;
     if (!this.servedIds.has(sourceId)) {
       this.pendingScreenSelection = null;
-      this.log.warn('Ignored a preselection of a source the page was not shown:', sourceId);
+      this.pageLog.warn('unlisted preselection', 'Ignored a preselection of a source the page was not shown:', sourceId);
       return;
     }
     const withAudio = shareAudio === true;
@@ -148,7 +152,7 @@ export class ScreenShareController {
     try {
       // Only the main page's own document may share: not a sub-frame, another window or another origin.
       if (request.requester === null || !this.deps.isMainPage(request.requester)) {
-        this.log.warn('Refused a display-media request that is not the main page\'s');
+        this.pageLog.warn('foreign request', 'Refused a display-media request that is not the main page\'s');
       } else {
         grant = await this.decide();
       }

@@ -235,6 +235,7 @@ describe('screen sources', () => {
     const lookups = () => sim.processRuns.filter((r) => r.file === 'powershell.exe').length;
     for (let handle = 1; handle <= 50; handle++) await sim.invoke(ch('preselectScreenSource'), id, `window:${handle}:0`, true);
     expect(lookups()).toBe(0);
+    expect(sim.newLogs.filter((l) => l.line.includes('not shown'))).toHaveLength(1);
     await sim.invoke(ch('getScreenSources'), id);
     await sim.invoke(ch('preselectScreenSource'), id, 'window:4711:0', true);
     expect(lookups()).toBe(1);
