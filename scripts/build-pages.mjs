@@ -17,11 +17,11 @@ export const PAGES = [
   {
     file: 'instance-picker.html',
     entry: 'pickerPage.ts',
-    styles: ['base.css', 'picker.css'],
+    styles: ['base.css', 'picker.css', 'certificate.css'],
     // The picker's one request: the entered instance's information, over http or https.
     connect: 'http: https:',
   },
-  { file: 'recovery.html', entry: 'recoveryPage.ts', styles: ['base.css', 'recovery.css'], connect: null },
+  { file: 'recovery.html', entry: 'recoveryPage.ts', styles: ['base.css', 'recovery.css', 'certificate.css'], connect: null },
 ];
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -56,12 +56,13 @@ async function bundle(entry) {
 }
 
 function fill(template, values) {
-  return template.replace(/%(CSP|STYLE|SCRIPT|MARK)%/g, (_whole, name) => values[name]);
+  return template.replace(/%(CSP|STYLE|SCRIPT|MARK|CERTIFICATE)%/g, (_whole, name) => values[name]);
 }
 
 /** Every page's finished HTML, by file name. */
 export async function buildPages() {
   const mark = readFileSync(join(SOURCES, 'mark.svg.html'), 'utf8').trim();
+  const certificate = readFileSync(join(SOURCES, 'certificate.html'), 'utf8').trim();
   const pages = new Map();
   for (const page of PAGES) {
     const script = `\n${await bundle(page.entry)}\n`;
@@ -71,7 +72,7 @@ export async function buildPages() {
     if (/<\/style/i.test(style)) throw new Error(`${page.file}: the styles contain "</style"`);
     const csp = contentSecurityPolicy({ scriptHash: sha256(script), styleHash: sha256(style), connect: page.connect });
     const template = readFileSync(join(SOURCES, page.file), 'utf8');
-    pages.set(page.file, fill(template, { CSP: csp, STYLE: style, SCRIPT: script, MARK: mark }));
+    pages.set(page.file, fill(template, { CSP: csp, STYLE: style, SCRIPT: script, MARK: mark, CERTIFICATE: certificate }));
   }
   return pages;
 }

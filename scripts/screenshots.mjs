@@ -45,10 +45,33 @@ function fakeBridge(replies) {
     getVersion: () => Promise.resolve('1.0.3'),
     onRecoveryStateChanged: () => () => {},
     recoveryAction: () => {},
+    diagnoseInstance: () => Promise.resolve(replies.diagnosis ?? null),
+    trustCertificate: () => pending,
   };
 }
 
-const RECOVERY_BASE = { mode: 'recovery', updateVersion: null, lastUpdateError: null, lastCheckResult: null };
+const CERTIFICATE = {
+  host: 'chat.example.org',
+  port: 443,
+  subject: 'O=Example Lab, CN=chat.example.org',
+  issuer: 'O=Example Lab, CN=Example Lab Root',
+  validFrom: '2026-12-01T00:00:00.000Z',
+  validTo: '2027-12-01T00:00:00.000Z',
+  fingerprint: 'D1:14:29:2E:32:CD:0F:01:18:90:8F:98:2B:7C:4A:10:55:E3:91:0C:AB:6F:20:87:33:DE:41:9A:08:7E:C2:5F',
+};
+const certificateDiagnosis = (changed) => ({
+  tried: 'https://chat.example.org',
+  diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed, detail: 'SELF_SIGNED_CERT_IN_CHAIN', certificate: CERTIFICATE },
+  suggestion: null,
+});
+/** Submits an address that fails the page's own check, so the diagnosis shows. */
+async function failCheck(page, selector) {
+  await page.fill('#url', `${base}/missing`);
+  await page.press('#url', 'Enter');
+  await page.waitForSelector(selector);
+}
+
+const RECOVERY_BASE = { mode: 'recovery', updateVersion: null, lastUpdateError: null, lastCheckResult: null, autoRetry: null };
 const scenes = [
   { page: 'instance-picker.html', name: 'picker-welcome', replies: {} },
   {
@@ -79,6 +102,42 @@ const scenes = [
       await page.fill('#url', `${base}/ok`);
       await page.click('#connect');
       await page.waitForSelector('#info:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-http-only',
+    replies: {
+      diagnosis: {
+        tried: 'https://127.0.0.1:8787',
+        diagnosis: { kind: 'network', code: 'ERR_SSL_WRONG_VERSION_NUMBER' },
+        suggestion: { address: 'http://127.0.0.1:8787', reason: 'http-only' },
+      },
+    },
+    act: (page) => failCheck(page, '#suggestion:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-certificate',
+    replies: { diagnosis: certificateDiagnosis(false) },
+    act: (page) => failCheck(page, '#certificate:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-certificate-changed',
+    replies: { diagnosis: certificateDiagnosis(true) },
+    act: (page) => failCheck(page, '#certificate:not([hidden])'),
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-retry-countdown',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'load-failed', detail: '-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/' },
+        updateState: 'idle',
+        autoRetry: { at: Date.now() + 20_000, attempt: 3 },
+      },
     },
   },
   {

@@ -4,6 +4,7 @@
 // the type-check.
 import type { Activity } from '../activity/types';
 import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
+import type { DiagnosisReport } from '../instance/diagnosisTypes';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
 import type { RecoveryState } from '../recovery/types';
 import type {
@@ -77,6 +78,10 @@ export interface BridgeContract {
   getInstanceUrl: Request<[], string | null>;
   setInstanceUrl: Request<[url: string], void>;
   clearInstanceUrl: Request<[], void>;
+  /** The shell's own pages only: what the main process finds at a typed address. */
+  diagnoseInstance: Request<[typed: string], DiagnosisReport | null>;
+  /** The shell's own pages only: trusts the certificate the diagnosis was shown for that address. */
+  trustCertificate: Request<[address: string, fingerprint: string], boolean>;
   // Language, theme, start at login, activity
   setLanguage: Notice<[language: string]>;
   setTheme: Notice<[theme: string]>;
@@ -153,6 +158,8 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getInstanceUrl: { kind: 'request', channel: 'instance:get-url' },
   setInstanceUrl: { kind: 'request', channel: 'instance:set-url' },
   clearInstanceUrl: { kind: 'request', channel: 'instance:clear-url' },
+  diagnoseInstance: { kind: 'request', channel: 'instance:diagnose' },
+  trustCertificate: { kind: 'request', channel: 'instance:trust-certificate' },
   setLanguage: { kind: 'notice', channel: 'desktop:set-language' },
   setTheme: { kind: 'notice', channel: 'desktop:set-theme' },
   getAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:get-settings' },

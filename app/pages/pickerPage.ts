@@ -1,14 +1,21 @@
 // The instance picker: asks for an address, checks that an instance answers
-// there, and hands the completed address to the shell.
+// there, and hands the completed address to the shell. When the check fails, the
+// main process says why, and a refused certificate can be trusted from here.
+import { createCertificateView, readCertificateFinding } from './certificateView';
+import { describeDiagnosis } from './diagnosisText';
 import { errorMessage } from './errorMessage';
 import { checkInstance, failureText, type CheckFailure, type InstanceInfo } from './instanceCheck';
 import { normalizeUrl } from './normalizeUrl';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
+import { applyPageTheme, whenParsed } from './pageTheme';
 import { STRINGS, type PickerStringKey } from './pickerStrings';
 import { createTranslator } from './strings';
 
 type PickerState = 'idle' | 'busy' | 'finished';
+
+/** The diagnosis is extra: past this the error is shown without it. */
+const DIAGNOSIS_LIMIT_MS = 15_000;
 
 function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   const language = pageLanguageFromQuery(scope.location.search);
@@ -26,36 +33,122 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   const infoName = byId(doc, 'info-name');
   const infoVersion = byId(doc, 'info-version');
   const errorBox = byId(doc, 'error');
+  const errorText = byId(doc, 'error-text');
+  const diagnosisText = byId(doc, 'diagnosis-text');
+  const diagnosisTried = byId(doc, 'diagnosis-tried');
+  const suggestion = byId(doc, 'suggestion');
+  const suggestionNote = byId(doc, 'suggestion-note');
+  const useSuggestion = byId<HTMLButtonElement>(doc, 'use-suggestion');
   const progress = byId(doc, 'progress');
+  progress.tabIndex = -1;
 
   let savedUrl: string | null = null;
   let state: PickerState = 'idle';
+  let suggested: string | null = null;
+
+  const certificateView = createCertificateView(doc, language, {
+    trust: async (finding) => {
+      const trust = bridgeMember(bridge, 'trustCertificate');
+      if (!trust) return false;
+      const kept = await callRequest(() => trust(diagnosisTried.dataset.address ?? '', finding.certificate.fingerprint));
+      if (kept !== true) return false;
+      // The view goes away with the focus in it: the field takes it, and hands it to the status while checking.
+      field.focus();
+      certificateView.hide();
+      void submit();
+      return true;
+    },
+    cancelled: () => field.focus(),
+  });
 
   const setControlsEnabled = (enabled: boolean): void => {
+    // A focused control that disables itself drops the focus to the document: the status takes it.
+    const active = doc.activeElement;
+    const focusInside = active === field || active === connect || active === cancel || active === useSuggestion;
     field.disabled = !enabled;
     connect.disabled = !enabled;
     cancel.disabled = !enabled;
+    useSuggestion.disabled = !enabled;
+    if (!enabled && focusInside) {
+      progress.hidden = false;
+      progress.focus();
+    }
   };
 
   const enterIdle = (): void => {
     state = 'idle';
+    const statusHadFocus = doc.activeElement === progress || doc.activeElement === doc.body || doc.activeElement === null;
     setControlsEnabled(true);
     progress.hidden = true;
+    if (statusHadFocus) field.focus();
   };
 
-  const showError = (text: string): void => {
-    errorBox.textContent = text;
-    errorBox.hidden = false;
+  const clearError = (): void => {
+    errorBox.hidden = true;
+    errorText.textContent = '';
+    diagnosisText.textContent = '';
+    diagnosisText.hidden = true;
+    diagnosisTried.textContent = '';
+    diagnosisTried.hidden = true;
+    suggestion.hidden = true;
+    suggested = null;
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-describedby');
+    certificateView.hide();
+  };
+
+  /**
+   * The field has the focus before the error appears: the alert is announced once,
+   * and the field's description (the error) is read at the next focus, not now as well.
+   */
+  const showError = (text: string | Node[], report: unknown = null): void => {
     progress.hidden = true;
+    if (doc.activeElement !== field && !field.disabled && !certificateView.shown) field.focus();
+    const lines = describeDiagnosis(report);
+    if (typeof text === 'string') errorText.textContent = text;
+    else errorText.replaceChildren(...text);
+    diagnosisText.hidden = lines === null;
+    diagnosisTried.hidden = lines === null || lines.tried === '';
+    if (lines) {
+      diagnosisText.textContent = t(lines.finding.key, lines.finding.values);
+      diagnosisTried.textContent = t('diagTried', { address: lines.tried });
+      diagnosisTried.dataset.address = lines.tried;
+    }
+    errorBox.hidden = false;
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('aria-describedby', 'error');
+    if (lines?.suggestion) {
+      suggested = lines.suggestion.address;
+      suggestionNote.textContent =
+        lines.suggestion.reason === 'http-only' ? t('httpWarning') : t('originNote', { address: lines.suggestion.address });
+      suggestionNote.classList.toggle('warning', lines.suggestion.reason === 'http-only');
+      useSuggestion.textContent = t('useAddress', { address: lines.suggestion.address });
+      suggestion.hidden = false;
+    }
+    const finding = readCertificateFinding((report as { diagnosis?: unknown } | null)?.diagnosis);
+    if (finding) certificateView.show(finding);
   };
 
-  const fail = (failure: CheckFailure): void => {
-    enterIdle();
+  const diagnose = async (typed: string): Promise<unknown> => {
+    const request = bridgeMember(bridge, 'diagnoseInstance');
+    if (!request) return null;
+    let timer: number | undefined;
+    const limit = new Promise<null>((resolve) => {
+      timer = scope.setTimeout(() => resolve(null), DIAGNOSIS_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([callRequest(() => request(typed)).catch(() => null), limit]);
+    } finally {
+      scope.clearTimeout(timer);
+    }
+  };
+
+  const fail = async (failure: CheckFailure, typed: string | null): Promise<void> => {
     info.hidden = true;
+    const report = typed === null ? null : await diagnose(typed);
+    enterIdle();
     const { key, values } = failureText(failure);
-    showError(t(key, values));
-    // The field was disabled while busy and lost the focus; give it back for the retry.
-    field.focus();
+    showError(key === 'errorOther' ? withEnglishMessage(doc, t(key), values?.message) : t(key, values), report);
   };
 
   const showInfo = ({ name, version }: InstanceInfo): void => {
@@ -68,18 +161,19 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
 
   const submit = async (): Promise<void> => {
     if (state !== 'idle') return;
-    const address = normalizeUrl(field.value);
+    const typed = field.value;
+    const address = normalizeUrl(typed);
     if (address === '') {
       info.hidden = true;
+      clearError();
       showError(t('errorEmpty'));
-      field.focus();
       return;
     }
     info.hidden = true;
-    errorBox.hidden = true;
+    clearError();
     state = 'busy';
-    setControlsEnabled(false);
     progress.hidden = false;
+    setControlsEnabled(false);
 
     const result = await checkInstance(address, {
       fetch: scope.fetch.bind(scope),
@@ -87,7 +181,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
       clearTimeout: (handle) => scope.clearTimeout(handle as number),
     });
     if (!result.ok) {
-      fail(result.failure);
+      await fail(result.failure, typed);
       return;
     }
     showInfo(result.info);
@@ -101,7 +195,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     try {
       await callRequest(() => setInstanceUrl(address));
     } catch (error) {
-      fail({ kind: 'other', message: errorMessage(error) });
+      await fail({ kind: 'other', message: errorMessage(error) }, null);
     }
   };
 
@@ -111,14 +205,14 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     const setInstanceUrl = bridgeMember(bridge, 'setInstanceUrl');
     if (!setInstanceUrl) return;
     state = 'finished';
-    errorBox.hidden = true;
+    clearError();
     setControlsEnabled(false);
     try {
       await callRequest(() => setInstanceUrl(url));
     } catch (error) {
       // Left disabled, the page would be stuck with no way back: say why and let the user choose again.
       enterIdle();
-      showError(t('errorOther', { message: errorMessage(error) }));
+      showError(withEnglishMessage(doc, t('errorOther'), errorMessage(error)));
     }
   };
 
@@ -127,8 +221,22 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     void submit();
   });
   cancel.addEventListener('click', () => void cancelSwitch());
+  useSuggestion.addEventListener('click', () => {
+    if (suggested === null || state !== 'idle') return;
+    // Only ever on the user's word: an http address is never taken by itself.
+    field.value = suggested;
+    field.focus();
+    void submit();
+  });
   doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !cancel.hidden) {
+    if (event.key !== 'Escape') return;
+    if (certificateView.shown) {
+      event.preventDefault();
+      certificateView.hide();
+      field.focus();
+      return;
+    }
+    if (!cancel.hidden) {
       event.preventDefault();
       void cancelSwitch();
     }
@@ -144,6 +252,8 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
       savedUrl = url;
       // Typing may already have begun; the reported address replaces it, as the page opens on it.
       field.value = url;
+      // Selected, so that typing a new address replaces it.
+      if (doc.activeElement === field) field.select();
       cancel.hidden = false;
       title.textContent = t('switchTitle');
       subtitle.textContent = t('switchSubtitle');
@@ -153,4 +263,17 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   );
 }
 
-startPicker(document, window);
+/**
+ * The page's text with the engine's own message (always English) in its place,
+ * marked as English so that a reader of another language's page says it as such.
+ */
+function withEnglishMessage(doc: Document, template: string, message: string | number | undefined): Node[] {
+  const [before, ...rest] = template.split('{message}');
+  const english = doc.createElement('span');
+  english.lang = 'en';
+  english.textContent = String(message ?? '');
+  return [doc.createTextNode(before ?? ''), english, doc.createTextNode(rest.join('{message}'))];
+}
+
+applyPageTheme(document, window.location.search);
+whenParsed(document, () => startPicker(document, window));

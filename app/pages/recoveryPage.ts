@@ -1,12 +1,15 @@
 // The recovery page: explains why the instance did not come up, offers the
 // recovery actions that fit the update state, and shows a diagnostics block.
 import type { RecoveryAction } from '../recovery/types';
+import { createCertificateView, readCertificateFinding } from './certificateView';
 import { errorMessage } from './errorMessage';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
+import { applyPageTheme, whenParsed } from './pageTheme';
 import { isReloadShortcut } from './recoveryKeys';
 import { RECOVERY_STRINGS, type RecoveryStringKey } from './recoveryStrings';
-import { describeRecovery } from './recoveryView';
+import { instanceHost, isCertificateError, parseLoadFailure, reasonKey, secondsLeft } from './recoveryReason';
+import { describeRecovery, readRecoveryRecord } from './recoveryView';
 import { createTranslator } from './strings';
 
 const UNKNOWN_VERSION = 'unknown';
@@ -23,6 +26,10 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
   const checkResult = byId(doc, 'check-result');
   const releases = byId<HTMLButtonElement>(doc, 'releases');
   const diagnostics = byId(doc, 'diagnostics-text');
+  const reason = byId(doc, 'reason');
+  const retry = byId(doc, 'retry');
+  const reload = byId<HTMLButtonElement>(doc, 'reload');
+  hint.tabIndex = -1;
 
   const bridge = findBridge(scope);
   const send = (action: RecoveryAction): void => {
@@ -33,6 +40,19 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
   for (const button of doc.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
     button.addEventListener('click', () => send(button.dataset.action as RecoveryAction));
   }
+
+  // Any action of the user ends a countdown to a retry of the shell's own.
+  let countdownShown = false;
+  let userStopped = false;
+  const userActed = (): void => {
+    if (!countdownShown || userStopped) return;
+    userStopped = true;
+    send('stop-auto-retry');
+  };
+  doc.addEventListener('pointerdown', userActed, true);
+  doc.addEventListener('keydown', userActed, true);
+  scope.addEventListener('online', () => send('network-back'));
+
   doc.addEventListener('keydown', (event) => {
     if (!isReloadShortcut(event)) return;
     event.preventDefault();
@@ -40,10 +60,75 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
   });
 
   let version = UNKNOWN_VERSION;
+  let instanceUrl: string | null = null;
+  let retryAt: number | null = null;
+  let ticker: number | undefined;
+  const showCountdown = (): void => {
+    if (retryAt === null) return;
+    retry.textContent = t('retryIn', { seconds: secondsLeft(retryAt, Date.now()) });
+  };
+  const renderRetry = (record: unknown): void => {
+    const at = (record as { autoRetry?: { at?: unknown } } | null)?.autoRetry?.at;
+    retryAt = typeof at === 'number' && Number.isFinite(at) ? at : null;
+    scope.clearInterval(ticker);
+    ticker = undefined;
+    if (retryAt !== null) {
+      countdownShown = true;
+      userStopped = false;
+      retry.hidden = false;
+      showCountdown();
+      ticker = scope.setInterval(showCountdown, 250);
+    } else if (countdownShown && userStopped) {
+      retry.textContent = t('retryStopped');
+    } else {
+      retry.hidden = true;
+    }
+  };
+
+  let certificateAsked = false;
+  const certificateView = createCertificateView(doc, language, {
+    trust: async (finding) => {
+      const trust = bridgeMember(bridge, 'trustCertificate');
+      if (!trust || instanceUrl === null) return false;
+      const kept = await callRequest(() => trust(instanceUrl ?? '', finding.certificate.fingerprint));
+      if (kept === true) send('reload');
+      return kept === true;
+    },
+    cancelled: () => reload.focus(),
+  });
+  /** A refused certificate of the instance: the main process says which, and the user may trust it here. */
+  const offerCertificate = (url: string): void => {
+    if (certificateAsked) return;
+    certificateAsked = true;
+    const diagnose = bridgeMember(bridge, 'diagnoseInstance');
+    if (!diagnose) return;
+    callRequest(() => diagnose(url)).then(
+      (report) => {
+        const finding = readCertificateFinding((report as { diagnosis?: unknown } | null)?.diagnosis);
+        if (finding) certificateView.show(finding);
+      },
+      () => undefined,
+    );
+  };
+
   const render = (record: unknown): void => {
     const view = describeRecovery(record, version);
+    const fields = readRecoveryRecord(record);
+    const failure = fields.reasonCode === 'load-failed' ? parseLoadFailure(fields.reasonDetail) : null;
+    const key = reasonKey(fields.reasonCode, fields.reasonDetail);
+    const named = instanceHost(failure?.url, instanceUrl);
+    reason.hidden = key === null;
+    if (key !== null) reason.textContent = t(key, { instance: named ?? t('instanceUnknown') });
+    if (failure && isCertificateError(failure.code) && instanceUrl !== null) offerCertificate(instanceUrl);
+    renderRetry(record);
     hint.textContent = t(view.hint);
     check.textContent = t(view.check.label);
+    // A focused button that disables itself would drop the focus to the document: the status takes it.
+    if (!view.check.enabled && doc.activeElement === check) hint.focus();
+    else if (view.check.enabled && check.disabled && doc.activeElement === hint) {
+      check.disabled = false;
+      check.focus();
+    }
     check.disabled = !view.check.enabled;
     check.hidden = !view.check.shown;
     checkGroup.hidden = !view.check.shown;
@@ -72,15 +157,25 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
       )
     : Promise.resolve(UNKNOWN_VERSION);
 
-  Promise.allSettled([record, versionReply]).then(([recordResult, versionResult]) => {
+  const getInstanceUrl = bridgeMember(bridge, 'getInstanceUrl');
+  const urlReply = getInstanceUrl
+    ? callRequest(() => getInstanceUrl()).then(
+        (reply) => (typeof reply === 'string' && reply !== '' ? reply : null),
+        () => null,
+      )
+    : Promise.resolve(null);
+
+  Promise.allSettled([record, versionReply, urlReply]).then(([recordResult, versionResult, urlResult]) => {
     if (recordResult.status === 'rejected') {
       hint.textContent = t('stateLoadFailed', { message: errorMessage(recordResult.reason) });
       return;
     }
     version = versionResult.status === 'fulfilled' ? versionResult.value : UNKNOWN_VERSION;
+    instanceUrl = urlResult.status === 'fulfilled' ? urlResult.value : null;
     render(recordResult.value);
     bridgeMember(bridge, 'onRecoveryStateChanged')?.((pushed) => render(pushed));
   });
 }
 
-startRecovery(document, window);
+applyPageTheme(document, window.location.search);
+whenParsed(document, () => startRecovery(document, window));

@@ -32,7 +32,21 @@ export type RecoveryStringKey =
   | 'hintStalledManual'
   | 'hintStalledDownloading'
   | 'hintStalled'
-  | 'hintGeneric';
+  | 'hintGeneric'
+  | 'reasonRefused'
+  | 'reasonNameNotFound'
+  | 'reasonTimedOut'
+  | 'reasonOffline'
+  | 'reasonNetworkChanged'
+  | 'reasonNetwork'
+  | 'reasonCertificate'
+  | 'reasonLoadFailed'
+  | 'reasonCrashed'
+  | 'reasonUnresponsive'
+  | 'reasonStalled'
+  | 'retryIn'
+  | 'retryStopped'
+  | 'instanceUnknown';
 
 export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
   en: {
@@ -67,6 +81,20 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     hintStalledDownloading: "The app didn't finish loading. An update is downloading, so wait for it to finish and then restart.",
     hintStalled: "The app didn't finish loading in time. Try reloading, or check for an update if reloading doesn't help.",
     hintGeneric: "Something went wrong. Try reloading.",
+    reasonRefused: "{instance} refused the connection.",
+    reasonNameNotFound: "The name {instance} could not be found.",
+    reasonTimedOut: "{instance} did not answer in time.",
+    reasonOffline: "This computer is not connected to a network.",
+    reasonNetworkChanged: "The network changed while connecting to {instance}.",
+    reasonNetwork: "The connection to {instance} failed.",
+    reasonCertificate: "The certificate of {instance} was not accepted.",
+    reasonLoadFailed: "{instance} could not be loaded.",
+    reasonCrashed: "The page of {instance} crashed.",
+    reasonUnresponsive: "The page of {instance} stopped responding.",
+    reasonStalled: "The page of {instance} did not finish starting.",
+    retryIn: "Trying again in {seconds} s. Reload tries now.",
+    retryStopped: "Automatic retries stopped. Reload tries again.",
+    instanceUnknown: "your instance",
   },
   ru: {
     title: "Nimbrel не удалось загрузить.",
@@ -100,6 +128,20 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     hintStalledDownloading: "Приложение не завершило загрузку. Обновление загружается, дождитесь окончания и перезапустите приложение.",
     hintStalled: "Приложение не загрузилось вовремя. Попробуйте перезагрузить его, а если не поможет, проверьте обновления.",
     hintGeneric: "Что-то пошло не так. Попробуйте перезагрузить.",
+    reasonRefused: "{instance} отказал в соединении.",
+    reasonNameNotFound: "Имя {instance} не найдено.",
+    reasonTimedOut: "{instance} не ответил вовремя.",
+    reasonOffline: "Этот компьютер не подключён к сети.",
+    reasonNetworkChanged: "Сеть изменилась во время подключения к {instance}.",
+    reasonNetwork: "Не удалось подключиться к {instance}.",
+    reasonCertificate: "Сертификат {instance} не принят.",
+    reasonLoadFailed: "Не удалось загрузить {instance}.",
+    reasonCrashed: "Страница {instance} аварийно завершилась.",
+    reasonUnresponsive: "Страница {instance} перестала отвечать.",
+    reasonStalled: "Страница {instance} не завершила запуск.",
+    retryIn: "Повторная попытка через {seconds} с. «Перезагрузить» — попробовать сейчас.",
+    retryStopped: "Автоматические попытки остановлены. «Перезагрузить» — попробовать снова.",
+    instanceUnknown: "ваш сервер",
   },
   de: {
     title: "Nimbrel konnte nicht geladen werden.",
@@ -133,6 +175,20 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     hintStalledDownloading: "Die App wurde nicht fertig geladen. Ein Update wird heruntergeladen, warte, bis es fertig ist, und starte dann neu.",
     hintStalled: "Die App wurde nicht rechtzeitig geladen. Lade neu, oder suche nach einem Update, wenn das nicht hilft.",
     hintGeneric: "Etwas ist schiefgelaufen. Lade neu.",
+    reasonRefused: "{instance} hat die Verbindung abgelehnt.",
+    reasonNameNotFound: "Der Name {instance} wurde nicht gefunden.",
+    reasonTimedOut: "{instance} hat nicht rechtzeitig geantwortet.",
+    reasonOffline: "Dieser Computer ist mit keinem Netzwerk verbunden.",
+    reasonNetworkChanged: "Das Netzwerk hat sich beim Verbinden mit {instance} geändert.",
+    reasonNetwork: "Die Verbindung zu {instance} ist fehlgeschlagen.",
+    reasonCertificate: "Das Zertifikat von {instance} wurde nicht angenommen.",
+    reasonLoadFailed: "{instance} konnte nicht geladen werden.",
+    reasonCrashed: "Die Seite von {instance} ist abgestürzt.",
+    reasonUnresponsive: "Die Seite von {instance} reagiert nicht mehr.",
+    reasonStalled: "Die Seite von {instance} ist nicht fertig gestartet.",
+    retryIn: "Neuer Versuch in {seconds} s. „Neu laden“ versucht es sofort.",
+    retryStopped: "Automatische Versuche beendet. „Neu laden“ versucht es erneut.",
+    instanceUnknown: "deine Instanz",
   },
   pt: {
     title: "Não foi possível carregar o Nimbrel.",
@@ -166,6 +222,20 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     hintStalledDownloading: "O aplicativo não terminou de carregar. Uma atualização está sendo baixada: aguarde terminar e depois reinicie.",
     hintStalled: "O aplicativo não carregou a tempo. Tente recarregar ou, se isso não ajudar, verifique se há atualizações.",
     hintGeneric: "Algo deu errado. Tente recarregar.",
+    reasonRefused: "{instance} recusou a conexão.",
+    reasonNameNotFound: "O nome {instance} não foi encontrado.",
+    reasonTimedOut: "{instance} não respondeu a tempo.",
+    reasonOffline: "Este computador não está conectado a uma rede.",
+    reasonNetworkChanged: "A rede mudou durante a conexão com {instance}.",
+    reasonNetwork: "A conexão com {instance} falhou.",
+    reasonCertificate: "O certificado de {instance} não foi aceito.",
+    reasonLoadFailed: "Não foi possível carregar {instance}.",
+    reasonCrashed: "A página de {instance} travou.",
+    reasonUnresponsive: "A página de {instance} parou de responder.",
+    reasonStalled: "A página de {instance} não terminou de iniciar.",
+    retryIn: "Nova tentativa em {seconds} s. Recarregar tenta agora.",
+    retryStopped: "Tentativas automáticas interrompidas. Recarregar tenta de novo.",
+    instanceUnknown: "sua instância",
   },
   zh: {
     title: "Nimbrel 无法加载。",
@@ -199,5 +269,19 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     hintStalledDownloading: "应用未能完成加载。更新正在下载中，请等待下载完成并重启。",
     hintStalled: "应用未能及时完成加载。请尝试重新加载；若仍无法解决，请检查更新。",
     hintGeneric: "发生错误，请尝试重新加载。",
+    reasonRefused: "{instance} 拒绝了连接。",
+    reasonNameNotFound: "找不到名称 {instance}。",
+    reasonTimedOut: "{instance} 未及时响应。",
+    reasonOffline: "此计算机未连接到网络。",
+    reasonNetworkChanged: "连接 {instance} 时网络发生了变化。",
+    reasonNetwork: "连接 {instance} 失败。",
+    reasonCertificate: "{instance} 的证书未被接受。",
+    reasonLoadFailed: "无法加载 {instance}。",
+    reasonCrashed: "{instance} 的页面崩溃了。",
+    reasonUnresponsive: "{instance} 的页面停止响应。",
+    reasonStalled: "{instance} 的页面未完成启动。",
+    retryIn: "{seconds} 秒后重试。点击“重新加载”立即重试。",
+    retryStopped: "已停止自动重试。点击“重新加载”再试一次。",
+    instanceUnknown: "您的实例",
   },
 };

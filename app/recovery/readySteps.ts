@@ -1,6 +1,7 @@
 // The recovery module's steps of the ready sequence.
 import type { ReadyStep } from '../shell/readySequence';
 import { applyEditOnlyMenu, applyMenusForState } from './menus';
+import { handleRecoveryAction } from './recoveryActions';
 import { createTrayActions } from './trayActions';
 
 /** First thing: the editing shortcuts work only through an application menu. */
@@ -9,7 +10,12 @@ export const editOnlyMenuStep: ReadyStep = { name: 'edit-only-menu', run: (ctx) 
 /** Before the window: its first load can fail at once, and the recovery page needs a working Quit. */
 export const recoveryQuitStep: ReadyStep = {
   name: 'recovery-quit-callback',
-  run: (ctx) => ctx.recovery.setOnQuitRequested(() => ctx.requestQuit()),
+  run: (ctx) => {
+    ctx.recovery.setOnQuitRequested(() => ctx.requestQuit());
+    ctx.recovery.setOnRetry(() => handleRecoveryAction(ctx, 'reload', 'auto'));
+    // Woken from sleep, the network is likely back: a waiting retry runs at once.
+    ctx.host.power.on('resume', () => ctx.recovery.autoRetry.retryNow('system woke'));
+  },
 };
 
 export const trayActionsStep: ReadyStep = {

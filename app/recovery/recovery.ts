@@ -5,6 +5,8 @@ import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
 import type { ShellPaths } from '../shell/context';
 import { getDesktopLanguage, type DesktopLanguage } from '../shell/l10n';
 import { createLogger, type Logger } from '../shell/logger';
+import { getDesktopTheme, type DesktopTheme } from '../shell/theme';
+import { AutoRetry } from './autoRetry';
 import { BOOT_TIMEOUT_MS, BootWatchdog } from './bootWatchdog';
 import type { RecoveryStateStore } from './recoveryStateStore';
 import type { RecoveryReason } from './types';
@@ -37,6 +39,8 @@ export interface RecoveryDeps {
   readonly recoveryPagePath: string;
   /** Read at each entry: the page takes its strings from it, since the web client failed. */
   desktopLanguage(): DesktopLanguage;
+  /** Read at each entry too: the page paints in the theme of the window's own colours. */
+  desktopTheme(): DesktopTheme;
 }
 
 export class Recovery {
@@ -45,6 +49,9 @@ export class Recovery {
   private window: HostWindow | null = null;
   private updater: RecoveryUpdater | null = null;
   private onQuitRequested: (() => void) | null = null;
+  private onRetry: (() => void) | null = null;
+  /** The retries of an instance that could not be reached. */
+  readonly autoRetry: AutoRetry;
   /** Per window: ends its unresponsive grace period. */
   private readonly graceCancels = new WeakMap<HostWindow, () => void>();
 
@@ -52,6 +59,12 @@ export class Recovery {
     this.store = deps.store;
     this.watchdog = new BootWatchdog({ clock: deps.clock, isPackaged: deps.isPackaged });
     this.setOnBootStall(() => this.enterRecoveryMode(STALL_REASON));
+    this.autoRetry = new AutoRetry({ clock: deps.clock, store: deps.store, log: deps.log, retry: () => this.onRetry?.() });
+  }
+
+  /** What a retry of its own does: the Reload action, registered by start-up. */
+  setOnRetry(callback: (() => void) | null): void {
+    this.onRetry = callback;
   }
 
   setMainWindow(window: HostWindow | null): void {
@@ -96,6 +109,8 @@ export class Recovery {
 
   handleRendererReady(): void {
     this.watchdog.handleRendererReady();
+    // The instance came up: a later failure starts the back-off from its first delay.
+    if (!this.store.isInRecoveryMode()) this.autoRetry.reset();
   }
 
   isBootArmed(): boolean {
@@ -139,7 +154,7 @@ export class Recovery {
     page.on('did-fail-load', (errorCode, errorDescription, validatedUrl, isMainFrame) => {
       // A failed image or icon is not a failed page; an aborted load was replaced by another.
       if (!isMainFrame || errorCode === ERR_ABORTED) return;
-      this.enterRecoveryMode({ code: 'load-failed', detail: `${errorCode} ${errorDescription} @ ${validatedUrl}` });
+      this.enterRecoveryMode({ code: 'load-failed', detail: `${errorCode} ${errorDescription} @ ${validatedUrl}` }, errorCode);
     });
     page.on('render-process-gone', (reason) => {
       if (reason === CLEAN_EXIT) return;
@@ -160,10 +175,12 @@ export class Recovery {
     });
   }
 
-  enterRecoveryMode(reason: RecoveryReason): void {
+  /** `loadErrorCode`: the engine's error of a failed load, which decides whether the shell retries by itself. */
+  enterRecoveryMode(reason: RecoveryReason, loadErrorCode: number | null = null): void {
     const { store, log } = this.deps;
+    const autoRetry = this.autoRetry.entered(reason.code === 'load-failed' ? loadErrorCode : null);
     // Every time, so a later cause replaces the one on screen.
-    store.update({ mode: 'recovery', reason });
+    store.update({ mode: 'recovery', reason, autoRetry });
     log.info('entered:', `${reason.code} — ${reason.detail}`);
     // Already showing (or trying to show) the recovery page: a failure of that page ends here.
     if (store.isInRecoveryMode()) return;
@@ -172,7 +189,7 @@ export class Recovery {
     if (!window) return;
     this.pageChanging(window);
     // A failure of this load is seen through the page events, and stops at the flag above.
-    window.page.loadFile(this.deps.recoveryPagePath, { lang: this.deps.desktopLanguage() }).catch(() => undefined);
+    window.page.loadFile(this.deps.recoveryPagePath, { lang: this.deps.desktopLanguage(), theme: this.deps.desktopTheme() }).catch(() => undefined);
     // Also after a hidden launch: the user has to see that something is wrong.
     window.show();
     window.focus();
@@ -195,5 +212,6 @@ export function createRecovery(host: Host, paths: ShellPaths, store: RecoverySta
     isPackaged: () => host.app.isPackaged,
     recoveryPagePath: join(paths.resourcesDir, RECOVERY_PAGE),
     desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), log),
+    desktopTheme: () => getDesktopTheme(paths.userDataDir(), log),
   });
 }

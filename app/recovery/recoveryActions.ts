@@ -6,10 +6,21 @@ import { createLogger } from '../shell/logger';
 import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
 import type { RecoveryAction } from './types';
 
-export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction): void {
+/** `by`: "auto" for the shell's own retry; every other action is the user's. */
+export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, by: 'user' | 'auto' = 'user'): void {
   const { recovery, recoveryStore: store } = ctx;
   const log = createLogger('[recovery]', ctx.host.log);
+  if (by === 'user') {
+    if (action === 'reload') recovery.autoRetry.userReload();
+    else if (action === 'change-instance') recovery.autoRetry.reset();
+    else if (action !== 'network-back') recovery.autoRetry.stopByUser();
+  }
   switch (action) {
+    case 'stop-auto-retry':
+      return;
+    case 'network-back':
+      recovery.autoRetry.retryNow('network back');
+      return;
     case 'reload': {
       const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
       // Left before anything loads, so a load that fails or stalls enters recovery afresh.

@@ -1,5 +1,5 @@
 import type { Logger } from '../shell/logger';
-import type { RecoveryReason, RecoveryState, RecoveryUpdateError } from './types';
+import type { RecoveryAutoRetry, RecoveryReason, RecoveryState, RecoveryUpdateError } from './types';
 
 export type RecoveryStateListener = (state: RecoveryState) => void;
 
@@ -7,12 +7,16 @@ function freezeReason(reason: RecoveryReason | null): RecoveryReason | null {
   return reason === null ? null : Object.freeze({ code: reason.code, detail: reason.detail });
 }
 
+function freezeRetry(retry: RecoveryAutoRetry | null): RecoveryAutoRetry | null {
+  return retry === null ? null : Object.freeze({ at: retry.at, attempt: retry.attempt });
+}
+
 function freezeError(error: RecoveryUpdateError | null): RecoveryUpdateError | null {
   return error === null ? null : Object.freeze({ message: error.message, code: error.code, at: error.at });
 }
 
 /**
- * Built field by field, so the record has exactly its six keys, and frozen down to
+ * Built field by field, so the record has exactly its seven keys, and frozen down to
  * its nested records, so whoever holds an earlier record keeps seeing it unchanged.
  */
 function freezeRecord(state: RecoveryState): RecoveryState {
@@ -23,6 +27,7 @@ function freezeRecord(state: RecoveryState): RecoveryState {
     updateVersion: state.updateVersion,
     lastUpdateError: freezeError(state.lastUpdateError),
     lastCheckResult: state.lastCheckResult,
+    autoRetry: freezeRetry(state.autoRetry),
   });
 }
 
@@ -33,6 +38,7 @@ export const INITIAL_RECOVERY_STATE: RecoveryState = freezeRecord({
   updateVersion: null,
   lastUpdateError: null,
   lastCheckResult: null,
+  autoRetry: null,
 });
 
 /** The process-wide recovery record, published to subscribers on every change. */

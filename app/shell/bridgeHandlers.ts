@@ -1,4 +1,5 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
+import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
@@ -16,6 +17,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
   return {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
+    ...diagnosisHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),

@@ -12,6 +12,7 @@ import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
+import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from './senderPolicy';
@@ -72,6 +73,8 @@ export interface ShellContext {
   readonly activity: ActivityDetector;
   /** The update capability, the update store and the auto-update driver. */
   readonly updates: Updates;
+  /** The certificates the user trusted, and the decision on the pages' certificate errors. */
+  readonly certificates: CertificateTrust;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
   /** The main window's zoom keys and the level per instance origin. */

@@ -5,6 +5,7 @@ import { httpOrigin } from '../instance/navigationPolicy';
 import { takeRefusedRedirect } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { getDesktopLanguage } from './l10n';
+import { getDesktopTheme } from './theme';
 
 interface LoadOptions {
   /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */
@@ -40,8 +41,10 @@ export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: str
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
   const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
   ctx.state.instanceOrigin = null;
+  // The page paints in the theme the window's own colours come from.
+  const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
   ctx.recovery.pageChanging(window);
-  afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
+  afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang, theme }), options);
 }
 
 /** The resolved instance, or the picker when there is none. */

@@ -61,6 +61,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   // Before any page exists, so nothing is ever granted by the host's default.
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
+  // Before any page exists, so that no certificate error meets the host's default.
+  { name: 'certificate-decision', run: (ctx) => ctx.host.certificates.install((ask) => ctx.certificates.decide(ask)) },
   // Before any page exists, so no display-media request reaches the host's default handling.
   { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.

@@ -23,6 +23,9 @@ import { getPickerPath } from '../instance/instanceUrl';
 import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
+import { CertificateTrust } from '../certificates/certificateTrust';
+import { trustFilePath } from '../certificates/trustStore';
+import { withPins } from '../certificates/pinnedHttps';
 import { createWindow } from './mainWindow';
 import { createDownloads } from '../downloads/downloads';
 import { resolveInstanceUrl } from '../instance/instanceUrl';
@@ -98,6 +101,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
+  const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
   const ctx: ShellContext = {
     host,
     state,
@@ -123,7 +127,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       platform: host.process.platform,
       processes: host.childProcesses,
       processTable: host.processTable,
-      https: host.https,
+      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -131,6 +135,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
+    certificates,
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),

@@ -413,3 +413,6 @@ export function resetElectronFake(): void {
 export function addElectronProcessMembers(): void {
   Object.assign(process, { getSystemVersion: () => '6.1.0', resourcesPath: '/opt/nimbrel/resources' });
 }
+
+/** Electron's power monitor: a test emits "resume". */
+export const powerMonitor = new EventEmitter();

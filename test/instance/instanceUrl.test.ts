@@ -49,7 +49,7 @@ describe('what the main window loads at start', () => {
 
   it('with nothing anywhere, the picker in the desktop language', async () => {
     const { sim, resourcesDir } = await launch({ locale: 'de-DE', env: { NIMBREL_URL: '' } });
-    expect(loads(sim.calls)).toEqual([`window#1.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=de`]);
+    expect(loads(sim.calls)).toEqual([`window#1.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=de&theme=deep-space`]);
   });
 
   it('a build default with no choice and no override loads without the picker', async () => {
@@ -136,7 +136,7 @@ describe('the instance bridge requests', () => {
     const page = sim.mainWindow.page;
     await sim.invoke('instance:clear-url', page.id);
     expect(existsSync(join(userDataDir, 'instance-url.json'))).toBe(false);
-    expect(sim.calls.at(-1)).toBe(`window#1.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=pt`);
+    expect(sim.calls.at(-1)).toBe(`window#1.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=pt&theme=deep-space`);
     expect(await sim.invoke('instance:get-url', page.id)).toBe('https://env.example');
     // Clearing again, with nothing to delete, still succeeds.
     await expect(sim.invoke('instance:clear-url', page.id)).resolves.toBeUndefined();

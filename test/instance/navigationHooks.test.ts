@@ -37,10 +37,10 @@ describe('the main window navigation hook', () => {
   it('while the picker page is shown only the exact picker file may be navigated to', async () => {
     const { sim, resourcesDir } = await launch();
     const page = sim.mainWindow.page;
-    expect(page.url).toMatch(/^file:.*instance-picker\.html\?lang=en$/);
+    expect(page.url).toMatch(/^file:.*instance-picker\.html\?lang=en&theme=deep-space$/);
     const picker = pathToFileURL(join(resourcesDir, 'instance-picker.html')).href;
     expect(sim.navigate(page, picker)).toBe(true);
-    expect(sim.navigate(page, `${picker}?lang=de`)).toBe(false);
+    expect(sim.navigate(page, `${picker}?lang=de&theme=deep-space`)).toBe(false);
     expect(sim.navigate(page, INSTANCE)).toBe(false);
   });
 });

@@ -105,6 +105,8 @@ function installTestBridge(): void {
 
 export interface OpenOptions {
   lang?: string;
+  /** The desktop theme the shell would load the page with. */
+  theme?: string;
   /** null: no bridge at all, as in a plain browser. */
   bridge: BridgeScript | null;
   /** A fresh page with Playwright's clock installed before the page's scripts run, paused once loaded. */
@@ -145,6 +147,7 @@ export function pageOpener(browser: () => Browser): (file: PageFile, options: Op
     await page.setViewportSize(options.viewport ?? NARROWEST);
     const query = new URLSearchParams();
     if (options.lang !== undefined) query.set('lang', options.lang);
+    if (options.theme !== undefined) query.set('theme', options.theme);
     query.set('testBridge', JSON.stringify(options.bridge));
     await page.goto(`${pageUrl(file)}?${query.toString()}`);
     if (options.clock) {

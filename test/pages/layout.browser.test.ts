@@ -28,6 +28,7 @@ const FULL_RECOVERY: RecoveryState = {
   updateVersion: '10.20.30-beta.4',
   lastUpdateError: { message: 'a-very-long-unbroken-error-message-'.repeat(6), code: 'ERR_UPDATER_LATEST_VERSION_NOT_FOUND', at: 1 },
   lastCheckResult: 'failed',
+  autoRetry: null,
 };
 
 const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {

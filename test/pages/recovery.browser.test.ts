@@ -39,6 +39,7 @@ const INITIAL: RecoveryState = {
   updateVersion: null,
   lastUpdateError: null,
   lastCheckResult: null,
+  autoRetry: null,
 };
 
 function record(fields: Partial<RecoveryState>): RecoveryState {

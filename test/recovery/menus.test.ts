@@ -51,7 +51,7 @@ describe('the menus that follow the recovery record', () => {
     expect(findItem(sim.tray.menu, 'check-for-updates')).toMatchObject({ label: 'Checking for Updates…', enabled: false });
 
     clickItem(sim.tray.menu, 'Change Instance');
-    expect(sim.calls).toContain(`window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=en`);
+    expect(sim.calls).toContain(`window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=en&theme=deep-space`);
     expect(window.visible).toBe(true);
 
     clickItem(sim.tray.menu, 'Quit');

@@ -49,7 +49,7 @@ describe('"reload"', () => {
     ctx.recoveryStore.subscribe((s) => sim.record(`store ${s.mode}`));
     sim.send(ACTION, window.page.id, 'reload');
     const tail = sim.calls.slice(sim.calls.indexOf('store normal'));
-    expect(tail).toContain(`window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=pt`);
+    expect(tail).toContain(`window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=pt&theme=deep-space`);
   });
 
   it('without a main window only resets the record', async () => {
@@ -75,7 +75,7 @@ describe('"change-instance"', () => {
     window.hide();
     action('change-instance');
     expect(store.get()).toMatchObject({ mode: 'normal', reason: null });
-    const picker = `window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=en`;
+    const picker = `window#${window.id}.page.loadFile ${join(resourcesDir, 'instance-picker.html')}?lang=en&theme=deep-space`;
     expect(sim.calls.indexOf(picker)).toBeGreaterThan(sim.calls.lastIndexOf('store normal'));
     expect(readFileSync(join(userDataDir, 'instance-url.json'), 'utf8')).toBe(saved);
     expect(window.visible).toBe(true);
@@ -121,6 +121,8 @@ describe('the update actions', () => {
     const updater = fakeUpdater();
     if (attach) ctx.recovery.setAutoUpdater(updater);
     store.update({ updateState, lastCheckResult: 'up-to-date' });
+    // Any action ends the countdown to a retry; ended already, nothing is left to change.
+    action('stop-auto-retry');
     const before = store.get();
     action('check-update');
     expect(store.get()).toBe(before);

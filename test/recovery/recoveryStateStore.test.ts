@@ -22,6 +22,7 @@ describe('RecoveryStateStore', () => {
       updateVersion: null,
       lastUpdateError: null,
       lastCheckResult: null,
+      autoRetry: null,
     });
     expect(() => {
       (initial as { mode: string }).mode = 'recovery';
@@ -41,14 +42,14 @@ describe('RecoveryStateStore', () => {
     expect(INITIAL_RECOVERY_STATE.mode).toBe('normal');
   });
 
-  it('merges partial updates shallowly and keeps exactly the six keys', () => {
+  it('merges partial updates shallowly and keeps exactly the seven keys', () => {
     const { store } = newStore();
     store.update({ updateState: 'downloading' });
     expect(store.get()).toMatchObject({ mode: 'normal', reason: null, updateState: 'downloading' });
     store.update({ updateVersion: '1.0.4' });
     expect(store.get()).toMatchObject({ updateState: 'downloading', updateVersion: '1.0.4' });
     store.update({ stray: 1 } as Partial<RecoveryState>);
-    expect(Object.keys(store.get())).toEqual(['mode', 'reason', 'updateState', 'updateVersion', 'lastUpdateError', 'lastCheckResult']);
+    expect(Object.keys(store.get())).toEqual(['mode', 'reason', 'updateState', 'updateVersion', 'lastUpdateError', 'lastCheckResult', 'autoRetry']);
   });
 
   it('calls subscribers once per update in subscription order, not at subscription, and never after removal', () => {

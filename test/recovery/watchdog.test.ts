@@ -53,7 +53,7 @@ describe('the boot watchdog', () => {
     expect(record().mode).toBe('normal');
     sim.clock.advance(1);
     expect(record()).toMatchObject({ mode: 'recovery', reason: { code: 'renderer-stalled', detail: 'no rendererReady within 20000ms' } });
-    expect(recoveryLoads()).toEqual([expect.stringMatching(/recovery\.html\?lang=en$/)]);
+    expect(recoveryLoads()).toEqual([expect.stringMatching(/recovery\.html\?lang=en&theme=deep-space$/)]);
     expect(window.visible).toBe(true);
     expect(window.focused).toBe(true);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[recovery] entered: renderer-stalled — no rendererReady within 20000ms' });
@@ -220,7 +220,7 @@ describe('the other triggers', () => {
     page.finishLoad();
     page.emit('render-process-gone', 'crashed');
     expect(ctx.recoveryStore.get().reason).toEqual({ code: 'render-gone', detail: 'crashed' });
-    expect(sim.callsStartingWith('window#1.page.loadFile').at(-1)).toMatch(/recovery\.html\?lang=en$/);
+    expect(sim.callsStartingWith('window#1.page.loadFile').at(-1)).toMatch(/recovery\.html\?lang=en&theme=deep-space$/);
   });
 });
 
@@ -238,7 +238,7 @@ describe('entering recovery', () => {
     page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     page.failLoad(-6, 'ERR_FILE_NOT_FOUND');
     expect(recoveryLoads()).toHaveLength(1);
-    expect(record().reason?.detail).toMatch(/^-6 ERR_FILE_NOT_FOUND @ file:\/\/.*recovery\.html\?lang=en$/);
+    expect(record().reason?.detail).toMatch(/^-6 ERR_FILE_NOT_FOUND @ file:\/\/.*recovery\.html\?lang=en&theme=deep-space$/);
   });
 
   it('shows and focuses a window that a hidden launch kept hidden', async () => {
@@ -257,7 +257,7 @@ describe('entering recovery', () => {
     });
     ctx.recoveryStore.update({ updateState: 'downloaded', updateVersion: '2.0.0' });
     page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
-    expect(recoveryLoads()).toEqual([expect.stringMatching(/recovery\.html\?lang=ru$/)]);
+    expect(recoveryLoads()).toEqual([expect.stringMatching(/recovery\.html\?lang=ru&theme=deep-space$/)]);
     expect(record()).toMatchObject({ updateState: 'downloaded', updateVersion: '2.0.0' });
     expect(await sim.invoke('instance:get-url', page.id)).toBe(INSTANCE);
   });
@@ -302,7 +302,7 @@ describe('the closed main window', () => {
     const next = sim.mainWindow;
     expect(next).not.toBe(window);
     next.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
-    expect(sim.callsStartingWith(`window#${next.id}.page.loadFile`)).toEqual([expect.stringMatching(/recovery\.html\?lang=en$/)]);
+    expect(sim.callsStartingWith(`window#${next.id}.page.loadFile`)).toEqual([expect.stringMatching(/recovery\.html\?lang=en&theme=deep-space$/)]);
   });
 
   it('cancels the timers of the closed window, so they cannot fire into the next one', async () => {

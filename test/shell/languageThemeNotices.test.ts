@@ -108,7 +108,7 @@ describe('the language notice', () => {
     sim.send(SET_LANGUAGE, 4242, 'ru');
     expect(readFile(userDataDir, 'language.json')).toBe('{"language":"ru"}');
     await sim.invoke('instance:clear-url', sim.mainWindow.page.id);
-    expect(sim.mainWindow.page.url).toMatch(/instance-picker\.html\?lang=ru$/);
+    expect(sim.mainWindow.page.url).toMatch(/instance-picker\.html\?lang=ru&theme=deep-space$/);
   });
 
   it.each([

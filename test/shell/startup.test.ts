@@ -74,6 +74,7 @@ describe('ready sequence', () => {
       'edit-only-menu',
       'clear-web-storage',
       'permission-handlers',
+      'certificate-decision',
       'display-media-hook',
       'spell-check',
       'downloads',

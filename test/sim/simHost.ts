@@ -3,6 +3,10 @@
 import { dirname, join } from 'node:path';
 import type {
   AppEvents,
+  CertificateErrorAsk,
+  PowerEvents,
+  ProbeOutcome,
+  ProbeRequest,
   CaptureSource,
   CaptureSourceOptions,
   DisplayMediaAnswer,
@@ -152,6 +156,20 @@ export class SimHost implements Host {
   /** What Linux's process table lists next; by default nothing known. */
   processTableAnswer: () => ProcessTableResult | Promise<ProcessTableResult> = () => ({ ok: true, processes: [{ pid: 1, name: 'systemd', program: null }] });
   readonly https: Host['https'];
+  readonly addressProbe: Host['addressProbe'];
+  /** Answers the shell's diagnostic probes; by default the machine has no network. */
+  probeResponder: (request: ProbeRequest) => Promise<ProbeOutcome> = async () => ({
+    kind: 'failure',
+    code: 'ENOTFOUND',
+    message: 'getaddrinfo ENOTFOUND (the simulated host has no network)',
+    certificateRefused: false,
+    certificate: null,
+  });
+  readonly certificates: Host['certificates'];
+  /** The shell's decision on the pages' certificate errors, once installed. */
+  certificateDecider: ((ask: CertificateErrorAsk) => boolean | Promise<boolean>) | null = null;
+  /** The system's power events: a test emits "resume". */
+  readonly power = new SimEmitter<PowerEvents>();
   /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
   processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
     ok: true,
@@ -426,6 +444,18 @@ export class SimHost implements Host {
       get: (request) => {
         record(`https.get ${request.url}`);
         return this.httpsResponder(request);
+      },
+    };
+    this.addressProbe = {
+      probe: (request) => {
+        record(`addressProbe.probe ${request.url}`);
+        return this.probeResponder(request);
+      },
+    };
+    this.certificates = {
+      install: (decide) => {
+        record('certificates.install');
+        this.certificateDecider = decide;
       },
     };
     this.keybinds = {

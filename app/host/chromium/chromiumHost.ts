@@ -37,8 +37,10 @@ import { browserFolders, prepareBrowserFolders } from './profile';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
+import { holdCertificateErrors, type CertificateDecider } from './certificateErrors';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
@@ -192,6 +194,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
   const bridgeToken = randomBytes(12).toString('hex');
   const permissionDecider: { decide: ((ask: PermissionAsk) => boolean) | null } = { decide: null };
+  const certificateDecider: { decide: CertificateDecider | null } = { decide: null };
   let permissionOverrides: PermissionOverrides | null = null;
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
   const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
@@ -267,6 +270,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
               };
             })()
           : openTab,
+        prepareTab: (tab) =>
+          holdCertificateErrors(tab.session, () => certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType)),
         onTabAttached: (p, tab) => activeRouter.register(tab.page, p),
         onTabDetached: (tab) => activeRouter.unregister(tab.page),
       },
@@ -580,6 +585,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     childProcesses: createChildProcessRunner(),
     processTable: createProcTable(),
     https: settings.https ?? createHttpsClient({ clock }),
+    addressProbe: createAddressProbe({ clock }),
+    certificates: {
+      install: (decide) => {
+        certificateDecider.decide = decide;
+      },
+    },
+    // The protocol reports no sleep or wake.
+    power: { on: () => undefined, once: () => undefined },
     updateFramework: {
       getUpdater: () => {
         throw new Error("the auto-update framework needs Electron's runtime");

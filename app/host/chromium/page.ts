@@ -22,6 +22,8 @@ export interface PageDeps {
   readonly probe: LivenessProbeOptions;
   /** A fresh tab for this page: the first one, and a replacement after a crash. */
   openTab(): Promise<Page>;
+  /** Runs on each new tab before it loads anything. */
+  prepareTab?(tab: Tab): Promise<void>;
   /** The tab now shows this page (or no longer does). */
   onTabAttached(page: ChromiumPage, tab: Tab): void;
   onTabDetached(tab: Tab): void;
@@ -245,6 +247,7 @@ export class ChromiumPage implements HostPage {
   private async attachNewTab(): Promise<Tab> {
     const pwPage = await this.deps.openTab();
     const tab = await Tab.attach(this.deps.context, pwPage, this.bridge, this.backgroundColor);
+    await this.deps.prepareTab?.(tab);
     if (this.destroyed) {
       await tab.close();
       throw new Error('the page is closed');

@@ -49,6 +49,8 @@ export class Tab extends HostEmitter<TabEvents> {
   private readonly reportedFailures = new Set<string>();
   /** Default contexts of the main frame's documents: the only ones whose calls count. */
   private readonly mainContexts = new Set<number>();
+  /** URLs whose certificate the shell refused, with the engine's error: the protocol reports them as aborted. */
+  private readonly refusedCertificates = new Map<string, string>();
 
   private constructor(
     readonly page: Page,
@@ -79,6 +81,19 @@ export class Tab extends HostEmitter<TabEvents> {
     return tab;
   }
 
+  /** A refused certificate fails its request as "aborted"; the load is reported with the certificate error instead. */
+  noteRefusedCertificate(url: string, errorType: string): void {
+    if (this.refusedCertificates.size >= 64) this.refusedCertificates.clear();
+    this.refusedCertificates.set(url, errorType);
+  }
+
+  private failureText(url: string, errorText: string): string {
+    const refused = this.refusedCertificates.get(url);
+    if (refused === undefined || !/ERR_ABORTED$/.test(errorText)) return errorText;
+    this.refusedCertificates.delete(url);
+    return refused;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -94,7 +109,7 @@ export class Tab extends HostEmitter<TabEvents> {
     if (result.errorText && result.loaderId && !this.reportedFailures.has(result.loaderId)) {
       // Failed before any request was made: report it as the request's failure would have been.
       this.reportedFailures.add(result.loaderId);
-      const { code, description } = parseNetError(result.errorText);
+      const { code, description } = parseNetError(this.failureText(url, result.errorText));
       this.emit('load-failed', code, description, url, true, result.loaderId);
     }
     return { loaderId: result.loaderId ?? null, errorText: result.errorText ?? null };
@@ -169,7 +184,7 @@ export class Tab extends HostEmitter<TabEvents> {
         if (this.reportedFailures.has(request.loaderId)) return;
         this.reportedFailures.add(request.loaderId);
       }
-      const { code, description } = parseNetError(errorText);
+      const { code, description } = parseNetError(this.failureText(request.url, errorText));
       this.emit('load-failed', code, description, request.url, isMainFrame, isMainFrame ? request.loaderId : null);
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {

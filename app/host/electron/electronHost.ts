@@ -2,7 +2,9 @@
 // the modules in this folder (and the entries) load `electron`; `tsc` checks them
 // against the installed package's types.
 import { homedir } from 'node:os';
-import { app, BrowserWindow, clipboard, ipcMain, Menu, screen, session, shell } from 'electron';
+import { app, BrowserWindow, clipboard, ipcMain, Menu, powerMonitor, screen, session, shell } from 'electron';
+import { createAddressProbe } from '../node/addressProbe';
+import { installCertificateDecision } from './certificates';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -75,6 +77,13 @@ export function createElectronHost(): Host {
     childProcesses: createChildProcessRunner(),
     processTable: createProcTable(),
     https: createHttpsClient({ clock }),
+    addressProbe: createAddressProbe({ clock }),
+    certificates: { install: installCertificateDecision },
+    // The power monitor may be used only once the app is ready.
+    power: {
+      on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
+      once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
+    },
     updateFramework: createUpdateFramework(log),
     keybinds,
     contextMenus: {

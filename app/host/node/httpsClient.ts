@@ -2,6 +2,8 @@
 // replaces the built-in roots (for a private deployment or a test's own CA),
 // it never turns the check off.
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { certificateFaults, UNKNOWN_ISSUER_CODES } from './addressProbe';
 import type { HostClock, HostHttps, HttpsResponse, TimerHandle } from '../port';
 
 export interface HttpsClientOptions {
@@ -23,7 +25,7 @@ const https = (): typeof import('node:https') => require('node:https') as typeof
 export function createHttpsClient(options: HttpsClientOptions): HostHttps {
   const { clock } = options;
   return {
-    get: ({ url, headers, inactivityTimeoutMs, deadlineMs }) => {
+    get: ({ url, headers, inactivityTimeoutMs, deadlineMs, pinnedFingerprint = null }) => {
       // Thrown at once: the caller tells a request that never went out from a failed one.
       const target = new URL(url);
       if (target.protocol !== 'https:') throw new Error(`not an https URL: ${url}`);
@@ -57,9 +59,12 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
               {
                 method: 'GET',
                 headers: { ...headers },
-                // One connection per request: nothing lingers after the exchange.
-                agent: false,
                 ...(options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
+                // One connection per request: nothing lingers after the exchange. Node takes an own
+                // connection only without an agent.
+                ...(pinnedFingerprint === null
+                  ? { agent: false as const }
+                  : { createConnection: pinnedConnection(target, pinnedFingerprint, options.trustedCertificates, clock) }),
               },
               (response) => {
                 arm();
@@ -126,5 +131,42 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
           }),
       );
     },
+  };
+}
+
+type Oncreate = (error: Error | null, socket: Duplex) => void;
+
+/**
+ * A connection that takes the system's verdict, or exactly the pinned certificate
+ * when its only fault is an unknown issuer; decided before the request is written.
+ */
+function pinnedConnection(target: URL, pinned: string, ca: readonly string[] | undefined, clock: HostClock) {
+  return (_options: unknown, oncreate: Oncreate): undefined => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { connect } = require('node:tls') as typeof import('node:tls');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { isIP } = require('node:net') as typeof import('node:net');
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const socket = connect({
+      host,
+      port: target.port === '' ? 443 : Number(target.port),
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      ...(ca ? { ca: [...ca] } : {}),
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    socket.once('secureConnect', () => {
+      const { faults, certificate } = certificateFaults(socket, host, clock.now());
+      const accepted =
+        faults.length === 0 || (certificate?.fingerprint256 === pinned && faults.every((fault) => UNKNOWN_ISSUER_CODES.has(fault)));
+      if (accepted) {
+        oncreate(null, socket);
+        return;
+      }
+      socket.destroy();
+      oncreate(Object.assign(new Error(`certificate refused: ${faults.join(', ')}`), { code: faults[0] }), socket);
+    });
+    socket.once('error', (error) => oncreate(error, socket));
+    return undefined;
   };
 }

@@ -1,4 +1,6 @@
+import type { HostAddressProbe } from './addressProbe';
 import type { HostApp } from './app';
+import type { HostCertificates } from './certificates';
 import type { HostChildProcesses } from './childProcesses';
 import type { HostClipboard, HostContextMenus, HostSpellChecker } from './contextMenus';
 import type { HostDownloads } from './downloads';
@@ -8,6 +10,7 @@ import type { HostIpc } from './ipc';
 import type { HostKeybindSupport } from './keybinds';
 import type { HostLoginItems } from './loginItems';
 import type { HostMenus } from './menus';
+import type { HostPower } from './power';
 import type { HostNotifications } from './notifications';
 import type { HostClock, HostProcess, LogSink } from './process';
 import type { HostProcessTable } from './processTable';
@@ -41,6 +44,9 @@ export interface Host {
   readonly childProcesses: HostChildProcesses;
   readonly processTable: HostProcessTable;
   readonly https: HostHttps;
+  readonly addressProbe: HostAddressProbe;
+  readonly certificates: HostCertificates;
+  readonly power: HostPower;
   readonly updateFramework: HostUpdateFramework;
   readonly keybinds: HostKeybindSupport;
   readonly contextMenus: HostContextMenus;

@@ -9,6 +9,11 @@ export interface HttpsRequest {
    * It ends with the whole body read, or with `discard`.
    */
   readonly deadlineMs: number;
+  /**
+   * The SHA-256 fingerprint ("AB:CD:…") the user trusted for this URL's host and
+   * port: that exact certificate is accepted when its only fault is an unknown issuer.
+   */
+  readonly pinnedFingerprint?: string | null;
 }
 
 export interface HttpsResponse {

@@ -1,0 +1,71 @@
+// Trust on first use: the pins, the certificates the shell itself was shown, and
+// the decision on every certificate error of the pages.
+import type { CertificateErrorAsk } from '../host/port';
+import { fingerprintOf } from '../host/node/addressProbe';
+import type { Logger } from '../shell/logger';
+import { hostPortOf, isTrustable, problemOfEngineError } from './certificateProblems';
+import { isFingerprint, loadPins, savePins } from './trustStore';
+import type { CertificateProblem } from './types';
+
+interface Seen {
+  readonly fingerprint: string;
+  readonly problem: CertificateProblem;
+}
+
+export interface CertificateTrustDeps {
+  /** The pins' file; asked only once the data directory is known. */
+  filePath(): string;
+  readonly log: Logger;
+}
+
+export class CertificateTrust {
+  private pins: Map<string, string> | null = null;
+  /** The last certificate the main process's own check was presented, per host and port. */
+  private readonly seen = new Map<string, Seen>();
+
+  constructor(private readonly deps: CertificateTrustDeps) {}
+
+  private loaded(): Map<string, string> {
+    this.pins ??= loadPins(this.deps.filePath());
+    return this.pins;
+  }
+
+  pinFor(hostPort: string): string | null {
+    return this.loaded().get(hostPort) ?? null;
+  }
+
+  /** Called by the diagnosis: only a certificate seen this way can be trusted. */
+  noteSeen(hostPort: string, fingerprint: string, problem: CertificateProblem): void {
+    this.seen.set(hostPort, { fingerprint, problem });
+  }
+
+  /**
+   * The user's consent for one certificate of one address. Refused unless it is
+   * exactly the certificate the shell was last shown there, and its one fault is
+   * an unknown issuer. Replaces an earlier pin of that host and port.
+   */
+  trust(address: unknown, fingerprint: unknown): boolean {
+    if (typeof address !== 'string' || address.length > 2048 || !isFingerprint(fingerprint)) return false;
+    const hostPort = hostPortOf(address);
+    if (hostPort === null) return false;
+    const seen = this.seen.get(hostPort);
+    if (!seen || seen.fingerprint !== fingerprint || !isTrustable(seen.problem)) return false;
+    const next = new Map(this.loaded());
+    const previous = next.get(hostPort);
+    next.set(hostPort, fingerprint);
+    // Written first: a pin that is not on disk is not kept in memory either.
+    savePins(this.deps.filePath(), next);
+    this.pins = next;
+    this.deps.log.info(previous ? `replaced the trusted certificate of ${hostPort}` : `trusted a certificate for ${hostPort}`);
+    return true;
+  }
+
+  /** A page's connection: accepted only for exactly the pinned certificate of its host and port. */
+  decide(ask: CertificateErrorAsk): boolean {
+    const hostPort = hostPortOf(ask.url);
+    if (hostPort === null || ask.certificate === null) return false;
+    if (!isTrustable(problemOfEngineError(ask.error))) return false;
+    const pinned = this.pinFor(hostPort);
+    return pinned !== null && fingerprintOf(ask.certificate.pem) === pinned;
+  }
+}

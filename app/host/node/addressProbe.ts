@@ -1,0 +1,192 @@
+// The diagnostic GET over Node: its own connection, so that a certificate can be
+// looked at before any byte of the request goes out, and every way it can fail
+// comes back as a code instead of an exception.
+import type { X509Certificate } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import type { HostAddressProbe, HostClock, PresentedCertificate, ProbeOutcome, ProbeRequest, TimerHandle } from '../port';
+
+// Loaded at the first use: the shell's start-up has better use for their milliseconds.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const crypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
+const http = (): typeof import('node:http') => require('node:http') as typeof import('node:http');
+const net = (): typeof import('node:net') => require('node:net') as typeof import('node:net');
+const tls = (): typeof import('node:tls') => require('node:tls') as typeof import('node:tls');
+/* eslint-enable @typescript-eslint/no-require-imports */
+const isIP = (host: string): number => net().isIP(host);
+
+/** Verification codes that mean only "issued by no authority this system trusts": what a pin may overrule. */
+export const UNKNOWN_ISSUER_CODES: ReadonlySet<string> = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+const KEPT_HEADERS = ['content-type', 'access-control-allow-origin', 'location', 'content-length'];
+
+function hostOf(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** Every fault of the presented certificate, in the system's codes; empty when it is accepted as is. */
+export function certificateFaults(socket: TLSSocket, host: string, now: number): { faults: string[]; certificate: X509Certificate | null } {
+  const certificate = socket.getPeerX509Certificate() ?? null;
+  const faults: string[] = [];
+  if (!socket.authorized && socket.authorizationError) faults.push(String(socket.authorizationError));
+  if (certificate) {
+    if (Date.parse(certificate.validTo) < now && !faults.includes('CERT_HAS_EXPIRED')) faults.push('CERT_HAS_EXPIRED');
+    if (Date.parse(certificate.validFrom) > now && !faults.includes('CERT_NOT_YET_VALID')) faults.push('CERT_NOT_YET_VALID');
+    const matches = isIP(host) === 0 ? certificate.checkHost(host) !== undefined : certificate.checkIP(host) !== undefined;
+    if (!matches) faults.push('ERR_TLS_CERT_ALTNAME_INVALID');
+  }
+  // The gravest first: a fault no pin may overrule names the problem even next to an unknown issuer.
+  faults.sort((a, b) => Number(UNKNOWN_ISSUER_CODES.has(a)) - Number(UNKNOWN_ISSUER_CODES.has(b)));
+  return { faults, certificate };
+}
+
+export function createAddressProbe(options: { clock: HostClock }): HostAddressProbe {
+  const { clock } = options;
+  return {
+    probe: (request: ProbeRequest) =>
+      new Promise<ProbeOutcome>((resolve) => {
+        let url: URL;
+        try {
+          url = new URL(request.url);
+        } catch (error) {
+          resolve({ kind: 'failure', code: 'ERR_INVALID_URL', message: (error as Error).message, certificateRefused: false, certificate: null });
+          return;
+        }
+        const secure = url.protocol === 'https:';
+        if (!secure && url.protocol !== 'http:') {
+          resolve({ kind: 'failure', code: 'ERR_INVALID_URL', message: `not an http(s) URL: ${url.protocol}`, certificateRefused: false, certificate: null });
+          return;
+        }
+        const host = hostOf(url);
+        const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+        let presented: PresentedCertificate | null = null;
+        let done = false;
+        let socket: Socket | undefined;
+        const finish = (outcome: ProbeOutcome): void => {
+          if (done) return;
+          done = true;
+          clock.clearTimeout(timer);
+          socket?.destroy();
+          resolve(outcome);
+        };
+        const failWith = (code: string, message: string, certificateRefused = false): void =>
+          finish({ kind: 'failure', code, message, certificateRefused, certificate: presented });
+        // Armed before the socket exists, so that every event of the socket finds it.
+        const timer: TimerHandle = clock.setTimeout(() => failWith('timeout', `no answer within ${request.timeoutMs} ms`), request.timeoutMs);
+
+        const send = (): void => {
+          const outgoing = http().request({
+            createConnection: () => socket,
+            method: 'GET',
+            path: `${url.pathname}${url.search}`,
+            // The picker asks from a file page; a server that answers CORS by the origin sees the same.
+            headers: { Host: url.host, Accept: 'application/json', Origin: 'null', 'User-Agent': 'Nimbrel-Desktop' },
+          });
+          outgoing.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+          outgoing.on('response', (response: IncomingMessage) => readResponse(response));
+          outgoing.end();
+        };
+
+        const readResponse = (response: IncomingMessage): void => {
+          const headers: Record<string, string> = {};
+          for (const name of KEPT_HEADERS) {
+            const value = response.headers[name];
+            if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          const answer = (): void => {
+            const body = Buffer.concat(chunks).subarray(0, request.maxBytes).toString('utf8');
+            finish({ kind: 'response', status: response.statusCode ?? 0, headers, body, certificate: presented });
+          };
+          response.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            size += chunk.length;
+            // Enough to tell what it is; the rest is never read.
+            if (size >= request.maxBytes) answer();
+          });
+          response.on('end', answer);
+          response.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+        };
+
+        if (secure) {
+          const tlsSocket = tls().connect({
+            host,
+            port,
+            ...(isIP(host) === 0 ? { servername: host } : {}),
+            // Checked below, before anything is sent, so that the certificate can be reported.
+            rejectUnauthorized: false,
+            ALPNProtocols: ['http/1.1'],
+          });
+          socket = tlsSocket;
+          tlsSocket.once('secureConnect', () => {
+            const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
+            presented = certificate ? { pem: certificate.toString() } : null;
+            if (faults.length > 0) {
+              const pinned =
+                certificate !== null &&
+                request.pinnedFingerprint !== null &&
+                certificate.fingerprint256 === request.pinnedFingerprint &&
+                faults.every((fault) => UNKNOWN_ISSUER_CODES.has(fault));
+              if (!pinned) {
+                failWith(faults[0]!, faults.join(', '), true);
+                return;
+              }
+            }
+            send();
+          });
+        } else {
+          socket = net().connect({ host, port });
+          socket.once('connect', send);
+        }
+        socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+      }),
+  };
+}
+
+/** The leaf certificate a TLS server at the URL's host and port presents now; null when none comes. */
+export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Promise<PresentedCertificate | null> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(rawUrl);
+    } catch {
+      resolve(null);
+      return;
+    }
+    const host = hostOf(url);
+    const socket = tls().connect({
+      host,
+      port: url.port === '' ? 443 : Number(url.port),
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      rejectUnauthorized: false,
+    });
+    const end = (value: PresentedCertificate | null): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => end(null), timeoutMs);
+    socket.once('secureConnect', () => {
+      const certificate = socket.getPeerX509Certificate();
+      end(certificate ? { pem: certificate.toString() } : null);
+    });
+    socket.once('error', () => end(null));
+  });
+}
+
+/** The SHA-256 fingerprint of a PEM certificate, as "AB:CD:…"; null when it does not parse. */
+export function fingerprintOf(pem: string): string | null {
+  try {
+    return new (crypto().X509Certificate)(pem).fingerprint256;
+  } catch {
+    return null;
+  }
+}

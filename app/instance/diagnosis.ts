@@ -1,0 +1,69 @@
+// Turning one probe of an address into the diagnosis the picker shows: pure, with
+// the probe's outcome and the pinned fingerprint as inputs.
+import { isTrustable, problemOfVerificationCode } from '../certificates/certificateProblems';
+import { summariseCertificate } from '../certificates/certificateSummary';
+import type { ProbeOutcome } from '../host/port';
+import type { Diagnosis } from './diagnosisTypes';
+
+const NAME_NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+
+function looksLikeHtml(contentType: string, body: string): boolean {
+  return /\bhtml\b/i.test(contentType) || /^\s*(<!doctype\s+html|<html[\s>])/i.test(body);
+}
+
+/** The instance's name when the body is an object naming one. */
+export function instanceName(body: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const { name } = parsed as { name?: unknown };
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint trusted for its host and port. */
+export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null): Diagnosis {
+  if (outcome.kind === 'failure') {
+    if (outcome.certificateRefused && outcome.certificate) {
+      const port = url.port === '' ? 443 : Number(url.port);
+      const certificate = summariseCertificate(outcome.certificate.pem, url.hostname, port);
+      if (certificate) {
+        const problem = problemOfVerificationCode(outcome.code);
+        return {
+          kind: 'certificate',
+          problem,
+          certificate,
+          trustable: isTrustable(problem),
+          changed: pinned !== null && pinned !== certificate.fingerprint,
+          detail: outcome.message,
+        };
+      }
+    }
+    if (NAME_NOT_FOUND.has(outcome.code)) return { kind: 'name-not-found', host: url.hostname };
+    if (outcome.code === 'ECONNREFUSED') return { kind: 'refused' };
+    if (outcome.code === 'timeout' || outcome.code === 'ETIMEDOUT') return { kind: 'timed-out' };
+    if (outcome.code === 'ERR_INVALID_URL') return { kind: 'invalid-address' };
+    return { kind: 'network', code: outcome.code };
+  }
+  if (outcome.status < 200 || outcome.status > 299) return { kind: 'status', status: outcome.status };
+  const contentType = outcome.headers['content-type'] ?? '';
+  const name = instanceName(outcome.body);
+  if (name === null) return { kind: 'not-instance', html: looksLikeHtml(contentType, outcome.body), contentType };
+  const allowed = outcome.headers['access-control-allow-origin']?.trim() ?? '';
+  // The picker's page has the origin "null": only "*" or "null" lets it read the answer.
+  if (allowed !== '*' && allowed !== 'null') return { kind: 'no-cors' };
+  return { kind: 'instance', name };
+}
+
+/** True for a diagnosis that says an instance is there, usable or only missing its CORS header. */
+export function answersAsInstance(diagnosis: Diagnosis): boolean {
+  return diagnosis.kind === 'instance' || diagnosis.kind === 'no-cors';
+}
+
+/** An https failure that an http-only server would also give: worth trying http for a typed address. */
+export function mayBeHttpOnly(diagnosis: Diagnosis): boolean {
+  return diagnosis.kind === 'refused' || diagnosis.kind === 'timed-out' || diagnosis.kind === 'network';
+}

@@ -1,0 +1,36 @@
+import { hostPortOf } from '../certificates/certificateProblems';
+import type { ShellContext } from '../shell/context';
+import type { BridgeHandlers } from '../shell/ipc';
+import { createLogger } from '../shell/logger';
+import { diagnoseAddress } from './diagnoseAddress';
+import { isShellPage } from './shellPages';
+
+/**
+ * The diagnosis and the consent to a certificate: for the shell's own pages only,
+ * never for the instance's page (which could otherwise probe the network from the
+ * main process, or trust a certificate for itself).
+ */
+export function diagnosisHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'diagnoseInstance' | 'trustCertificate'> {
+  const log = createLogger('[instance]', ctx.host.log);
+  return {
+    diagnoseInstance: async (sender, typed) => {
+      if (!isShellPage(ctx, sender)) return null;
+      const report = await diagnoseAddress(typed, {
+        probe: ctx.host.addressProbe,
+        pinFor: (hostPort) => ctx.certificates.pinFor(hostPort),
+        noteCertificate: ({ tried, diagnosis }) => {
+          const hostPort = hostPortOf(tried);
+          if (diagnosis.kind === 'certificate' && hostPort !== null) {
+            ctx.certificates.noteSeen(hostPort, diagnosis.certificate.fingerprint, diagnosis.problem);
+          }
+        },
+      });
+      log.info('diagnosis:', report.tried, report.diagnosis.kind);
+      return report;
+    },
+    trustCertificate: (sender, address, fingerprint) => {
+      if (!isShellPage(ctx, sender)) return false;
+      return ctx.certificates.trust(address, fingerprint);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// What the main process found at an address the picker could not use; it
+// crosses the bridge as it is.
+import type { CertificateProblem, CertificateSummary } from '../certificates/types';
+
+export type Diagnosis =
+  | { readonly kind: 'invalid-address' }
+  | { readonly kind: 'name-not-found'; readonly host: string }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'timed-out' }
+  | { readonly kind: 'network'; readonly code: string }
+  | {
+      readonly kind: 'certificate';
+      readonly problem: CertificateProblem;
+      readonly certificate: CertificateSummary;
+      /** The user may trust it (its only fault is an unknown issuer). */
+      readonly trustable: boolean;
+      /** Another certificate is trusted for this host and port: this one replaced it. */
+      readonly changed: boolean;
+      /** The system's verification codes, as they came. */
+      readonly detail: string;
+    }
+  | { readonly kind: 'not-instance'; readonly html: boolean; readonly contentType: string }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'no-cors' }
+  | { readonly kind: 'instance'; readonly name: string };
+
+export type DiagnosisKind = Diagnosis['kind'];
+
+export interface DiagnosisReport {
+  /** The address whose information was asked, as the diagnosis tried it. */
+  readonly tried: string;
+  readonly diagnosis: Diagnosis;
+  /** Another address that does answer as an instance; offered, never used by itself. */
+  readonly suggestion: { readonly address: string; readonly reason: 'http-only' | 'origin' } | null;
+}

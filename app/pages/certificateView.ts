@@ -1,0 +1,201 @@
+// The shell's own certificate view, in the picker and on the recovery page: what
+// a refused certificate is, and the explicit, separate steps to trust it.
+import type { CertificateProblem, CertificateSummary } from '../certificates/types';
+import { CERTIFICATE_STRINGS, type CertificateStringKey } from './certificateStrings';
+import { byId } from './pageText';
+import { createTranslator, type PageLanguage } from './strings';
+
+/** The certificate part of a diagnosis, as the view reads it. */
+export interface CertificateFinding {
+  problem: CertificateProblem;
+  certificate: CertificateSummary;
+  trustable: boolean;
+  changed: boolean;
+  detail: string;
+}
+
+const PROBLEM_KEYS: Readonly<Record<CertificateProblem, CertificateStringKey>> = {
+  untrusted: 'problemUntrusted',
+  expired: 'problemExpired',
+  'not-yet-valid': 'problemNotYetValid',
+  'wrong-host': 'problemWrongHost',
+  revoked: 'problemRevoked',
+  invalid: 'problemInvalid',
+};
+
+function text(value: unknown, limit = 1024): string {
+  return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+/** The certificate finding of a diagnosis record, or null when it carries none in a usable form. */
+export function readCertificateFinding(diagnosis: unknown): CertificateFinding | null {
+  if (diagnosis === null || typeof diagnosis !== 'object') return null;
+  const record = diagnosis as Record<string, unknown>;
+  if (record.kind !== 'certificate') return null;
+  const problem = Object.hasOwn(PROBLEM_KEYS, String(record.problem)) ? (record.problem as CertificateProblem) : 'invalid';
+  const raw = record.certificate;
+  if (raw === null || typeof raw !== 'object') return null;
+  const c = raw as Record<string, unknown>;
+  const port = typeof c.port === 'number' && Number.isInteger(c.port) ? c.port : 443;
+  const certificate: CertificateSummary = {
+    host: text(c.host, 255),
+    port,
+    subject: text(c.subject),
+    issuer: text(c.issuer),
+    validFrom: text(c.validFrom, 64),
+    validTo: text(c.validTo, 64),
+    fingerprint: text(c.fingerprint, 128),
+  };
+  if (certificate.host === '' || certificate.fingerprint === '') return null;
+  return { problem, certificate, trustable: record.trustable === true && problem === 'untrusted', changed: record.changed === true, detail: text(record.detail, 256) };
+}
+
+/** "host" for the default port, "host:port" otherwise: how the user typed it. */
+export function hostLabel(certificate: CertificateSummary): string {
+  return certificate.port === 443 ? certificate.host : `${certificate.host}:${certificate.port}`;
+}
+
+export function formatDate(iso: string, language: PageLanguage): string {
+  const time = Date.parse(iso);
+  if (Number.isNaN(time)) return iso;
+  return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'long', timeZone: 'UTC' }).format(time);
+}
+
+export interface CertificateViewOptions {
+  /** The user asked to trust the shown certificate; resolves true when the shell kept it. */
+  trust(finding: CertificateFinding): Promise<boolean>;
+  /** The view was closed without trusting. */
+  cancelled(): void;
+}
+
+export interface CertificateView {
+  show(finding: CertificateFinding): void;
+  hide(): void;
+  readonly shown: boolean;
+}
+
+export function createCertificateView(doc: Document, language: PageLanguage, options: CertificateViewOptions): CertificateView {
+  const t = createTranslator(CERTIFICATE_STRINGS, language);
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-cert-i18n]')) {
+    element.textContent = t(element.dataset.certI18n as CertificateStringKey);
+  }
+  const section = byId(doc, 'certificate');
+  const title = byId(doc, 'certificate-title');
+  const changed = byId(doc, 'certificate-changed');
+  const changedTitle = byId(doc, 'certificate-changed-title');
+  const changedText = byId(doc, 'certificate-changed-text');
+  const host = byId(doc, 'certificate-host');
+  const subject = byId(doc, 'certificate-subject');
+  const issuer = byId(doc, 'certificate-issuer');
+  const validity = byId(doc, 'certificate-validity');
+  const fingerprint = byId(doc, 'certificate-fingerprint');
+  const problem = byId(doc, 'certificate-problem');
+  const code = byId(doc, 'certificate-code');
+  const advice = byId(doc, 'certificate-advice');
+  const status = byId(doc, 'certificate-status');
+  const replace = byId<HTMLButtonElement>(doc, 'certificate-replace');
+  const trust = byId<HTMLButtonElement>(doc, 'certificate-trust');
+  const cancel = byId<HTMLButtonElement>(doc, 'certificate-cancel');
+  status.tabIndex = -1;
+  let current: CertificateFinding | null = null;
+  let busy = false;
+
+  const setBusy = (value: boolean): void => {
+    busy = value;
+    const hadFocus = doc.activeElement === trust || doc.activeElement === cancel;
+    trust.disabled = value;
+    cancel.disabled = value;
+    // A control that disables itself would drop the focus to the document.
+    if (value && hadFocus) status.focus();
+  };
+
+  trust.addEventListener('click', () => {
+    if (!current || busy) return;
+    const finding = current;
+    setBusy(true);
+    options.trust(finding).then(
+      (kept) => {
+        setBusy(false);
+        if (!kept) {
+          status.textContent = t('certTrustFailed');
+          trust.hidden = true;
+          cancel.focus();
+        }
+      },
+      () => {
+        setBusy(false);
+        status.textContent = t('certTrustFailed');
+        trust.hidden = true;
+        cancel.focus();
+      },
+    );
+  });
+  replace.addEventListener('click', () => {
+    // The second, separate step: only now can the changed certificate be trusted.
+    replace.hidden = true;
+    advice.textContent = `${t('certReplaceConfirm', { host: current ? hostLabel(current.certificate) : '' })} ${t('certCompare')}`;
+    trust.hidden = false;
+    trust.focus();
+  });
+  cancel.addEventListener('click', () => {
+    if (busy) return;
+    view.hide();
+    options.cancelled();
+  });
+
+  const view: CertificateView = {
+    get shown() {
+      return !section.hidden;
+    },
+    show: (finding) => {
+      current = finding;
+      const label = hostLabel(finding.certificate);
+      title.textContent = t('certTitle', { host: label });
+      changed.hidden = !finding.changed;
+      changedTitle.textContent = t('certChangedTitle', { host: label });
+      changedText.textContent = t('certChangedText');
+      host.textContent = label;
+      subject.textContent = finding.certificate.subject;
+      issuer.textContent = finding.certificate.issuer;
+      validity.textContent = t('certValidRange', {
+        from: formatDate(finding.certificate.validFrom, language),
+        to: formatDate(finding.certificate.validTo, language),
+      });
+      // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
+      fingerprint.replaceChildren(
+        ...(finding.certificate.fingerprint.match(/.{1,24}/g) ?? []).map((group) => {
+          const span = doc.createElement('span');
+          span.className = 'fingerprint-group';
+          span.textContent = group;
+          return span;
+        }),
+      );
+      problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: label });
+      code.textContent = finding.detail === '' ? '' : `(${finding.detail})`;
+      status.textContent = '';
+      trust.textContent = t('certTrust', { host: label });
+      replace.textContent = t('certReplace');
+      if (!finding.trustable) {
+        advice.textContent = t('certNotTrustable');
+        trust.hidden = true;
+        replace.hidden = true;
+      } else if (finding.changed) {
+        advice.textContent = '';
+        trust.hidden = true;
+        replace.hidden = false;
+      } else {
+        advice.textContent = t('certCompare');
+        trust.hidden = false;
+        replace.hidden = true;
+      }
+      trust.disabled = false;
+      cancel.disabled = false;
+      section.hidden = false;
+    },
+    hide: () => {
+      current = null;
+      section.hidden = true;
+    },
+  };
+  return view;
+}

@@ -1,0 +1,98 @@
+// The Electron adapter's certificate and power hooks, against the fake `electron`
+// module: what the shell's decision is asked, and what Electron is answered.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CertificateErrorAsk, Host } from '../../app/host/port';
+import { FakeEvent, WebContents, addElectronProcessMembers, app, powerMonitor, resetElectronFake } from '../electronFake/electron';
+
+vi.mock('electron', () => import('../electronFake/electron'));
+
+const { createElectronHost } = await import('../../app/host/electron/electronHost');
+
+let host: Host;
+beforeEach(() => {
+  resetElectronFake();
+  powerMonitor.removeAllListeners();
+  addElectronProcessMembers();
+  host = createElectronHost();
+});
+
+/** Electron's certificate: the fields the adapter may read, as Electron documents them. */
+const CERTIFICATE = { data: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n', fingerprint: 'sha256/abc=', issuerName: 'Test Lab', subjectName: '127.0.0.1' };
+
+function certificateError(url: string, error: string, certificate: object = CERTIFICATE) {
+  const event = new FakeEvent();
+  const callback = vi.fn();
+  app.emit('certificate-error', event, new WebContents(), url, error, certificate, callback);
+  return { event, callback };
+}
+
+describe('certificate errors of the pages', () => {
+  it.each([
+    ['accepts', true],
+    ['refuses', false],
+  ])('a decision that %s is handed to Electron, with the default prevented', async (_name, answer) => {
+    const asks: CertificateErrorAsk[] = [];
+    host.certificates.install((ask) => {
+      asks.push(ask);
+      return answer;
+    });
+    const { event, callback } = certificateError('https://chat.example.org:8443/app', 'net::ERR_CERT_AUTHORITY_INVALID');
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    expect(callback.mock.calls).toEqual([[answer]]);
+    expect(asks).toEqual([{ url: 'https://chat.example.org:8443/app', error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: { pem: CERTIFICATE.data } }]);
+  });
+
+  it('waits for a decision that takes its time', async () => {
+    let decide: (accept: boolean) => void = () => undefined;
+    host.certificates.install(() => new Promise<boolean>((resolve) => (decide = resolve)));
+    const { callback } = certificateError('https://chat.example.org/', 'net::ERR_CERT_AUTHORITY_INVALID');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(callback).not.toHaveBeenCalled();
+    decide(true);
+    await vi.waitFor(() => expect(callback.mock.calls).toEqual([[true]]));
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('broken');
+    }],
+    ['rejects', () => Promise.reject(new Error('broken'))],
+    ['answers something else than true', () => 'yes' as unknown as boolean],
+  ])('a decision that %s refuses, exactly once', async (_name, decide) => {
+    host.certificates.install(decide);
+    const { callback } = certificateError('https://chat.example.org/', 'net::ERR_CERT_AUTHORITY_INVALID');
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(callback.mock.calls).toEqual([[false]]);
+  });
+
+  it('a certificate without its PEM reaches the decision as none', async () => {
+    const asks: CertificateErrorAsk[] = [];
+    host.certificates.install((ask) => {
+      asks.push(ask);
+      return false;
+    });
+    certificateError('https://chat.example.org/', 'net::ERR_CERT_INVALID', { ...CERTIFICATE, data: '' });
+    await vi.waitFor(() => expect(asks).toHaveLength(1));
+    expect(asks[0]!.certificate).toBeNull();
+  });
+
+  it('without an installed decision Electron keeps its own refusal', () => {
+    const { event } = certificateError('https://chat.example.org/', 'net::ERR_CERT_AUTHORITY_INVALID');
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe('power events', () => {
+  it('"resume" reaches the listener once the app is ready, not before', async () => {
+    const listener = vi.fn();
+    host.power.on('resume', listener);
+    await Promise.resolve();
+    expect(powerMonitor.listenerCount('resume')).toBe(0);
+    app.becomeReady();
+    await vi.waitFor(() => expect(powerMonitor.listenerCount('resume')).toBe(1));
+    powerMonitor.emit('resume');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,143 @@
+// The states of the shell's pages that the accessibility and screenshot tests
+// visit: each opens a page with a test bridge and brings it into its state.
+import type { Page } from 'playwright-core';
+import type { RecoveryState } from '../../app/recovery/types';
+import type { BridgeScript, PageFile } from './harness';
+
+export const FINGERPRINT = 'D1:14:29:2E:32:CD:0F:01:18:90:8F:98:2B:7C:4A:10:55:E3:91:0C:AB:6F:20:87:33:DE:41:9A:08:7E:C2:5F';
+
+const certificate = (port = 8443) => ({
+  host: '127.0.0.1',
+  port,
+  subject: 'O=Test Lab, CN=127.0.0.1',
+  issuer: 'O=Test Lab, CN=Test Lab Root',
+  validFrom: '2026-12-01T00:00:00.000Z',
+  validTo: '2027-12-01T00:00:00.000Z',
+  fingerprint: FINGERPRINT,
+});
+
+export const REPORTS = {
+  refused: { tried: 'http://127.0.0.1:8787', diagnosis: { kind: 'refused' }, suggestion: null },
+  httpOnly: { tried: 'https://127.0.0.1:8787', diagnosis: { kind: 'network', code: 'ERR_SSL_WRONG_VERSION_NUMBER' }, suggestion: { address: 'http://127.0.0.1:8787', reason: 'http-only' } },
+  origin: { tried: 'https://chat.example.org', diagnosis: { kind: 'instance', name: 'Aurora' }, suggestion: { address: 'https://chat.example.org', reason: 'origin' } },
+  noCors: { tried: 'https://chat.example.org', diagnosis: { kind: 'no-cors' }, suggestion: null },
+  untrusted: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
+  changed: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
+  expired: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'expired', trustable: false, changed: false, detail: 'CERT_HAS_EXPIRED', certificate: certificate() }, suggestion: null },
+} as const;
+
+export interface Scene {
+  file: PageFile;
+  bridge: BridgeScript;
+  /** Brings the opened page into the state. */
+  enter(page: Page): Promise<void>;
+}
+
+const pickerBridge = (report: unknown, url: string | null = null): BridgeScript => ({
+  requests: {
+    getInstanceUrl: { value: url },
+    setInstanceUrl: { pending: true },
+    diagnoseInstance: { value: report },
+    trustCertificate: { value: true },
+  },
+});
+
+/** Submits an address nothing answers at (port 9 on loopback), so the page's own check fails. */
+async function failCheck(page: Page, selector = '#error:not([hidden])'): Promise<void> {
+  await page.fill('#url', 'http://127.0.0.1:9');
+  await page.press('#url', 'Enter');
+  await page.waitForSelector(selector);
+}
+
+const RECOVERY_BASE: RecoveryState = {
+  mode: 'recovery',
+  reason: { code: 'load-failed', detail: '-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/' },
+  updateState: 'idle',
+  updateVersion: null,
+  lastUpdateError: null,
+  lastCheckResult: null,
+  autoRetry: null,
+};
+
+const recoveryBridge = (record: RecoveryState, report: unknown = null): BridgeScript => ({
+  requests: {
+    getRecoveryState: { value: record },
+    getVersion: { value: '1.0.3' },
+    getInstanceUrl: { value: 'https://chat.example.org' },
+    diagnoseInstance: { value: report },
+    trustCertificate: { value: true },
+  },
+  notices: ['recoveryAction'],
+  events: ['onRecoveryStateChanged'],
+});
+
+export const SCENES: Record<string, Scene> = {
+  'picker-welcome': { file: 'instance-picker.html', bridge: pickerBridge(null), enter: async (page) => void (await page.waitForSelector('#title')) },
+  'picker-switch': {
+    file: 'instance-picker.html',
+    bridge: pickerBridge(null, 'https://chat.example.org'),
+    enter: async (page) => void (await page.waitForSelector('#cancel:not([hidden])')),
+  },
+  'picker-empty-error': {
+    file: 'instance-picker.html',
+    bridge: pickerBridge(null),
+    enter: async (page) => {
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#error:not([hidden])');
+    },
+  },
+  'picker-busy': {
+    file: 'instance-picker.html',
+    bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { pending: true } } },
+    enter: async (page) => {
+      await page.fill('#url', 'http://127.0.0.1:9');
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#progress:not([hidden])');
+    },
+  },
+  'picker-refused': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.refused), enter: (page) => failCheck(page, '#diagnosis-text:not([hidden])') },
+  'picker-http-only': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.httpOnly), enter: (page) => failCheck(page, '#suggestion:not([hidden])') },
+  'picker-origin': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.origin), enter: (page) => failCheck(page, '#suggestion:not([hidden])') },
+  'picker-no-cors': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.noCors), enter: (page) => failCheck(page, '#diagnosis-text:not([hidden])') },
+  'picker-certificate': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.untrusted), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'picker-certificate-changed': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.changed), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'picker-certificate-changed-confirm': {
+    file: 'instance-picker.html',
+    bridge: pickerBridge(REPORTS.changed),
+    enter: async (page) => {
+      await failCheck(page, '#certificate:not([hidden])');
+      await page.click('#certificate-replace');
+    },
+  },
+  'picker-certificate-expired': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.expired), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'recovery-countdown': {
+    file: 'recovery.html',
+    bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 2 } }),
+    enter: async (page) => void (await page.waitForSelector('#retry:not([hidden])')),
+  },
+  'recovery-retry-stopped': {
+    file: 'recovery.html',
+    bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 1 } }),
+    enter: async (page) => {
+      await page.waitForSelector('#retry:not([hidden])');
+      // The user acts; the shell ends the countdown and publishes the record without it.
+      await page.click('#hint');
+      await page.evaluate((record) => (window as unknown as { __push(n: string, v: unknown): void }).__push('onRecoveryStateChanged', record), { ...RECOVERY_BASE });
+      // The stopped note is the countdown's line without a number, in every language.
+      await page.waitForFunction(() => !/\d/.test(document.getElementById('retry')!.textContent ?? '0'));
+    },
+  },
+  'recovery-crash-update': {
+    file: 'recovery.html',
+    bridge: recoveryBridge({ ...RECOVERY_BASE, reason: { code: 'render-gone', detail: 'crashed' }, updateState: 'available-manual', updateVersion: '2.0.0', lastCheckResult: 'failed' }),
+    enter: async (page) => {
+      await page.waitForSelector('#releases:not([hidden])');
+      await page.click('#diagnostics summary');
+    },
+  },
+  'recovery-certificate-changed': {
+    file: 'recovery.html',
+    bridge: recoveryBridge({ ...RECOVERY_BASE, reason: { code: 'load-failed', detail: '-202 ERR_CERT_AUTHORITY_INVALID @ https://127.0.0.1:8443/' } }, REPORTS.changed),
+    enter: async (page) => void (await page.waitForSelector('#certificate:not([hidden])')),
+  },
+};

@@ -1,0 +1,167 @@
+// The recovery page's retries of their own, through the real main module on the
+// simulated host: back-off, the countdown in the record, the network coming back,
+// the system waking, and what never retries.
+import { describe, expect, it } from 'vitest';
+import { isNetworkLoadError, retryDelay } from '../../app/recovery/autoRetry';
+import { launch } from '../sim/launch';
+
+const INSTANCE = 'https://chat.example.org/';
+const ACTION = 'recovery:action';
+
+async function onInstance() {
+  const launched = await launch({ env: { NIMBREL_URL: INSTANCE } });
+  const { sim, ctx } = launched;
+  const page = sim.mainWindow.page;
+  const instanceLoads = () => sim.calls.filter((c) => c === `window#1.page.loadURL ${INSTANCE}`).length;
+  const action = (name: string) => sim.send(ACTION, page.id, name);
+  const retry = () => ctx.recoveryStore.get().autoRetry;
+  return { ...launched, page, instanceLoads, action, retry };
+}
+
+describe('the back-off', () => {
+  it('waits 5 s, then doubles each try up to 60 s', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 30].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
+  });
+
+  it.each([
+    [-102, true, 'refused'],
+    [-105, true, 'name not resolved'],
+    [-106, true, 'disconnected'],
+    [-118, true, 'timed out'],
+    [-21, true, 'network changed'],
+    [-3, false, 'aborted'],
+    [-6, false, 'file not found'],
+    [-202, false, 'certificate authority invalid'],
+    [-310, false, 'too many redirects'],
+  ])('load error %i (%s) counts as the network kind: %s', (code, expected) => {
+    expect(isNetworkLoadError(code)).toBe(expected);
+  });
+});
+
+describe('retrying an instance that could not be reached', () => {
+  it('counts down in the record, retries by itself, and backs off on every further failure', async () => {
+    const { sim, page, instanceLoads, retry } = await onInstance();
+    expect(instanceLoads()).toBe(1);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const start = sim.clock.now();
+      page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+      const scheduled = retry();
+      expect(scheduled?.attempt).toBe(i + 1);
+      const wait = scheduled!.at - start;
+      waits.push(wait);
+      sim.clock.advance(wait - 1);
+      expect(instanceLoads()).toBe(i + 1);
+      sim.clock.advance(1);
+      expect(instanceLoads()).toBe(i + 2);
+      // Leaving recovery clears the countdown.
+      expect(retry()).toBeNull();
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+  });
+
+  it('starts over from 5 s once the instance came up and reported ready', async () => {
+    const { sim, page, ctx, retry } = await onInstance();
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    sim.clock.advance(5_000);
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(retry()!.at - sim.clock.now()).toBe(10_000);
+    sim.clock.advance(10_000);
+    page.finishLoad();
+    sim.send('recovery:renderer-ready', page.id);
+    expect(ctx.recoveryStore.get().mode).toBe('normal');
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(retry()!.at - sim.clock.now()).toBe(5_000);
+  });
+
+  it.each([
+    ['the network came back', (t: Awaited<ReturnType<typeof onInstance>>) => t.action('network-back')],
+    ['the system woke', (t: Awaited<ReturnType<typeof onInstance>>) => t.sim.power.emit('resume')],
+  ])('retries at once when %s, and not again when nothing is waiting', async (_name, trigger) => {
+    const t = await onInstance();
+    t.page.failLoad(-106, 'ERR_INTERNET_DISCONNECTED');
+    t.sim.clock.advance(1_000);
+    trigger(t);
+    expect(t.instanceLoads()).toBe(2);
+    expect(t.sim.logs.map((l) => l.line).some((l) => l.startsWith('[recovery] retrying now ('))).toBe(true);
+    // Loading again; nothing waits: the trigger does nothing.
+    trigger(t);
+    t.sim.clock.advance(120_000);
+    expect(t.instanceLoads()).toBe(2);
+  });
+
+  it.each(['stop-auto-retry', 'check-update', 'open-releases'])('the user\'s "%s" stops the countdown for good', async (name) => {
+    const { sim, page, action, instanceLoads, retry } = await onInstance();
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(retry()).not.toBeNull();
+    action(name);
+    expect(retry()).toBeNull();
+    sim.clock.advance(300_000);
+    action('network-back');
+    sim.power.emit('resume');
+    expect(instanceLoads()).toBe(1);
+    expect(sim.mainWindow.page.url).toMatch(/recovery\.html/);
+  });
+
+  it('Reload tries now; should that fail too, the back-off goes on', async () => {
+    const { sim, page, action, instanceLoads, retry } = await onInstance();
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    sim.clock.advance(2_000);
+    action('reload');
+    expect(instanceLoads()).toBe(2);
+    expect(retry()).toBeNull();
+    // The countdown it replaced never fires.
+    sim.clock.advance(3_000);
+    expect(instanceLoads()).toBe(2);
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(retry()!.attempt).toBe(1);
+    sim.clock.advance(5_000);
+    expect(instanceLoads()).toBe(3);
+  });
+
+  it('Change Instance ends retrying and opens the picker', async () => {
+    const { sim, page, action, instanceLoads, retry } = await onInstance();
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    action('change-instance');
+    expect(retry()).toBeNull();
+    sim.clock.advance(120_000);
+    expect(instanceLoads()).toBe(1);
+    expect(sim.mainWindow.page.url).toMatch(/instance-picker\.html/);
+  });
+});
+
+describe('what never retries by itself', () => {
+  it.each([
+    ['a crash', (t: Awaited<ReturnType<typeof onInstance>>) => t.page.emit('render-process-gone', 'crashed')],
+    ['a hang', (t: Awaited<ReturnType<typeof onInstance>>) => {
+      t.page.emit('unresponsive');
+      t.sim.clock.advance(10_000);
+    }],
+    ['a missing rendererReady', (t: Awaited<ReturnType<typeof onInstance>>) => {
+      t.page.finishLoad();
+      t.sim.clock.advance(20_000);
+    }],
+    ['a certificate refusal', (t: Awaited<ReturnType<typeof onInstance>>) => t.page.failLoad(-202, 'ERR_CERT_AUTHORITY_INVALID')],
+    ['a missing file', (t: Awaited<ReturnType<typeof onInstance>>) => t.page.failLoad(-6, 'ERR_FILE_NOT_FOUND')],
+  ])('%s', async (_name, cause) => {
+    const t = await onInstance();
+    cause(t);
+    expect(t.ctx.recoveryStore.get().mode).toBe('recovery');
+    expect(t.retry()).toBeNull();
+    t.action('network-back');
+    t.sim.power.emit('resume');
+    t.sim.clock.advance(300_000);
+    expect(t.instanceLoads()).toBe(1);
+  });
+
+  it('a crash after a network failure ends its countdown', async () => {
+    const t = await onInstance();
+    t.page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(t.retry()).not.toBeNull();
+    t.page.emit('render-process-gone', 'crashed');
+    expect(t.retry()).toBeNull();
+    t.sim.clock.advance(300_000);
+    expect(t.instanceLoads()).toBe(1);
+  });
+});
+
