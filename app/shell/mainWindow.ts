@@ -181,4 +181,5 @@ export function restrictChildWindow(child: HostWindow): void {
   child.removeMenu();
   child.page.setWindowOpenHandler(() => ({ action: 'deny' }));
   child.page.on('will-navigate', (request) => request.preventDefault());
+  child.page.on('will-redirect', (request) => request.preventDefault());
 }

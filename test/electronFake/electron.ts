@@ -15,6 +15,54 @@ export class FakeEvent {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** A frame of a page (`WebFrameMain`): its document URL and its place in the frame tree. */
+let nextFrameTreeNodeId = 1;
+
+export class WebFrameMain {
+  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  private ownUrl: string;
+  readonly frames: WebFrameMain[] = [];
+  /** Set when the frame was destroyed or navigated away: its members then throw, as Electron's do. */
+  disposed = false;
+  /** A frame showing `url`; with its page, a frame of that page (the page's own main frame shows the page's URL). */
+  constructor(
+    url: string,
+    readonly parent: WebFrameMain | null = null,
+    readonly contents: WebContents | null = null,
+  ) {
+    this.ownUrl = url;
+    if (contents) FRAME_OWNERS.set(this, contents);
+  }
+  get url(): string {
+    if (this.disposed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    // The page's main frame shows whatever its page shows.
+    return this.contents?.mainFrame === this ? this.contents.url : this.ownUrl;
+  }
+  get top(): WebFrameMain {
+    return this.parent === null ? this : this.parent.top;
+  }
+  /** Adds a child frame showing a document, as an iframe would. */
+  addChild(url: string): WebFrameMain {
+    const child = new WebFrameMain(url, this, this.contents);
+    this.frames.push(child);
+    return child;
+  }
+}
+
+const FRAME_OWNERS = new WeakMap<WebFrameMain, WebContents>();
+
+/** Electron's `Event<Params>` of `will-redirect`: the event itself carries the details. */
+export class RedirectEvent extends FakeEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    readonly frame: WebFrameMain | null,
+  ) {
+    super();
+  }
+  readonly isSameDocument = false;
+}
+
 let nextContentsId = 1;
 let nextWindowId = 1;
 
@@ -29,6 +77,14 @@ export class WebContents extends EventEmitter {
   });
   readonly loadFile = vi.fn(async (_path: string, _options?: object) => {});
   readonly reload = vi.fn();
+  readonly mainFrame: WebFrameMain = new WebFrameMain('', null, this);
+  /** What Electron emits when a server redirects a navigation of one of this page's frames. */
+  redirect(url: string, frame: WebFrameMain = this.mainFrame): RedirectEvent {
+    const event = new RedirectEvent(url, frame.parent === null, frame);
+    // The deprecated positional arguments follow the event, as Electron still passes them.
+    this.emit('will-redirect', event, url, false, frame.parent === null, 1, 1);
+    return event;
+  }
   // The editing commands, each acting on the focused frame.
   readonly cut = vi.fn();
   readonly copy = vi.fn();
@@ -99,14 +155,6 @@ export const Menu = {
   },
   setApplicationMenu: vi.fn(),
 };
-
-/** A frame of a page (`WebFrameMain`): its URL and its parent, none for the main frame. */
-export class WebFrameMain {
-  constructor(
-    readonly url: string,
-    readonly parent: WebFrameMain | null = null,
-  ) {}
-}
 
 type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -266,7 +314,7 @@ export const app = new App();
 /** Electron's native updater; the shell only listens to its before-quit-for-update. */
 export const autoUpdater = new EventEmitter();
 
-type InvokeHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
+type InvokeHandler = (event: { sender: WebContents; senderFrame: WebFrameMain | null }, ...args: unknown[]) => unknown;
 
 class IpcMain extends EventEmitter {
   readonly handlers = new Map<string, InvokeHandler>();
@@ -280,13 +328,20 @@ class IpcMain extends EventEmitter {
   }
   /** What the page's `ipcRenderer.invoke` sees: the handler's result or rejection, always asynchronous. */
   invoke(sender: WebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFromFrame(sender, sender.mainFrame, channel, ...args);
+  }
+  /** An invoke from one frame of the page (`senderFrame`; none once that frame is gone). */
+  invokeFromFrame(sender: WebContents, senderFrame: WebFrameMain | null, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
-    return Promise.resolve().then(() => handler({ sender }, ...args));
+    return Promise.resolve().then(() => handler({ sender, senderFrame }, ...args));
   }
   /** What the page's `ipcRenderer.send` causes. */
   sendFrom(sender: WebContents, channel: string, ...args: unknown[]): void {
-    this.emit(channel, { sender, reply: vi.fn() }, ...args);
+    this.sendFromFrame(sender, sender.mainFrame, channel, ...args);
+  }
+  sendFromFrame(sender: WebContents, senderFrame: WebFrameMain | null, channel: string, ...args: unknown[]): void {
+    this.emit(channel, { sender, senderFrame, reply: vi.fn() }, ...args);
   }
 }
 
@@ -339,6 +394,11 @@ export const desktopCapturer = {
   getSources: vi.fn(async (_options: object): Promise<unknown[]> => []),
 };
 
+/** `webContents.fromFrame`: the page a frame belongs to. */
+export const webContents = {
+  fromFrame: (frame: WebFrameMain): WebContents | undefined => FRAME_OWNERS.get(frame),
+};
+
 export const shell = { openExternal: vi.fn(async (_url: string) => {}), showItemInFolder: vi.fn((_path: string) => {}) };
 
 export const screen = {
@@ -358,6 +418,7 @@ export function resetElectronFake(): void {
   BrowserWindow.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;
+  app.isPackaged = false;
   Menu.built.length = 0;
 }
 

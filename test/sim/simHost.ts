@@ -11,6 +11,7 @@ import type {
   CaptureSourceOptions,
   DisplayMediaAnswer,
   DisplayMediaGrant,
+  DisplayMediaRequest,
   ChildProcessOptions,
   ProcessTableResult,
   ChildProcessResult,
@@ -147,7 +148,7 @@ export class SimHost implements Host {
   readonly screenCapture: Host['screenCapture'];
   /** What the desktop capturer lists next; a function may hold the enumeration or fail it. */
   captureSources: CaptureSource[] | ((options: CaptureSourceOptions) => Promise<CaptureSource[]>) = [];
-  displayMediaHandler: ((answer: DisplayMediaAnswer) => void) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void) | null = null;
   /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
   readonly childProcesses: Host['childProcesses'];
@@ -479,13 +480,16 @@ export class SimHost implements Host {
    * A page asks for display media: the host calls the shell's hook. Resolves with the
    * answer (none for a refusal); the host fails a second answer as Electron does.
    */
-  requestDisplayMedia(): Promise<DisplayMediaGrant | null> {
+  requestDisplayMedia(requester?: Partial<IpcSender> | null): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) throw new Error('no display-media handler installed');
     this.record('screenCapture.displayMediaRequest');
+    // By default the main window's page asks from its main frame (a closed main window's page, once it is gone).
+    const mainPageId = this.allWindows.filter((w) => w.options.bridge).at(-1)?.page.id ?? -1;
+    const from = requester === null ? null : this.senderOf(requester?.pageId ?? mainPageId, requester ?? {});
     return new Promise((resolve) => {
       let answered = false;
-      handler((grant) => {
+      handler({ requester: from }, (grant) => {
         if (answered) throw new Error('display-media request answered twice');
         answered = true;
         this.record(`screenCapture.answer ${grant ? grant.video.id : 'refused'}`);
@@ -545,17 +549,36 @@ export class SimHost implements Host {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** The page with this id sends a request; resolves with the reply. */
+  /**
+   * The sender the host reports for a page: by default its main frame, showing the
+   * page's current document; a test overrides the frame to play a sub-frame or another document.
+   */
+  senderOf(pageId: number, frame: Partial<IpcSender> = {}): IpcSender {
+    const page = this.allWindows.map((w) => w.page).find((p) => p.id === pageId);
+    return { pageId, isMainFrame: frame.isMainFrame ?? true, frameUrl: frame.frameUrl ?? page?.url ?? '' };
+  }
+
+  /** The page with this id sends a request from its main frame; resolves with the reply. */
   async invoke(channel: string, senderPageId: number, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(channel, this.senderOf(senderPageId), ...args);
+  }
+
+  /** A request from a frame the test describes (a sub-frame, a document of another origin). */
+  async invokeFrom(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     // The host rejects a request nobody handles.
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return structuredClone(await handler({ pageId: senderPageId }, structuredClone(args)));
+    return structuredClone(await handler(sender, structuredClone(args)));
   }
 
-  /** The page with this id sends a notice. */
+  /** The page with this id sends a notice from its main frame. */
   send(channel: string, senderPageId: number, ...args: unknown[]): void {
-    this.noticeListeners.get(channel)?.({ pageId: senderPageId }, structuredClone(args));
+    this.sendFrom(channel, this.senderOf(senderPageId), ...args);
+  }
+
+  /** A notice from a frame the test describes. */
+  sendFrom(channel: string, sender: IpcSender, ...args: unknown[]): void {
+    this.noticeListeners.get(channel)?.(sender, structuredClone(args));
   }
 
   get mainWindow(): SimWindow {
@@ -625,6 +648,20 @@ export class SimHost implements Host {
       mediaTypes: [],
       ...ask,
     });
+  }
+
+  /**
+   * The server answers the page's running main-frame navigation with a redirect: the
+   * page's redirect hook decides. Allowed, the load goes on at the new URL; refused,
+   * the whole navigation fails as aborted, as Electron reports it. True when allowed.
+   */
+  redirect(page: SimPage, url: string): boolean {
+    let cancelled = false;
+    page.emit('will-redirect', { url, preventDefault: () => (cancelled = true) });
+    this.record(`${page.id}.redirect ${url} ${cancelled ? 'refused' : 'followed'}`);
+    if (cancelled) page.abortLoad();
+    else page.url = url;
+    return !cancelled;
   }
 
   /** Asks the page's navigation hook about a navigation; true when it was allowed. */

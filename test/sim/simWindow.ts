@@ -156,6 +156,14 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
     pending?.reject(new Error(`${description} (${code}) loading '${this.url}'`));
   }
 
+  /** The running load is cancelled before anything commits (a refused redirect); the document stays. */
+  abortLoad(): void {
+    this.emit('did-fail-load', -3, 'ERR_ABORTED', this.url, true);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+  }
+
   private startLoad(url: string): Promise<void> {
     // A new load replaces the running one, which the host reports as aborted.
     this.pendingLoad?.reject(new Error('ERR_ABORTED (-3)'));

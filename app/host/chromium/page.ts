@@ -207,6 +207,17 @@ export class ChromiumPage implements HostPage {
     return !refused;
   }
 
+  /**
+   * The redirect hook, asked before the redirected request of a main-frame
+   * navigation leaves the browser, whoever started the navigation.
+   */
+  decideRedirect(url: string): boolean {
+    if (this.destroyed) return false;
+    let refused = false;
+    this.events.emit('will-redirect', { url, preventDefault: () => (refused = true) });
+    return !refused;
+  }
+
   /** The new-window hook: the decision for a window the page asked for, before that window's page runs. */
   decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
     if (!this.openHandler) return { action: 'allow', options: { width: 800, height: 600, frame: 'overlay', backgroundColor: '#ffffff' } };
@@ -251,6 +262,7 @@ export class ChromiumPage implements HostPage {
 
   private wire(tab: Tab): void {
     const current = (): boolean => this.tab === tab && !this.destroyed;
+    tab.redirectHook = (url) => current() && this.decideRedirect(url);
     tab.on('committed', (url, errorPage, loaderId) => {
       if (!current()) return;
       this.url = url;
@@ -320,7 +332,8 @@ export class ChromiumPage implements HostPage {
   private async onBridgeCall(tab: Tab, payload: string, contextId: number): Promise<void> {
     const message = parseWireMessage(payload);
     if (!message || !this.bridge) return;
-    const sender: IpcSender = { pageId: this.id };
+    // The tab takes calls from its main frame's own document only.
+    const sender: IpcSender = { pageId: this.id, isMainFrame: true, frameUrl: this.url };
     const reply = await this.deps.ipc.dispatch(sender, message);
     if (!reply || tab.isClosed) return;
     // Only to the document that asked: a newer one has no callback waiting.

@@ -18,6 +18,7 @@ import { buildMenu } from './menus';
 import { createNotifications } from './notifications';
 import { installPermissionHandlers } from './permissions';
 import { createScreenCapture } from './screenCapture';
+import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
@@ -62,8 +63,8 @@ export function createElectronHost(): Host {
     },
     permissions: { install: installPermissionHandlers },
     ipc: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ pageId: event.sender.id }, args)),
-      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(ipcSender(event), args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener(ipcSender(event), args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url), showItemInFolder: (path) => shell.showItemInFolder(path) },
     loginItems: createLoginItems(),

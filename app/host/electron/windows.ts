@@ -1,7 +1,7 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, ContextMenuParams, WebContents } from 'electron';
+import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type ContextMenuParams, type WebContents } from 'electron';
 import type { ContextMenuTarget, HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
 import { emitter, type Wiring } from './events';
 
@@ -31,6 +31,8 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
+      // A packaged build never opens DevTools, by shortcut, menu or a page's trick.
+      devTools: !app.isPackaged,
       ...(options.bridge ? { preload: BRIDGE_SCRIPT } : {}),
     },
   };
@@ -76,6 +78,16 @@ const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
   responsive: (contents, method, listener) => contents[method]('responsive', () => listener()),
   'will-navigate': (contents, method, listener) =>
     contents[method]('will-navigate', (event, url) => listener({ url, preventDefault: () => event.preventDefault() })),
+  // Sub-frame redirects stay the frame's business, as sub-frame navigations do; a "once"
+  // listener waits for the first main-frame redirect, so it always subscribes with "on".
+  'will-redirect': (contents, method, listener) => {
+    const handler = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void => {
+      if (details.isMainFrame !== true) return;
+      if (method === 'once') contents.off('will-redirect', handler);
+      listener({ url: details.url, preventDefault: () => details.preventDefault() });
+    };
+    contents.on('will-redirect', handler);
+  },
   'did-create-window': (contents, method, listener) => contents[method]('did-create-window', (child) => listener(wrapWindow(child))),
   'context-menu': (contents, method, listener) => contents[method]('context-menu', (_event, params) => listener(toContextMenuTarget(params))),
   'before-input': (contents, method, listener) =>

@@ -115,6 +115,11 @@ export interface PageEvents {
   responsive: [];
   /** The page is about to navigate its main frame; cancel to refuse. */
   'will-navigate': [request: NavigationRequest];
+  /**
+   * A server answered a main-frame navigation of the page with a redirect, whoever
+   * started the navigation (the page or the shell); cancel to refuse the navigation.
+   */
+  'will-redirect': [request: NavigationRequest];
   /** A child window of this page was created (after the window-open decision allowed it). */
   'did-create-window': [child: HostWindow];
   /** The user asked for a context menu; the page shows none unless the shell does. */
