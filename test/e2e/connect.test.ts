@@ -3,7 +3,7 @@
 // use through a restart and a changed certificate, and the recovery page's retries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { clientPage } from '../../dev/instance/clientPage';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
@@ -53,6 +53,7 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
   afterAll(async () => {
     await Promise.all([...servers.map((s) => s.close()), ...instances.map((i) => i.close())]);
     fixtures?.remove();
+    rmSync(root, { recursive: true, force: true });
   });
 
   const startPicker = async (label: string, userDataDir = join(root, label)) => {
