@@ -132,14 +132,18 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
     expect(r.output()).not.toMatch(/╔|^\s+at /m);
   });
 
-  it('without a display it says in one line that no window will be shown, and how to get one', async () => {
-    const r = run({ NIMBREL_USER_DATA_DIR: join(root, 'headless-default') });
+  it('without a display it says in one line that no window will be shown, and how to get one; its data directory is its own', async () => {
+    const home = join(root, 'home-default');
+    const r = run({ HOME: home });
     await upAndLoaded(r, dev.requests.filter((p) => p === '/').length);
     r.child.kill('SIGTERM');
     await r.exited;
     expect(r.output().split('\n').filter((l) => l.includes('no display'))).toEqual([
       '[chromium] no display (DISPLAY and WAYLAND_DISPLAY are unset): no window will be shown; run it in a desktop session or under Xvfb (xvfb-run npm start) to see one',
     ]);
+    // Not the installed app's ~/.config/Nimbrel.
+    expect(readdirSync(join(home, '.config'))).toEqual(['Nimbrel-Chromium']);
+    expect(existsSync(join(home, '.config', 'Nimbrel-Chromium', 'Chromium', 'Default'))).toBe(true);
   });
 
   it('keeps its cache and temporary files inside the data directory', async () => {

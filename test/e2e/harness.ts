@@ -53,6 +53,10 @@ export interface StartOptions {
   userFiles?: Record<string, string>;
   /** More browser flags for one test. */
   browserArgs?: string[];
+  /** Headed on this X display (see display.ts); headless without one. */
+  display?: string;
+  /** How often a headed window's bounds are read. */
+  boundsPollMs?: number;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -67,10 +71,11 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     version: '9.9.9-e2e',
     platform: 'linux',
     argv: options.argv ?? ['node', 'nimbrel'],
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...options.env },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...(options.display ? { DISPLAY: options.display } : {}), ...options.env },
     userDataDir: options.userDataDir,
     isPackaged: options.isPackaged ?? true,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.boundsPollMs !== undefined ? { boundsPollMs: options.boundsPollMs } : {}),
     bridgeScript: await bundledBridgeScript(),
     // A small heap, so that the client's crash button ends its renderer at once.
     extraBrowserArgs: ['--js-flags=--max-old-space-size=96', ...(options.browserArgs ?? [])],

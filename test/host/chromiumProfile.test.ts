@@ -40,6 +40,18 @@ describe('the browser’s folders', () => {
     for (const folder of Object.values(browserFolders(dataDir))) expect(relative(dataDir, folder).startsWith('..')).toBe(false);
   });
 
+  it('keep the temporary folder where the browser can still make its socket: a deep data directory gets one of its own outside', () => {
+    const shallow = '/home/ada/.config/Nimbrel-Chromium';
+    const deep = `/home/${'x'.repeat(40)}/.config/Nimbrel-Chromium`;
+    expect(browserFolders(shallow, '/tmp').temp).toBe(`${shallow}/tmp`);
+    const outside = browserFolders(deep, '/tmp').temp;
+    expect(outside).toMatch(/^\/tmp\/nimbrel-chromium-[0-9a-f]{12}$/);
+    // Its own: stable for one directory, apart for another.
+    expect(browserFolders(deep, '/tmp').temp).toBe(outside);
+    expect(browserFolders(`${deep}2`, '/tmp').temp).not.toBe(outside);
+    expect(`${outside}/org.chromium.Chromium.XXXXXX/SingletonSocket`.length).toBeLessThanOrEqual(107);
+  });
+
   it('are made, the temporary folder emptied and the browser’s own lock files of a dead browser removed', () => {
     const folders = browserFolders(join(root, 'prepared'));
     mkdirSync(join(folders.temp, 'left-by-a-kill'), { recursive: true });

@@ -32,7 +32,7 @@ import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { systemLocale, userDataPath } from './paths';
-import { browserFolders, prepareBrowserFolders } from './profile';
+import { browserFolders, prepareBrowserFolders, removeBrowserTemp } from './profile';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
@@ -62,8 +62,18 @@ export const BASE_BROWSER_FLAGS = [
   '--test-type',
 ];
 
-/** The document an application window starts with, before the shell loads its page. */
-const APP_WINDOW_START = 'about:blank';
+/** The development host's data directory is the app's name with this after it. */
+export const DATA_DIR_SUFFIX = '-Chromium';
+
+/** The document an application window starts with, before the shell loads its page (Chromium takes no about:blank for one). */
+const APP_WINDOW_START = 'data:text/html,';
+/** Playwright's own first document, replaced by the application window's. */
+const DRIVER_START_PAGE = 'about:blank';
+/**
+ * A tab that a page opened and the shell did not take as a window within this time is
+ * closed: the browser keeps a refused pop-up's blank tab, without the driver seeing it.
+ */
+const STRAY_TAB_GRACE_MS = 2_000;
 /** How long a quit asked for by a signal may take before the browser is killed. */
 export const SIGNAL_QUIT_LIMIT_MS = 10_000;
 
@@ -84,7 +94,7 @@ export interface ChromiumHostSettings {
   platform?: Platform;
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
-  /** The per-user data directory; by default the platform's, named after the app. */
+  /** The per-user data directory; by default the platform's, named after the app with `DATA_DIR_SUFFIX`. */
   userDataDir?: string;
   /** Behave as a packaged build (the boot watchdog runs only then). Default false: a development run. */
   isPackaged?: boolean;
@@ -142,6 +152,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const headless = settings.headless ?? !hasDisplay;
   const switches: string[] = [];
   const windows: ChromiumWindow[] = [];
+  /** The browser's ids of the tabs that show the shell's windows. */
+  const shownTargets = new Set<string>();
   let name = 'Electron';
   let context: BrowserContext | null = null;
   let router: Router | null = null;
@@ -174,7 +186,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
   const notifications = createDesktopNotifications({ appName: () => name, log, connect: connectSessionBus });
 
-  const getUserDataPath = (): string => settings.userDataDir ?? userDataPath(platform, env, homedir(), name);
+  // Never the installed app's directory by default: a development run keeps its own state and lock.
+  const getUserDataPath = (): string => settings.userDataDir ?? userDataPath(platform, env, homedir(), `${name}${DATA_DIR_SUFFIX}`);
   const primaryWorkArea = (): Rectangle => ({ ...(displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 }) });
 
   const pageBridge = (): PageBridge => {
@@ -200,6 +213,13 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     const running = context;
     context = null;
     await running?.close().catch(() => undefined);
+    if (lock) {
+      try {
+        removeBrowserTemp(folders());
+      } catch {
+        // The next start empties it.
+      }
+    }
     await lock?.release().catch(() => undefined);
     notifications.close();
     settleQuit();
@@ -244,8 +264,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
               };
             })()
           : openTab,
-        onTabAttached: (p, tab) => activeRouter.register(tab.page, p),
-        onTabDetached: (tab) => activeRouter.unregister(tab.page),
+        onTabAttached: (p, tab) => {
+          shownTargets.add(tab.targetId);
+          activeRouter.register(tab.page, p);
+        },
+        onTabDetached: (tab) => {
+          shownTargets.delete(tab.targetId);
+          activeRouter.unregister(tab.page);
+        },
       },
       options.bridge ? pageBridge() : null,
       options.backgroundColor,
@@ -319,7 +345,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       chromiumSandbox: sandbox,
       viewport: null,
       // A headed window is an application window: no tab strip, address bar or browser menu.
-      ...(headless ? {} : { ignoreDefaultArgs: [APP_WINDOW_START] }),
+      ...(headless ? {} : { ignoreDefaultArgs: [DRIVER_START_PAGE] }),
       args: [...browserFlags(), ...(headless ? [] : [`--app=${APP_WINDOW_START}`])],
       env: browserEnv(),
       // The host ends the browser itself, after the shell has had its say.
@@ -340,6 +366,19 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     const browserSession = await browser.newBrowserCDPSession();
     const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
     browserPid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
+    // A tab a page opened that never became one of the shell's windows (a refused pop-up) is closed.
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      const stray = setTimeout(() => {
+        if (context !== activeContext || shownTargets.has(targetInfo.targetId)) return;
+        void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        // The pop-up had taken the focus from the window that opened it.
+        const opener = windows.find((w) => !w.isDestroyed() && w.isFocused());
+        opener?.focus();
+      }, STRAY_TAB_GRACE_MS);
+      stray.unref();
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
     permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
     // Before any page of the shell's loads, so that no origin is ever left at a prompt.
     await permissionOverrides.start();

@@ -284,7 +284,8 @@ export class ChromiumPage implements HostPage {
       this.tabPromise = this.attachNewTab();
       this.tabPromise.catch((error: unknown) => this.deps.log.error(`[chromium] no tab after a renderer crash: ${String(error)}`));
       this.settleLoad(new Error(`render process gone loading '${this.pendingLoad?.url ?? ''}'`));
-      void tab.close();
+      // Closed once its successor is there: a browser left without any window takes no request for a new one.
+      void this.tabPromise.finally(() => tab.close());
       this.events.emit('render-process-gone', CRASHED);
     });
     tab.on('closed', () => {

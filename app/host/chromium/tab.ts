@@ -39,6 +39,8 @@ interface DocumentRequest {
 
 export class Tab extends HostEmitter<TabEvents> {
   mainFrameId = '';
+  /** The browser's id for this tab. */
+  targetId = '';
   private closed = false;
   private readonly documentRequests = new Map<string, DocumentRequest>();
   private readonly reportedFailures = new Set<string>();
@@ -63,6 +65,7 @@ export class Tab extends HostEmitter<TabEvents> {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');
+    tab.targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     tab.mainFrameId = frameTree.frame.id;
     if (bridge) {
       await session.send('Runtime.addBinding', { name: bridge.bindingName });
