@@ -12,6 +12,8 @@ export default defineConfig({
   ],
   test: {
     include: ['test/**/*.test.ts'],
+    // Each test file's temporary folders are removed when it is done.
+    setupFiles: ['test/setup/removeTempDirs.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

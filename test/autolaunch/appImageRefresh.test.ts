@@ -1,17 +1,17 @@
 // The start-up refresh of the autostart entry for an AppImage that moved, on a real
 // temporary home directory.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
 import { launch } from '../sim/launch';
+import { tempDir } from '../tempDirs';
 
 const OLD = '/home/ana/Downloads/Nimbrel-1.0.AppImage';
 const NEW = '/home/ana/Applications/Nimbrel 1.1.AppImage';
 
 function home(entry: string | null) {
-  const homeDir = mkdtempSync(join(tmpdir(), 'nimbrel-home-'));
+  const homeDir = tempDir('nimbrel-home-');
   const dir = join(homeDir, '.config', 'autostart');
   mkdirSync(dir, { recursive: true });
   const entryPath = join(dir, 'nimbrel.desktop');

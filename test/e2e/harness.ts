@@ -1,8 +1,7 @@
 // Runs the real main module on the Chromium host, headless and on loopback only,
 // with the shell's timers on a fake clock.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost } from '../../app/host/chromium/chromiumHost';
@@ -10,6 +9,7 @@ import { findChromium } from '../../app/host/chromium/executable';
 import type { ShellContext } from '../../app/shell/context';
 import { startShell } from '../../app/shell/shell';
 import { FakeClock } from '../sim/fakeClock';
+import { removeWhenDone, tempDir } from '../tempDirs';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const CHROMIUM = findChromium(process.env);
@@ -31,7 +31,7 @@ export function bundledBridgeScript(): Promise<string> {
 
 /** A folder outside the repository for one test file's data directories and screenshots. */
 export function scratchDir(label: string): string {
-  return mkdtempSync(join(tmpdir(), `nimbrel-e2e-${label}-`));
+  return tempDir(`nimbrel-e2e-${label}-`);
 }
 
 export interface RunningShell {
@@ -136,12 +136,17 @@ export function logLines(shell: RunningShell): string[] {
   return shell.logs.map((l) => l.line);
 }
 
-/** Screenshots of the run go here, outside the repository. */
-export const SCREENSHOT_DIR = process.env.NIMBREL_E2E_SCREENSHOTS ?? join(tmpdir(), 'nimbrel-e2e-screenshots');
+/** Screenshots of the run are kept in this folder (outside the repository) when one is named. */
+export const SCREENSHOT_DIR = process.env.NIMBREL_E2E_SCREENSHOTS ?? null;
 
+/** The page renders; its picture is kept only when NIMBREL_E2E_SCREENSHOTS names a folder. */
 export async function screenshot(shell: RunningShell, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const tab = await shell.mainTab();
+  if (SCREENSHOT_DIR === null) {
+    await tab.screenshot();
+    return;
+  }
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await tab.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
@@ -159,6 +164,7 @@ export async function showsResourcePage(shell: RunningShell, file: string): Prom
  */
 export async function buildChromiumEntry(label: string): Promise<string> {
   const out = join(REPO_ROOT, '.vitest-tmp', `${label}-${process.pid}`);
+  removeWhenDone(out);
   mkdirSync(join(out, 'dist'), { recursive: true });
   mkdirSync(join(out, 'scripts'), { recursive: true });
   writeFileSync(join(out, 'package.json'), JSON.stringify({ version: '9.9.9-e2e' }));

@@ -1,8 +1,8 @@
 // The Chromium host's single-instance lock, on real files and real processes.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import {
   installedAppHolder,
@@ -15,8 +15,9 @@ import {
   STARTING_LOCK_GRACE_MS,
   type LockProbe,
 } from '../../app/host/chromium/singleInstance';
+import { tempDir } from '../tempDirs';
 
-const root = mkdtempSync(join(tmpdir(), 'nimbrel-lock-'));
+const root = tempDir('nimbrel-lock-');
 let dirCount = 0;
 const freshDir = () => join(root, `data-${dirCount++}`);
 const children: ChildProcess[] = [];

@@ -1,11 +1,11 @@
 // The browser's folders and the profile state each start puts in place.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { browserFolders, prepareBrowserFolders, startPreferences } from '../../app/host/chromium/profile';
+import { tempDir } from '../tempDirs';
 
-const root = mkdtempSync(join(tmpdir(), 'nimbrel-profile-'));
+const root = tempDir('nimbrel-profile-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** Also a dangling symbolic link, as the browser's lock is. */

@@ -1,9 +1,9 @@
 // A private session bus for one test: its own dbus-daemon on a socket in a fresh
 // temporary directory, stopped by its process id.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../tempDirs';
 
 export interface PrivateBus {
   readonly address: string;
@@ -20,7 +20,7 @@ export interface PrivateBus {
  * spawned while a test owns the name.
  */
 export function startPrivateBus(activatable: readonly string[] = ['org.freedesktop.portal.Desktop']): PrivateBus {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-bus-'));
+  const dir = tempDir('nimbrel-bus-');
   const services = join(dir, 'data', 'dbus-1', 'services');
   mkdirSync(services, { recursive: true });
   for (const name of activatable) {

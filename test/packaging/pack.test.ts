@@ -2,13 +2,13 @@
 // Electron's runtime (which cannot be downloaded here), and reads the output back.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveResourcesDir } from '../../app/shell/shell';
 import { isSafeUpdaterCacheDirName, parseUpdaterCacheDirName } from '../../app/updates/updaterCache';
+import { tempDir } from '../tempDirs';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -34,7 +34,7 @@ describe('the packed Linux layout', () => {
   let unpacked: string;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'nimbrel-pack-'));
+    work = tempDir('nimbrel-pack-');
     standInElectron(join(work, 'electron-dist'));
     await run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
     await run(

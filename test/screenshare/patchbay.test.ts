@@ -1,8 +1,5 @@
 // The patchbay module against a real PipeWire daemon of the test's own.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPipeWirePatchbay, type PipeWirePatchbay } from '../../app/screenshare/patchbay';
 import { OWNER_PID_PROPERTY, TOKEN_PROPERTY } from '../../app/screenshare/patchbayGraph';
@@ -17,6 +14,7 @@ import {
   type PipeWireDaemon,
   type PwObject,
 } from './pipewireDaemon';
+import { tempDir } from '../tempDirs';
 
 const PORT = 'PipeWire:Interface:Port';
 
@@ -37,13 +35,13 @@ function sourceLinks(objects: PwObject[], pids: Record<string, number>): string[
 
 describe('the patchbay module without PipeWire', () => {
   it('fails to load when the tools are not on the PATH', () => {
-    const empty = mkdtempSync(join(tmpdir(), 'nimbrel-nopath-'));
+    const empty = tempDir('nimbrel-nopath-');
     expect(() => loadPipeWirePatchbay({ env: { PATH: empty } })).toThrow('PipeWire tools not found on the PATH: pw-cli, pw-link, pw-dump');
     expect(() => loadPipeWirePatchbay({ env: {} })).toThrow(/not found/);
   });
 
   it('probes no PipeWire where no daemon listens', () => {
-    const runtimeDir = mkdtempSync(join(tmpdir(), 'nimbrel-norun-'));
+    const runtimeDir = tempDir('nimbrel-norun-');
     const module = loadPipeWirePatchbay({ env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir } });
     expect(module.isPipeWireRunning()).toBe(false);
   });

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   type DesktopStringKey,
 } from '../../app/shell/l10n';
 import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/shell/theme';
+import { tempDir } from '../tempDirs';
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
 const englishKeys = Object.keys(DESKTOP_CATALOGS.en).sort();
@@ -104,7 +104,7 @@ describe('resolving the language', () => {
 });
 
 describe('the stored language and theme files', () => {
-  const dir = (): string => mkdtempSync(join(tmpdir(), 'nimbrel-l10n-'));
+  const dir = (): string => tempDir('nimbrel-l10n-');
 
   it('"ru" stored wins over a German locale; deleted, the locale counts; a French locale gives English', () => {
     const userData = dir();

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getUpdateFeedPath, parseUpdateFeed, readUpdateFeed } from '../../app/updates/updateFeed';
+import { tempDir } from '../tempDirs';
 
 const FEED = 'https://downloads.example.org/nimbrel/';
 
@@ -37,7 +37,7 @@ describe('parseUpdateFeed', () => {
 
 describe('readUpdateFeed', () => {
   it('reads update-feed.json at the given path; a reader that fails, a missing file or a directory give null', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-feed-'));
+    const dir = tempDir('nimbrel-feed-');
     const path = getUpdateFeedPath(dir);
     expect(path).toBe(join(dir, 'update-feed.json'));
     expect(readUpdateFeed(path)).toBeNull();
