@@ -16,6 +16,7 @@ export default defineConfig({
     setupFiles: ['test/setup/removeTempDirs.ts'],
     environment: 'node',
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // The end-to-end files start browsers in their hooks; a loaded machine takes its time.
+    hookTimeout: 90_000,
   },
 });

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { LOCK_FILE } from '../../app/host/chromium/singleInstance';
-import { buildChromiumEntry, CHROMIUM, scratchDir, waitFor } from './harness';
+import { buildChromiumEntry, CHROMIUM, E2E_TIMEOUT_MS, scratchDir, waitFor } from './harness';
 
 interface Run {
   child: ChildProcess;
@@ -22,7 +22,7 @@ const present = (path: string): boolean => {
   }
 };
 
-describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
+describe.skipIf(!CHROMIUM)('how the Chromium entry ends', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('exits');
   let entry = '';
   let dev: DevInstance;
@@ -58,7 +58,7 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
   };
   /** The shell is up: its main window's page asked the instance for the client. */
   const upAndLoaded = async (r: Run, requestsBefore: number) => {
-    await waitFor(() => dev.requests.filter((p) => p === '/').length > requestsBefore, 'the web client to be fetched', 15_000);
+    await waitFor(() => dev.requests.filter((p) => p === '/').length > requestsBefore, 'the web client to be fetched');
     await waitFor(() => r.output().includes('[ActivityDetector]'), 'the shell to finish its start');
   };
   const browserOf = (r: Run): number => Number(execFileSync('pgrep', ['-P', String(r.child.pid), '-f', 'remote-debugging-pipe']).toString().trim().split('\n')[0]);

@@ -12,6 +12,14 @@ import { FakeClock } from '../sim/fakeClock';
 import { removeWhenDone, tempDir } from '../tempDirs';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
+
+/**
+ * Bounds on the end-to-end waits and tests. Every wait is for an event or a state;
+ * these only stop a wait that will never end, and are wide enough for a machine
+ * whose every core is busy.
+ */
+export const E2E_WAIT_MS = 45_000;
+export const E2E_TIMEOUT_MS = 120_000;
 export const CHROMIUM = findChromium(process.env);
 
 let bridgeScript: Promise<string> | null = null;
@@ -92,7 +100,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
   });
   const ctx = startShell(host);
   await new Promise<void>((resolveReady, rejectReady) => {
-    const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), 15_000);
+    const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), E2E_WAIT_MS);
     host.app.on('ready', () => {
       clearTimeout(timer);
       // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
@@ -119,7 +127,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
 }
 
 /** Polls a condition in real time, bounded. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = E2E_WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, WINDOW_STATE_SAVE_DEBOUNCE_MS } from '../../app/shell/windowState';
 import { HEADED_TOOLS, startDisplay, windowsOfClass, type Display } from './display';
-import { CHROMIUM, scratchDir, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { CHROMIUM, E2E_TIMEOUT_MS, scratchDir, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
-describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', () => {
+describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('headed');
   let display: Display;
   let dev: DevInstance;
@@ -55,7 +55,7 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', () => 
   it('keeps tracking the bounds after a renderer crash, and holds the page to the minimum size', async () => {
     const { s, tab, userDataDir } = await start();
     void tab.evaluate(() => setTimeout(() => document.getElementById('crash')!.click())).catch(() => undefined);
-    await waitFor(() => s.ctx.recoveryStore.get().reason?.code === 'render-gone', 'the crash', 15_000);
+    await waitFor(() => s.ctx.recoveryStore.get().reason?.code === 'render-gone', 'the crash');
     await waitFor(() => showsResourcePage(s, 'recovery.html'), 'the recovery page in a fresh window');
     const recovery = await s.mainTab();
     const title = await recovery.title();

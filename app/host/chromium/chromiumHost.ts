@@ -371,10 +371,15 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
       const stray = setTimeout(() => {
         if (context !== activeContext || shownTargets.has(targetInfo.targetId)) return;
-        void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-        // The pop-up had taken the focus from the window that opened it.
-        const opener = windows.find((w) => !w.isDestroyed() && w.isFocused());
-        opener?.focus();
+        // The pop-up had taken the focus from the window that opened it: it goes back once the tab is gone.
+        const focused = windows.find((w) => !w.isDestroyed() && w.isFocused());
+        const gone = (event: { targetId: string }): void => {
+          if (event.targetId !== targetInfo.targetId) return;
+          browserSession.off('Target.targetDestroyed', gone);
+          if (focused && !focused.isDestroyed()) focused.focus();
+        };
+        browserSession.on('Target.targetDestroyed', gone);
+        void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => browserSession.off('Target.targetDestroyed', gone));
       }, STRAY_TAB_GRACE_MS);
       stray.unref();
     });
