@@ -5,6 +5,28 @@ const { stageResources } = require('./scripts/stage-resources.cjs');
 const settings = loadBuildSettings();
 const STAGED_RESOURCES = stageResources(settings);
 
+// A depends list replaces electron-builder's own (GTK, xdg-utils for opening links, the
+// accessibility bus, libsecret...), so the list starts from those.
+const { default: FpmTarget } = require('app-builder-lib/out/targets/FpmTarget');
+function defaultDepends(target) {
+  const list = FpmTarget.prototype.getDefaultDepends.call(null, target);
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`electron-builder names no default ${target} dependencies`);
+  return list;
+}
+/** What the global input hook's Linux build links against, beyond Electron's own needs. */
+const HOOK_DEPENDS = {
+  deb: ['libxtst6', 'libxt6', 'libxrandr2'],
+  rpm: ['(libXtst or libXtst6)', '(libXt or libXt6)', '(libXrandr or libXrandr2)'],
+};
+const withHookDepends = (target) => [...new Set([...defaultDepends(target), ...HOOK_DEPENDS[target]])];
+
+/**
+ * The input hook ships prebuilt for every platform; a package carries only its own.
+ * package.json (packed anyway) stands first: a platform's list of nothing but exclusions
+ * makes electron-builder pack every file of the project.
+ */
+const ownPrebuildsOnly = (keep) => ['package.json', `!**/node_modules/uiohook-napi/prebuilds/!(${keep}){,/**/*}`];
+
 /** @type {import('electron-builder').Configuration} */
 module.exports = {
   appId: settings.appId,
@@ -14,7 +36,17 @@ module.exports = {
   directories: { output: 'release', buildResources: 'app/build' },
   // The packed app holds the shell's two bundles and the window icon: no sources, no
   // maps, and none of the development-only bundles (the Chromium host, the dev instance).
-  files: ['dist/main.js', 'dist/preload.js', 'package.json', 'app/build/icon.png'],
+  // Nor anything of the dependencies that nothing loads: source maps, declarations, the
+  // input hook's C sources and build file.
+  files: [
+    'dist/main.js',
+    'dist/preload.js',
+    'package.json',
+    'app/build/icon.png',
+    '!**/*.map',
+    '!**/node_modules/uiohook-napi/{src,libuiohook}{,/**/*}',
+    '!**/node_modules/uiohook-napi/binding.gyp',
+  ],
   // The shell's resources directory (pages, data, tray icons) sits beside app.asar,
   // where the shell looks for it in packaged runs.
   extraResources: [
@@ -30,6 +62,7 @@ module.exports = {
   afterPack: './scripts/after-pack.cjs',
   win: {
     target: ['nsis'],
+    files: ownPrebuildsOnly('win32-${arch}'),
     icon: 'app/build/icon.png',
   },
   nsis: {
@@ -41,6 +74,8 @@ module.exports = {
   },
   mac: {
     target: ['dmg', 'zip'],
+    // Both architectures: a universal build joins them.
+    files: ownPrebuildsOnly('darwin-*'),
     category: 'public.app-category.social-networking',
     icon: 'app/build/icon.png',
     hardenedRuntime: true,
@@ -58,10 +93,16 @@ module.exports = {
     category: 'Network;InstantMessaging;Chat',
     icon: 'app/build/icon.png',
     synopsis: 'Desktop app for Nimbrel chat and voice',
-    // A single URL per launch, so a nimbrel:// link arrives as one argument.
-    executableArgs: ['%u'],
+    maintainer: settings.maintainer,
+    // The packages install their desktop entry as <app id>.desktop, the name the app
+    // gives the desktop (portal registration, launcher badge, notifications).
+    syncDesktopName: true,
+    files: ownPrebuildsOnly('linux-${arch}'),
+    // No executableArgs: electron-builder adds the Exec field code itself, and a Flatpak's
+    // launcher script would pass an argument such as %u literally.
   },
-  deb: { depends: ['libnotify4', 'libxtst6', 'libnss3'] },
+  deb: { depends: withHookDepends('deb') },
+  rpm: { depends: withHookDepends('rpm') },
   flatpak: {
     runtime: 'org.freedesktop.Platform',
     runtimeVersion: '24.08',

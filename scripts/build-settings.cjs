@@ -12,6 +12,7 @@ const VARIABLES = {
   releasesUrl: 'NIMBREL_RELEASES_URL',
   remoteUrl: 'NIMBREL_REMOTE_URL',
   appId: 'NIMBREL_APP_ID',
+  maintainer: 'NIMBREL_MAINTAINER',
 };
 
 function isUrl(value, protocols) {
@@ -32,8 +33,13 @@ function validate(settings) {
   for (const key of ['updateFeedUrl', 'releasesUrl', 'remoteUrl']) {
     if (!isUrl(settings[key], ['https:'])) problems.push(`${key} must be an https URL`);
   }
-  if (!/^[A-Za-z_][A-Za-z0-9_-]*(\.[A-Za-z_][A-Za-z0-9_-]*){2,}$/.test(settings.appId)) {
-    problems.push('appId must be a reverse-domain id with at least three parts, such as com.example.chat');
+  // No "-": Flatpak turns it into "_", and the Flatpak's desktop entry would then not carry the app id.
+  if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*){2,}$/.test(settings.appId)) {
+    problems.push('appId must be a reverse-domain id with at least three parts of letters, digits and "_", such as com.example.chat');
+  }
+  // deb and rpm refuse to build without one; it is shown to users by their package manager.
+  if (typeof settings.maintainer !== 'string' || !/^[^<>\r\n]*[^<>\s][^<>\r\n]* <[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+>$/.test(settings.maintainer)) {
+    problems.push('maintainer must be a name and an email address, such as "Example Chat Team <desktop@example.org>"');
   }
   if (problems.length > 0) throw new Error(`Invalid build settings: ${problems.join('; ')}`);
   return settings;

@@ -2,11 +2,11 @@
 // processes every 15 s and reports when a known application starts, changes or
 // ends. One per process.
 import { join } from 'node:path';
-import type { ChildProcessResult, HostChildProcesses, HostClock, HostHttps, Platform, TimerHandle } from '../host/port';
+import type { ChildProcessResult, HostChildProcesses, HostClock, HostHttps, HostProcessTable, Platform, TimerHandle } from '../host/port';
 import type { Logger } from '../shell/logger';
-import { findRunningEntry, type GameEntry, type ValidatedDictionary } from './dictionary';
+import { findRunningEntry, indexProcessNames, type GameEntry, type ProcessNameIndex, type ValidatedDictionary } from './dictionary';
 import { CACHE_FILE, ETAG_FILE, readDictionaryFile } from './dictionaryFiles';
-import { getProcessCommand, MAX_PROCESS_LIST_OUTPUT_BYTES, parseProcessList } from './processList';
+import { forEachProcessName, getProcessCommand, MAX_PROCESS_LIST_OUTPUT_BYTES, processTableNames } from './processList';
 import { syncDictionary } from './syncDictionary';
 import type { Activity } from './types';
 
@@ -17,6 +17,8 @@ export type ActivityCallback = (activity: Activity | null) => void;
 export interface ActivityDetectorDeps {
   readonly platform: Platform;
   readonly processes: HostChildProcesses;
+  /** Linux's process table; the other systems list processes with their own program. */
+  readonly processTable: HostProcessTable;
   readonly https: HostHttps;
   readonly clock: HostClock;
   readonly log: Logger;
@@ -34,6 +36,9 @@ function asError(value: unknown): Error {
 export class ActivityDetector {
   /** Replaced whole, never edited, so a scan always walks one complete dictionary. */
   private dictionary: readonly GameEntry[] = [];
+  private nameIndex: ProcessNameIndex = new Map();
+  /** Linux reads /proc; when that fails once, the scans go back to `ps`. */
+  private readTable: boolean;
   private currentId: string | null = null;
   private current: Activity | null = null;
   private timer: TimerHandle | null = null;
@@ -41,7 +46,9 @@ export class ActivityDetector {
   private failureReported = false;
   private onChange: ActivityCallback | null = null;
 
-  constructor(private readonly deps: ActivityDetectorDeps) {}
+  constructor(private readonly deps: ActivityDetectorDeps) {
+    this.readTable = deps.platform === 'linux';
+  }
 
   /**
    * Loads the local dictionary, scans at once and then every `POLL_INTERVAL_MS`,
@@ -50,7 +57,9 @@ export class ActivityDetector {
    */
   startActivityDetection(onChange: ActivityCallback): Promise<void> {
     if (this.timer !== null) return Promise.resolve();
-    if (this.loadLocalDictionary() === null) {
+    // Read once per start: the refresh below compares against this same copy.
+    const local = this.loadLocalDictionary();
+    if (local === null) {
       this.deps.log.warn('No valid dictionary found — detection disabled');
       return Promise.resolve();
     }
@@ -64,7 +73,8 @@ export class ActivityDetector {
       cachePath: this.cachePath(),
       etagPath: join(this.deps.userDataDir(), ETAG_FILE),
       log: this.deps.log,
-      loadLocalDictionary: () => this.loadLocalDictionary() ?? 0,
+      now: () => this.deps.clock.now(),
+      local,
       hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
     }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
   }
@@ -82,7 +92,12 @@ export class ActivityDetector {
 
   /** Leaves the current activity alone: the next scan decides whether it still runs. */
   private hotSwapDictionary(dictionary: ValidatedDictionary): void {
-    this.dictionary = dictionary.entries;
+    this.install(dictionary.entries);
+  }
+
+  private install(entries: readonly GameEntry[]): void {
+    this.dictionary = entries;
+    this.nameIndex = indexProcessNames(entries);
   }
 
   private cachePath(): string {
@@ -93,51 +108,62 @@ export class ActivityDetector {
   private loadDictionary(path: string): { ok: boolean; version: number } {
     const loaded = readDictionaryFile(path, this.deps.log);
     if (!loaded) return { ok: false, version: 0 };
-    this.dictionary = loaded.entries;
+    this.install(loaded.entries);
     this.deps.log.info(
       `Loaded ${loaded.entries.length} games (${loaded.processNameCount} process names) v${loaded.version} from ${path}`,
     );
     return { ok: true, version: loaded.version };
   }
 
-  /** The cache whatever its version, else the built-in copy; the version loaded, or null when neither is valid. */
-  private loadLocalDictionary(): number | null {
+  /** The cache whatever its version, else the built-in copy; the version loaded and its source, or null when neither is valid. */
+  private loadLocalDictionary(): { version: number; fromCache: boolean } | null {
     const cache = this.loadDictionary(this.cachePath());
-    if (cache.ok) return cache.version;
+    if (cache.ok) return { version: cache.version, fromCache: true };
     const builtin = this.loadDictionary(this.deps.builtinDictionaryPath);
-    return builtin.ok ? builtin.version : null;
+    return builtin.ok ? { version: builtin.version, fromCache: false } : null;
   }
 
   private poll(): void {
     // Ticks that fall while a scan runs are dropped, not queued.
     if (this.scanInFlight) return;
     this.scanInFlight = true;
-    const { program, args } = getProcessCommand(this.deps.platform);
-    let run: Promise<ChildProcessResult>;
-    try {
-      run = this.deps.processes.run(program, args, { maxOutputBytes: MAX_PROCESS_LIST_OUTPUT_BYTES });
-    } catch (error) {
-      run = Promise.resolve({ ok: false, error: asError(error) });
-    }
-    void run
-      .catch((error: unknown): ChildProcessResult => ({ ok: false, error: asError(error) }))
-      .then((result) => {
-        this.scanInFlight = false;
-        this.finishScan(result);
-      });
+    void this.listRunning().then((running) => {
+      this.scanInFlight = false;
+      this.finishScan(running);
+    });
   }
 
-  private finishScan(result: ChildProcessResult): void {
-    if (!result.ok) {
+  /** The running process names, lower-cased; an Error when they cannot be listed. */
+  private async listRunning(): Promise<Iterable<string> | Error> {
+    if (this.readTable) {
+      const table = await this.deps.processTable.list().catch((error: unknown) => ({ ok: false as const, error: asError(error) }));
+      if (table.ok) return processTableNames(table.processes);
+      this.readTable = false;
+      this.deps.log.warn('Process table unreadable:', table.error.message, '— listing processes with ps');
+    }
+    const { program, args } = getProcessCommand(this.deps.platform);
+    let result: ChildProcessResult;
+    try {
+      result = await this.deps.processes.run(program, args, { maxOutputBytes: MAX_PROCESS_LIST_OUTPUT_BYTES });
+    } catch (error) {
+      result = { ok: false, error: asError(error) };
+    }
+    if (!result.ok) return result.error;
+    const names: string[] = [];
+    forEachProcessName(this.deps.platform, result.stdout, (name) => names.push(name));
+    return names;
+  }
+
+  private finishScan(running: Iterable<string> | Error): void {
+    if (running instanceof Error) {
       if (!this.failureReported) {
         this.failureReported = true;
-        this.deps.log.warn('Process list failed:', result.error.message, '— stopping detection');
+        this.deps.log.warn('Process list failed:', running.message, '— stopping detection');
       }
       this.stopActivityDetection();
       return;
     }
-    const running = parseProcessList(this.deps.platform, result.stdout);
-    const match = findRunningEntry(this.dictionary, running);
+    const match = findRunningEntry(this.dictionary, this.nameIndex, running);
     if (match) {
       // The same application found again is silent, and keeps its start time.
       if (match.id === this.currentId) return;

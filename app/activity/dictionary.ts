@@ -5,6 +5,13 @@ import type { ActivityType } from './types';
 
 export const VALID_TYPES: ReadonlySet<string> = new Set<ActivityType>(['playing', 'listening', 'watching', 'streaming']);
 
+// Bounds far above any real dictionary (the built-in one has 249 entries of at most
+// four names), so a hostile or broken copy cannot make every start slow.
+export const MAX_DICTIONARY_ENTRIES = 10_000;
+export const MAX_PROCESSES_PER_ENTRY = 64;
+/** For `id`, `name` and each process name, in UTF-16 units. */
+export const MAX_TEXT_LENGTH = 256;
+
 export interface GameEntry {
   /** Tells one activity from another; never shown. */
   readonly id: string;
@@ -25,6 +32,9 @@ export interface ValidatedDictionary {
 export type DictionaryExamination =
   | { readonly kind: 'unknown-structure' }
   | { readonly kind: 'bad-root' }
+  /** A `version` that is not a whole number from 0 up to the largest exact one: 1.5, -1, 1e400 (Infinity). */
+  | { readonly kind: 'bad-version' }
+  | { readonly kind: 'too-many-entries'; readonly count: number }
   | {
       readonly kind: 'entries';
       readonly version: number;
@@ -37,12 +47,16 @@ function isActivityType(value: unknown): value is ActivityType {
   return typeof value === 'string' && VALID_TYPES.has(value);
 }
 
+function isBoundedText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_TEXT_LENGTH;
+}
+
 export function parseGameEntry(value: unknown): GameEntry | null {
   if (!isRecord(value)) return null;
   const { id, name, processes, type } = value;
-  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || name === '') return null;
-  if (!Array.isArray(processes) || processes.length === 0) return null;
-  if (!processes.every((p): p is string => typeof p === 'string')) return null;
+  if (!isBoundedText(id) || !isBoundedText(name)) return null;
+  if (!Array.isArray(processes) || processes.length === 0 || processes.length > MAX_PROCESSES_PER_ENTRY) return null;
+  if (!processes.every(isBoundedText)) return null;
   return Object.freeze({ id, name, processes: Object.freeze([...processes]), type: isActivityType(type) ? type : 'playing' });
 }
 
@@ -56,11 +70,14 @@ export function examineDictionary(root: unknown): DictionaryExamination {
     rawEntries = root;
   } else if (isRecord(root)) {
     if (typeof root.version !== 'number' || !Array.isArray(root.games)) return { kind: 'unknown-structure' };
+    // Infinity or a fraction could never be compared sensibly, and would never be replaced.
+    if (!Number.isSafeInteger(root.version) || root.version < 0) return { kind: 'bad-version' };
     version = root.version;
     rawEntries = root.games;
   } else {
     return { kind: 'bad-root' };
   }
+  if (rawEntries.length > MAX_DICTIONARY_ENTRIES) return { kind: 'too-many-entries', count: rawEntries.length };
   const entries: GameEntry[] = [];
   const invalid: unknown[] = [];
   for (const raw of rawEntries) {
@@ -90,13 +107,56 @@ export function describeInvalidEntry(entry: unknown): unknown {
   return JSON.stringify(entry);
 }
 
+/** Invalid entries named in the one summary line; the rest are counted. */
+export const NAMED_INVALID_ENTRIES = 3;
+const MAX_DESCRIPTION_LENGTH = 80;
+
+function shortDescription(entry: unknown): string {
+  const described = describeInvalidEntry(entry);
+  const text = typeof described === 'string' ? described : (JSON.stringify(described) ?? String(described));
+  return text.length > MAX_DESCRIPTION_LENGTH ? `${text.slice(0, MAX_DESCRIPTION_LENGTH)}…` : text;
+}
+
+/** The one log line for a file's invalid entries (none: null), however many there are. */
+export function summarizeInvalidEntries(invalid: readonly unknown[]): string | null {
+  if (invalid.length === 0) return null;
+  const named = invalid.slice(0, NAMED_INVALID_ENTRIES).map(shortDescription).join(', ');
+  if (invalid.length === 1) return `Skipping invalid entry: ${named}`;
+  const rest = invalid.length - NAMED_INVALID_ENTRIES;
+  return `Skipping ${invalid.length} invalid entries: ${named}${rest > 0 ? ` and ${rest} more` : ''}`;
+}
+
+/** The entries' process names, lower-cased once when the dictionary loads, each to the first entry that lists it. */
+export type ProcessNameIndex = ReadonlyMap<string, number>;
+
+export function indexProcessNames(entries: readonly GameEntry[]): ProcessNameIndex {
+  const index = new Map<string, number>();
+  entries.forEach((entry, at) => {
+    for (const name of entry.processes) {
+      const lower = name.toLowerCase();
+      if (!index.has(lower)) index.set(lower, at);
+    }
+  });
+  return index;
+}
+
 /**
  * The first entry, in dictionary order, with a process name among the running
- * ones (lower-cased). Names match whole: no parts, prefixes or extensions.
+ * ones (lower-cased): one lookup per running name. Names match whole: no parts,
+ * prefixes or extensions.
  */
-export function findRunningEntry(entries: readonly GameEntry[], running: ReadonlySet<string>): GameEntry | null {
-  for (const entry of entries) {
-    for (const name of entry.processes) if (running.has(name.toLowerCase())) return entry;
+export function findRunningEntry(
+  entries: readonly GameEntry[],
+  index: ProcessNameIndex,
+  running: Iterable<string>,
+): GameEntry | null {
+  let first = -1;
+  for (const name of running) {
+    const at = index.get(name);
+    if (at !== undefined && (first === -1 || at < first)) {
+      first = at;
+      if (at === 0) break;
+    }
   }
-  return null;
+  return first === -1 ? null : (entries[first] ?? null);
 }

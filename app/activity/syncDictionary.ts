@@ -12,19 +12,23 @@ export interface SyncEnvironment {
   readonly cachePath: string;
   readonly etagPath: string;
   readonly log: Logger;
-  /** Loads the local dictionary again (cache, else built-in); the version of the one that loaded, 0 if none. */
-  loadLocalDictionary(): number;
+  /** The clock of the HTTPS client's limits. */
+  now(): number;
+  /** The local dictionary that detection started with (cache, else built-in): its version and whether it was the cache. */
+  readonly local: { readonly version: number; readonly fromCache: boolean };
   hotSwapDictionary(dictionary: ValidatedDictionary): void;
 }
 
 export async function syncDictionary(env: SyncEnvironment): Promise<void> {
-  const { log } = env;
-  const localVersion = env.loadLocalDictionary();
-  const etag = readStoredEtag(env.etagPath);
+  const { log, local } = env;
+  const localVersion = local.version;
+  // The ETag stands for the cached body: with that body missing or damaged, a 304
+  // would keep it from ever being replaced.
+  const etag = local.fromCache ? readStoredEtag(env.etagPath, log) : null;
 
   let pending: Promise<FetchResult>;
   try {
-    pending = fetchRemote(env.https, env.remoteUrl, etag);
+    pending = fetchRemote(env.https, env.remoteUrl, etag, () => env.now());
   } catch {
     log.info('Remote sync fetch failed — continuing with local dictionary');
     return;

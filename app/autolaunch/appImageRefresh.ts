@@ -20,7 +20,7 @@ export function refreshAppImageAutostart(ctx: ShellContext): void {
     // A missing entry, or one the desktop switched off, is the user's choice: it is not recreated.
     const recorded = entry !== null && isAutostartEntryEnabled(entry) ? parseExecPathFromDesktopFile(entry) : null;
     const system = autoLaunchSystem(ctx);
-    const saved = loadAutoLaunchSettings(system.settingsPath);
+    const saved = loadAutoLaunchSettings(system.settingsPath, system.log);
     if (saved.openAtLogin && shouldReapplyAppImage(appImage, recorded)) {
       applyLoginItemSettings(system, saved);
       log.info('autostart entry now starts', appImage);

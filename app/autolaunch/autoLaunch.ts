@@ -1,6 +1,6 @@
 // Pure decisions of start at login: no file, no host, every input an argument.
 import type { AutoLaunchSettings } from './types';
-import { decodeExecArgs } from './desktopEntry';
+import { decodeExecLine, execProgram } from './desktopEntry';
 
 /** The argument a start-minimised login item passes. */
 export const HIDDEN_ARG = '--hidden';
@@ -15,9 +15,9 @@ export function deriveStartMinimizedFromArgs(args: readonly string[] | null | un
 const EXEC_KEY = /^Exec[ \t]*=/;
 
 /**
- * The executable path of a desktop entry's first usable Exec line, or null. Only
- * the leading path is read, to compare it; field codes other than "%%" are kept as
- * they stand.
+ * The executable path of a desktop entry's first usable Exec line, or null: the
+ * program it starts, past a launcher in front of it. Field codes other than "%%" are
+ * kept as they stand.
  */
 export function parseExecPathFromDesktopFile(text: string): string | null {
   for (const rawLine of text.split(/\r?\n/)) {
@@ -27,10 +27,11 @@ export function parseExecPathFromDesktopFile(text: string): string | null {
     if (!key) continue;
     const value = line.slice(key[0].length).trimStart();
     if (value === '') continue;
-    const first = decodeExecArgs(value);
+    const args = decodeExecLine(value);
+    const program = args === null ? undefined : execProgram(args);
     // A quoted path that never closes or is empty makes the line unusable.
-    if (first === null || first === '') return null;
-    return first;
+    if (program === undefined || program === '') return null;
+    return program;
   }
   return null;
 }

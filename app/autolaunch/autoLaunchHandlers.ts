@@ -37,7 +37,8 @@ export function autoLaunchHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'get
       // The system first, so a partial change keeps whatever the user last set anywhere.
       const current = readAutoLaunchSettings(system);
       const next: AutoLaunchSettings = {
-        openAtLogin: change.openAtLogin ?? current.openAtLogin,
+        // An item waiting for approval is the user's "on": a change of the other choice keeps it.
+        openAtLogin: change.openAtLogin ?? (current.openAtLogin || current.status === 'requires-approval'),
         startMinimized: change.startMinimized ?? current.startMinimized,
       };
       try {
@@ -47,7 +48,8 @@ export function autoLaunchHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'get
         log.error('could not change start at login:', error);
         throw error;
       }
-      return next;
+      // macOS may hold a new login item for the user's approval: read back what it made of it.
+      return system.platform === 'darwin' ? readAutoLaunchSettings(system) : next;
     },
   };
 }

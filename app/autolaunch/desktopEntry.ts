@@ -24,34 +24,69 @@ export function encodeExecArg(arg: string): string {
   return escapeStringValue(quoted);
 }
 
+/**
+ * GLib looks the program up before it undoes "%%", so a program path holding "%" is
+ * never found. Such a program is started through one that has no "%": env, or, for a
+ * path that env would take for a variable (it holds "="), a shell that runs its $0.
+ */
+const ENV = '/usr/bin/env';
+const SH = '/bin/sh';
+const RUN_ZERO = 'exec "$0" "$@"';
+
+function launcherFor(path: string): string[] {
+  if (!path.includes('%')) return [];
+  return path.includes('=') ? [SH, '-c', RUN_ZERO] : [ENV];
+}
+
 export function formatExecLine(path: string, args: readonly string[]): string {
-  return [path, ...args].map(encodeExecArg).join(' ');
+  return [...launcherFor(path), path, ...args].map(encodeExecArg).join(' ');
 }
 
 /**
- * The first argument of an Exec value as written in the file; null when it opens a
- * quote that never closes.
+ * The arguments of an Exec value as written in the file, "%%" undone and any other
+ * field code kept as it stands; null when a quote never closes.
  */
-export function decodeExecArgs(value: string): string | null {
+export function decodeExecLine(value: string): string[] | null {
   const text = unescapeStringValue(value);
-  if (!text.startsWith('"')) {
-    const end = text.search(/[ \t]/);
-    return (end === -1 ? text : text.slice(0, end)).replace(/%%/g, '%');
-  }
-  let out = '';
-  for (let i = 1; i < text.length; i++) {
+  const args: string[] = [];
+  let i = 0;
+  while (i < text.length) {
     const c = text[i];
-    const next = text[i + 1];
-    if (c === '\\' && next !== undefined && '"`$\\'.includes(next)) {
-      out += next;
+    if (c === ' ' || c === '\t') {
       i++;
-    } else if (c === '"') {
-      return out.replace(/%%/g, '%');
-    } else {
-      out += c;
+      continue;
     }
+    let arg = '';
+    if (c === '"') {
+      let closed = false;
+      for (i++; i < text.length; i++) {
+        const d = text[i];
+        const next = text[i + 1];
+        if (d === '\\' && next !== undefined && '"`$\\'.includes(next)) {
+          arg += next;
+          i++;
+        } else if (d === '"') {
+          closed = true;
+          i++;
+          break;
+        } else {
+          arg += d;
+        }
+      }
+      if (!closed) return null;
+    } else {
+      while (i < text.length && text[i] !== ' ' && text[i] !== '\t') arg += text[i++];
+    }
+    args.push(arg.replace(/%%/g, '%'));
   }
-  return null;
+  return args;
+}
+
+/** The program an Exec line starts for the user, past the launcher that a "%" in its path needs. */
+export function execProgram(args: readonly string[]): string | undefined {
+  if (args[0] === ENV) return args[1];
+  if (args[0] === SH && args[1] === '-c' && args[2] === RUN_ZERO) return args[3];
+  return args[0];
 }
 
 /** The shell's autostart entry. */

@@ -1,8 +1,10 @@
 // The Linux login item: the shell's own autostart desktop entry, which the desktop's
 // startup-applications settings show and may switch off or delete.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { HostLoginItems } from '../host/port';
+import { writeFileAtomic } from '../storage/atomicWrite';
+import { readStateFile } from '../storage/readStateFile';
 import { formatAutostartEntry, isAutostartEntryEnabled } from './desktopEntry';
 
 /** The same file name for every kind of installation. */
@@ -22,33 +24,8 @@ export function autostartEntryPath(dir: string, name: string = AUTOSTART_ENTRY_N
 
 /** The entry's text, or null when it cannot be read (a missing entry included). */
 export function readAutostartEntry(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** Replaces the file through a sibling that desktops do not read, so no half-written entry is ever seen. */
-function writeFileAtomically(path: string, text: string): void {
-  const temporary = `${path}.tmp`;
-  try {
-    const fd = openSync(temporary, 'w', 0o644);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // The first failure is the one to report.
-    }
-    throw error;
-  }
+  const read = readStateFile(path);
+  return read.kind === 'text' ? read.text : null;
 }
 
 export interface LinuxAutostartOptions {
@@ -71,7 +48,8 @@ export function createLinuxAutostart({ dir, defaultExecPath }: LinuxAutostartOpt
         return;
       }
       mkdirSync(dir, { recursive: true });
-      writeFileAtomically(path, formatAutostartEntry(change.path ?? defaultExecPath, change.args ?? []));
+      // Desktops read every entry in the folder: never a half-written one.
+      writeFileAtomic(path, formatAutostartEntry(change.path ?? defaultExecPath, change.args ?? []), { mode: 0o644 });
     },
   };
 }

@@ -1,7 +1,9 @@
 // `auto-launch.json`: remembers the start-minimised choice where the system cannot
 // report it, and the last open-at-login choice for the AppImage refresh.
 import { join } from 'node:path';
-import { isRecord, readJsonFile, writeJsonFile } from '../shell/jsonFile';
+import { isRecord } from '../shell/jsonFile';
+import type { Logger } from '../shell/logger';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import { DEFAULT_AUTO_LAUNCH } from './autoLaunch';
 import type { AutoLaunchSettings } from './types';
 
@@ -11,9 +13,8 @@ export function getAutoLaunchSettingsPath(userDataDir: string): string {
   return join(userDataDir, AUTO_LAUNCH_FILE);
 }
 
-export function loadAutoLaunchSettings(path: string): AutoLaunchSettings {
-  const raw = readJsonFile(path);
-  const file = isRecord(raw) ? raw : {};
+export function loadAutoLaunchSettings(path: string, log: Logger): AutoLaunchSettings {
+  const file = readJsonStateFile(path, (value) => (isRecord(value) ? value : null), log) ?? {};
   return {
     openAtLogin: typeof file.openAtLogin === 'boolean' ? file.openAtLogin : DEFAULT_AUTO_LAUNCH.openAtLogin,
     startMinimized: typeof file.startMinimized === 'boolean' ? file.startMinimized : DEFAULT_AUTO_LAUNCH.startMinimized,
@@ -22,5 +23,5 @@ export function loadAutoLaunchSettings(path: string): AutoLaunchSettings {
 
 /** A failure to write is thrown to the caller. */
 export function saveAutoLaunchSettings(path: string, settings: AutoLaunchSettings): void {
-  writeJsonFile(path, { openAtLogin: settings.openAtLogin, startMinimized: settings.startMinimized });
+  writeJsonStateFile(path, { openAtLogin: settings.openAtLogin, startMinimized: settings.startMinimized });
 }

@@ -3,7 +3,7 @@
 // registers its handlers through it, so an operation missing on either side fails
 // the type-check.
 import type { Activity } from '../activity/types';
-import type { AutoLaunchSettings } from '../autolaunch/types';
+import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
 import type { RecoveryState } from '../recovery/types';
 import type {
@@ -80,8 +80,8 @@ export interface BridgeContract {
   // Language, theme, start at login, activity
   setLanguage: Notice<[language: string]>;
   setTheme: Notice<[theme: string]>;
-  getAutoLaunchSettings: Request<[], AutoLaunchSettings>;
-  setAutoLaunchSettings: Request<[settings: Partial<AutoLaunchSettings>], AutoLaunchSettings>;
+  getAutoLaunchSettings: Request<[], AutoLaunchState>;
+  setAutoLaunchSettings: Request<[settings: Partial<AutoLaunchSettings>], AutoLaunchState>;
   onActivityDetected: PushEvent<Activity | null, true>;
   getCurrentActivity: Request<[], Activity | null>;
   // Keybinds

@@ -19,6 +19,7 @@ export type * from './port/system';
 export type * from './port/notifications';
 export type * from './port/screenCapture';
 export type * from './port/childProcesses';
+export type * from './port/processTable';
 export type * from './port/https';
 export type * from './port/updateFramework';
 export type * from './port/keybinds';

@@ -7,7 +7,7 @@ import { clearInstanceUrl, normalizeInstanceUrl, resolveInstanceUrl, saveInstanc
 export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
   return {
     // The URL the app would load now, so the picker pre-fills with it and Cancel returns to it.
-    getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env),
+    getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log),
     setInstanceUrl: (_sender, url) => {
       const normalized = normalizeInstanceUrl(url);
       if (normalized === null) return;

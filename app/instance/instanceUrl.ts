@@ -1,6 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, readJsonFile, writeJsonFile } from '../shell/jsonFile';
+import { isRecord } from '../shell/jsonFile';
+import type { Logger } from '../shell/logger';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 
 export const INSTANCE_URL_FILE = 'instance-url.json';
 export const DEFAULT_INSTANCE_FILE = 'default-instance.json';
@@ -38,9 +40,8 @@ export function pickInstanceUrl(candidates: { env?: unknown; saved?: unknown; bu
   );
 }
 
-export function readInstanceUrlFile(path: string): string | null {
-  const parsed = readJsonFile(path);
-  return isRecord(parsed) ? normalizeInstanceUrl(parsed.url) : null;
+export function readInstanceUrlFile(path: string, log: Logger): string | null {
+  return readJsonStateFile(path, (value) => (isRecord(value) ? normalizeInstanceUrl(value.url) : null), log);
 }
 
 export function getInstanceUrlPath(paths: InstanceUrlPaths): string {
@@ -55,17 +56,17 @@ export function getPickerPath(paths: InstanceUrlPaths): string {
   return join(paths.resourcesDir, PICKER_PAGE);
 }
 
-export function loadInstanceUrl(paths: InstanceUrlPaths): string | null {
-  return readInstanceUrlFile(getInstanceUrlPath(paths));
+export function loadInstanceUrl(paths: InstanceUrlPaths, log: Logger): string | null {
+  return readInstanceUrlFile(getInstanceUrlPath(paths), log);
 }
 
-export function loadDefaultInstanceUrl(paths: InstanceUrlPaths): string | null {
-  return readInstanceUrlFile(getDefaultInstanceUrlPath(paths));
+export function loadDefaultInstanceUrl(paths: InstanceUrlPaths, log: Logger): string | null {
+  return readInstanceUrlFile(getDefaultInstanceUrlPath(paths), log);
 }
 
 /** A failure to write reaches the caller. */
 export function saveInstanceUrl(paths: InstanceUrlPaths, url: string): void {
-  writeJsonFile(getInstanceUrlPath(paths), { url });
+  writeJsonStateFile(getInstanceUrlPath(paths), { url });
 }
 
 export function clearInstanceUrl(paths: InstanceUrlPaths): void {
@@ -77,8 +78,12 @@ export function clearInstanceUrl(paths: InstanceUrlPaths): void {
 }
 
 /** Files are read anew on every call; nothing is cached. */
-export function resolveInstanceUrl(paths: InstanceUrlPaths, env: Readonly<Record<string, string | undefined>>): string | null {
+export function resolveInstanceUrl(
+  paths: InstanceUrlPaths,
+  env: Readonly<Record<string, string | undefined>>,
+  log: Logger,
+): string | null {
   const fromEnv = normalizeInstanceUrl(env.NIMBREL_URL);
   if (fromEnv !== null) return fromEnv;
-  return loadInstanceUrl(paths) ?? loadDefaultInstanceUrl(paths);
+  return loadInstanceUrl(paths, log) ?? loadDefaultInstanceUrl(paths, log);
 }

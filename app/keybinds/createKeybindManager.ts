@@ -26,6 +26,7 @@ export function createKeybindManager(host: Host, userDataDir: () => string): Key
         flatpak: isFlatpak(env, () => existsSync('/.flatpak-info')),
       }),
     registrationPath: () => join(userDataDir(), PORTAL_REGISTRATION_FILE),
+    clock: host.clock,
     log: createLogger('[KeybindManager]', host.log),
   });
 }

@@ -1,7 +1,6 @@
 // The client of the desktop's GlobalShortcuts portal on the session bus: one
 // instance makes one session, binds the fixed action catalogue and turns the
 // portal's activation signals into press and release of actions.
-import { randomUUID } from 'node:crypto';
 import type { BusMessage, BusMethodCall, HostClock, SessionBus } from '../host/port';
 import { isRecord } from '../shell/jsonFile';
 import { isSandboxed } from '../updates/sandbox';
@@ -34,7 +33,7 @@ const DBUS_PATH = '/org/freedesktop/DBus';
 export const CALL_TIMEOUT_MS = 15_000;
 export const RESPONSE_TIMEOUT_MS = 120_000;
 
-/** Answers of a portal without the host registry; anything else from `Register` fails the start. */
+/** Answers of a portal without the host registry (before 1.19), which needs no registration. */
 const NO_REGISTRY_ERRORS = new Set(['org.freedesktop.DBus.Error.UnknownMethod', 'org.freedesktop.DBus.Error.UnknownInterface']);
 
 const CATALOGUE_IDS: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.id));
@@ -44,7 +43,29 @@ const ERR_TIMED_OUT = 'Portal request timed out';
 
 /** A fresh portal token: "nimbrel_" and a version-4 UUID as 32 lower-case hex digits. */
 export function makePortalToken(): string {
+  // Loaded here, not with the bundle: node:crypto costs milliseconds at start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { randomUUID } = require('node:crypto') as typeof import('node:crypto');
   return `nimbrel_${randomUUID().replace(/-/g, '')}`;
+}
+
+/**
+ * The session's token, the same on every start of one app: desktops such as KDE
+ * file the user's assignments under it, so a fresh one would lose them each launch.
+ * A token holds only ASCII letters, digits and "_".
+ */
+export function sessionToken(appId: string): string {
+  const safe = appId.replace(/[^A-Za-z0-9_]/g, '_');
+  return safe === '' ? 'nimbrel' : safe;
+}
+
+/**
+ * Why a portal request did not succeed: 1 is the user's cancel or refusal, 2 (and
+ * anything unknown) a failure of the desktop.
+ */
+export function describeResponseCode(code: unknown): string {
+  if (code === 1) return 'Global shortcut permission was cancelled or denied';
+  return `The desktop portal failed the request (response ${String(code)})`;
 }
 
 /** Where the portal sends a request's `Response`: derived from this connection's unique name and the token. */
@@ -68,6 +89,27 @@ export interface GlobalShortcutsPortalDeps extends PortalCallbacks {
   makeToken?: () => string;
 }
 
+/** The portal went away or could not be reached: trying again later may succeed. */
+class PortalLostError extends Error {}
+
+/** Errors of the bus itself rather than answers of the portal. */
+const UNREACHABLE_ERRORS = new Set([
+  'org.freedesktop.DBus.Error.ServiceUnknown',
+  'org.freedesktop.DBus.Error.NameHasNoOwner',
+  'org.freedesktop.DBus.Error.NoReply',
+  'org.freedesktop.DBus.Error.Disconnected',
+  'org.freedesktop.DBus.Error.Spawn.ChildExited',
+  'org.freedesktop.DBus.Error.Spawn.ExecFailed',
+  'org.freedesktop.DBus.Error.TimedOut',
+]);
+
+/** A failure after which the portal may come back: a lost bus or portal, or no answer at all. */
+function isLoss(error: unknown): boolean {
+  if (error instanceof PortalLostError) return true;
+  const dbusName = (error as { dbusName?: unknown } | null)?.dbusName;
+  return typeof dbusName === 'string' && UNREACHABLE_ERRORS.has(dbusName);
+}
+
 interface ResponseWaiter {
   resolve(value: [code: unknown, results: unknown]): void;
   reject(error: Error): void;
@@ -87,8 +129,8 @@ export class GlobalShortcutsPortal implements PortalClient {
   private readonly cancellations = new Set<() => void>();
   private readonly makeToken: () => string;
 
-  private readonly onStreamEnd = (): void => this.failIfLive(new Error('Session bus disconnected'));
-  private readonly onBusError = (error: unknown): void => this.failIfLive(error);
+  private readonly onStreamEnd = (): void => this.failIfLive(new PortalLostError('Session bus disconnected'));
+  private readonly onBusError = (error: unknown): void => this.failIfLive(error, true);
   private readonly onMessage = (message: BusMessage): void => this.handleMessage(message);
 
   constructor(private readonly deps: GlobalShortcutsPortalDeps) {
@@ -98,8 +140,14 @@ export class GlobalShortcutsPortal implements PortalClient {
   async start(): Promise<void> {
     if (this.closed || this.bus) return;
     this.report('pending', {});
+    let bus: SessionBus;
     try {
-      const bus = this.deps.connect();
+      bus = this.deps.connect();
+    } catch (error) {
+      this.failIfLive(error, true);
+      return;
+    }
+    try {
       this.bus = bus;
       // A clean end of the stream is a lost bus too: it must never leave an action held.
       bus.on('end', this.onStreamEnd);
@@ -117,9 +165,14 @@ export class GlobalShortcutsPortal implements PortalClient {
       if (typeof owner !== 'string' || owner === '') throw new Error('Desktop portal has no owner');
       this.owner = owner;
 
-      const sessionToken = this.makeToken();
+      const catalogue = ACTIONS.map((action) => [action.id, { description: this.variant('s', action.description) }]);
       const created = await this.request('CreateSession', 'a{sv}', (token) => [
-        { handle_token: this.variant('s', token), session_handle_token: this.variant('s', sessionToken) },
+        {
+          handle_token: this.variant('s', token),
+          session_handle_token: this.variant('s', sessionToken(this.deps.appId)),
+          // Plasma 5.27 and 6.0.0 to 6.0.4 register only what comes here; other desktops drop it.
+          shortcuts: this.variant('a(sa{sv})', catalogue),
+        },
       ]);
       const handle = created.session_handle;
       if (typeof handle !== 'string' || !handle.startsWith(SESSION_PATH_PREFIX)) {
@@ -130,13 +183,15 @@ export class GlobalShortcutsPortal implements PortalClient {
       // Always bind, never list first: binding lets the desktop restore this app's saved triggers.
       const bound = await this.request('BindShortcuts', 'oa(sa{sv})sa{sv}', (token) => [
         handle,
-        ACTIONS.map((action) => [action.id, { description: this.variant('s', action.description) }]),
+        catalogue,
         '',
         { handle_token: this.variant('s', token) },
       ]);
+      // Plasma 6.4 and later may bind without saying what: ask for the list.
+      const shortcuts = 'shortcuts' in bound ? bound.shortcuts : await this.list();
       if (this.closed) return;
       this.bound = true;
-      this.setShortcuts(bound.shortcuts);
+      this.setShortcuts(shortcuts);
     } catch (error) {
       this.failIfLive(error);
     }
@@ -168,10 +223,12 @@ export class GlobalShortcutsPortal implements PortalClient {
     this.bus = null;
     if (!bus) return;
     bus.off('end', this.onStreamEnd);
-    if (this.session !== null) {
+    if (this.session !== null && this.owner !== null) {
       try {
         // Not awaited: the portal may be dead, and closing the connection ends the session anyway.
-        bus.send({ destination: PORTAL_SERVICE, path: this.session, interface: SESSION_INTERFACE, member: 'Close' });
+        // Sent to the frontend that holds the session, never to the portal's name: a message to the
+        // name would make the bus start a new frontend just to be told to close a session it never had.
+        bus.send({ destination: this.owner, path: this.session, interface: SESSION_INTERFACE, member: 'Close' });
       } catch {
         // Ignored: the connection is going away.
       }
@@ -191,16 +248,28 @@ export class GlobalShortcutsPortal implements PortalClient {
     try {
       do {
         this.refreshAgain = false;
-        const session = this.session;
-        const listed = await this.request('ListShortcuts', 'oa{sv}', (token) => [session, { handle_token: this.variant('s', token) }]);
-        if (!Array.isArray(listed.shortcuts)) throw new Error('Portal returned invalid shortcuts');
-        if (!this.closed) this.setShortcuts(listed.shortcuts);
+        const listed = await this.list();
+        if (!this.closed) this.setShortcuts(listed);
       } while (this.refreshAgain && !this.closed);
     } catch (error) {
       this.failIfLive(error);
     }
   }
 
+  /** The session's full list of shortcuts as the desktop holds them. */
+  private async list(): Promise<unknown> {
+    const session = this.session;
+    const listed = await this.request('ListShortcuts', 'oa{sv}', (token) => [session, { handle_token: this.variant('s', token) }]);
+    if (!Array.isArray(listed.shortcuts)) throw new Error('Portal returned invalid shortcuts');
+    return listed.shortcuts;
+  }
+
+  /**
+   * Tells the portal which app this unsandboxed connection is. A refusal is not
+   * fatal: frontends from 1.19.3 refuse an app id without an installed desktop
+   * entry, yet older ones still create the session, and the newest refuse it
+   * themselves, with their own reason.
+   */
   private async register(): Promise<void> {
     try {
       await this.call({
@@ -214,7 +283,8 @@ export class GlobalShortcutsPortal implements PortalClient {
     } catch (error) {
       const dbusName = (error as { dbusName?: unknown }).dbusName;
       if (typeof dbusName === 'string' && NO_REGISTRY_ERRORS.has(dbusName)) return;
-      throw error;
+      if (isLoss(error) || this.closed) throw error;
+      this.deps.log.warn(`Registration as ${this.deps.appId} refused: ${describeError(error)}`);
     }
   }
 
@@ -251,7 +321,7 @@ export class GlobalShortcutsPortal implements PortalClient {
       });
       if (handle !== path) throw new Error('Portal returned an unexpected request handle');
       const [code, results] = await response;
-      if (code !== 0) throw new Error('Global shortcut permission was cancelled or denied');
+      if (code !== 0) throw new Error(describeResponseCode(code));
       return isRecord(results) ? results : {};
     } finally {
       this.responses.delete(path);
@@ -268,11 +338,12 @@ export class GlobalShortcutsPortal implements PortalClient {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.wait(sent, CALL_TIMEOUT_MS);
+    // A method the portal never answers is a hung portal; a Response never sent is a dialog left open.
+    return this.wait(sent, CALL_TIMEOUT_MS, () => new PortalLostError(ERR_TIMED_OUT));
   }
 
   /** Ends with the operation, its time-out, or the client's stop; no timer outlives it. */
-  private wait<T>(operation: Promise<T>, timeoutMs: number): Promise<T> {
+  private wait<T>(operation: Promise<T>, timeoutMs: number, timedOut = (): Error => new Error(ERR_TIMED_OUT)): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let done = false;
       const finish = (settle: () => void): void => {
@@ -283,7 +354,7 @@ export class GlobalShortcutsPortal implements PortalClient {
         settle();
       };
       const cancel = (): void => finish(() => reject(new Error(ERR_CLOSED)));
-      const timer = this.deps.clock.setTimeout(() => finish(() => reject(new Error(ERR_TIMED_OUT))), timeoutMs);
+      const timer = this.deps.clock.setTimeout(() => finish(() => reject(timedOut())), timeoutMs);
       this.cancellations.add(cancel);
       operation.then(
         (value) => finish(() => resolve(value)),
@@ -297,7 +368,7 @@ export class GlobalShortcutsPortal implements PortalClient {
     const { sender, path, member, body } = message;
     if (message.interface === DBUS_SERVICE && member === 'NameOwnerChanged') {
       if (sender !== DBUS_SERVICE || body[0] !== PORTAL_SERVICE) return;
-      if (this.owner !== null && body[1] === this.owner) this.failIfLive(new Error('Desktop portal restarted'));
+      if (this.owner !== null && body[1] === this.owner) this.failIfLive(new PortalLostError('Desktop portal restarted'));
       return;
     }
     // Only the portal's own connection speaks for it.
@@ -349,15 +420,15 @@ export class GlobalShortcutsPortal implements PortalClient {
     this.report('ready', { ...next });
   }
 
-  private failIfLive(error: unknown): void {
+  private failIfLive(error: unknown, lost = isLoss(error)): void {
     if (this.closed) return;
     this.deps.log.warn(describeError(error));
     this.stop();
-    this.report('unavailable', {});
+    this.report('unavailable', {}, lost);
   }
 
-  private report(state: Exclude<PortalState, 'idle'>, shortcuts: Record<string, string>): void {
-    this.deps.onStatus({ state, shortcuts });
+  private report(state: Exclude<PortalState, 'idle'>, shortcuts: Record<string, string>, lost = false): void {
+    this.deps.onStatus({ state, shortcuts }, lost);
   }
 
   private variant(signature: string, value: unknown): unknown {

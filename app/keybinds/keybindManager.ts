@@ -2,15 +2,17 @@
 // under Wayland relays the desktop's global shortcuts portal, and pushes press
 // and release of actions to the main window's page.
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
-import type { HostInputHook, HostWindow, InputHookEvent, Platform } from '../host/port';
+import type { HostClock, HostInputHook, HostWindow, InputHookEvent, Platform, TimerHandle } from '../host/port';
 import type { Logger } from '../shell/logger';
 import { describeError } from './describeError';
 import { missingDisplayProblem } from './hookDisplay';
-import { isMouseKeybind, parseKeybinds } from './keybindRecords';
+import { allHeld, KeybindIndex } from './keybindIndex';
+import { parseKeybinds } from './keybindRecords';
 import { UIOHOOK_TO_HASH } from './keyCodes';
 import { isPortalRegistered, rememberPortalRegistration } from './portalRegistration';
+import { reconnectDelayMs } from './portalReconnect';
 import { isWayland } from './portalShortcut';
-import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from './types';
+import type { AccessibilityStatus, KeybindAction, KeybindHookError, PortalStatus } from './types';
 
 /** Buttons up to this number (none, primary, secondary) never trigger a keybind. */
 const MAX_IGNORED_BUTTON = 2;
@@ -27,7 +29,8 @@ export interface PortalClient {
 
 export interface PortalCallbacks {
   onAction(actionId: string, pressed: boolean): void;
-  onStatus(status: PortalStatus): void;
+  /** `lost` with 'unavailable': the portal or the bus went away or did not answer, so a later attempt may work. */
+  onStatus(status: PortalStatus, lost?: boolean): void;
 }
 
 export interface KeybindManagerDeps {
@@ -39,6 +42,8 @@ export interface KeybindManagerDeps {
   createPortal(callbacks: PortalCallbacks): PortalClient;
   /** Where the portal opt-in is remembered. */
   registrationPath(): string;
+  /** Times the reconnection to a portal that went away. */
+  clock: HostClock;
   log: Logger;
 }
 
@@ -53,7 +58,7 @@ const IDLE: PortalStatus = { state: 'idle', shortcuts: {} };
 
 export class KeybindManager {
   private readonly portalBackend: boolean;
-  private keybinds: Keybind[] = [];
+  private index = new KeybindIndex([], new Set());
   private readonly pressed = new Set<number>();
   /** Active action ids, each with what fired it: the keyboard or a mouse button. */
   private readonly active = new Map<string, number>();
@@ -63,6 +68,9 @@ export class KeybindManager {
   private portal: PortalClient | null = null;
   private registrationRemembered = false;
   private portalStatus: PortalStatus = IDLE;
+  /** Reconnection attempts made since the portal was last lost; 0 when not reconnecting. */
+  private reconnectAttempt = 0;
+  private reconnectTimer: TimerHandle | null = null;
 
   private readonly handlers: Record<InputHookEvent, (code: number) => void> = {
     keydown: (code) => this.onKeyDown(code),
@@ -79,9 +87,17 @@ export class KeybindManager {
   setWindow(window: HostWindow): void {
     this.window = window;
     if (!this.portalBackend) return;
-    // A client that failed still counts: only a retry or a stop replaces it.
-    if (!this.portal && isPortalRegistered(this.deps.registrationPath())) this.startPortalSession();
     window.on('focus', () => this.refreshPortal());
+  }
+
+  /**
+   * Where the user opted into the portal, its session starts: called once the
+   * window's first page has loaded, since connecting loads the session bus.
+   */
+  resumePortal(): void {
+    if (!this.portalBackend || !this.window || this.window.isDestroyed()) return;
+    // A client that failed still counts: only a retry or a stop replaces it.
+    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession();
   }
 
   /** The page's keybind list (untrusted); on the portal back end it only re-sends the status. */
@@ -92,7 +108,7 @@ export class KeybindManager {
     }
     const keybinds = parseKeybinds(list);
     if (keybinds === null) return;
-    this.keybinds = keybinds;
+    this.index = new KeybindIndex(keybinds, this.pressed);
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
       if (!listed.has(actionId)) this.release(actionId);
@@ -116,7 +132,10 @@ export class KeybindManager {
   retryPortal(): void {
     if (!this.portalBackend) return;
     const { state } = this.portalStatus;
-    if (state === 'idle' || state === 'unavailable') this.startPortalSession();
+    if (state !== 'idle' && state !== 'unavailable') return;
+    // The page's retry goes ahead of a waiting reconnection, and starts its count afresh.
+    this.cancelReconnect();
+    this.startPortalSession();
   }
 
   checkAccessibility(): boolean {
@@ -126,10 +145,11 @@ export class KeybindManager {
 
   /** On an empty sync and at quit: every held action is released before the hook stops. */
   stop(): void {
+    this.cancelReconnect();
     const portal = this.portal;
     this.portal = null;
     portal?.stop();
-    this.keybinds = [];
+    this.index = new KeybindIndex([], new Set());
     if (this.portalBackend) this.publish(IDLE);
     if (!this.hookRunning) return;
     for (const actionId of [...this.active.keys()]) this.release(actionId);
@@ -189,38 +209,39 @@ export class KeybindManager {
   private onKeyDown(code: number): void {
     const hash = UIOHOOK_TO_HASH.get(code);
     if (hash === undefined || !this.hookRunning) return;
-    this.pressed.add(hash);
-    for (const keybind of this.keybinds) {
-      if (this.active.has(keybind.actionId) || isMouseKeybind(keybind) || keybind.keys.length === 0) continue;
-      if (keybind.keys.every((key) => this.pressed.has(key))) this.press(keybind.actionId, KEYBOARD);
+    if (!this.pressed.has(hash)) {
+      this.pressed.add(hash);
+      this.index.keyDown(hash);
+    }
+    // Every key-down, auto-repeat too, fires the fully held keybinds whose action is not held.
+    for (const chord of this.index.heldChords()) {
+      if (!this.active.has(chord.actionId)) this.press(chord.actionId, KEYBOARD);
     }
   }
 
   private onKeyUp(code: number): void {
     const hash = UIOHOOK_TO_HASH.get(code);
     if (hash === undefined || !this.hookRunning) return;
-    this.pressed.delete(hash);
-    for (const [actionId, trigger] of [...this.active]) {
-      if (trigger !== KEYBOARD) continue;
-      // Judged by the first keybind of the action that can fire from the keyboard;
-      // with none left the action can no longer be held by keys.
-      const judge = this.keybinds.find((k) => k.actionId === actionId && !isMouseKeybind(k) && k.keys.length > 0);
-      if (!judge || !judge.keys.every((key) => this.pressed.has(key))) this.release(actionId);
+    if (this.pressed.delete(hash)) this.index.keyUp(hash);
+    // Judged by the first keybind of the action that can fire from the keyboard;
+    // with none left the action can no longer be held by keys. Deleting the
+    // entry being visited is safe in a Map's iteration.
+    for (const [actionId, trigger] of this.active) {
+      if (trigger === KEYBOARD && !this.index.holdsAction(actionId)) this.release(actionId);
     }
   }
 
   private onMouseDown(button: number): void {
     if (button <= MAX_IGNORED_BUTTON || !this.hookRunning) return;
-    for (const keybind of this.keybinds) {
-      if (this.active.has(keybind.actionId) || keybind.mouseButton !== button) continue;
-      if (keybind.keys.every((key) => this.pressed.has(key))) this.press(keybind.actionId, button);
+    for (const bind of this.index.mouseBinds(button)) {
+      if (!this.active.has(bind.actionId) && allHeld(bind.keys, this.pressed)) this.press(bind.actionId, button);
     }
   }
 
   private onMouseUp(button: number): void {
     if (button <= MAX_IGNORED_BUTTON || !this.hookRunning) return;
     // Only the button that fired a mouse action ends it; keys let go meanwhile do not.
-    for (const [actionId, trigger] of [...this.active]) {
+    for (const [actionId, trigger] of this.active) {
       if (trigger === button) this.release(actionId);
     }
   }
@@ -239,16 +260,52 @@ export class KeybindManager {
     const previous = this.portal;
     this.portal = null;
     previous?.stop();
-    this.publish({ state: 'pending', shortcuts: {} });
+    // A reconnection in the background leaves the page at 'unavailable' until it succeeds.
+    const background = this.reconnectAttempt > 0;
+    if (!background) this.publish({ state: 'pending', shortcuts: {} });
     const client: PortalClient = this.deps.createPortal({
       onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
       // A replaced client's late reports are not the current state.
-      onStatus: (status) => {
-        if (this.portal === client) this.publish(status);
+      onStatus: (status, lost = false) => {
+        if (this.portal === client) this.onPortalStatus(status, lost, background);
       },
     });
     this.portal = client;
     void client.start();
+  }
+
+  private onPortalStatus(status: PortalStatus, lost: boolean, background: boolean): void {
+    if (status.state === 'ready') this.reconnectAttempt = 0;
+    if (status.state === 'unavailable' && lost) this.scheduleReconnect();
+    else if (status.state === 'unavailable') this.reconnectAttempt = 0;
+    if (background && status.state !== 'ready' && this.portalStatus.state === 'unavailable') return;
+    this.publish(status);
+  }
+
+  /** The portal went away: try again by ourselves, waiting longer each time, until the attempts run out. */
+  private scheduleReconnect(): void {
+    this.clearReconnectTimer();
+    const delay = reconnectDelayMs(this.reconnectAttempt);
+    if (delay === null) {
+      this.deps.log.warn('The desktop portal did not come back; global shortcuts stay off until retried');
+      this.reconnectAttempt = 0;
+      return;
+    }
+    this.reconnectAttempt++;
+    this.reconnectTimer = this.deps.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.startPortalSession();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    this.clearReconnectTimer();
+    this.reconnectAttempt = 0;
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer !== null) this.deps.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   private publish(status: PortalStatus): void {

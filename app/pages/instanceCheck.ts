@@ -6,6 +6,8 @@ import type { PickerStringKey } from './pickerStrings';
 import type { PlaceholderValues } from './strings';
 
 export const CHECK_TIMEOUT_MS = 10_000;
+/** An instance's answer is a few hundred bytes; reading stops past this. */
+export const MAX_INFO_BYTES = 64 * 1024;
 
 export interface InstanceInfo {
   name: string;
@@ -47,6 +49,30 @@ export function failureText(failure: CheckFailure): { key: PickerStringKey; valu
   }
 }
 
+/** The body as UTF-8 text, or null as soon as it proves longer than `maxBytes` (the rest is never read). */
+async function readBoundedText(response: Response, maxBytes: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const body = response.body;
+  if ((Number.isFinite(declared) && declared > maxBytes) || body === null) {
+    await body?.cancel().catch(() => undefined);
+    return body === null ? '' : null;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 export interface CheckDependencies {
   fetch: typeof fetch;
   setTimeout: (callback: () => void, ms: number) => unknown;
@@ -77,7 +103,13 @@ export async function checkInstance(address: string, deps: CheckDependencies): P
         headers: { Accept: 'application/json' },
       });
       if (!response.ok) return fail({ kind: 'status', status: response.status });
-      text = await response.text();
+      const read = await readBoundedText(response, MAX_INFO_BYTES);
+      if (read === null) {
+        // Far too long for an instance's answer: whatever it is, it is not one.
+        controller.abort();
+        return fail({ kind: 'not-nimbrel' });
+      }
+      text = read;
     } catch {
       // No connection, a name that does not resolve, an invalid URL, a body cut off.
       return fail({ kind: 'unreachable' });

@@ -68,8 +68,8 @@ export class BootWatchdog {
     return this.bootArmed;
   }
 
-  /** A closed window can no longer stall; its timer must not fire into the next window's life. */
-  windowClosed(window: HostWindow): void {
+  /** A closed window, or one the shell moves to another page, can no longer stall; its timer must not fire later. */
+  disarmFor(window: HostWindow): void {
     if (this.armedFor === window) this.clearBootTimer();
   }
 }

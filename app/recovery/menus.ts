@@ -8,7 +8,7 @@ import type { RecoveryState } from './types';
 const APP_MENU_NAME = 'Nimbrel';
 
 function currentLanguage(ctx: ShellContext) {
-  return getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
+  return getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
 }
 
 /**

@@ -45,6 +45,8 @@ export class Recovery {
   private window: HostWindow | null = null;
   private updater: RecoveryUpdater | null = null;
   private onQuitRequested: (() => void) | null = null;
+  /** Per window: ends its unresponsive grace period. */
+  private readonly graceCancels = new WeakMap<HostWindow, () => void>();
 
   constructor(private readonly deps: RecoveryDeps) {
     this.store = deps.store;
@@ -100,6 +102,16 @@ export class Recovery {
     return this.watchdog.isBootArmed();
   }
 
+  /**
+   * The shell is about to load another page into the window: a hang or a missing
+   * boot notice of the page it leaves is no cause any more (the user may have
+   * picked Change Instance to get away from it).
+   */
+  pageChanging(window: HostWindow): void {
+    this.graceCancels.get(window)?.();
+    this.watchdog.disarmFor(window);
+  }
+
   /** Subscribes to the page events of one window; called before its first load starts. */
   attachRecoveryHandlers(window: HostWindow): void {
     const { clock } = this.deps;
@@ -110,8 +122,11 @@ export class Recovery {
       clock.clearTimeout(graceTimer);
       graceTimer = undefined;
     };
+    this.graceCancels.set(window, cancelGrace);
 
     page.on('did-navigate', () => {
+      // Another document: whatever hung is gone with the old one.
+      cancelGrace();
       this.watchdog.navigationCommitted();
       pendingArm = true;
     });
@@ -141,7 +156,7 @@ export class Recovery {
     page.on('responsive', cancelGrace);
     window.on('closed', () => {
       cancelGrace();
-      this.watchdog.windowClosed(window);
+      this.watchdog.disarmFor(window);
     });
   }
 
@@ -155,6 +170,7 @@ export class Recovery {
     store.markRecoveryEntered();
     const window = this.liveWindow();
     if (!window) return;
+    this.pageChanging(window);
     // A failure of this load is seen through the page events, and stops at the flag above.
     window.page.loadFile(this.deps.recoveryPagePath, { lang: this.deps.desktopLanguage() }).catch(() => undefined);
     // Also after a hidden launch: the user has to see that something is wrong.
@@ -171,12 +187,13 @@ export class Recovery {
 }
 
 export function createRecovery(host: Host, paths: ShellPaths, store: RecoveryStateStore): Recovery {
+  const log = createLogger('[recovery]', host.log);
   return new Recovery({
     store,
     clock: host.clock,
-    log: createLogger('[recovery]', host.log),
+    log,
     isPackaged: () => host.app.isPackaged,
     recoveryPagePath: join(paths.resourcesDir, RECOVERY_PAGE),
-    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale()),
+    desktopLanguage: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), log),
   });
 }

@@ -11,7 +11,7 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction):
   const log = createLogger('[recovery]', ctx.host.log);
   switch (action) {
     case 'reload': {
-      const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env);
+      const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
       // Left before anything loads, so a load that fails or stalls enters recovery afresh.
       recovery.leaveRecoveryMode('reload');
       const window = recovery.liveWindow();

@@ -1,13 +1,17 @@
 // The PipeWire audio patchbay: a virtual source named "raveruz-screen-share" and the
 // links of the chosen playback streams into it, made with PipeWire's own tools.
 //
-// The source is a lingering null-audio-sink node created by `pw-cli`, so it lives in
-// the PipeWire daemon and needs no helper process of ours; removing it removes every
-// link into it. While linked, `pw-dump --monitor` tells us of streams that start later.
-// A crash can leave the lingering node behind: the next link removes such nodes.
-import { randomBytes } from 'node:crypto';
+// The source is a null-audio-sink node owned by an interactive `pw-cli` that reads its
+// commands from a pipe we hold. PipeWire removes a client's objects when the client
+// goes, so the source and its links die with the shell however it ends: a crash or a
+// SIGKILL closes the pipe, `pw-cli` sees the end of its input and quits. While linked,
+// `pw-dump --monitor` tells us of streams that start later. Earlier versions made a
+// lingering node that a crash left behind; the next link removes such nodes.
+import type { ChildProcess } from 'node:child_process';
 import {
   buildGraph,
+  CONFIGURED_SOURCE_KEY,
+  DEFAULT_METADATA,
   findOwnNode,
   findStaleNodes,
   OWNER_PID_PROPERTY,
@@ -16,7 +20,7 @@ import {
   type Graph,
   type GraphNode,
 } from './patchbayGraph';
-import { startGraphMonitor, type GraphMonitor } from './patchbayMonitor';
+import { GraphRegistry, JsonArraySplitter, startGraphMonitor, type GraphMonitor } from './patchbayMonitor';
 import { createToolRunner, findTools, type ToolEnv, type ToolRunner } from './patchbayTools';
 import { SYSTEM_AUDIO_SOURCE_LABEL, type Patchbay, type PatchbayLinkRequest, type PatchbayModule } from './systemAudio';
 
@@ -54,6 +58,8 @@ function sleepSync(ms: number): void {
 interface LinkSession {
   readonly token: string;
   readonly nodeId: number;
+  /** The `pw-cli` whose client owns the source. */
+  readonly owner: ChildProcess;
   request: PatchbayLinkRequest;
   monitor: GraphMonitor | null;
   /** Port pairs (by serial) already asked for, so a lagging monitor view does not ask twice. */
@@ -89,6 +95,11 @@ export class PipeWirePatchbay implements Patchbay {
     return this.session?.monitor?.pid;
   }
 
+  /** The process id of the source's owner while linked. */
+  get ownerPid(): number | undefined {
+    return this.session?.owner.pid;
+  }
+
   link(request: PatchbayLinkRequest): boolean {
     const current = this.session;
     try {
@@ -103,12 +114,16 @@ export class PipeWirePatchbay implements Patchbay {
       } else {
         // First link, or the source vanished (PipeWire restarted): start afresh.
         if (current) this.endSession();
+        // Loaded with the first share: node:crypto costs milliseconds at start-up.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { randomBytes } = require('node:crypto') as typeof import('node:crypto');
         const token = randomBytes(8).toString('hex');
         this.removeStaleNodes(graph, token);
+        this.forgetAsDefaultInput(graph);
         const created = this.createSource(token);
         if (!created) return false;
         ({ graph, node } = created);
-        session = { token, nodeId: node.id, request, monitor: null, requested: new Set(), removed: new Set() };
+        session = { token, nodeId: node.id, owner: created.owner, request, monitor: null, requested: new Set(), removed: new Set() };
         this.session = session;
         process.once('exit', this.onExit);
       }
@@ -125,13 +140,24 @@ export class PipeWirePatchbay implements Patchbay {
   unlink(): void {
     const session = this.session;
     if (!session) return;
-    this.endSession();
-    this.runner.run('pw-cli', ['destroy', String(session.nodeId)]);
-    const after = this.runner.run('pw-dump', []);
-    // PipeWire gone: nothing of ours can be left in it.
-    if (after.status !== 0) return;
-    if (findOwnNode(buildGraph(parseDump(after.stdout)), session.token)) {
-      throw new Error(`the virtual source ${session.nodeId} could not be removed`);
+    try {
+      this.runner.run('pw-cli', ['destroy', String(session.nodeId)]);
+    } finally {
+      // Ending the owner removes the source too, should the destroy have failed.
+      this.endSession();
+    }
+    const deadline = Date.now() + SOURCE_READY_TIMEOUT_MS;
+    for (;;) {
+      const after = this.runner.run('pw-dump', []);
+      // PipeWire gone: nothing of ours can be left in it.
+      if (after.status !== 0) return;
+      const graph = buildGraph(parseDump(after.stdout));
+      if (!findOwnNode(graph, session.token)) {
+        this.forgetAsDefaultInput(graph);
+        return;
+      }
+      if (Date.now() >= deadline) throw new Error(`the virtual source ${session.nodeId} could not be removed`);
+      sleepSync(SOURCE_POLL_INTERVAL_MS);
     }
   }
 
@@ -140,6 +166,7 @@ export class PipeWirePatchbay implements Patchbay {
     this.session = null;
     process.removeListener('exit', this.onExit);
     session?.monitor?.stop();
+    if (session) stopOwner(session.owner);
   }
 
   private tearDownQuietly(): void {
@@ -156,36 +183,59 @@ export class PipeWirePatchbay implements Patchbay {
     return buildGraph(parseDump(result.stdout));
   }
 
+  /**
+   * A source picked as the default input (in a sound settings panel, while a share
+   * ran) would be taken as the default again at every later share, and any program
+   * recording "default" would record the desktop: the choice is cleared, and the
+   * session manager falls back to the best real input.
+   */
+  private forgetAsDefaultInput(graph: Graph): void {
+    if (graph.configuredDefaultSource !== SYSTEM_AUDIO_SOURCE_LABEL || !this.runner.has('pw-metadata')) return;
+    const result = this.runner.run('pw-metadata', ['-n', DEFAULT_METADATA, '-d', '0', CONFIGURED_SOURCE_KEY]);
+    if (result.status !== 0) this.warn('could not clear the default input:', result.stderr.trim() || `status ${result.status}`);
+  }
+
   private removeStaleNodes(graph: Graph, token: string): void {
     const ownerGone = (pid: number): boolean => pid === this.ownPid || !this.isProcessAlive(pid);
     for (const stale of findStaleNodes(graph, token, ownerGone)) this.runner.run('pw-cli', ['destroy', String(stale.id)]);
   }
 
   /** Creates the source and waits for its input ports; null when PipeWire did not make it. */
-  private createSource(token: string): { graph: Graph; node: GraphNode } | null {
-    // Every value is ours: constants, our process id and a hex token.
+  private createSource(token: string): { graph: Graph; node: GraphNode; owner: ChildProcess } | null {
+    // Every value is ours: constants, our process id and a hex token. No
+    // `object.linger`: the node must go when its owner does.
     const props = [
       'factory.name=support.null-audio-sink',
       `node.name=${SYSTEM_AUDIO_SOURCE_LABEL}`,
       `node.description=${SYSTEM_AUDIO_SOURCE_LABEL}`,
       'media.class=Audio/Source/Virtual',
       'audio.position=[FL,FR]',
-      'object.linger=true',
       `${OWNER_PID_PROPERTY}=${this.ownPid}`,
       `${TOKEN_PROPERTY}=${token}`,
     ];
-    const created = this.runner.run('pw-cli', ['create-node', 'adapter', `{ ${props.join(' ')} }`]);
+    const owner = this.runner.startInteractive('pw-cli');
+    owner.on('error', () => undefined);
+    // A pipe to a tool that already quit; the wait below tells that case.
+    owner.stdin?.on('error', () => undefined);
+    owner.stdin?.write(`create-node adapter { ${props.join(' ')} }\n`);
     const deadline = Date.now() + SOURCE_READY_TIMEOUT_MS;
-    for (;;) {
-      const graph = this.snapshot();
-      const node = findOwnNode(graph, token);
-      const inputs = node ? graph.ports.filter((p) => p.nodeId === node.id && p.direction === 'input').length : 0;
-      if (node && inputs >= 2) return { graph, node };
-      if (Date.now() >= deadline || (created.status !== 0 && !node)) {
-        if (node) this.runner.run('pw-cli', ['destroy', String(node.id)]);
-        return null;
+    try {
+      for (;;) {
+        const graph = this.snapshot();
+        const node = findOwnNode(graph, token);
+        const inputs = node ? graph.ports.filter((p) => p.nodeId === node.id && p.direction === 'input').length : 0;
+        if (node && inputs >= 2) return { graph, node, owner };
+        if (Date.now() >= deadline || (!node && !isRunning(owner))) {
+          stopOwner(owner);
+          if (node) this.runner.run('pw-cli', ['destroy', String(node.id)]);
+          return null;
+        }
+        sleepSync(SOURCE_POLL_INTERVAL_MS);
       }
-      sleepSync(SOURCE_POLL_INTERVAL_MS);
+    } catch (error) {
+      // No session holds the owner yet: ending it here takes its half-made source along.
+      stopOwner(owner);
+      throw error;
     }
   }
 
@@ -234,10 +284,27 @@ export class PipeWirePatchbay implements Patchbay {
   }
 }
 
-function parseDump(text: string): unknown[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('pw-dump printed no listing');
-  return value;
+/** Whether a child still runs; asked while the event loop is blocked, so its exit event may not have come yet. */
+function isRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null && processAlive(child.pid);
+}
+
+/** Ends the source's owner: the end of its input lets it quit, the signal makes sure. */
+function stopOwner(owner: ChildProcess): void {
+  owner.stdin?.end();
+  if (owner.exitCode === null && owner.signalCode === null) owner.kill('SIGTERM');
+}
+
+/**
+ * The objects of a `pw-dump` listing. A graph that changes while the tool runs makes
+ * it print one more array per change after the first; each applies to the ones before.
+ */
+export function parseDump(text: string): unknown[] {
+  const arrays = new JsonArraySplitter().push(text);
+  if (arrays.length === 0) throw new Error('pw-dump printed no listing');
+  const registry = new GraphRegistry();
+  for (const batch of arrays) registry.apply(batch);
+  return registry.objects();
 }
 
 /** Loads the patchbay module: fails when PipeWire's tools are absent. */

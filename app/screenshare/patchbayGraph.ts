@@ -39,7 +39,13 @@ export interface Graph {
   readonly nodes: ReadonlyMap<number, GraphNode>;
   readonly ports: readonly GraphPort[];
   readonly links: readonly GraphLink[];
+  /** The input the user chose as default, by node name, as the session manager keeps it; null when none. */
+  readonly configuredDefaultSource: string | null;
 }
+
+/** The session manager's metadata of default devices, and its key for the chosen input. */
+export const DEFAULT_METADATA = 'default';
+export const CONFIGURED_SOURCE_KEY = 'default.configured.audio.source';
 
 export interface LinkPlan {
   readonly create: readonly { readonly output: GraphPort; readonly input: GraphPort }[];
@@ -75,9 +81,15 @@ export function buildGraph(objects: readonly unknown[]): Graph {
   const rawNodes: { id: number; props: Props }[] = [];
   const ports: GraphPort[] = [];
   const links: GraphLink[] = [];
+  let configuredDefaultSource: string | null = null;
   for (const entry of objects) {
     const object = record(entry);
     const objectId = id(object?.id);
+    // Metadata objects carry no `info`: their entries sit beside it.
+    if (object?.type === `${INTERFACE}Metadata` && record(object.props)?.['metadata.name'] === DEFAULT_METADATA) {
+      configuredDefaultSource = configuredSourceName(object.metadata) ?? configuredDefaultSource;
+      continue;
+    }
     const info = record(object?.info);
     const type = typeof object?.type === 'string' ? object.type : '';
     if (objectId === null || !info || !type.startsWith(INTERFACE)) continue;
@@ -126,7 +138,26 @@ export function buildGraph(objects: readonly unknown[]): Graph {
       isDevice: props['device.id'] !== undefined,
     });
   }
-  return { nodes, ports, links };
+  return { nodes, ports, links, configuredDefaultSource };
+}
+
+function configuredSourceName(entries: unknown): string | null {
+  if (!Array.isArray(entries)) return null;
+  for (const entry of entries) {
+    const item = record(entry);
+    if (item?.key !== CONFIGURED_SOURCE_KEY || id(item.subject) !== 0) continue;
+    // pw-dump prints a JSON value parsed, older versions as its text.
+    let value: unknown = item.value;
+    if (typeof value === 'string') {
+      try {
+        value = JSON.parse(value);
+      } catch {
+        return null;
+      }
+    }
+    return text(record(value)?.name);
+  }
+  return null;
 }
 
 /** The virtual source of this link session, if it stands. */

@@ -70,7 +70,8 @@ export class GraphRegistry {
       if (typeof entry !== 'object' || entry === null) continue;
       const { id, info } = entry as { id?: unknown; info?: unknown };
       if (typeof id !== 'number') continue;
-      if (info === null || info === undefined) this.byId.delete(id);
+      // A removed object comes with `info` null; metadata objects have no `info` at all.
+      if (info === null) this.byId.delete(id);
       else this.byId.set(id, entry);
     }
   }

@@ -14,6 +14,8 @@ export interface BuildSettings {
   remoteUrl: string;
   /** Reverse-domain id under which the shell registers with the desktop portal and names its desktop entry. */
   appId: string;
+  /** Who the Linux packages name as their maintainer: a name and an email address. */
+  maintainer: string;
 }
 
 declare const __NIMBREL_BUILD_SETTINGS__: BuildSettings | undefined;

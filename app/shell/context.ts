@@ -17,6 +17,8 @@ import type { Updates } from '../updates/updates';
 export interface ShellState {
   mainWindow: HostWindow | null;
   tray: HostTray | null;
+  /** The shell hid the main window because the tray could bring it back (closed, or a hidden launch). */
+  hiddenToTray: boolean;
   /** True once a quit was asked for; never reset. */
   isQuitting: boolean;
   /** One parked deep link; a newer one replaces it. */

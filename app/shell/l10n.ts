@@ -1,5 +1,7 @@
 import { join } from 'node:path';
-import { isRecord, readJsonFile, writeJsonFile } from './jsonFile';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
+import { isRecord } from './jsonFile';
+import type { Logger } from './logger';
 
 export const DESKTOP_LANGUAGES = ['en', 'ru', 'de', 'pt', 'zh'] as const;
 export type DesktopLanguage = (typeof DESKTOP_LANGUAGES)[number];
@@ -126,17 +128,17 @@ export function getLanguagePath(userDataDir: string): string {
   return join(userDataDir, LANGUAGE_FILE);
 }
 
-export function loadStoredLanguage(userDataDir: string): DesktopLanguage | null {
-  const parsed = readJsonFile(getLanguagePath(userDataDir));
-  return isRecord(parsed) && isDesktopLanguage(parsed.language) ? parsed.language : null;
+export function loadStoredLanguage(userDataDir: string, log: Logger): DesktopLanguage | null {
+  const parse = (value: unknown): DesktopLanguage | null => (isRecord(value) && isDesktopLanguage(value.language) ? value.language : null);
+  return readJsonStateFile(getLanguagePath(userDataDir), parse, log);
 }
 
 /** A failure to write reaches the caller. */
 export function saveStoredLanguage(userDataDir: string, language: DesktopLanguage): void {
-  writeJsonFile(getLanguagePath(userDataDir), { language });
+  writeJsonStateFile(getLanguagePath(userDataDir), { language });
 }
 
 /** Read from the file on every call: there is no copy in memory. */
-export function getDesktopLanguage(userDataDir: string, appLocale: string): DesktopLanguage {
-  return resolveDesktopLanguage(loadStoredLanguage(userDataDir), appLocale);
+export function getDesktopLanguage(userDataDir: string, appLocale: string, log: Logger): DesktopLanguage {
+  return resolveDesktopLanguage(loadStoredLanguage(userDataDir, log), appLocale);
 }

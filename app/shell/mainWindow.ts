@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
+import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from './theme';
 import {
@@ -10,7 +12,7 @@ import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
   saveWindowState,
-  validateWindowBounds,
+  fitWindowState,
   WINDOW_STATE_FILE,
   WINDOW_STATE_SAVE_DEBOUNCE_MS,
 } from './windowState';
@@ -23,17 +25,35 @@ function windowStatePath(ctx: ShellContext): string {
   return join(ctx.paths.userDataDir(), WINDOW_STATE_FILE);
 }
 
-/** Hidden when the login item asked for it: `--hidden`, or an older macOS login item. */
+/**
+ * Hidden when the login item asked for it: `--hidden` (Windows and Linux items pass it), or
+ * on macOS, whose login items pass no arguments, a login launch with start minimised chosen.
+ */
 export function isHiddenLaunch(ctx: ShellContext): boolean {
   const { process, app } = ctx.host;
-  return deriveStartMinimizedFromArgs(process.argv) || (process.platform === 'darwin' && app.wasOpenedAsHidden());
+  if (deriveStartMinimizedFromArgs(process.argv)) return true;
+  return (
+    process.platform === 'darwin' &&
+    app.wasOpenedAtLogin() &&
+    loadAutoLaunchSettings(getAutoLaunchSettingsPath(ctx.paths.userDataDir()), ctx.log).startMinimized
+  );
+}
+
+/** Hidden with no tray to come back from: minimised instead, so the desktop still lists it. */
+export function showMinimized(window: HostWindow): void {
+  window.show();
+  window.minimize();
 }
 
 /** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */
 export function createWindow(ctx: ShellContext): HostWindow {
   const { host, state } = ctx;
-  const saved = validateWindowBounds(loadWindowState(windowStatePath(ctx)), (rect) => host.screen.getDisplayMatching(rect).workArea);
-  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir())];
+  const saved = fitWindowState(
+    loadWindowState(windowStatePath(ctx), ctx.log),
+    { workAreaFor: (rect) => host.screen.getDisplayMatching(rect).workArea, primaryWorkArea: () => host.screen.getPrimaryDisplay().workArea },
+    TITLE_BAR_HEIGHT,
+  );
+  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir(), ctx.log)];
   const isMac = host.process.platform === 'darwin';
 
   const window = host.windows.create({
@@ -58,32 +78,50 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
+  afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
-    if (!isHiddenLaunch(ctx)) window.show();
+    if (!isHiddenLaunch(ctx)) {
+      window.show();
+    } else if (state.tray === null) {
+      showMinimized(window);
+    } else {
+      state.hiddenToTray = true;
+    }
     if (state.pendingDeepLink !== null && !window.isDestroyed()) {
       ctx.sendToPage('onDeepLink', state.pendingDeepLink);
       state.pendingDeepLink = null;
     }
   });
 
+  // The file changes only when the user changed the window: a file that could not be
+  // used stays as it is until then, and a close after no change writes nothing.
+  let unsaved = false;
+  let savedMaximized = saved.isMaximized;
+  const save = (): void => {
+    unsaved = false;
+    savedMaximized = window.isMaximized();
+    saveWindowState(windowStatePath(ctx), window, ctx.log);
+  };
   let saveTimer: ReturnType<typeof host.clock.setTimeout> | undefined;
   const scheduleSave = (): void => {
+    unsaved = true;
     host.clock.clearTimeout(saveTimer);
     saveTimer = host.clock.setTimeout(() => {
       saveTimer = undefined;
-      if (!window.isDestroyed()) saveWindowState(windowStatePath(ctx), window);
+      if (!window.isDestroyed()) save();
     }, WINDOW_STATE_SAVE_DEBOUNCE_MS);
   };
   window.on('resize', scheduleSave);
   window.on('move', scheduleSave);
 
   window.on('close', (event) => {
-    if (!window.isDestroyed()) saveWindowState(windowStatePath(ctx), window);
+    if (!window.isDestroyed() && (unsaved || window.isMaximized() !== savedMaximized)) save();
     // Without a tray a hidden window could never come back: closing it ends the app.
     if (!state.isQuitting && state.tray !== null) {
       event.preventDefault();
       window.hide();
+      state.hiddenToTray = true;
     }
   });
   window.on('closed', () => {

@@ -23,17 +23,19 @@ function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>
 }
 
 export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: string, options: LoadOptions = {}): void {
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadURL(url), options);
 }
 
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
-  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale());
+  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
 }
 
 /** The resolved instance, or the picker when there is none. */
 export function loadStartPage(ctx: ShellContext, window: HostWindow): void {
-  const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env);
+  const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
   if (url !== null) loadInMainWindow(ctx, window, url);
   else loadPickerInMainWindow(ctx, window);
 }

@@ -8,7 +8,8 @@ import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
-import { createTray } from './tray';
+import { createTray, dropTrayWithoutHost } from './tray';
+import { afterFirstLoad } from './firstLoad';
 import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
@@ -64,7 +65,14 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
-  { name: 'tray', run: (ctx) => void createTray(ctx) },
+  {
+    name: 'tray',
+    run: (ctx) => {
+      createTray(ctx);
+      const window = ctx.state.mainWindow;
+      if (ctx.state.tray && window) afterFirstLoad(window, () => void dropTrayWithoutHost(ctx));
+    },
+  },
   {
     name: 'about-panel',
     run: ({ host }) => host.app.setAboutPanelOptions({ applicationName: 'Nimbrel', applicationVersion: host.app.getVersion() }),

@@ -9,10 +9,11 @@ import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
-import { REMOTE_URL } from './buildSettings';
+import { APP_ID, REMOTE_URL } from './buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { mergeEnabledFeatures } from './featureSwitches';
 import { createLogger } from './logger';
 import { showNotification } from './notifications';
 import { createRecovery } from '../recovery/recovery';
@@ -23,7 +24,6 @@ import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
 export const APP_NAME = 'Nimbrel';
-export const APP_USER_MODEL_ID = 'com.nimbrel.desktop';
 
 /**
  * The shell's own resources directory: beside the packed app in packaged builds
@@ -54,6 +54,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
+    hiddenToTray: false,
     isQuitting: false,
     pendingDeepLink: null,
     trayActions: null,
@@ -103,6 +104,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     activity: new ActivityDetector({
       platform: host.process.platform,
       processes: host.childProcesses,
+      processTable: host.processTable,
       https: host.https,
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
@@ -159,12 +161,18 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
     app.appendSwitch('gtk-version', '3');
     // Without it a display-media answer that asks for loopback audio fails the whole request.
-    app.appendSwitch('enable-features', 'PulseaudioLoopbackForScreenShare');
+    // The switch holds one list: the user's own --enable-features stay in it.
+    const features = mergeEnabledFeatures(app.getSwitchValue('enable-features'), app.getSwitchValue('disable-features'), [
+      'PulseaudioLoopbackForScreenShare',
+    ]);
+    if (features !== null) app.appendSwitch('enable-features', features);
   } else if (process.platform === 'win32') {
-    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // The installer's shortcut carries the build's app id: toasts are attributed through it.
+    app.setAppUserModelId(APP_ID);
   }
 
-  app.setAsDefaultProtocolClient(URL_SCHEME);
+  // A development run would take the scheme from the installed app and keep it after it ends.
+  if (app.isPackaged) app.setAsDefaultProtocolClient(URL_SCHEME);
   app.on('open-url', (url) => ctx.handleDeepLink(url));
 
   if (!app.requestSingleInstanceLock()) {
@@ -189,12 +197,15 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     if (!window || window.isDestroyed()) createWindow(ctx);
     else window.show();
   });
-  app.on('before-quit', () => {
+  const prepareToQuit = (): void => {
     ctx.systemAudio.stop();
     ctx.state.isQuitting = true;
     ctx.activity.stopActivityDetection();
     // Last, while the window still exists, so the page gets the release of a held push to talk.
     ctx.keybinds.stop();
-  });
+  };
+  app.on('before-quit', prepareToQuit);
+  // Quitting to install on macOS closes the windows before 'before-quit': get ready here first.
+  app.on('before-quit-for-update', prepareToQuit);
   return ctx;
 }

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
-import { isRecord, readJsonFile, writeJsonFile } from './jsonFile';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
+import { isRecord } from './jsonFile';
+import type { Logger } from './logger';
 
 export const DESKTOP_THEMES = ['deep-space', 'observatory', 'eclipse'] as const;
 export type DesktopTheme = (typeof DESKTOP_THEMES)[number];
@@ -30,17 +32,16 @@ export function getThemePath(userDataDir: string): string {
   return join(userDataDir, THEME_FILE);
 }
 
-export function loadStoredTheme(userDataDir: string): DesktopTheme | null {
-  const parsed = readJsonFile(getThemePath(userDataDir));
-  return isRecord(parsed) && isDesktopTheme(parsed.theme) ? parsed.theme : null;
+export function loadStoredTheme(userDataDir: string, log: Logger): DesktopTheme | null {
+  return readJsonStateFile(getThemePath(userDataDir), (value) => (isRecord(value) && isDesktopTheme(value.theme) ? value.theme : null), log);
 }
 
 /** Read from the file on every call: there is no copy in memory. */
-export function getDesktopTheme(userDataDir: string): DesktopTheme {
-  return resolveDesktopTheme(loadStoredTheme(userDataDir));
+export function getDesktopTheme(userDataDir: string, log: Logger): DesktopTheme {
+  return resolveDesktopTheme(loadStoredTheme(userDataDir, log));
 }
 
 /** A failure to write reaches the caller. */
 export function saveStoredTheme(userDataDir: string, theme: DesktopTheme): void {
-  writeJsonFile(getThemePath(userDataDir), { theme });
+  writeJsonStateFile(getThemePath(userDataDir), { theme });
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { HostImage, HostTray } from '../host/port';
 import type { ShellContext } from './context';
+import { showMinimized } from './mainWindow';
 import { generateFallbackTrayIcon, TRAY_ICON_SIZE, trayIconFile } from './trayIcon';
 
 export function loadTrayIcon(ctx: ShellContext): HostImage {
@@ -34,4 +35,21 @@ export function createTray(ctx: ShellContext): HostTray | null {
   });
   ctx.state.tray = tray;
   return tray;
+}
+
+/**
+ * A desktop may show no tray icons though the host makes trays (Linux without a tray
+ * host). Asked once the first page is there, since asking may load the session bus;
+ * without a host the tray goes, closing the window then ends the app, and a window the
+ * shell hid meanwhile comes back minimised.
+ */
+export async function dropTrayWithoutHost(ctx: ShellContext): Promise<void> {
+  const { state } = ctx;
+  if (state.tray === null || (await ctx.host.trays.hasTrayHost())) return;
+  const tray = state.tray;
+  state.tray = null;
+  tray.destroy();
+  ctx.log.info('the desktop shows no tray icons: closing the window ends the app');
+  const window = state.mainWindow;
+  if (window && !window.isDestroyed() && !window.isVisible() && state.hiddenToTray && !state.isQuitting) showMinimized(window);
 }

@@ -82,10 +82,16 @@ export class AutoUpdateDriver {
   private pendingVersion: string | null = null;
   /** The last whole percentage published in this cycle; -1 for none. */
   private lastPercent = -1;
+  /** The framework's updater once set up, or why there is none yet. */
+  private setUp: HostAutoUpdater | 'pending' | 'failed' = 'pending';
 
   constructor(private readonly deps: AutoUpdateDriverDeps) {}
 
-  /** Once, from start-up, after the menus are wired. Ends silently where a step fails. */
+  /**
+   * Once, from start-up, after the menus are wired: decides by capability and
+   * schedules the checks. The framework itself is loaded later (`setUpUpdater`):
+   * it is heavy, and the first check is due only after 10 s.
+   */
   initAutoUpdater(): void {
     const { deps } = this;
     const capability = deps.capability();
@@ -95,31 +101,50 @@ export class AutoUpdateDriver {
       deps.log.info('capability=external (updates are managed by Flatpak)');
       return;
     }
+    const scheduledCheck = (): void => {
+      const updater = this.setUpUpdater();
+      if (!updater) return;
+      this.updateConfirmed = false;
+      startCheck(updater);
+    };
+    deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
+    deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
+  }
+
+  /**
+   * Loads and sets up the framework, once: when the window's first page has
+   * loaded, when a check is due or when the page asks, whichever comes first.
+   * Null where the build has none or its set-up stopped (it is not tried again).
+   */
+  setUpUpdater(): HostAutoUpdater | null {
+    if (this.setUp !== 'pending') return this.setUp === 'failed' ? null : this.setUp;
+    const { deps } = this;
+    const capability = deps.capability();
+    if (capability === 'external') return null;
     try {
       const updater = deps.framework.getUpdater();
+      // First, before anything that can fail: a build that cannot install never
+      // fetches an archive it could never apply, whatever stops the set-up later.
+      updater.setAutoDownload(capability === 'auto');
+      updater.setAutoInstallOnAppQuit(capability === 'auto');
       const feed = deps.readFeed();
       if (feed) {
         updater.setFeedURL(feed.url);
         deps.log.info(`feed=${feed.url}`);
       }
-      // A build that cannot install never fetches an archive it could never apply.
-      updater.setAutoDownload(capability === 'auto');
-      updater.setAutoInstallOnAppQuit(capability === 'auto');
       if (capability === 'manual') deps.purgeCache();
       deps.attachUpdater(updater);
       this.updateConfirmed = false;
       this.pendingVersion = null;
       this.lastPercent = -1;
       this.subscribe(updater, capability);
-      const scheduledCheck = (): void => {
-        this.updateConfirmed = false;
-        startCheck(updater);
-      };
-      deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
-      deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
+      this.setUp = updater;
+      return updater;
     } catch (error) {
       // No update actions then; the page's install request reports the updater missing.
+      this.setUp = 'failed';
       deps.log.warn('updater set-up stopped:', error);
+      return null;
     }
   }
 
@@ -156,7 +181,9 @@ export class AutoUpdateDriver {
       return;
     }
     try {
-      deps.framework.getUpdater().quitAndInstall();
+      const updater = this.setUpUpdater();
+      if (!updater) throw new Error(UPDATER_NOT_AVAILABLE);
+      updater.quitAndInstall();
     } catch (error) {
       deps.log.warn('quit-and-install failed:', error);
       store.setStatus({ phase: 'failed', version: statusVersion(store.get().status), message: UPDATER_NOT_AVAILABLE });
@@ -173,13 +200,8 @@ export class AutoUpdateDriver {
   /** The page's check request; the framework's check-started event publishes the rest. */
   checkForUpdates(): void {
     if (this.deps.capability() === 'external') return;
-    let updater: HostAutoUpdater;
-    try {
-      updater = this.deps.framework.getUpdater();
-    } catch {
-      return;
-    }
-    startCheck(updater);
+    const updater = this.setUpUpdater();
+    if (updater) startCheck(updater);
   }
 
   /** The page's dismissal, sent as a record with `version`; the snapshot takes what reads back from disk. */

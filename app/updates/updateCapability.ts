@@ -1,7 +1,6 @@
 // What this build may do about updates, decided once per process. Doubtful cases
 // answer "manual": the download page always works, a Restart button that cannot
 // install never does.
-import { spawnSync } from 'node:child_process';
 import { posix } from 'node:path';
 import type { Platform } from '../host/port';
 import type { Logger } from '../shell/logger';
@@ -32,6 +31,9 @@ export interface ToolResult {
 export type RunTool = (command: string, args: readonly string[], timeoutMs: number) => ToolResult;
 
 export const runToolSync: RunTool = (command, args, timeoutMs) => {
+  // Loaded here: only a macOS build asks, once.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
   const result = spawnSync(command, [...args], { encoding: 'utf8', timeout: timeoutMs, windowsHide: true });
   return { stdout: result.stdout ?? '', stderr: result.stderr ?? '', failed: result.error !== undefined };
 };

@@ -1,8 +1,8 @@
 // The one version that the user dismissed, kept in the per-user data directory so
 // that neither switching instances nor clearing a site's data brings its prompt back.
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
-import { isRecord, writeJsonFile } from '../shell/jsonFile';
+import { isRecord } from '../shell/jsonFile';
+import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import type { Logger } from '../shell/logger';
 import { characterCount, firstCharacters } from './characters';
 
@@ -21,6 +21,10 @@ export function parseDismissalFile(text: string): string | null {
   } catch {
     return null;
   }
+  return parseDismissal(value);
+}
+
+function parseDismissal(value: unknown): string | null {
   if (!isRecord(value)) return null;
   const version = value.dismissedVersion;
   if (typeof version !== 'string') return null;
@@ -30,14 +34,8 @@ export function parseDismissalFile(text: string): string | null {
 }
 
 /** A missing, unreadable or damaged file means nothing is dismissed: at worst one prompt too many. */
-export function loadDismissedVersion(path: string): string | null {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-  return parseDismissalFile(text);
+export function loadDismissedVersion(path: string, log: Logger): string | null {
+  return readJsonStateFile(path, parseDismissal, log);
 }
 
 /** A blank version writes nothing; a failed write is logged and the prompt returns at the next launch. */
@@ -45,7 +43,7 @@ export function setDismissedVersion(version: string, path: string, log: Logger):
   const value = firstCharacters(version.trim(), MAX_VERSION_LENGTH);
   if (value === '') return;
   try {
-    writeJsonFile(path, { dismissedVersion: value });
+    writeJsonStateFile(path, { dismissedVersion: value });
   } catch (error) {
     log.error('could not persist the dismissed version:', error);
   }

@@ -1,8 +1,9 @@
 // A deployment's own update feed, shipped as `update-feed.json` in the shell's
 // resources directory; without a valid one the framework's packaged feed stands.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../shell/jsonFile';
+import type { Logger } from '../shell/logger';
+import { readJsonStateFile } from '../storage/jsonStateFile';
 
 export const UPDATE_FEED_FILE = 'update-feed.json';
 
@@ -23,20 +24,21 @@ export function parseUpdateFeed(text: string): UpdateFeed | null {
   } catch {
     return null;
   }
-  if (!isRecord(value) || value.provider !== 'generic') return null;
-  if (typeof value.url !== 'string') return null;
-  const url = value.url.trim();
-  // An update is code that the app will run: never over plain HTTP.
-  if (!url.startsWith('https://')) return null;
-  return { provider: 'generic', url: url.endsWith('/') ? url : `${url}/` };
+  return parseUpdateFeedValue(value);
 }
 
-export function readUpdateFeed(path: string, read: (path: string) => string = (p) => readFileSync(p, 'utf8')): UpdateFeed | null {
-  let text: string;
-  try {
-    text = read(path);
-  } catch {
-    return null;
-  }
-  return parseUpdateFeed(text);
+function parseUpdateFeedValue(value: unknown): UpdateFeed | null {
+  if (!isRecord(value) || value.provider !== 'generic') return null;
+  if (typeof value.url !== 'string') return null;
+  const text = value.url.trim();
+  // An update is code that the app will run: never over plain HTTP.
+  if (!text.startsWith('https://')) return null;
+  const url = text.endsWith('/') ? text : `${text}/`;
+  // The framework parses it in its set-up; one that does not parse must not get that far.
+  return URL.canParse(url) ? { provider: 'generic', url } : null;
+}
+
+/** The deployment's feed; null (the packaged feed stands) when there is none or it is unusable, which is logged. */
+export function readUpdateFeed(path: string, log: Logger): UpdateFeed | null {
+  return readJsonStateFile(path, parseUpdateFeedValue, log);
 }

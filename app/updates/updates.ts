@@ -12,6 +12,7 @@ import { createUpdateCapability, readDesignatedRequirement } from './updateCapab
 import { getUpdateStatePath, loadDismissedVersion, setDismissedVersion } from './updateDismissal';
 import { getUpdateFeedPath, readUpdateFeed } from './updateFeed';
 import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
+import { quitFlaggingFramework } from './quitToInstall';
 import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
 import { UpdateStatusStore } from './updateStatus';
 
@@ -49,7 +50,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
   let store: UpdateStatusStore | null = null;
   const getUpdateStore = (): UpdateStatusStore => {
     if (store) return store;
-    store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath()), log);
+    store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath(), log), log);
     store.subscribe((snapshot) => sendToPage('onUpdateStatusChanged', snapshot));
     return store;
   };
@@ -59,7 +60,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     store: getUpdateStore,
     recoveryStore,
     attachUpdater: (updater) => recovery.setAutoUpdater(updater),
-    framework: host.updateFramework,
+    framework: quitFlaggingFramework(host.updateFramework, state, host.clock),
     clock: host.clock,
     log,
     sendToPage,
@@ -67,14 +68,14 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     openReleasePage: () => {
       host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
     },
-    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir)),
+    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
       const { platform, env, homeDir } = host.process;
       purgeUpdaterCache(host.app.getResourcesPath(), getAppCacheDir({ platform, env, homeDir }), log);
     },
     storeDismissedVersion: (version) => setDismissedVersion(version, dismissalPath(), log),
-    loadDismissedVersion: () => loadDismissedVersion(dismissalPath()),
+    loadDismissedVersion: () => loadDismissedVersion(dismissalPath(), log),
   });
 
   return { getUpdateCapability, getUpdateStore, driver };

@@ -7,10 +7,11 @@ const DETECTED = 'activity:detected';
 const GET_CURRENT = 'activity:get-current';
 
 describe('activity detection in the shell', () => {
-  it('starts after the earlier steps: a scan, the remote refresh, then the request is registered', async () => {
+  it('starts after the earlier steps: a scan of the process table, the remote refresh, then the request is registered', async () => {
     const { sim } = await launch({ platform: 'linux' });
+    expect(sim.callsStartingWith('childProcesses.run')).toEqual([]);
     const index = (call: string) => sim.calls.indexOf(call);
-    const order = ['trays.create Nimbrel', 'app.setAboutPanelOptions Nimbrel 1.2.3', 'childProcesses.run ps -A -o comm', `https.get ${REMOTE_URL}`, `ipc.handle ${GET_CURRENT}`].map(index);
+    const order = ['trays.create Nimbrel', 'app.setAboutPanelOptions Nimbrel 1.2.3', 'processTable.list', `https.get ${REMOTE_URL}`, `ipc.handle ${GET_CURRENT}`].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary');

@@ -19,6 +19,12 @@ describe('parseGameEntry', () => {
     ['processes as a text', { id: 'x', name: 'X', processes: 'x.exe' }],
     ['an empty processes array', { id: 'x', name: 'X', processes: [] }],
     ['a numeric process', { id: 'x', name: 'X', processes: ['x.exe', 42] }],
+    ['an empty process name', { id: 'x', name: 'X', processes: ['x.exe', ''] }],
+    ['a million empty process names', { id: 'x', name: 'X', processes: Array.from({ length: 1_000_000 }, () => '') }],
+    ['65 process names', { id: 'x', name: 'X', processes: Array.from({ length: 65 }, (_, i) => `p${i}`) }],
+    ['a process name of 257 characters', { id: 'x', name: 'X', processes: ['p'.repeat(257)] }],
+    ['an id of 257 characters', { id: 'i'.repeat(257), name: 'X', processes: ['x'] }],
+    ['a name of 257 characters', { id: 'x', name: 'n'.repeat(257), processes: ['x'] }],
   ])('rejects an entry with %s', (_label, value) => {
     expect(parseGameEntry(value)).toBeNull();
   });
@@ -36,6 +42,11 @@ describe('parseGameEntry', () => {
   ])('type %j becomes %s', (type, expected) => {
     const entry = parseGameEntry({ id: 'x', name: 'X', processes: ['X.exe'], ...(type === undefined ? {} : { type }) });
     expect(entry?.type).toBe(expected);
+  });
+
+  it('accepts an entry at every bound: 64 names, texts of 256 characters', () => {
+    const processes = Array.from({ length: 64 }, (_, i) => `${i}`.padEnd(256, 'p'));
+    expect(parseGameEntry({ id: 'i'.repeat(256), name: 'n'.repeat(256), processes })?.processes).toEqual(processes);
   });
 
   it('keeps the names with their case and ignores other members', () => {
@@ -70,8 +81,23 @@ describe('validateDictionary', () => {
     ['a numeric root', 12],
     ['only invalid entries', [{ id: 'a' }, 'b']],
     ['no entries', { version: 1, games: [] }],
+    ['an infinite version', JSON.parse('{"version":1e400,"games":[{"id":"a","name":"A","processes":["a"]}]}') as unknown],
+    ['a fractional version', { version: 1.5, games: [{ id: 'a', name: 'A', processes: ['a'] }] }],
+    ['a negative version', { version: -1, games: [{ id: 'a', name: 'A', processes: ['a'] }] }],
+    ['a version past exact whole numbers', { version: 2 ** 53, games: [{ id: 'a', name: 'A', processes: ['a'] }] }],
+    ['a NaN version', { version: NaN, games: [{ id: 'a', name: 'A', processes: ['a'] }] }],
+    ['10,001 entries', { version: 1, games: Array.from({ length: 10_001 }, (_, i) => ({ id: `g${i}`, name: 'G', processes: [`g${i}`] })) }],
   ])('refuses %s', (_label, root) => {
     expect(validateDictionary(root)).toBeNull();
+  });
+
+  it.each([
+    ['version 0', { version: 0, games: [{ id: 'a', name: 'A', processes: ['a'] }] }, 0, 1],
+    ['the largest exact whole version', { version: Number.MAX_SAFE_INTEGER, games: [{ id: 'a', name: 'A', processes: ['a'] }] }, 9007199254740991, 1],
+    ['exactly 10,000 entries', { version: 4, games: Array.from({ length: 10_000 }, (_, i) => ({ id: `g${i}`, name: 'G', processes: [`g${i}`] })) }, 4, 10_000],
+  ])('accepts %s', (_label, root, version, entries) => {
+    const result = validateDictionary(root);
+    expect(result && [result.version, result.entries.length]).toEqual([version, entries]);
   });
 });
 
@@ -93,14 +119,29 @@ describe('loading a dictionary file', () => {
         { id: 'b', name: 'B', processes: ['b'], type: 9 },
       ]),
       { version: 0, ids: ['a', 'b'] },
-      [
-        'Skipping invalid entry: no-processes',
-        'Skipping invalid entry: 5',
-        'Skipping invalid entry: {"name":"nameless","processes":[]}',
-        'Skipping invalid entry: {"id":null,"name":"N","processes":[3]}',
-        'Skipping invalid entry: "text"',
-      ],
+      ['Skipping 5 invalid entries: no-processes, 5, {"name":"nameless","processes":[]} and 2 more'],
     ],
+    ['one invalid entry is named alone', JSON.stringify([A, { id: 'x', name: 'X', processes: [''] }]), { version: 0, ids: ['a'] }, ['Skipping invalid entry: x']],
+    [
+      'a long entry is named by its first 80 characters',
+      JSON.stringify([A, { name: 'N'.repeat(300), processes: ['n'] }]),
+      { version: 0, ids: ['a'] },
+      [`Skipping invalid entry: {"name":"${'N'.repeat(71)}…`],
+    ],
+    [
+      'entries far beyond the bound refuse the file in one line',
+      JSON.stringify({ version: 3, games: Array.from({ length: 100_000 }, () => 1) }),
+      null,
+      ['Dictionary has 100000 entries, more than 10000, at {path}'],
+    ],
+    [
+      'many malformed entries within the bound give one line',
+      JSON.stringify({ version: 3, games: [...Array.from({ length: 9_999 }, (_, i) => ({ id: `bad${i}` })), A] }),
+      { version: 3, ids: ['a'] },
+      ['Skipping 9999 invalid entries: bad0, bad1, bad2 and 9996 more'],
+    ],
+    ['a version of 1e400 (Infinity) is refused', '{"version":1e400,"games":[{"id":"a","name":"A","processes":["a"]}]}', null, ['Dictionary version must be a whole number at {path}']],
+    ['a fractional version is refused', JSON.stringify({ version: 2.5, games: [A] }), null, ['Dictionary version must be a whole number at {path}']],
     ['a version given as text is an unknown structure', '{"version":"2","games":[]}', null, ['Dictionary has unknown structure at {path}']],
     ['an object without games is an unknown structure', '{"version":2}', null, ['Dictionary has unknown structure at {path}']],
     ['a null root is refused', 'null', null, ['Dictionary root must be an array or versioned object at {path}']],

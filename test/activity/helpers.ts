@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChildProcessResult, HostHttps, HttpsResponse, Platform } from '../../app/host/port';
+import type { ChildProcessResult, HostHttps, HostProcessTable, HttpsResponse, Platform, ProcessTableResult } from '../../app/host/port';
 import { ActivityDetector } from '../../app/activity/activityDetector';
 import { createLogger, type Logger } from '../../app/shell/logger';
 import { FakeClock } from '../sim/fakeClock';
@@ -45,6 +45,8 @@ export class FakeProcesses {
   /** The names that the platform lists as running. */
   running: string[] = [];
   failure: Error | null = null;
+  /** How reading Linux's process table fails, apart from the program's failure. */
+  tableFailure: Error | null = null;
   /** When set, runs stay pending until `finish()` is called. */
   hold = false;
   readonly runs: { program: string; args: readonly string[]; maxOutputBytes: number }[] = [];
@@ -57,6 +59,17 @@ export class FakeProcesses {
       this.runs.push({ program, args, maxOutputBytes: options.maxOutputBytes });
       if (!this.hold) return Promise.resolve(this.result());
       return new Promise((resolve) => this.held.push(() => resolve(this.result())));
+    },
+  };
+
+  /** Linux's process table over the same names: what the detector reads there instead of running ps. */
+  readonly table: HostProcessTable = {
+    list: (): Promise<ProcessTableResult> => {
+      this.runs.push({ program: '/proc', args: [], maxOutputBytes: 0 });
+      const result = (): ProcessTableResult =>
+        this.tableFailure ? { ok: false, error: this.tableFailure } : { ok: true, processes: this.running.map((name, i) => ({ pid: 100 + i, name, program: null })) };
+      if (!this.hold) return Promise.resolve(result());
+      return new Promise((resolve) => this.held.push(() => resolve(result())));
     },
   };
 
@@ -95,6 +108,8 @@ export interface DetectorSetup {
   etag?: string;
   https?: HostHttps;
   remoteUrl?: string;
+  /** The detector's clock; by default one of its own. */
+  clock?: FakeClock;
 }
 
 /** An activity detector over temporary directories, a fake clock and a fake process source. */
@@ -108,12 +123,13 @@ export function makeDetector(setup: DetectorSetup = {}) {
   if (setup.builtin !== null) writeFileSync(builtinPath, setup.builtin ?? dictionaryText(1, [game('builtin', ['builtin.exe'])]));
   if (setup.cache !== undefined) writeFileSync(join(userDataDir, 'games-cache.json'), setup.cache);
   if (setup.etag !== undefined) writeFileSync(join(userDataDir, 'games-cache-etag.txt'), setup.etag);
-  const clock = new FakeClock();
+  const clock = setup.clock ?? new FakeClock();
   const processes = new FakeProcesses(setup.platform ?? 'linux');
   const { log, lines } = memoryLog();
   const detector = new ActivityDetector({
     platform: setup.platform ?? 'linux',
     processes: processes.host,
+    processTable: processes.table,
     https: setup.https ?? OFFLINE,
     clock,
     log,

@@ -123,7 +123,7 @@ describe('scanning', () => {
 
 describe('failures and stopping', () => {
   it('a missing process-list program logs one warning and stops detection', async () => {
-    const { processes, clock, lines, reports, start } = makeDetector();
+    const { processes, clock, lines, reports, start } = makeDetector({ platform: 'darwin' });
     processes.failure = Object.assign(new Error('spawn ps ENOENT'), { code: 'ENOENT' });
     await start();
     await flush();
@@ -137,8 +137,27 @@ describe('failures and stopping', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('on Linux an unreadable process table is said once and the scans go on with ps; when that fails too, detection stops', async () => {
+    const { processes, clock, lines, reports, start } = makeDetector({ builtin: TWO_GAMES });
+    processes.tableFailure = Object.assign(new Error("ENOENT: no such file or directory, scandir '/proc'"), { code: 'ENOENT' });
+    processes.running = ['first'];
+    await start();
+    await flush();
+    await nextScan(clock);
+    expect(processes.runs.map((r) => r.program)).toEqual(['/proc', 'ps', 'ps']);
+    expect(reports).toEqual([{ type: 'playing', name: 'First Game', timestamps: { start: expect.any(Number) } }]);
+    processes.failure = new Error('spawn ps ENOENT');
+    await nextScan(clock);
+    await nextScan(clock);
+    expect(processes.runs).toHaveLength(4);
+    expect(lines.filter((l) => l.level === 'warn' && !l.line.includes('Dictionary not found')).map((l) => l.line)).toEqual([
+      "[ActivityDetector] Process table unreadable: ENOENT: no such file or directory, scandir '/proc' — listing processes with ps",
+      '[ActivityDetector] Process list failed: spawn ps ENOENT — stopping detection',
+    ]);
+  });
+
   it('a failed scan keeps the last activity as the current one and pushes nothing', async () => {
-    const { processes, clock, reports, start, detector } = makeDetector({ builtin: TWO_GAMES });
+    const { processes, clock, reports, start, detector } = makeDetector({ builtin: TWO_GAMES, platform: 'darwin' });
     processes.running = ['first'];
     await start();
     await flush();
@@ -165,7 +184,7 @@ describe('failures and stopping', () => {
     await start();
     await start();
     expect(processes.runs).toHaveLength(1);
-    expect(lines.filter((l) => l.line.includes('Loaded'))).toHaveLength(2); // the start and the refresh, once each
+    expect(lines.filter((l) => l.line.includes('Loaded'))).toHaveLength(1); // at the start only: the refresh reuses it
   });
 
   it('with no valid local dictionary detection is disabled: no scan, no timer, no refresh', async () => {

@@ -1,10 +1,11 @@
 // The start-up refresh of the autostart entry for an AppImage that moved, on a real
 // temporary home directory.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
 import { launch } from '../sim/launch';
+import { mountTinyDisk, ROOT_ONLY, IS_ROOT } from '../storage/tinyDisk';
 import { tempDir } from '../tempDirs';
 
 const OLD = '/home/ana/Downloads/Nimbrel-1.0.AppImage';
@@ -67,21 +68,28 @@ describe('the AppImage autostart refresh at start-up', () => {
     expect(sim.callsStartingWith('loginItems.')).toEqual([]);
   });
 
-  it('a failure is logged and start-up goes on to park the launch link', async () => {
-    const { homeDir, entryPath } = home(formatAutostartEntry(OLD, ['--hidden']));
-    mkdirSync(`${entryPath}.tmp`); // the atomic write cannot create its sibling
-    const { sim, ctx } = await launch({
-      platform: 'linux',
-      homeDir,
-      argv: ['/tmp/.mount_Nimbrel/nimbrel', 'nimbrel://invite/abc'],
-      env: { APPIMAGE: NEW },
-      userFiles: settings(true, true),
-    });
-    expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
-      expect.stringMatching(/^\[autoLaunch\] AppImage path-refresh check failed: Error: EISDIR/),
-    ]);
-    expect(readFileSync(entryPath, 'utf8')).toBe(formatAutostartEntry(OLD, ['--hidden']));
-    expect(ctx.state.pendingDeepLink).toBe('nimbrel://invite/abc');
-    expect(sim.allWindows).toHaveLength(1);
+  it.skipIf(!IS_ROOT)(`a failure (a full disk) is logged, the old entry stays and start-up goes on to park the launch link${ROOT_ONLY}`, async () => {
+    const { homeDir, entryPath } = home(null);
+    const disk = mountTinyDisk(dirname(entryPath));
+    try {
+      writeFileSync(entryPath, formatAutostartEntry(OLD, ['--hidden']));
+      disk.fill();
+      const { sim, ctx } = await launch({
+        platform: 'linux',
+        homeDir,
+        argv: ['/tmp/.mount_Nimbrel/nimbrel', 'nimbrel://invite/abc'],
+        env: { APPIMAGE: NEW },
+        userFiles: settings(true, true),
+      });
+      expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+        expect.stringMatching(/^\[autoLaunch\] AppImage path-refresh check failed: Error: ENOSPC/),
+      ]);
+      expect(readFileSync(entryPath, 'utf8')).toBe(formatAutostartEntry(OLD, ['--hidden']));
+      expect(readdirSync(dirname(entryPath)).sort()).toEqual(['filler-0', 'nimbrel.desktop']);
+      expect(ctx.state.pendingDeepLink).toBe('nimbrel://invite/abc');
+      expect(sim.allWindows).toHaveLength(1);
+    } finally {
+      disk.unmount();
+    }
   });
 });

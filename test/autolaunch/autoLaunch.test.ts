@@ -33,6 +33,11 @@ describe('parseExecPathFromDesktopFile', () => {
     ['an unclosed quote, which ends the search', entry('Exec="/a b/c --hidden', 'Exec=/later'), null],
     ['escaped quoting characters inside quotes', entry('Exec="/a\\\\"b\\\\$c\\\\`d\\\\\\\\e" --hidden'), '/a"b$c`d\\e'],
     ['a doubled percent', entry('Exec=/opt/100%%/nimbrel %U'), '/opt/100%/nimbrel'],
+    ['the program env starts', entry('Exec=/usr/bin/env "/a b/100%%/N.AppImage" --hidden'), '/a b/100%/N.AppImage'],
+    ['the program a shell starts as its $0', entry('Exec=/bin/sh -c "exec \\\\"\\\\$0\\\\" \\\\"\\\\$@\\\\"" /a=1%%/x'), '/a=1%/x'],
+    ['a shell with another script, which is the program', entry('Exec=/bin/sh -c "echo hi" /x'), '/bin/sh'],
+    ['env alone', entry('Exec=/usr/bin/env'), null],
+    ['an unclosed quote after the program', entry('Exec=/usr/bin/env "/a b'), null],
   ])('%s', (_case, text, expected) => {
     expect(parseExecPathFromDesktopFile(text)).toBe(expected);
   });
@@ -84,7 +89,12 @@ describe('the autostart entry the shell writes', () => {
     ['/home/ana/My Apps/Nimbrel.AppImage', ['--hidden'], 'Exec="/home/ana/My Apps/Nimbrel.AppImage" --hidden'],
     ['/a "b"/c', [], 'Exec="/a \\\\"b\\\\"/c"'],
     ['/a\\b', [], 'Exec="/a\\\\\\\\b"'],
-    ['/100%/x', [], 'Exec=/100%%/x'],
+    // GLib looks the program up before undoing "%%": a program path with "%" goes through env,
+    // and through a shell where env would take the path for a variable.
+    ['/100%/x', [], 'Exec=/usr/bin/env /100%%/x'],
+    ['/100%/x', ['--hidden'], 'Exec=/usr/bin/env /100%%/x --hidden'],
+    ['/a=100%/x', ['--hidden'], 'Exec=/bin/sh -c "exec \\\\"\\\\$0\\\\" \\\\"\\\\$@\\\\"" /a=100%%/x --hidden'],
+    ['/a=b/x', [], 'Exec=/a=b/x'],
   ])('writes %j %j as %s', (path, args, line) => {
     expect(formatAutostartEntry(path, args).split('\n')[3]).toBe(line);
   });

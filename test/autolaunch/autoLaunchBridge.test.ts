@@ -1,11 +1,12 @@
 // The bridge requests on each platform: the simulated host's login items on Windows
 // and macOS, the real autostart folder of a temporary home directory on Linux.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
 import { launch, type LaunchOptions } from '../sim/launch';
 import type { SimHost } from '../sim/simHost';
+import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from '../storage/tinyDisk';
 
 const GET = 'auto-launch:get-settings';
 const SET = 'auto-launch:set-settings';
@@ -74,17 +75,24 @@ describe('start at login on Linux (the autostart entry in a temporary home)', ()
     expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
   });
 
-  it('a failed write leaves the old entry whole, fails the request and writes no settings file', async () => {
+  it.skipIf(!IS_ROOT)(`a failed write (a full disk) leaves the old entry whole, fails the request and writes no settings file${ROOT_ONLY}`, async () => {
     const { set, entryPath, settingsFile, sim } = await start({ platform: 'linux' });
-    await set({ openAtLogin: true });
-    rmSync(settingsFile);
-    mkdirSync(`${entryPath}.tmp`);
-    await expect(set({ startMinimized: false })).rejects.toThrow(/EISDIR|illegal operation on a directory/);
-    expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
-    expect(existsSync(settingsFile)).toBe(false);
-    expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
-      expect.stringMatching(/^\[autoLaunch\] could not change start at login: Error: EISDIR/),
-    ]);
+    mkdirSync(dirname(entryPath), { recursive: true });
+    const disk = mountTinyDisk(dirname(entryPath));
+    try {
+      await set({ openAtLogin: true });
+      rmSync(settingsFile);
+      disk.fill();
+      await expect(set({ startMinimized: false })).rejects.toThrow(/ENOSPC/);
+      expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
+      expect(readdirSync(dirname(entryPath)).sort()).toEqual(['filler-0', 'nimbrel.desktop']);
+      expect(existsSync(settingsFile)).toBe(false);
+      expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+        expect.stringMatching(/^\[autoLaunch\] could not change start at login: Error: ENOSPC/),
+      ]);
+    } finally {
+      disk.unmount();
+    }
   });
 });
 
@@ -140,12 +148,26 @@ describe('start at login on Windows (Run entries and the startup manager)', () =
 });
 
 describe('start at login on macOS', () => {
-  it('sets the login item hidden with --hidden, and reports the system over the file', async () => {
-    const { sim, get, set } = await start({ platform: 'darwin' });
+  it('sets a plain login item, keeps start minimised in the file, and reports the system over the file', async () => {
+    const { sim, get, set, settingsFile } = await start({ platform: 'darwin' });
     expect(await set({ openAtLogin: true })).toEqual({ openAtLogin: true, startMinimized: true });
-    expect(loginItemSets(sim)).toEqual([`loginItems.set ${JSON.stringify({ openAtLogin: true, openAsHidden: true, args: ['--hidden'] })}`]);
+    // A macOS login item takes neither arguments nor a hidden flag.
+    expect(loginItemSets(sim)).toEqual([`loginItems.set ${JSON.stringify({ openAtLogin: true })}`]);
+    expect(readFileSync(settingsFile, 'utf8')).toBe('{"openAtLogin":true,"startMinimized":true}');
     sim.loginItems.macItem = null; // removed in the system's login items
     expect(await get()).toEqual({ openAtLogin: false, startMinimized: true });
+  });
+
+  it('an item that waits for the user\'s approval is reported as such, not as on, until approved', async () => {
+    const { sim, get, set } = await start({ platform: 'darwin' });
+    sim.loginItems.macApprovalRequired = true;
+    const waiting = { openAtLogin: false, startMinimized: false, status: 'requires-approval' };
+    expect(await set({ openAtLogin: true, startMinimized: false })).toEqual(waiting);
+    expect(await get()).toEqual(waiting);
+    // A later change of the other choice keeps the item and still says it waits.
+    expect(await set({ startMinimized: true })).toEqual({ ...waiting, startMinimized: true });
+    sim.loginItems.macItem = { status: 'enabled' }; // approved in System Settings
+    expect(await get()).toEqual({ openAtLogin: true, startMinimized: true });
   });
 });
 
@@ -164,7 +186,9 @@ describe('the choices that outlive start at login', () => {
     expect(await started.get()).toEqual({ openAtLogin: false, startMinimized: false });
     expect(await started.set({ openAtLogin: true })).toEqual({ openAtLogin: true, startMinimized: false });
     if (platform === 'linux') expect(execLine(readEntry(started.entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel');
-    else expect(loginItemSets(started.sim).at(-1)).toContain('"args":[]');
+    else if (platform === 'win32') expect(loginItemSets(started.sim).at(-1)).toContain('"args":[]');
+    // macOS keeps the choice in the file alone; a login launch reads it there.
+    else expect(readFileSync(started.settingsFile, 'utf8')).toBe('{"openAtLogin":true,"startMinimized":false}');
   });
 });
 

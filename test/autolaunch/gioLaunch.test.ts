@@ -23,10 +23,9 @@ async function waitForFile(path: string): Promise<string> {
   return readFileSync(path, 'utf8');
 }
 
-// No path with "%" here: the entry writes it as "%%", as the format wants, but GLib checks
-// that the program exists before it undoes that, so it refuses any such entry.
-describe('the autostart entry started by GLib', () => {
-  it.each([
+// A "%" in the path is written "%%", as the format wants; GLib looks the program up before
+// it undoes that, so such a path must not be the entry's program.
+const DIR_NAMES = [
     'Nimbrel Apps',
     '"quoted" and \'single\'',
     '$HOME `id` $(touch pwned)',
@@ -37,7 +36,14 @@ describe('the autostart entry started by GLib', () => {
     '#not-a-comment',
     'line\nExec=/bin/false\n[Desktop Entry]',
     'tab\there',
-  ])('a program under %j gets exactly its path and --hidden', async (dirName) => {
+    '100% sure',
+    '%U %f %% %',
+    'a=b 100%',
+    '=%',
+];
+
+describe('the autostart entry started by GLib', () => {
+  it.each(DIR_NAMES)('a program under %j gets exactly its path and --hidden', async (dirName) => {
     const base = mkdtempSync(join(root, 'case-'));
     const dir = join(base, dirName);
     mkdirSync(dir, { recursive: true });
@@ -52,4 +58,16 @@ describe('the autostart entry started by GLib', () => {
     expect((await waitForFile(out)).split('\0').slice(0, -1)).toEqual([program, '--hidden']);
     expect(existsSync(join(base, 'pwned'))).toBe(false);
   });
+});
+
+describe('the autostart entry read by the desktop-entry validator', () => {
+  it.each(DIR_NAMES.flatMap((dirName) => [[dirName, []], [dirName, ['--hidden']]] as [string, string[]][]))(
+    'a program under %j started with %j is a valid entry, without a warning',
+    async (dirName, args) => {
+      const dir = mkdtempSync(join(root, 'valid-'));
+      createLinuxAutostart({ dir, defaultExecPath: '/unused' }).set({ openAtLogin: true, name: 'nimbrel', path: join('/home/ana', dirName, 'Nimbrel.AppImage'), args });
+      const { stdout, stderr } = await run('desktop-file-validate', [autostartEntryPath(dir)]);
+      expect(`${stdout}${stderr}`).toBe('');
+    },
+  );
 });

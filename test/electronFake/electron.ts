@@ -88,6 +88,7 @@ export class Tray extends EventEmitter {
   static readonly created: Tray[] = [];
   readonly setToolTip = vi.fn();
   readonly setContextMenu = vi.fn();
+  readonly destroy = vi.fn();
   constructor(readonly image: NativeImage) {
     super();
     Tray.created.push(this);
@@ -110,6 +111,28 @@ interface LoginItemStore {
   changes: unknown[];
 }
 
+class CommandLine {
+  private readonly switches = new Map<string, string>();
+  readonly appendSwitch = vi.fn((name: string, value?: string) => {
+    this.switches.set(name, value ?? '');
+  });
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  /** Starts from the switches the process was started with ("--name" or "--name=value"). */
+  reset(startArgs: readonly string[] = []): void {
+    this.switches.clear();
+    this.appendSwitch.mockClear();
+    for (const arg of startArgs) {
+      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match?.[1]) this.switches.set(match[1], match[2] ?? '');
+    }
+  }
+}
+
 class App extends EventEmitter {
   private resolveReady!: () => void;
   private ready!: Promise<void>;
@@ -123,11 +146,20 @@ class App extends EventEmitter {
       this.resolveReady = resolve;
     });
     this.loginItems.settings = { openAtLogin: false };
+    this.commandLine.reset();
+    this.setAsDefaultProtocolClient.mockClear();
     this.loginItems.queries.length = 0;
     this.loginItems.changes.length = 0;
   }
   readonly loginItems: LoginItemStore = { settings: { openAtLogin: false }, queries: [], changes: [] };
-  readonly commandLine = { appendSwitch: vi.fn() };
+  /**
+   * Chromium's command line: the process's own switches at start, then appended ones.
+   * Appending a switch that is there replaces its value; getSwitchValue gives '' for a
+   * switch that is absent or has no value.
+   */
+  readonly commandLine = new CommandLine();
+  /** Electron registers the running executable (or `path` with `args`) and says whether that worked. */
+  readonly setAsDefaultProtocolClient = vi.fn((_protocol: string, _path?: string, _args?: string[]) => true);
   dock: { setIcon(path: string): void } | undefined = undefined;
   isPackaged = false;
   /** Electron resolves `whenReady()` and emits "ready" once its initialisation is done. */
@@ -151,6 +183,9 @@ class App extends EventEmitter {
 }
 
 export const app = new App();
+
+/** Electron's native updater; the shell only listens to its before-quit-for-update. */
+export const autoUpdater = new EventEmitter();
 
 type InvokeHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
 
@@ -213,6 +248,7 @@ export const shell = { openExternal: vi.fn(async (_url: string) => {}) };
 
 export const screen = {
   getDisplayMatching: (_rect: object) => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
+  getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
 };
 
 export const systemPreferences = { isTrustedAccessibilityClient: vi.fn((_prompt: boolean) => true) };
@@ -220,6 +256,7 @@ export const systemPreferences = { isTrustedAccessibilityClient: vi.fn((_prompt:
 /** Starts every test from a fresh app, IPC registry and session. */
 export function resetElectronFake(): void {
   app.reset();
+  autoUpdater.removeAllListeners();
   ipcMain.reset();
   session.defaultSession = new Session();
   BrowserWindow.created.length = 0;

@@ -2,7 +2,7 @@
 // against the fake `electron` module.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../app/host/port';
-import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, ipcMain, resetElectronFake } from '../electronFake/electron';
+import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
@@ -40,6 +40,16 @@ describe('app events', () => {
     expect(listener).toHaveBeenCalledWith();
   });
 
+  it("before-quit-for-update comes from Electron's updater, not from the app", () => {
+    const listener = vi.fn();
+    host.app.on('before-quit-for-update', listener);
+    app.emit('before-quit-for-update');
+    expect(listener).not.toHaveBeenCalled();
+    autoUpdater.emit('before-quit-for-update');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledWith();
+  });
+
   it('ready fires once whenReady resolves, also for a listener added afterwards', async () => {
     const early = vi.fn();
     host.app.on('ready', early);
@@ -55,6 +65,25 @@ describe('app events', () => {
     await Promise.resolve();
     expect(late).toHaveBeenCalledTimes(1);
     expect(early).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the runtime command line', () => {
+  it('reads the user\'s own switch, and a switch set again carries only the new value', () => {
+    app.commandLine.reset(['--enable-features=VaapiVideoDecoder', '--ozone-platform-hint=auto', '--no-sandbox']);
+    expect(host.app.getSwitchValue('enable-features')).toBe('VaapiVideoDecoder');
+    expect(host.app.getSwitchValue('no-sandbox')).toBe('');
+    expect(host.app.getSwitchValue('disable-features')).toBe('');
+    host.app.appendSwitch('enable-features', 'VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+    expect(app.commandLine.appendSwitch).toHaveBeenCalledWith('enable-features', 'VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+    expect(host.app.getSwitchValue('enable-features')).toBe('VaapiVideoDecoder,PulseaudioLoopbackForScreenShare');
+  });
+});
+
+describe('the URL scheme', () => {
+  it('registers the running executable as Electron does by default: the scheme alone', () => {
+    host.app.setAsDefaultProtocolClient('nimbrel');
+    expect(app.setAsDefaultProtocolClient.mock.calls).toEqual([['nimbrel']]);
   });
 });
 
@@ -143,6 +172,9 @@ describe('trays', () => {
     ]);
     built.template[0]!.click!();
     expect(open).toHaveBeenCalledTimes(1);
+
+    tray.destroy();
+    expect(native.destroy).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -159,7 +191,12 @@ describe('login items', () => {
       { openAtLogin: true, executableWillLaunchAtLogin: false, launchItems: [{ name: 'Nimbrel', path: 'C:\\N.exe', args: ['--hidden'], scope: 'user', enabled: false }] },
       { openAtLogin: true, executableWillLaunchAtLogin: false, launchItems: [{ name: 'Nimbrel', path: 'C:\\N.exe', args: ['--hidden'] }] },
     ],
-    ['a macOS state', { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false }, { openAtLogin: false, launchItems: [] }],
+    [
+      'a macOS item waiting for approval',
+      { openAtLogin: true, wasOpenedAtLogin: false, status: 'requires-approval' },
+      { openAtLogin: true, launchItems: [], status: 'requires-approval' },
+    ],
+    ['a macOS state with a status Electron does not document', { openAtLogin: false, wasOpenedAtLogin: false, status: 'pending' }, { openAtLogin: false, launchItems: [] }],
     ['a launch item without args', { openAtLogin: true, launchItems: [{ name: 'X', path: '/x' }] }, { openAtLogin: true, launchItems: [{ name: 'X', path: '/x', args: [] }] }],
   ])('reads %s', (_name, settings, expected) => {
     app.loginItems.settings = settings;
@@ -172,10 +209,20 @@ describe('login items', () => {
       { openAtLogin: true, enabled: true, path: 'C:\\N.exe', args: ['--hidden'], name: 'Nimbrel' },
       { openAtLogin: true, enabled: true, path: 'C:\\N.exe', args: ['--hidden'], name: 'Nimbrel' },
     ],
-    ['macOS', { openAtLogin: true, openAsHidden: true, args: [] }, { openAtLogin: true, openAsHidden: true, args: [] }],
+    ['macOS', { openAtLogin: true }, { openAtLogin: true }],
     ['turning off', { openAtLogin: false }, { openAtLogin: false }],
   ])('sets a %s login item with exactly the given fields', (_name, change, expected) => {
     host.loginItems.set(change);
     expect(app.loginItems.changes).toEqual([expected]);
+  });
+
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ openAtLogin: true, wasOpenedAtLogin: true, status: 'enabled' }, true],
+    [{ openAtLogin: true, wasOpenedAtLogin: false, status: 'enabled' }, false],
+    // Gone since Electron 44: it says nothing any more.
+    [{ openAtLogin: true, wasOpenedAsHidden: true }, false],
+  ])('a launch with login item settings %j was opened at login: %s', (settings, expected) => {
+    app.loginItems.settings = settings;
+    expect(host.app.wasOpenedAtLogin()).toBe(expected);
   });
 });

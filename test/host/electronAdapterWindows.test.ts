@@ -181,6 +181,24 @@ describe('windows', () => {
     expect(second.defaultPrevented).toBe(false);
   });
 
+  // Electron passes an Event first (and bounds for resize and move on some platforms); the port's listeners get nothing.
+  it.each(['ready-to-show', 'resize', 'move', 'closed', 'focus', 'blur'] as const)(
+    '%s reaches an on listener every time and a once listener the first time, without arguments',
+    (event) => {
+      const { win, native } = createWindow();
+      const every = vi.fn();
+      const first = vi.fn();
+      win.on(event, every);
+      win.once(event, first);
+      native.emit(event, new FakeEvent(), { x: 1, y: 2, width: 3, height: 4 });
+      native.emit(event, new FakeEvent());
+      expect(every.mock.calls).toEqual([[], []]);
+      expect(first.mock.calls).toEqual([[]]);
+      // Only the event's own native name: the wiring subscribes to no other.
+      expect(native.eventNames().filter((name) => name !== event)).toEqual([]);
+    },
+  );
+
   it('the same native window always yields the same wrapper, with its page', () => {
     const { win, native } = createWindow();
     expect(wrapWindow(native as never)).toBe(win);

@@ -2,7 +2,10 @@
 // org.freedesktop.portal.Desktop on a private bus and exports GlobalShortcuts,
 // the host Registry, and Request and Session objects. Each portal request can be
 // answered late (the usual way), early (Response before the method reply), never,
-// with a denial, with an error, or with a malformed result.
+// with a denial, with an error, or with a malformed result. It is as strict as the
+// newer frontends: Register only as a connection's first call, tokens of letters,
+// digits and "_", known options only of their own type, a session used only by
+// the connection that made it, and the session's signals sent to that one only.
 import * as dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -34,6 +37,8 @@ export interface RecordedCall {
 
 interface Options {
   registry?: RegistryBehaviour;
+  /** As frontends from 1.21: CreateSession from a connection with no registered app id is refused. */
+  requireAppId?: boolean;
   /** Trigger descriptions by shortcut id; null lists the id without a description; absent ids are not listed. */
   assignments?: Record<string, string | null>;
 }
@@ -67,8 +72,12 @@ class RegistryObject extends Interface {
     super('org.freedesktop.host.portal.Registry');
   }
   Register(appId: string, options: Record<string, unknown>): void {
+    const sender = this.portal.currentSender;
+    const earlier = this.portal.callers.has(sender);
     this.portal.record('Register', [appId, options]);
+    if (earlier) throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'Register must be the first call');
     if (this.portal.registry === 'error') throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'Registration refused');
+    this.portal.registered.set(sender, appId);
   }
 }
 RegistryObject.configureMembers({ methods: { Register: { inSignature: 'sa{sv}' } } });
@@ -79,20 +88,32 @@ class GlobalShortcutsObject extends Interface {
   }
   CreateSession(options: Record<string, dbus.Variant>): unknown {
     const sender = this.portal.currentSender;
-    const token = String(options.session_handle_token?.value);
-    const session = `/org/freedesktop/portal/desktop/session/${sender.slice(1).replace(/\./g, '_')}/${token}`;
+    checkOptions(options, { handle_token: 's', session_handle_token: 's' });
+    if (this.portal.requireAppId && !this.portal.registered.get(sender)) {
+      this.portal.record('CreateSession', [options]);
+      throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'An app id is required');
+    }
+    const token = options.session_handle_token?.value;
+    const session = `/org/freedesktop/portal/desktop/session/${sender.slice(1).replace(/\./g, '_')}/${typeof token === 'string' ? token : randomToken()}`;
     return this.portal.answer('CreateSession', [options], options, () => {
-      this.portal.openSession(session);
+      this.portal.openSession(session, sender);
       return { session_handle: new Variant('s', session) };
     });
   }
   BindShortcuts(session: string, shortcuts: [string, Record<string, dbus.Variant>][], parent: string, options: Record<string, dbus.Variant>): unknown {
-    return this.portal.answer('BindShortcuts', [session, shortcuts, parent, options], options, () => {
-      this.portal.bound = shortcuts.map(([id]) => id);
-      return { shortcuts: new Variant('a(sa{sv})', this.portal.listing()) };
-    });
+    checkOptions(options, { handle_token: 's' });
+    for (const [, details] of shortcuts) checkOptions(details, { description: 's', preferred_trigger: 's' });
+    this.portal.checkSession(session);
+    const behaviour = this.portal.behaviour.BindShortcuts;
+    // An answer that gives a result or a success code (with no list) has bound them.
+    if (behaviour === undefined || typeof behaviour === 'string' || 'results' in behaviour) this.portal.bound = shortcuts.map(([id]) => id);
+    return this.portal.answer('BindShortcuts', [session, shortcuts, parent, options], options, () => ({
+      shortcuts: new Variant('a(sa{sv})', this.portal.listing()),
+    }));
   }
   ListShortcuts(session: string, options: Record<string, dbus.Variant>): unknown {
+    checkOptions(options, { handle_token: 's' });
+    this.portal.checkSession(session);
     return this.portal.answer('ListShortcuts', [session, options], options, () => ({
       shortcuts: new Variant('a(sa{sv})', this.portal.listing()),
     }));
@@ -120,6 +141,26 @@ GlobalShortcutsObject.configureMembers({
   },
 });
 
+const TOKEN = /^[A-Za-z0-9_]+$/;
+
+function randomToken(): string {
+  return `t${Math.random().toString(36).slice(2)}`;
+}
+
+/** Known options must carry their own type, and tokens be valid; unknown options are dropped, as newer frontends do. */
+function checkOptions(options: Record<string, dbus.Variant>, known: Record<string, string>): void {
+  for (const [key, signature] of Object.entries(known)) {
+    const value = options[key];
+    if (value === undefined) continue;
+    if (!(value instanceof Variant) || value.signature !== signature) {
+      throw new DBusError('org.freedesktop.portal.Error.InvalidArgument', `Option ${key} must be of type ${signature}`);
+    }
+    if (key.endsWith('_token') && !TOKEN.test(String(value.value))) {
+      throw new DBusError('org.freedesktop.portal.Error.InvalidArgument', `Invalid token for ${key}`);
+    }
+  }
+}
+
 export class FakePortalService {
   readonly calls: RecordedCall[] = [];
   readonly behaviour: Partial<Record<PortalMethod, Behaviour>> = {};
@@ -127,6 +168,12 @@ export class FakePortalService {
   assignments: Record<string, string | null>;
   bound: string[] = [];
   session: string | null = null;
+  /** The connection that made the session: the only one that may use it and hear its signals. */
+  sessionOwner: string | null = null;
+  readonly registered = new Map<string, string>();
+  /** Connections that have called a GlobalShortcuts method, answered or refused. */
+  readonly callers = new Set<string>();
+  requireAppId: boolean;
   sessionClosedByClient = 0;
   currentSender = '';
   private sessionObject: SessionObject | null = null;
@@ -137,10 +184,12 @@ export class FakePortalService {
     options: Options,
   ) {
     this.registry = options.registry ?? 'ok';
+    this.requireAppId = options.requireAppId ?? false;
     this.assignments = options.assignments ?? {};
     // Interface methods do not see the message; note its sender first.
     bus.addMethodHandler((message: dbus.Message) => {
       this.currentSender = message.sender;
+      if (message.interface === GS) this.callers.add(message.sender);
       return false;
     });
     this.shortcutsObject = new GlobalShortcutsObject(this);
@@ -188,8 +237,16 @@ export class FakePortalService {
       });
   }
 
-  openSession(path: string): void {
+  /** Only the connection that created the session may use it. */
+  checkSession(session: string): void {
+    if (session !== this.session || this.currentSender !== this.sessionOwner) {
+      throw new DBusError('org.freedesktop.portal.Error.InvalidArgument', 'Invalid session');
+    }
+  }
+
+  openSession(path: string, owner: string): void {
     this.session = path;
+    this.sessionOwner = owner;
     this.sessionObject = new SessionObject(() => {
       this.sessionClosedByClient++;
     });
@@ -221,22 +278,30 @@ export class FakePortalService {
   }
 
   activated(id: string, session = this.session): void {
-    this.shortcutsObject.Activated(session ?? '/', id, 0n, {});
+    this.toOwner(PORTAL_OBJECT, GS, 'Activated', 'osta{sv}', [session ?? '/', id, 0n, {}]);
   }
 
   deactivated(id: string, session = this.session): void {
-    this.shortcutsObject.Deactivated(session ?? '/', id, 0n, {});
+    this.toOwner(PORTAL_OBJECT, GS, 'Deactivated', 'osta{sv}', [session ?? '/', id, 0n, {}]);
   }
 
   shortcutsChanged(entries: [string, string][]): void {
-    this.shortcutsObject.ShortcutsChanged(
+    this.toOwner(PORTAL_OBJECT, GS, 'ShortcutsChanged', 'oa(sa{sv})', [
       this.session ?? '/',
       entries.map(([id, trigger]) => [id, { trigger_description: new Variant('s', trigger) }]),
-    );
+    ]);
   }
 
   closeSession(): void {
-    this.sessionObject?.Closed({});
+    if (this.session) this.toOwner(this.session, 'org.freedesktop.portal.Session', 'Closed', 'a{sv}', [{}]);
+  }
+
+  /** A session's signal goes to the session's owner alone, never to the whole bus. */
+  private toOwner(path: string, iface: string, member: string, signature: string, body: unknown[]): void {
+    if (this.sessionOwner === null) throw new Error('no session to signal');
+    const message = Message.newSignal(path, iface, member, signature, body);
+    message.destination = this.sessionOwner;
+    this.bus.send(message);
   }
 
   /** The portal gives up its name, as when it exits or restarts. */
@@ -266,6 +331,10 @@ export class ForeignPeer {
     return new ForeignPeer(bus);
   }
 
+  get uniqueName(): string {
+    return (this.bus as unknown as { name: string }).name;
+  }
+
   /** Sends a unicast signal; resolves once the bus daemon has routed it. */
   async signal(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<void> {
     const message = Message.newSignal(path, iface, member, signature, body);
@@ -275,6 +344,35 @@ export class ForeignPeer {
     await this.bus.call(
       new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }),
     );
+  }
+
+  /** Calls a portal method as this peer; resolves with the error's name, or null when it succeeded. */
+  async callPortal(member: string, signature: string, body: unknown[]): Promise<string | null> {
+    try {
+      await this.bus.call(new Message({ destination: PORTAL_NAME, path: PORTAL_OBJECT, interface: GS, member, signature, body }));
+      return null;
+    } catch (error) {
+      return error instanceof DBusError ? error.type : String(error);
+    }
+  }
+
+  /** Every signal this peer receives from now on, after asking the bus for all of the portal's. */
+  async listen(): Promise<string[]> {
+    const heard: string[] = [];
+    this.bus.on('message', (message: dbus.Message) => {
+      if (message.type === dbus.MessageType.SIGNAL && message.interface === GS) heard.push(message.member);
+    });
+    await this.bus.call(
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',interface='${GS}'`],
+      }),
+    );
+    return heard;
   }
 
   stop(): void {

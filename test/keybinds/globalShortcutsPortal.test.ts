@@ -58,10 +58,12 @@ describe('start', () => {
 
     const [createOptions] = r.portal.callsOf('CreateSession')[0]?.body ?? [];
     const handleToken = tokenOf(createOptions, 'handle_token');
-    const sessionToken = tokenOf(createOptions, 'session_handle_token');
     expect(handleToken).toMatch(/^nimbrel_[0-9a-f]{32}$/);
-    expect(sessionToken).toMatch(/^nimbrel_[0-9a-f]{32}$/);
-    expect(sessionToken).not.toBe(handleToken);
+    // The catalogue goes with the session too, for the desktops that register only what comes there.
+    const created = (createOptions as Record<string, dbus.Variant>).shortcuts;
+    expect(created?.signature).toBe('a(sa{sv})');
+    const catalogue = ACTIONS.map((a) => [a.id, a.description]);
+    expect((created?.value as [string, Record<string, dbus.Variant>][]).map(([id, d]) => [id, d.description?.value])).toEqual(catalogue);
 
     const [session, shortcuts, parent, bindOptions] = r.portal.callsOf('BindShortcuts')[0]?.body as [
       string,
@@ -70,7 +72,7 @@ describe('start', () => {
       unknown,
     ];
     expect(session).toBe(r.portal.session);
-    expect(shortcuts.map(([id, details]) => [id, details.description?.value])).toEqual(ACTIONS.map((a) => [a.id, a.description]));
+    expect(shortcuts.map(([id, details]) => [id, details.description?.value])).toEqual(catalogue);
     expect(parent).toBe('');
     expect(tokenOf(bindOptions, 'handle_token')).not.toBe(handleToken);
     // An empty trigger description is listed as the empty text, and still delivers.
@@ -78,6 +80,22 @@ describe('start', () => {
     r.portal.activated('toggleMute');
     await waitFor(() => r.actions.length === 1, 'the activation');
     expect(r.actions).toEqual([['toggleMute', true]]);
+  });
+
+  it.each<[string, string]>([
+    ['com.nimbrel.desktop', 'com_nimbrel_desktop'],
+    ['org.example.Chat-App', 'org_example_Chat_App'],
+    ['', 'nimbrel'],
+  ])('the session token of app %j is %j on every start', async (appId, token) => {
+    const sessions: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const r = await ready({ appId });
+      const [options] = r.portal.callsOf('CreateSession')[0]?.body ?? [];
+      expect(tokenOf(options, 'session_handle_token')).toBe(token);
+      sessions.push(r.portal.session ?? '');
+      r.teardown();
+    }
+    expect(sessions.every((path) => path.endsWith(`/${token}`))).toBe(true);
   });
 
   it('does not lose a Response that arrives before the method reply', async () => {
@@ -97,6 +115,20 @@ describe('start', () => {
     const r = await ready(options);
     expect(r.portal.callsOf('Register')).toEqual([]);
     expect(r.portal.callsOf('BindShortcuts')).toHaveLength(1);
+    expect(r.warnings).toEqual([]);
+  });
+
+  it('a refused registration is warned about and the session is still made', async () => {
+    const r = await ready({ registry: 'error', assignments: { pushToTalk: 'Ctrl+V' } });
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts']);
+    expect(r.warnings).toEqual([`[GlobalShortcutsPortal] Registration as ${APP_ID} refused: org.freedesktop.portal.Error.NotAllowed: Registration refused`]);
+    expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });
+  });
+
+  it('a bind answered without a list asks for the list', async () => {
+    const r = await ready({ behaviour: { BindShortcuts: { results: {} } }, assignments: { pushToTalk: 'Ctrl+V' } });
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts', 'ListShortcuts']);
+    expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });
   });
 
   it('a second start binds once', async () => {
@@ -106,39 +138,53 @@ describe('start', () => {
     expect(states(r)).toEqual(['pending', 'ready']);
   });
 
-  it.each<[string, RigOptions, string]>([
-    ['the registry refuses', { registry: 'error' }, 'org.freedesktop.portal.Error.NotAllowed: Registration refused'],
-    ['no portal runs on the bus', { noPortal: true }, 'org.freedesktop.DBus.Error.'],
-    ['the user cancels the dialog', { behaviour: { BindShortcuts: { code: 1 } } }, 'Global shortcut permission was cancelled or denied'],
-    ['the desktop refuses the session', { behaviour: { CreateSession: { code: 2 } } }, 'Global shortcut permission was cancelled or denied'],
-    ['the method fails', { behaviour: { CreateSession: 'error' } }, 'org.freedesktop.portal.Error.Failed: Backend failed'],
-    ['the reply names another request', { behaviour: { BindShortcuts: 'wrong-handle' } }, 'Portal returned an unexpected request handle'],
+  it.each<[string, RigOptions, string, boolean]>([
+    [
+      'the registry refuses and the portal wants an app id',
+      { registry: 'error', requireAppId: true },
+      'org.freedesktop.portal.Error.NotAllowed: An app id is required',
+      false,
+    ],
+    ['no portal runs on the bus', { noPortal: true }, 'org.freedesktop.DBus.Error.', true],
+    ['the user cancels the dialog', { behaviour: { BindShortcuts: { code: 1 } } }, 'Error: Global shortcut permission was cancelled or denied', false],
+    ['the desktop fails the session', { behaviour: { CreateSession: { code: 2 } } }, 'Error: The desktop portal failed the request (response 2)', false],
+    ['the method fails', { behaviour: { CreateSession: 'error' } }, 'org.freedesktop.portal.Error.Failed: Backend failed', false],
+    ['the reply names another request', { behaviour: { BindShortcuts: 'wrong-handle' } }, 'Portal returned an unexpected request handle', false],
     [
       'the session handle is foreign',
       { behaviour: { CreateSession: { results: { session_handle: new dbus.Variant('s', '/org/example/session') } } } },
       'Portal returned an invalid session handle',
+      false,
     ],
-    ['the bind result has no list', { behaviour: { BindShortcuts: { results: {} } } }, 'Portal returned invalid shortcuts'],
-  ])('%s: unavailable, one warning, disconnected once, no timer left', async (_name, options, text) => {
+    [
+      'the bind result holds no valid list',
+      { behaviour: { BindShortcuts: { results: { shortcuts: new dbus.Variant('s', 'Ctrl+V') } } } },
+      'Portal returned invalid shortcuts',
+      false,
+    ],
+    ['the list asked for is refused', { behaviour: { BindShortcuts: { results: {} }, ListShortcuts: { code: 2 } } }, '(response 2)', false],
+  ])('%s: unavailable, one warning, disconnected once, no timer left', async (_name, options, text, lost) => {
     const r = await rig(options);
     await r.client.start();
     expect(r.statuses).toEqual([
       { state: 'pending', shortcuts: {} },
       { state: 'unavailable', shortcuts: {} },
     ]);
-    expect(r.warnings).toHaveLength(1);
-    expect(r.warnings[0]).toMatch(/^\[GlobalShortcutsPortal\] /);
-    expect(r.warnings[0]).toContain(text);
+    // Only a portal that went away or never answered is worth reconnecting to by ourselves.
+    expect(r.lost).toEqual([false, lost]);
+    expect(r.warnings.at(-1)).toMatch(/^\[GlobalShortcutsPortal\] /);
+    expect(r.warnings.at(-1)).toContain(text);
+    expect(r.warnings).toHaveLength(options.registry === 'error' ? 2 : 1);
     expect(r.disconnects()).toBe(1);
     expect(r.clock.pending).toBe(0);
   });
 
-  it.each<[PortalMethod, Behaviour, number, number]>([
-    // Waiting: the method reply (15 s) and the Response (120 s).
-    ['CreateSession', 'never-reply', CALL_TIMEOUT_MS, 2],
-    // Waiting: only the Response, once the reply has come.
-    ['BindShortcuts', 'no-response', RESPONSE_TIMEOUT_MS, 1],
-  ])('%s answered %s times out after %i ms and leaves no timer', async (method, behaviour, limit, timers) => {
+  it.each<[PortalMethod, Behaviour, number, number, boolean]>([
+    // Waiting: the method reply (15 s) and the Response (120 s); a portal that does not answer is as good as gone.
+    ['CreateSession', 'never-reply', CALL_TIMEOUT_MS, 2, true],
+    // Waiting: only the Response, once the reply has come; a dialog left open is not a lost portal.
+    ['BindShortcuts', 'no-response', RESPONSE_TIMEOUT_MS, 1, false],
+  ])('%s answered %s times out after %i ms and leaves no timer', async (method, behaviour, limit, timers, lost) => {
     const r = await rig({ behaviour: { [method]: behaviour } });
     const started = r.client.start();
     await waitFor(() => r.portal.callsOf(method).length === 1 && r.clock.pending === timers, method);
@@ -148,6 +194,7 @@ describe('start', () => {
     r.clock.advance(1);
     await started;
     expect(states(r)).toEqual(['pending', 'unavailable']);
+    expect(r.lost).toEqual([false, lost]);
     expect(r.warnings).toEqual(['[GlobalShortcutsPortal] Error: Portal request timed out']);
     expect(r.clock.pending).toBe(0);
     expect(r.disconnects()).toBe(1);
@@ -254,15 +301,67 @@ describe('signals', () => {
     expect(r.clock.pending).toBe(0);
   });
 
-  it.each<[string, (r: Rig) => unknown, string]>([
-    ['the session closed', (r: Rig) => r.portal.closeSession(), 'Global shortcut session was closed'],
-    ['the name lost', (r: Rig) => r.portal.loseName(), 'Desktop portal restarted'],
-    ['the bus gone', (r: Rig) => r.bus.kill(), 'Session bus disconnected'],
-  ])('%s is logged as its cause', async (_name, lose, text) => {
+  it.each<[string, (r: Rig) => unknown, string, boolean]>([
+    // The desktop ended the session on purpose: not ours to undo.
+    ['the session closed', (r: Rig) => r.portal.closeSession(), 'Global shortcut session was closed', false],
+    ['the name lost', (r: Rig) => r.portal.loseName(), 'Desktop portal restarted', true],
+    ['the bus gone', (r: Rig) => r.bus.kill(), 'Session bus disconnected', true],
+  ])('%s is logged as its cause', async (_name, lose, text, lost) => {
     const r = await ready();
     await lose(r);
     await waitFor(() => r.statuses.length === 3, 'unavailable');
     expect(r.warnings).toEqual([`[GlobalShortcutsPortal] Error: ${text}`]);
+    expect(r.lost).toEqual([false, false, lost]);
     expect(r.disconnects()).toBe(1);
+  });
+});
+
+describe('the fake portal holds clients to what newer frontends require', () => {
+  const v = (signature: string, value: unknown) => new dbus.Variant(signature, value);
+
+  it.each<[string, string, string, (session: string) => unknown[]]>([
+    ['another connection binds on our session', 'BindShortcuts', 'oa(sa{sv})sa{sv}', (session) => [session, [], '', { handle_token: v('s', 'a') }]],
+    ['another connection lists our session', 'ListShortcuts', 'oa{sv}', (session) => [session, { handle_token: v('s', 'a') }]],
+    ['a handle token of the wrong type', 'CreateSession', 'a{sv}', () => [{ handle_token: v('u', 7) }]],
+    ['a session token that is no token', 'CreateSession', 'a{sv}', () => [{ handle_token: v('s', 'a'), session_handle_token: v('s', 'a.b') }]],
+    ['a description of the wrong type', 'BindShortcuts', 'oa(sa{sv})sa{sv}', (s) => [s, [['x', { description: v('u', 1) }]], '', {}]],
+  ])('%s is refused as an invalid argument', async (_name, member, signature, body) => {
+    const r = await ready();
+    const foreign = await ForeignPeer.start(r.bus.address);
+    peers.push(foreign);
+    expect(await foreign.callPortal(member, signature, body(r.portal.session ?? ''))).toBe('org.freedesktop.portal.Error.InvalidArgument');
+  });
+
+  it('refuses a Register that is not the first call, and sends session signals to the session owner alone', async () => {
+    const r = await ready();
+    const foreign = await ForeignPeer.start(r.bus.address);
+    peers.push(foreign);
+    const heard = await foreign.listen();
+    expect(await foreign.callPortal('ListShortcuts', 'oa{sv}', ['/org/freedesktop/portal/desktop/session/1_1/x', {}])).toBe(
+      'org.freedesktop.portal.Error.InvalidArgument',
+    );
+    const late = await foreign.bus
+      .call(
+        new dbus.Message({
+          destination: PORTAL_SERVICE,
+          path: PORTAL_PATH,
+          interface: 'org.freedesktop.host.portal.Registry',
+          member: 'Register',
+          signature: 'sa{sv}',
+          body: ['org.example', {}],
+        }),
+      )
+      .then(
+        () => null,
+        (error: unknown) => (error as dbus.DBusError).text,
+      );
+    expect(late).toBe('Register must be the first call');
+    r.portal.activated('pushToTalk');
+    r.portal.deactivated('pushToTalk');
+    // The owner hears both; the listener, whose match rule covers them, hears neither.
+    await waitFor(() => r.actions.length === 2, 'the signals at the owner');
+    // A broadcast would have reached the listener ahead of the reply to its own later call.
+    await foreign.signal(foreign.uniqueName, '/x', 'org.example.Marker', 'Marker', '', []);
+    expect(heard).toEqual([]);
   });
 });

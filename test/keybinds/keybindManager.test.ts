@@ -129,6 +129,149 @@ describe('matching keys and buttons against the keybinds', () => {
   });
 });
 
+describe('press and release, step by step', () => {
+  // Each step with exactly what it pushes: a release that comes one step too early
+  // or too late is a push to talk that cuts the speaker off or stays open.
+  it.each<[string, unknown[], [string, string[]][]]>([
+    [
+      'a key-up never releases a mouse-button action',
+      [{ actionId: 'ptt', keys: [], mouseButton: 4 }],
+      [
+        ['+4', ['ptt+']],
+        ['+KeyM', []],
+        ['-KeyM', []],
+        ['-4', ['ptt-']],
+      ],
+    ],
+    [
+      'a mouse-up releases only the action its button fired',
+      [
+        { actionId: 'mute', keys: [], mouseButton: 4 },
+        { actionId: 'ptt', keys: [], mouseButton: 5 },
+      ],
+      [
+        ['+4', ['mute+']],
+        ['+5', ['ptt+']],
+        ['-5', ['ptt-']],
+        ['-3', []],
+        ['-4', ['mute-']],
+      ],
+    ],
+    [
+      'a chord fires on its last key, ignores auto-repeat, ends with its first key let go',
+      [{ actionId: 'combo', keys: keys('ControlLeft', 'ShiftLeft', 'KeyM') }],
+      [
+        ['+ControlLeft', []],
+        ['+KeyM', []],
+        ['+ShiftLeft', ['combo+']],
+        ['+ShiftLeft', []],
+        ['-KeyM', ['combo-']],
+        ['-ShiftLeft', []],
+        ['+KeyM', []],
+        ['+ShiftLeft', ['combo+']],
+        ['-ControlLeft', ['combo-']],
+      ],
+    ],
+    [
+      'a key held with a mouse keybind: needed to fire, its release ignored',
+      [{ actionId: 'ptt', keys: keys('ControlLeft'), mouseButton: 4 }],
+      [
+        ['+4', []],
+        ['-4', []],
+        ['+ControlLeft', []],
+        ['+4', ['ptt+']],
+        ['-ControlLeft', []],
+        ['-4', ['ptt-']],
+      ],
+    ],
+    [
+      'the same key in two actions: they fire in list order and end in the order they were pressed',
+      [
+        { actionId: 'ptt', keys: keys('KeyV') },
+        { actionId: 'whisper', keys: keys('ControlLeft', 'KeyV') },
+        { actionId: 'mute', keys: keys('KeyV') },
+      ],
+      [
+        ['+ControlLeft', []],
+        ['+KeyV', ['ptt+', 'whisper+', 'mute+']],
+        ['-ControlLeft', ['whisper-']],
+        ['+ControlLeft', ['whisper+']],
+        ['-KeyV', ['ptt-', 'mute-', 'whisper-']],
+      ],
+    ],
+    [
+      'a key-up of a key never pressed still lets go what the keys no longer hold',
+      [
+        { actionId: 'ptt', keys: keys('KeyA') },
+        { actionId: 'ptt', keys: keys('KeyV') },
+      ],
+      [
+        ['+KeyV', ['ptt+']],
+        ['-KeyM', ['ptt-']],
+        ['-KeyV', []],
+      ],
+    ],
+    [
+      'several keys held at once: each press and release on its own step',
+      [
+        { actionId: 'a', keys: keys('KeyA') },
+        { actionId: 'm', keys: keys('KeyM') },
+        { actionId: 'v', keys: keys('KeyV') },
+        { actionId: 'mouse', keys: [], mouseButton: 5 },
+      ],
+      [
+        ['+KeyA', ['a+']],
+        ['+KeyM', ['m+']],
+        ['+5', ['mouse+']],
+        ['+KeyV', ['v+']],
+        ['-KeyM', ['m-']],
+        ['+KeyA', []],
+        ['-KeyA', ['a-']],
+        ['-5', ['mouse-']],
+        ['-KeyV', ['v-']],
+      ],
+    ],
+    [
+      'an action its first keybind lets go fires again at the next key-down while another keybind holds it, in list order',
+      [
+        { actionId: 'q', keys: keys('ControlLeft', 'KeyM') },
+        { actionId: 'p', keys: keys('KeyA') },
+        { actionId: 'p', keys: keys('KeyV') },
+      ],
+      [
+        ['+KeyV', ['p+']],
+        ['-ShiftLeft', ['p-']],
+        ['+KeyM', ['p+']],
+        ['-ShiftLeft', ['p-']],
+        ['+ControlLeft', ['q+', 'p+']],
+        ['-KeyV', ['p-']],
+        ['-KeyM', ['q-']],
+      ],
+    ],
+  ])('%s', async (_name, keybinds, steps) => {
+    const shell = await hookShell();
+    expect(await shell.sync(keybinds)).toBe(true);
+    for (const [step, pushed] of steps) {
+      const before = shell.actions().length;
+      shell.play(step);
+      expect({ step, pushed: shell.actions().slice(before) }).toEqual({ step, pushed });
+    }
+  });
+
+  it('a sync while keys are held counts them: a new keybind of held keys fires at the next key-down', async () => {
+    const shell = await hookShell();
+    await shell.sync([{ actionId: 'a', keys: keys('KeyA') }]);
+    shell.play('+ControlLeft', '+KeyM');
+    expect(shell.actions()).toEqual([]);
+    await shell.sync([{ actionId: 'combo', keys: keys('ControlLeft', 'KeyM') }]);
+    expect(shell.actions()).toEqual([]);
+    shell.play('+KeyM');
+    expect(shell.actions()).toEqual(['combo+']);
+    shell.play('-ControlLeft');
+    expect(shell.actions()).toEqual(['combo+', 'combo-']);
+  });
+});
+
 describe('syncing keybinds', () => {
   it('the first non-empty sync loads and starts the hook once; later syncs keep it', async () => {
     const shell = await hookShell();

@@ -2,6 +2,7 @@ import { readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeybindManager, type PortalCallbacks, type PortalClient } from '../../app/keybinds/keybindManager';
+import { reconnectDelayMs } from '../../app/keybinds/portalReconnect';
 import type { KeybindAction, PortalStatus } from '../../app/keybinds/types';
 import { createLogger } from '../../app/shell/logger';
 import { SimHost, type SimWindow } from '../sim/simHost';
@@ -28,8 +29,8 @@ class FakeClient implements PortalClient {
   ready(shortcuts: Record<string, string> = {}): void {
     this.callbacks.onStatus({ state: 'ready', shortcuts });
   }
-  unavailable(): void {
-    this.callbacks.onStatus({ state: 'unavailable', shortcuts: {} });
+  unavailable(lost = false): void {
+    this.callbacks.onStatus({ state: 'unavailable', shortcuts: {} }, lost);
   }
 }
 
@@ -57,6 +58,7 @@ function setup({ registration, env = WAYLAND, registrationPath }: Setup = {}) {
       return client;
     },
     registrationPath: () => path,
+    clock: sim.clock,
     log: createLogger('[KeybindManager]', sim.log),
   });
   const openWindow = (): SimWindow =>
@@ -82,6 +84,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup();
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     window.emit('focus');
     s.manager.updateKeybinds([{ actionId: 'pushToTalk', keys: [1] }]);
     expect(s.manager.isHookRunning()).toBe(false);
@@ -99,6 +102,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.client(0).ready({ pushToTalk: 'Ctrl+V' });
     s.manager.updateKeybinds([]);
     s.manager.updateKeybinds([{ actionId: 'a', keys: [1] }]);
@@ -113,6 +117,7 @@ describe('the portal back end of the keybind manager', () => {
   it('the first ready remembers the opt-in once, as {"registered":true}', () => {
     const s = setup();
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.client(0).ready();
     expect(readFileSync(s.path, 'utf8')).toBe('{"registered":true}');
@@ -126,6 +131,7 @@ describe('the portal back end of the keybind manager', () => {
     const dir = join(base, 'later');
     const s = setup({ registrationPath: join(dir, 'global-shortcuts.json') });
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.client(0).ready();
     expect(s.sim.logs).toEqual([{ level: 'warn', line: expect.stringMatching(/^\[KeybindManager\] Could not persist portal registration: Error: ENOENT/) }]);
@@ -139,10 +145,12 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const first = s.openWindow();
     s.manager.setWindow(first);
+    s.manager.resumePortal();
     expect(s.clients).toHaveLength(1);
     first.requestClose();
     const second = s.openWindow();
     s.manager.setWindow(second);
+    s.manager.resumePortal();
     expect(s.clients).toHaveLength(1);
     second.emit('focus');
     expect(s.client(0).calls).toEqual(['start', 'refresh']);
@@ -152,6 +160,7 @@ describe('the portal back end of the keybind manager', () => {
   it.each(['{', 'null', '{"registered":"true"}', '{"registered":1}', '[true]', ''])('a registration file holding %j is not registered', (text) => {
     const s = setup({ registration: text });
     s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
     expect(s.clients).toEqual([]);
   });
 
@@ -159,6 +168,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup();
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.manager.retryPortal();
     s.manager.retryPortal(); // pending
     expect(s.clients).toHaveLength(1);
@@ -178,12 +188,14 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     s.manager.refreshPortal();
     window.emit('focus');
     expect(s.client(0).calls).toEqual(['start', 'refresh', 'refresh']);
 
     const x11 = setup({ registration: '{"registered":true}', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' } });
     x11.manager.setWindow(x11.openWindow());
+    x11.manager.resumePortal();
     x11.manager.retryPortal();
     expect(x11.clients).toEqual([]);
     expect(x11.manager.getPortalStatus()).toBeNull();
@@ -193,6 +205,7 @@ describe('the portal back end of the keybind manager', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
     s.manager.setWindow(window);
+    s.manager.resumePortal();
     const client = s.client(0);
     client.stop = () => {
       client.calls.push('stop');
@@ -209,5 +222,102 @@ describe('the portal back end of the keybind manager', () => {
     expect(s.statuses(window).at(-1)).toBe('idle');
     s.manager.refreshPortal();
     expect(client.calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('reconnecting to a portal that went away', () => {
+  /** A ready session on Wayland whose portal is then lost. */
+  function lostSession() {
+    const s = setup({ registration: '{"registered":true}' });
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    s.manager.resumePortal();
+    s.client(0).ready({ pushToTalk: 'Ctrl+V' });
+    s.client(0).unavailable(true);
+    return { ...s, window, states: () => s.statuses(window) };
+  }
+
+  it('waits 1, 2, 4 … 60 s between attempts, quietly, then gives up once with a warning', () => {
+    const s = lostSession();
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      let waited = 0;
+      while (s.clients.length === attempt) {
+        s.sim.clock.advance(1_000);
+        waited += 1_000;
+        if (waited > 120_000) throw new Error(`attempt ${attempt} never came`);
+      }
+      waits.push(waited);
+      // Each attempt reaches the portal no better than the last.
+      s.client(attempt).unavailable(true);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000, 60_000]);
+    s.sim.clock.advance(600_000);
+    expect(s.clients).toHaveLength(11);
+    expect(s.sim.clock.pending).toBe(0);
+    // The page saw the loss once; the attempts in the background showed nothing.
+    expect(s.states()).toEqual(['pending', 'pending', 'ready', 'unavailable']);
+    expect(s.sim.logs.filter((l) => l.level === 'warn')).toEqual([
+      { level: 'warn', line: '[KeybindManager] The desktop portal did not come back; global shortcuts stay off until retried' },
+    ]);
+    // The page's retry still works afterwards.
+    s.manager.retryPortal();
+    expect(s.clients).toHaveLength(12);
+  });
+
+  it('an attempt that reaches ready shows ready and starts the count afresh for the next loss', () => {
+    const s = lostSession();
+    s.sim.clock.advance(1_000);
+    s.client(1).unavailable(true);
+    s.sim.clock.advance(2_000);
+    expect(s.clients).toHaveLength(3);
+    s.client(2).ready({ pushToTalk: 'Ctrl+V' });
+    expect(s.manager.getPortalStatus()).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });
+    s.client(2).unavailable(true);
+    s.sim.clock.advance(999);
+    expect(s.clients).toHaveLength(3);
+    s.sim.clock.advance(1);
+    expect(s.clients).toHaveLength(4);
+    expect(s.states()).toEqual(['pending', 'pending', 'ready', 'unavailable', 'ready', 'unavailable']);
+  });
+
+  it.each<[string, (s: ReturnType<typeof lostSession>) => void, number, string]>([
+    // The desktop answered: a refusal or a failure is not retried behind the user's back.
+    ['an attempt the desktop refuses ends the attempts', (s) => s.client(1).unavailable(false), 2, 'unavailable'],
+    // The page's retry goes first; its own session shows pending.
+    ['a retry from the page replaces the running attempt', (s) => s.manager.retryPortal(), 3, 'pending'],
+    ['quitting stops the attempts', (s) => s.manager.stop(), 2, 'idle'],
+  ])('%s', (_name, act, clients, last) => {
+    const s = lostSession();
+    s.sim.clock.advance(1_000);
+    expect(s.clients).toHaveLength(2);
+    act(s);
+    s.sim.clock.advance(600_000);
+    expect(s.clients).toHaveLength(clients);
+    expect(s.sim.clock.pending).toBe(0);
+    expect(s.states().at(-1)).toBe(last);
+  });
+
+  it('a failure that is no loss is never retried by itself', () => {
+    const s = setup({ registration: '{"registered":true}' });
+    s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
+    s.client(0).unavailable(false);
+    s.sim.clock.advance(600_000);
+    expect(s.clients).toHaveLength(1);
+    expect(s.sim.clock.pending).toBe(0);
+  });
+
+  it.each([
+    [0, 1_000],
+    [1, 2_000],
+    [5, 32_000],
+    [6, 60_000],
+    [9, 60_000],
+    [10, null],
+    [-1, null],
+    [1.5, null],
+  ])('attempt %d waits %s ms', (attempt, delay) => {
+    expect(reconnectDelayMs(attempt)).toBe(delay);
   });
 });

@@ -12,6 +12,8 @@ import { startPrivateBus, type PrivateBus } from './privateBus';
 
 export interface RigOptions {
   registry?: RegistryBehaviour;
+  requireAppId?: boolean;
+  appId?: string;
   assignments?: Record<string, string | null>;
   behaviour?: Partial<Record<PortalMethod, Behaviour>>;
   flatpak?: boolean;
@@ -25,6 +27,8 @@ export interface Rig {
   client: GlobalShortcutsPortal;
   clock: FakeClock;
   statuses: PortalStatus[];
+  /** For each status, whether the client reported the portal lost. */
+  lost: boolean[];
   actions: [string, boolean][];
   warnings: string[];
   disconnects: () => number;
@@ -54,11 +58,13 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const portal = await FakePortalService.start(bus.address, {
     ...(options.registry ? { registry: options.registry } : {}),
     ...(options.assignments ? { assignments: options.assignments } : {}),
+    ...(options.requireAppId ? { requireAppId: true } : {}),
   });
   if (options.noPortal) await portal.loseName();
   Object.assign(portal.behaviour, options.behaviour ?? {});
   const clock = new FakeClock();
   const statuses: PortalStatus[] = [];
+  const lost: boolean[] = [];
   const actions: [string, boolean][] = [];
   const warnings: string[] = [];
   let disconnects = 0;
@@ -70,10 +76,13 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       warn: (line) => warnings.push(line),
       error: (line) => warnings.push(line),
     }),
-    appId: APP_ID,
+    appId: options.appId ?? APP_ID,
     flatpak: options.flatpak ?? false,
     onAction: (id, pressed) => actions.push([id, pressed]),
-    onStatus: (status) => statuses.push(structuredClone(status)),
+    onStatus: (status, isLost = false) => {
+      statuses.push(structuredClone(status));
+      lost.push(isLost);
+    },
   });
   return {
     bus,
@@ -81,6 +90,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     client,
     clock,
     statuses,
+    lost,
     actions,
     warnings,
     disconnects: () => disconnects,

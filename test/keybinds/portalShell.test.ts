@@ -33,6 +33,10 @@ async function waylandShell(userFiles: Record<string, string>) {
     sessionBus: () => connectDbusNext(dbus, bus.address),
   });
   const page = launched.sim.mainWindow.page;
+  // The session starts once the first page has loaded: the bus stays untouched until then.
+  await launched.sim.settle();
+  expect(launched.sim.callsStartingWith('keybinds.connectSessionBus')).toEqual([]);
+  page.finishLoad();
   return {
     ...launched,
     portal,
@@ -43,7 +47,7 @@ async function waylandShell(userFiles: Record<string, string>) {
 }
 
 describe('global shortcuts on Wayland', () => {
-  it('a remembered opt-in binds at window creation; activations reach the page; quitting releases once and idles', async () => {
+  it('a remembered opt-in binds once the first page has loaded; activations reach the page; quitting releases once and idles', async () => {
     const shell = await waylandShell({ 'global-shortcuts.json': '{"registered":true}' });
     await waitFor(() => shell.statuses().some((s) => s.state === 'ready'), 'ready');
     expect(shell.statuses().at(-1)).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });

@@ -1,5 +1,6 @@
 // A private session bus for one test: its own dbus-daemon on a socket in a fresh
-// temporary directory, stopped by its process id.
+// temporary directory, with its own configuration (only this bus's service files
+// are activatable, never the machine's), stopped by its process id.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,31 +9,67 @@ import { tempDir } from '../tempDirs';
 export interface PrivateBus {
   readonly address: string;
   readonly pid: number;
+  /** The bus's temporary directory, removed by stop. */
+  readonly dir: string;
   /** Ends the daemon; safe to call twice. */
   stop(): void;
   /** Kills the daemon at once, so that it says goodbye to nobody. */
   kill(): void;
 }
 
+export interface PrivateBusOptions {
+  /** Activatable names and the command line the bus starts for each; `/bin/false` by default. */
+  services?: Readonly<Record<string, string>>;
+  /**
+   * Called with the bus's directory before the daemon starts, to lay out files its
+   * services read; returns variables for the daemon's environment, which every
+   * activated service inherits.
+   */
+  prepare?(dir: string): Readonly<Record<string, string>> | void;
+}
+
 /**
- * Names listed here get a D-Bus service file, as a desktop's portal has: the bus
- * answers StartServiceByName only for activatable names. The service is never
- * spawned while a test owns the name.
+ * By default the portal's name gets a service file that fails to start, as a
+ * desktop without a running portal has: the bus answers StartServiceByName only
+ * for activatable names, and a test that owns the name is never replaced.
  */
-export function startPrivateBus(activatable: readonly string[] = ['org.freedesktop.portal.Desktop']): PrivateBus {
+export function startPrivateBus(options: PrivateBusOptions = {}): PrivateBus {
   const dir = tempDir('nimbrel-bus-');
-  const services = join(dir, 'data', 'dbus-1', 'services');
+  const services = join(dir, 'services');
   mkdirSync(services, { recursive: true });
-  for (const name of activatable) {
-    writeFileSync(join(services, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=/bin/false\n`);
+  for (const [name, exec] of Object.entries(options.services ?? { 'org.freedesktop.portal.Desktop': '/bin/false' })) {
+    writeFileSync(join(services, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`);
   }
   // A path socket, not an abstract one: dbus-next speaks only to path sockets without extra modules.
-  const out = execFileSync(
-    'dbus-daemon',
-    ['--session', '--print-address=1', '--print-pid=1', '--fork', `--address=unix:path=${join(dir, 'bus')}`],
-    // The session configuration looks for service files under XDG_DATA_HOME.
-    { encoding: 'utf8', timeout: 10_000, env: { ...process.env, XDG_DATA_HOME: join(dir, 'data'), XDG_DATA_DIRS: join(dir, 'none') } },
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(dir, 'bus')}</listen>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
   );
+  let env: Readonly<Record<string, string>> | void;
+  try {
+    env = options.prepare?.(dir);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const out = execFileSync('dbus-daemon', [`--config-file=${config}`, '--print-address=1', '--print-pid=1', '--fork'], {
+    encoding: 'utf8',
+    timeout: 10_000,
+    env: { ...process.env, ...env },
+  });
   const [address, pidText] = out.trim().split('\n');
   const pid = Number(pidText);
   if (!address || !Number.isInteger(pid) || pid <= 0) throw new Error(`dbus-daemon printed no address and pid: ${out}`);
@@ -47,5 +84,5 @@ export function startPrivateBus(activatable: readonly string[] = ['org.freedeskt
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { address, pid, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+  return { address, pid, dir, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

@@ -1,5 +1,6 @@
-// Packs the real unpacked Linux layout with electron-builder, using a stand-in for
-// Electron's runtime (which cannot be downloaded here), and reads the output back.
+// Packs the Linux packages with electron-builder, using a stand-in for Electron's runtime
+// (which cannot be downloaded here) and recording stand-ins for the packaging tools, and
+// reads back the unpacked layout and what each package would install.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveResourcesDir } from '../../app/shell/shell';
 import { isSafeUpdaterCacheDirName, parseUpdaterCacheDirName } from '../../app/updates/updaterCache';
+import { installStandInTools, readArgs } from './standInTools';
 import { tempDir } from '../tempDirs';
 
 const run = promisify(execFile);
@@ -29,6 +31,26 @@ function standInElectron(dir: string): void {
   writeFileSync(join(dir, 'version'), '45.8.2');
 }
 
+/** Packs the given Linux targets into `work`/out; what the tools saw lands in `work`/record. */
+async function pack(work: string, targets: string[], env: Record<string, string> = {}): Promise<void> {
+  const tools = installStandInTools(join(work, 'tools'), join(work, 'record'));
+  await run(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'electron-builder', 'cli.js'),
+      '--config', 'electron-builder.config.cjs',
+      '--linux', ...targets,
+      '--publish', 'never',
+      `-c.electronDist=${join(work, 'electron-dist')}`,
+      '-c.npmRebuild=false',
+      `-c.directories.output=${join(work, 'out')}`,
+    ],
+    { cwd: ROOT, env: { ...process.env, CI: '1', ...tools, ...env } },
+  );
+}
+
+const validate = (file: string) => run('desktop-file-validate', [file]);
+
 describe('the packed Linux layout', () => {
   let work: string;
   let unpacked: string;
@@ -37,18 +59,7 @@ describe('the packed Linux layout', () => {
     work = tempDir('nimbrel-pack-');
     standInElectron(join(work, 'electron-dist'));
     await run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
-    await run(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules', 'electron-builder', 'cli.js'),
-        '--config', 'electron-builder.config.cjs',
-        '--linux', '--dir',
-        `-c.electronDist=${join(work, 'electron-dist')}`,
-        '-c.npmRebuild=false',
-        `-c.directories.output=${join(work, 'out')}`,
-      ],
-      { cwd: ROOT, env: { ...process.env, CI: '1' } },
-    );
+    await pack(work, ['AppImage', 'deb', 'rpm', 'flatpak']);
     unpacked = join(work, 'out', 'linux-unpacked');
   }, 120_000);
 
@@ -92,6 +103,127 @@ describe('the packed Linux layout', () => {
     expect(wire[FuseV1Options.EnableEmbeddedAsarIntegrityValidation]).toBe(FUSE_ON);
     expect(wire[FuseV1Options.OnlyLoadAppFromAsar]).toBe(FUSE_ON);
     expect(wire[FuseV1Options.EnableCookieEncryption]).toBe(FUSE_ON);
+  });
+
+  it('leaves out source maps, declarations, the input hook\'s C sources and other platforms\' prebuilds', () => {
+    const asarPath = join(unpacked, 'resources', 'app.asar');
+    const files = asar.listPackage(asarPath, {}) as string[];
+    expect(files.filter((f) => /\.(map|ts|c|h|gyp)$/.test(f))).toEqual([]);
+    const hook = files.filter((f) => f.startsWith('/node_modules/uiohook-napi/'));
+    expect(hook).toContain('/node_modules/uiohook-napi/dist/index.js');
+    expect(hook.filter((f) => f.startsWith('/node_modules/uiohook-napi/prebuilds/')).sort()).toEqual([
+      '/node_modules/uiohook-napi/prebuilds/linux-x64',
+      '/node_modules/uiohook-napi/prebuilds/linux-x64/uiohook-napi.node',
+    ]);
+    // The native module is loaded from beside the archive.
+    const unpackedHook = join(`${asarPath}.unpacked`, 'node_modules', 'uiohook-napi', 'prebuilds');
+    expect(readdirSync(unpackedHook)).toEqual(['linux-x64']);
+    // The shell's own bundle still carries no map beside it.
+    expect(files.filter((f) => f.startsWith('/dist/')).sort()).toEqual(['/dist/main.js', '/dist/preload.js']);
+  });
+
+  describe('the desktop entries the packages install', () => {
+    const record = () => join(work, 'record');
+    const entries = () => ({
+      deb: join(record(), 'deb', 'com.nimbrel.desktop.desktop'),
+      rpm: join(record(), 'rpm', 'com.nimbrel.desktop.desktop'),
+      flatpak: join(record(), 'flatpak', 'share', 'applications', 'com.nimbrel.desktop.desktop'),
+      AppImage: join(record(), 'AppImage', 'com.nimbrel.desktop.desktop'),
+    });
+
+    it('deb and rpm install theirs as <app id>.desktop, the name the app gives the desktop', () => {
+      for (const target of ['deb', 'rpm']) {
+        const mapped = readArgs(readFileSync(join(record(), target, 'args'), 'utf8')).filter((a) => a.includes('=/usr/share/applications/'));
+        expect(mapped.map((a) => a.slice(a.indexOf('=') + 1))).toEqual(['/usr/share/applications/com.nimbrel.desktop.desktop']);
+      }
+      expect(readdirSync(join(record(), 'flatpak', 'share', 'applications'))).toEqual(['com.nimbrel.desktop.desktop']);
+      expect(readdirSync(join(record(), 'AppImage')).filter((f) => f.endsWith('.desktop'))).toEqual(['com.nimbrel.desktop.desktop']);
+    });
+
+    it.each([
+      ['deb', 'Exec=/opt/Nimbrel/nimbrel %U'],
+      ['rpm', 'Exec=/opt/Nimbrel/nimbrel %U'],
+      ['flatpak', 'Exec=electron-wrapper %U'],
+      ['AppImage', 'Exec=AppRun --no-sandbox %U'],
+    ] as const)('the %s entry passes desktop-file-validate, starts with one field code and handles nimbrel links', async (target, exec) => {
+      const file = entries()[target];
+      const { stdout, stderr } = await validate(file);
+      // Warnings and hints count too: desktops act on what the validator only warns about.
+      expect(`${stdout}${stderr}`).toBe('');
+      const lines = readFileSync(file, 'utf8').split('\n');
+      expect(lines.filter((l) => l.startsWith('Exec='))).toEqual([exec]);
+      expect(lines).toContain('MimeType=x-scheme-handler/nimbrel;');
+      expect(lines).toContain('StartupWMClass=com.nimbrel.desktop');
+    });
+
+    it('the Flatpak launcher passes the arguments it gets and nothing literal', () => {
+      const wrapper = readFileSync(join(record(), 'flatpak', 'electron-wrapper'), 'utf8');
+      expect(wrapper).not.toContain('%');
+      expect(wrapper).toMatch(/^zypak-wrapper "nimbrel" +"\$@"$/m);
+      const manifest = JSON.parse(readFileSync(join(record(), 'flatpak', 'manifest.json'), 'utf8'));
+      expect(manifest).toMatchObject({ id: 'com.nimbrel.desktop', command: 'electron-wrapper' });
+    });
+  });
+
+  describe('the deb and rpm metadata', () => {
+    const fpmArgs = (target: string) => readArgs(readFileSync(join(work, 'record', target, 'args'), 'utf8'));
+    const values = (args: string[], flag: string) => args.flatMap((a, i) => (a === flag ? [args[i + 1]] : []));
+
+    it.each(['deb', 'rpm'])('the %s names the maintainer from the build settings', (target) => {
+      const args = fpmArgs(target);
+      expect(values(args, '--maintainer')).toEqual(['Nimbrel contributors <desktop@nimbrel.example>']);
+      expect(values(args, '--url')).toEqual(['https://nimbrel.example']);
+    });
+
+    it.each([
+      [
+        'deb',
+        // electron-builder's own defaults, then what the input hook's prebuild links against.
+        ['libgtk-3-0', 'libnotify4', 'libnss3', 'libxss1', 'libxtst6', 'xdg-utils', 'libatspi2.0-0', 'libuuid1', 'libsecret-1-0', 'libxt6', 'libxrandr2'],
+      ],
+      [
+        'rpm',
+        ['gtk3', 'libnotify', 'nss', 'libXScrnSaver', '(libXtst or libXtst6)', 'xdg-utils', 'at-spi2-core', '(libuuid or libuuid1)', '(libXt or libXt6)', '(libXrandr or libXrandr2)'],
+      ],
+    ])('the %s depends on what opens links and draws the window, and on the hook\'s libraries', (target, expected) => {
+      const depends = values(fpmArgs(target), '-d');
+      expect([...depends].sort()).toEqual([...expected].sort());
+    });
+
+    it('the hook\'s prebuild needs no library beyond the deb\'s dependencies', async () => {
+      const { stdout } = await run('readelf', ['-d', join(unpacked, 'resources', 'app.asar.unpacked', 'node_modules', 'uiohook-napi', 'prebuilds', 'linux-x64', 'uiohook-napi.node')]);
+      const needed = [...stdout.matchAll(/\(NEEDED\)\s+Shared library: \[(.+?)\]/g)].map((m) => m[1]).sort();
+      // Each library and the Debian package that ships it (libX11 comes with GTK).
+      expect(needed).toEqual(['libX11.so.6', 'libXrandr.so.2', 'libXt.so.6', 'libXtst.so.6', 'libc.so.6']);
+      const depends = values(fpmArgs('deb'), '-d');
+      expect(depends).toEqual(expect.arrayContaining(['libxrandr2', 'libxt6', 'libxtst6', 'libgtk-3-0']));
+    });
+  });
+});
+
+describe('a branded Linux build', () => {
+  let work: string;
+
+  beforeAll(async () => {
+    work = tempDir('nimbrel-pack-brand-');
+    standInElectron(join(work, 'electron-dist'));
+    await pack(work, ['deb', 'flatpak'], { NIMBREL_APP_ID: 'org.example.chat', NIMBREL_MAINTAINER: 'Example Chat Team <desktop@example.org>' });
+  }, 120_000);
+
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('names its desktop entries, its window class and its maintainer from the build settings', async () => {
+    const deb = readArgs(readFileSync(join(work, 'record', 'deb', 'args'), 'utf8'));
+    expect(deb[deb.indexOf('--maintainer') + 1]).toBe('Example Chat Team <desktop@example.org>');
+    expect(deb.filter((a) => a.endsWith('=/usr/share/applications/org.example.chat.desktop'))).toHaveLength(1);
+    const flatpakEntry = join(work, 'record', 'flatpak', 'share', 'applications', 'org.example.chat.desktop');
+    for (const file of [join(work, 'record', 'deb', 'org.example.chat.desktop'), flatpakEntry]) {
+      const { stdout, stderr } = await validate(file);
+      expect(`${stdout}${stderr}`).toBe('');
+      expect(readFileSync(file, 'utf8')).toMatch(/^StartupWMClass=org\.example\.chat$/m);
+    }
+    const packedPackage = JSON.parse(asar.extractFile(join(work, 'out', 'linux-unpacked', 'resources', 'app.asar'), 'package.json').toString());
+    expect(packedPackage.desktopName).toBe('org.example.chat.desktop');
   });
 });
 

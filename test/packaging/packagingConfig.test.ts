@@ -18,9 +18,9 @@ describe('the packaging configuration', () => {
     expect(config.extraMetadata.desktopName).toBe('com.nimbrel.desktop.desktop');
   });
 
-  it('registers the nimbrel scheme everywhere, with one URL per launch on Linux', () => {
+  it('registers the nimbrel scheme everywhere, and leaves the Linux field code to electron-builder', () => {
     expect(config.protocols).toEqual([{ name: 'Nimbrel link', schemes: ['nimbrel'] }]);
-    expect(config.linux.executableArgs).toEqual(['%u']);
+    expect(config.linux.executableArgs).toBeUndefined();
     expect(config.nsis.include).toBe('app/build/installer.nsh');
   });
 
@@ -61,7 +61,9 @@ describe('build settings at packaging time', () => {
       updateFeedUrl: 'https://example.org/feed/',
       remoteUrl: 'https://nimbrel.example/desktop/games.json',
       defaultInstanceUrl: 'https://chat.example.org',
+      maintainer: 'Nimbrel contributors <desktop@nimbrel.example>',
     });
+    expect(loadBuildSettings({ NIMBREL_MAINTAINER: 'Chat Ops <ops@chat.example.org>' }).maintainer).toBe('Chat Ops <ops@chat.example.org>');
   });
 
   it.each([
@@ -70,6 +72,12 @@ describe('build settings at packaging time', () => {
     [{ NIMBREL_DEFAULT_INSTANCE_URL: 'file:///etc' }, /defaultInstanceUrl/],
     [{ NIMBREL_APP_ID: 'nimbrel' }, /appId/],
     [{ NIMBREL_APP_ID: 'com.example/../x.y' }, /appId/],
+    // Flatpak would install the entry as com.example_chat.desktop.
+    [{ NIMBREL_APP_ID: 'com.example-chat.app' }, /appId/],
+    [{ NIMBREL_MAINTAINER: 'Nimbrel contributors' }, /maintainer must be a name and an email address/],
+    [{ NIMBREL_MAINTAINER: '<desktop@nimbrel.example>' }, /maintainer/],
+    [{ NIMBREL_MAINTAINER: 'A <b@c.d>\nX-Injected: 1' }, /maintainer/],
+    [{ NIMBREL_MAINTAINER: 'A <not-an-address>' }, /maintainer/],
   ])('refuses %j', (env, message) => {
     expect(() => loadBuildSettings(env)).toThrow(message);
   });

@@ -18,6 +18,9 @@ import {
 let chromium: Chromium;
 let browser: Browser;
 let server: InstanceServer;
+/** Bytes the 300 MiB answer has sent so far. */
+let hugeWritten = 0;
+const HUGE_ANSWER = 300 * 1024 * 1024;
 
 beforeAll(async () => {
   [chromium, server] = await Promise.all([
@@ -32,6 +35,20 @@ beforeAll(async () => {
       '/not-json/api/instance/info': json('hello, world'),
       '/hang/api/instance/info': silent,
       '/down/api/instance/info': json({ error: 'maintenance' }, 503),
+      // Starts like an instance's answer and goes on for 300 MiB, sent as fast as it is read.
+      '/huge/api/instance/info': (_request, response) => {
+        response.setHeader('Content-Type', 'application/json');
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        chunk.write('{"name":"Huge"');
+        const pump = (): void => {
+          while (!response.destroyed && hugeWritten < HUGE_ANSWER) {
+            hugeWritten += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', pump);
+          }
+          if (hugeWritten >= HUGE_ANSWER) response.end('}');
+        };
+        pump();
+      },
     }),
   ]);
   browser = chromium.browser;
@@ -212,6 +229,15 @@ describe('the picker page: checking an address', () => {
     expect(await shown(page, '#info')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('url');
     expect(await bridgeCalls(page)).toEqual([['getInstanceUrl']]);
+  });
+
+  it('an answer of 300 MiB is not read to its end: the page shows errorNotNimbrel and the server is cut off', async () => {
+    const page = await openPicker({ bridge: BRIDGE });
+    expect(await errorShown(page, `${server.origin}/huge`)).toBe('That address is not a Nimbrel instance.');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // What the sockets buffer, not the 300 MiB.
+    expect(hugeWritten).toBeLessThan(32 * 1024 * 1024);
+    expect(await controlsDisabled(page)).toEqual([false, false, false]);
   });
 
   it("a body that is not JSON shows errorOther with the parser's message", async () => {

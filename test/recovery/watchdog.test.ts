@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launch, type LaunchOptions } from '../sim/launch';
+import { launch, type Launched, type LaunchOptions } from '../sim/launch';
 
 const INSTANCE = 'https://chat.example/';
 const STATE_CHANNEL = 'recovery:state-changed';
@@ -107,6 +107,7 @@ describe('the other triggers', () => {
 
   it.each([
     ['a failed sub-frame load', -105, false],
+    ['a failed sub-frame load with the generic code', -2, false],
     ['an aborted main-frame load', -3, true],
   ])('%s leaves the mode "normal"', async (_name, code, isMainFrame) => {
     const { page, record, recoveryLoads } = await onInstance();
@@ -115,12 +116,38 @@ describe('the other triggers', () => {
     expect(recoveryLoads()).toEqual([]);
   });
 
+  // The codes on both sides of the one that is ignored (-3), and far from it.
+  it.each([
+    [-2, 'ERR_FAILED'],
+    [-4, 'ERR_INVALID_ARGUMENT'],
+    [-6, 'ERR_FILE_NOT_FOUND'],
+    [-7, 'ERR_TIMED_OUT'],
+    [-20, 'ERR_BLOCKED_BY_CLIENT'],
+    [-21, 'ERR_NETWORK_CHANGED'],
+    [-27, 'ERR_BLOCKED_BY_RESPONSE'],
+    [-100, 'ERR_CONNECTION_CLOSED'],
+    [-102, 'ERR_CONNECTION_REFUSED'],
+    [-106, 'ERR_INTERNET_DISCONNECTED'],
+    [-118, 'ERR_CONNECTION_TIMED_OUT'],
+    [-202, 'ERR_CERT_AUTHORITY_INVALID'],
+    [-310, 'ERR_TOO_MANY_REDIRECTS'],
+    [-501, 'ERR_INSECURE_RESPONSE'],
+  ])('a main-frame load failing with %d %s enters "load-failed"', async (code, description) => {
+    const { page, record, recoveryLoads } = await onInstance();
+    page.failLoad(code, description);
+    expect(record()).toMatchObject({ mode: 'recovery', reason: { code: 'load-failed', detail: `${code} ${description} @ ${INSTANCE}` } });
+    expect(recoveryLoads()).toHaveLength(1);
+  });
+
   it.each([
     ['clean-exit', null],
+    ['abnormal-exit', 'abnormal-exit'],
     ['crashed', 'crashed'],
     ['killed', 'killed'],
     ['oom', 'oom'],
     ['launch-failed', 'launch-failed'],
+    ['integrity-failure', 'integrity-failure'],
+    ['memory-eviction', 'memory-eviction'],
   ])('a renderer gone with %s gives %j', async (reason, detail) => {
     const { page, record } = await onInstance();
     page.emit('render-process-gone', reason);
@@ -134,6 +161,48 @@ describe('the other triggers', () => {
     page.emit('responsive');
     sim.clock.advance(60_000);
     expect(record().mode).toBe('normal');
+  });
+
+  // The user gets away from a hung page before its grace period ends; what is on screen then stays.
+  it.each([
+    ['the user picks Change Instance in the tray', 'picker', (ctx: Launched['ctx']) => ctx.state.trayActions?.onChangeInstance()],
+    ['the page asks for the picker', 'picker', (ctx: Launched['ctx'], sim: Launched['sim']) => void sim.invoke('instance:clear-url', sim.mainWindow.page.id)],
+    ['the page commits another document', 'instance', (_ctx: Launched['ctx'], sim: Launched['sim']) => sim.mainWindow.page.emit('did-navigate', `${INSTANCE}channels`)],
+  ])('a hung page, and %s within 10 s: no "unresponsive" afterwards', async (_label, shows, leave) => {
+    const { sim, ctx, page, record, recoveryLoads } = await onInstance();
+    page.finishLoad();
+    page.emit('unresponsive');
+    sim.clock.advance(9_000);
+    leave(ctx, sim);
+    await sim.settle();
+    // The picker's load may not even have committed when the grace period would have ended.
+    sim.clock.advance(60_000);
+    expect(record()).toMatchObject({ mode: 'normal', reason: null });
+    expect(recoveryLoads()).toEqual([]);
+    expect(page.getURL()).toMatch(shows === 'picker' ? /instance-picker\.html/ : /^https:\/\/chat\.example\//);
+  });
+
+  it('another cause entering recovery during the grace period stays the cause on screen', async () => {
+    const { sim, page, record, recoveryLoads } = await onInstance();
+    page.finishLoad();
+    page.emit('unresponsive');
+    sim.clock.advance(5_000);
+    page.emit('render-process-gone', 'crashed');
+    sim.clock.advance(60_000);
+    expect(record()).toMatchObject({ mode: 'recovery', reason: { code: 'render-gone', detail: 'crashed' } });
+    expect(recoveryLoads()).toHaveLength(1);
+  });
+
+  it('a page that hangs again after a page change gets a fresh grace period', async () => {
+    const { sim, ctx, page, record } = await onInstance();
+    page.emit('unresponsive');
+    sim.clock.advance(9_000);
+    ctx.state.trayActions?.onChangeInstance();
+    page.emit('unresponsive');
+    sim.clock.advance(9_999);
+    expect(record().mode).toBe('normal');
+    sim.clock.advance(1);
+    expect(record().reason).toEqual({ code: 'unresponsive', detail: 'main thread blocked >10000ms' });
   });
 
   it('repeated unresponsive events do not restart the grace period', async () => {

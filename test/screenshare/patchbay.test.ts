@@ -1,10 +1,16 @@
 // The patchbay module against a real PipeWire daemon of the test's own.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPipeWirePatchbay, type PipeWirePatchbay } from '../../app/screenshare/patchbay';
+import { loadPipeWirePatchbay, PipeWirePatchbay } from '../../app/screenshare/patchbay';
+import type { ToolRunner } from '../../app/screenshare/patchbayTools';
 import { OWNER_PID_PROPERTY, TOKEN_PROPERTY } from '../../app/screenshare/patchbayGraph';
 import { createSystemAudioController, SYSTEM_AUDIO_SOURCE_LABEL, type PatchbayModule } from '../../app/screenshare/systemAudio';
 import {
+  defaultNodeName,
   linksInto,
   nodeByName,
   startPipeWire,
@@ -17,6 +23,7 @@ import {
 import { tempDir } from '../tempDirs';
 
 const PORT = 'PipeWire:Interface:Port';
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 function portChannel(objects: PwObject[], portId: number): string {
   return String(objects.find((o) => o.id === portId && o.type === PORT)?.info?.props?.['audio.channel']);
@@ -44,6 +51,27 @@ describe('the patchbay module without PipeWire', () => {
     const runtimeDir = tempDir('nimbrel-norun-');
     const module = loadPipeWirePatchbay({ env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir } });
     expect(module.isPipeWireRunning()).toBe(false);
+  });
+});
+
+describe('a source that fails half-way', () => {
+  it('ends its owner when the listing fails while the source is being made', async () => {
+    let dumps = 0;
+    let owner: ChildProcess | undefined;
+    const runner: ToolRunner = {
+      has: () => true,
+      // The first listing works; PipeWire goes away while the source is made.
+      run: (tool) => (tool === 'pw-dump' && dumps++ > 0 ? { status: 1, stdout: '', stderr: 'connection lost' } : { status: 0, stdout: '[]', stderr: '' }),
+      start: () => {
+        throw new Error('no monitor here');
+      },
+      startInteractive: () => (owner = spawn('sleep', ['60'], { stdio: ['pipe', 'ignore', 'ignore'] })),
+    };
+    const patchbay = new PipeWirePatchbay(runner);
+    expect(() => patchbay.link({ exclude: [], onlySpeakers: true, ignoreDevices: true })).toThrow('pw-dump failed: connection lost');
+    const started = owner as ChildProcess;
+    await new Promise<void>((resolve) => (started.exitCode !== null || started.signalCode !== null ? resolve() : started.once('exit', () => resolve())));
+    expect(started.signalCode).toBe('SIGTERM');
   });
 });
 
@@ -120,14 +148,16 @@ describe('the patchbay module on a real PipeWire', () => {
     expect(sourceLinks(objects, pids)).toEqual(['other: FL>FL', 'other: FR>FR']);
     expect(process.listenerCount('exit')).toBe(exitListeners + 1);
     const monitorPid = patchbay?.monitorPid;
-    expect(monitorPid).toBeGreaterThan(0);
+    const ownerPid = patchbay?.ownerPid;
+    expect([monitorPid, ownerPid]).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(isRunning(ownerPid as number)).toBe(true);
 
     controller.stop();
     objects = pw.dump();
     expect(nodeByName(objects, SYSTEM_AUDIO_SOURCE_LABEL)).toBeUndefined();
     expect(objects.filter((o) => o.type === 'PipeWire:Interface:Link' && (o.info?.['input-node-id'] === source?.id))).toEqual([]);
     // No helper process is left, and nothing is left to do at exit.
-    await waitFor('the monitor to end', () => !isRunning(monitorPid as number));
+    await waitFor('the monitor and the owner to end', () => !isRunning(monitorPid as number) && !isRunning(ownerPid as number));
     expect(process.listenerCount('exit')).toBe(exitListeners);
     // A stream that starts now brings nothing back.
     await play(pw);
@@ -149,6 +179,97 @@ describe('the patchbay module on a real PipeWire', () => {
     expect(sources).toHaveLength(1);
     patchbay.unlink();
     expect(nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL)).toBeUndefined();
+  });
+
+  it('an input chosen as the default that names the source is cleared when the source goes, and before a new one comes', async ({ skip }) => {
+    const pw = need(skip);
+    const env = pw.env as NodeJS.ProcessEnv;
+    const defaultInput = (): string | undefined => defaultNodeName(pw.dump(), 'default.audio.source');
+    const chosenInput = (): string | undefined => defaultNodeName(pw.dump(), 'default.configured.audio.source');
+    // What a sound settings panel does when the user picks an input.
+    const choose = (name: string): void => {
+      const result = spawnSync('pw-metadata', ['-n', 'default', '0', 'default.configured.audio.source', JSON.stringify({ name }), 'Spa:String:JSON'], { env });
+      expect(result.status).toBe(0);
+    };
+    const request = { exclude: [], onlySpeakers: true, ignoreDevices: true };
+    const patchbay = loadPipeWirePatchbay({ env: pw.env }).createPatchbay();
+
+    expect(patchbay.link(request)).toBe(true);
+    choose(SYSTEM_AUDIO_SOURCE_LABEL);
+    await waitFor('the choice to land', () => chosenInput() === SYSTEM_AUDIO_SOURCE_LABEL);
+    patchbay.unlink();
+    expect(chosenInput()).toBeUndefined();
+    await waitFor('another default input', () => defaultInput() !== undefined && defaultInput() !== SYSTEM_AUDIO_SOURCE_LABEL);
+
+    // A choice left by a run that could not clear it (killed) goes before the new source exists.
+    choose(SYSTEM_AUDIO_SOURCE_LABEL);
+    await waitFor('the choice to land', () => chosenInput() === SYSTEM_AUDIO_SOURCE_LABEL);
+    expect(patchbay.link(request)).toBe(true);
+    expect(chosenInput()).toBeUndefined();
+    patchbay.unlink();
+
+    // Any other choice is the user's own and stays.
+    choose('test-speakers');
+    await waitFor('the choice to land', () => chosenInput() === 'test-speakers');
+    expect(patchbay.link(request)).toBe(true);
+    patchbay.unlink();
+    expect(chosenInput()).toBe('test-speakers');
+    expect(spawnSync('pw-metadata', ['-n', 'default', '-d', '0', 'default.configured.audio.source'], { env }).status).toBe(0);
+  });
+
+  it('a shell killed with SIGKILL while linked takes the source, its links and its helpers with it', async ({ skip }) => {
+    const pw = need(skip);
+    const stream = await play(pw);
+    const dir = tempDir('nimbrel-share-driver-');
+    let shell: ChildProcess | undefined;
+    try {
+      const driver = join(dir, 'shareDriver.js');
+      await build({
+        entryPoints: [join(ROOT, 'test/screenshare/fixtures/shareDriver.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        outfile: driver,
+        logLevel: 'silent',
+      });
+      shell = spawn(process.execPath, [driver], { env: pw.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+      const started = shell;
+      const report = await new Promise<{ result: unknown; ownerPid: number; monitorPid: number }>((resolve, reject) => {
+        let text = '';
+        started.stdout?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(JSON.parse(text.slice(0, text.indexOf('\n'))));
+        });
+        started.once('exit', (code, signal) => reject(new Error(`the shell ended (${signal ?? code}) before it linked`)));
+      });
+      expect(report.result).toEqual({ ok: true, label: SYSTEM_AUDIO_SOURCE_LABEL });
+      const source = nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL);
+      // Streams of the earlier cases still play and are linked too.
+      expect(sourceLinks(pw.dump(), { stream })).toEqual(expect.arrayContaining(['stream: FL>FL', 'stream: FR>FR']));
+      // The worst case: the user picked the source as the default input while it stood.
+      const chosen = ['-n', 'default', '0', 'default.configured.audio.source'];
+      expect(spawnSync('pw-metadata', [...chosen, JSON.stringify({ name: SYSTEM_AUDIO_SOURCE_LABEL }), 'Spa:String:JSON'], { env: pw.env as NodeJS.ProcessEnv }).status).toBe(0);
+      await waitFor('the source to become the default input', () => defaultNodeName(pw.dump(), 'default.audio.source') === SYSTEM_AUDIO_SOURCE_LABEL);
+
+      const killedAt = Date.now();
+      process.kill(started.pid as number, 'SIGKILL');
+      await waitFor('the source to go', () => !nodeByName(pw.dump(), SYSTEM_AUDIO_SOURCE_LABEL), 5000);
+      expect(Date.now() - killedAt).toBeLessThan(3000);
+      const objects = pw.dump();
+      expect(linksInto(objects, source?.id as number)).toEqual([]);
+      await waitFor('another default input', () => {
+        const name = defaultNodeName(pw.dump(), 'default.audio.source');
+        return name !== undefined && name !== SYSTEM_AUDIO_SOURCE_LABEL;
+      });
+      await waitFor('the helpers to end', () => !isRunning(report.ownerPid) && !isRunning(report.monitorPid), 5000);
+      spawnSync('pw-metadata', ['-n', 'default', '-d', '0', 'default.configured.audio.source'], { env: pw.env as NodeJS.ProcessEnv });
+      // Everyone else's playback goes on.
+      const speakers = nodeByName(objects, 'test-speakers');
+      expect(linksInto(objects, speakers?.id as number).some((l) => l.outputNode === streamNodeOf(objects, stream)?.id)).toBe(true);
+    } finally {
+      if (shell) await stopProcess(shell);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

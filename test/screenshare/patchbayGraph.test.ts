@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildGraph, findStaleNodes, planLinks, targetChannels, type Graph } from '../../app/screenshare/patchbayGraph';
+import { parseDump } from '../../app/screenshare/patchbay';
 import { GraphRegistry, JsonArraySplitter } from '../../app/screenshare/patchbayMonitor';
 import type { PatchbayLinkRequest } from '../../app/screenshare/systemAudio';
 
@@ -181,5 +182,48 @@ describe('following pw-dump --monitor', () => {
     registry.apply([{ id: 1, type: 'PipeWire:Interface:Node', info: { n: 1 } }, { id: 2, type: 'PipeWire:Interface:Node', info: { n: 2 } }]);
     registry.apply([{ id: 1, type: 'PipeWire:Interface:Node', info: { n: 3 } }, { id: 2, info: null }, 'junk']);
     expect(registry.objects()).toEqual([{ id: 1, type: 'PipeWire:Interface:Node', info: { n: 3 } }]);
+  });
+});
+
+describe('reading one pw-dump listing', () => {
+  const node = (id: number, name: string) => ({ id, type: 'PipeWire:Interface:Node', info: { props: { 'node.name': name } } });
+
+  it('applies the arrays printed after the first, as a graph that changed while the tool ran makes it print', () => {
+    const text = [
+      JSON.stringify([node(40, 'speakers'), node(41, 'stream')], null, 2),
+      JSON.stringify([{ id: 41, info: null }, node(42, 'later')], null, 2),
+    ].join('\n');
+    // One array only would do for JSON.parse; this is what failed before.
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    expect(parseDump(text)).toEqual([node(40, 'speakers'), node(42, 'later')]);
+  });
+
+  it.each([
+    ['an empty output', ''],
+    ['a message instead of a listing', 'Error: failed to connect'],
+  ])('refuses %s', (_label, text) => {
+    expect(() => parseDump(text)).toThrow('pw-dump printed no listing');
+  });
+});
+
+describe('the input chosen as the default', () => {
+  const metadata = (name: unknown, entries: unknown) => ({ id: 30, type: 'PipeWire:Interface:Metadata', props: { 'metadata.name': name }, metadata: entries });
+  const chosen = (value: unknown, subject = 0) => [{ subject: 0, key: 'default.audio.source', value: { name: 'auto' } }, { subject, key: 'default.configured.audio.source', value }];
+
+  it.each([
+    ['a parsed JSON value', [metadata('default', chosen({ name: 'mic' }))], 'mic'],
+    ['a JSON text, as older tools print it', [metadata('default', chosen('{"name":"mic"}'))], 'mic'],
+    ['no choice', [metadata('default', [{ subject: 0, key: 'default.audio.source', value: { name: 'auto' } }])], null],
+    ['a choice for another object', [metadata('default', chosen({ name: 'mic' }, 5))], null],
+    ['another metadata object', [metadata('settings', chosen({ name: 'mic' }))], null],
+    ['a text that is no JSON', [metadata('default', chosen('{name'))], null],
+    ['no metadata at all', [], null],
+  ])('from %s', (_label, objects, expected) => {
+    expect(buildGraph(objects).configuredDefaultSource).toBe(expected);
+  });
+
+  it('survives the monitor registry and a second listing array', () => {
+    const text = [JSON.stringify([metadata('default', chosen({ name: 'a' }))]), JSON.stringify([metadata('default', chosen({ name: 'b' }))])].join('\n');
+    expect(buildGraph(parseDump(text)).configuredDefaultSource).toBe('b');
   });
 });

@@ -12,6 +12,9 @@ export interface PwObject {
   id: number;
   type: string;
   info: { props?: Record<string, unknown>; [key: string]: unknown } | null;
+  /** A metadata object's own properties (its name) and entries. */
+  props?: Record<string, unknown>;
+  metadata?: { subject: number; key: string; value: unknown }[];
 }
 
 export interface PipeWireDaemon {
@@ -70,6 +73,23 @@ function silenceWav(path: string, seconds: number): void {
   writeFileSync(path, Buffer.concat([header, Buffer.alloc(data)]));
 }
 
+/**
+ * `pw-dump` prints the graph as one array, and when the graph changes while it runs,
+ * one more array per change (a removed object with \`info\` null). Its arrays are
+ * pretty-printed, each closing bracket alone at the start of a line.
+ */
+export function parseDumpListing(text: string): PwObject[] {
+  const byId = new Map<number, PwObject>();
+  for (const part of text.split(/^\]$/m)) {
+    if (part.trim() === '') continue;
+    for (const object of JSON.parse(`${part}]`) as PwObject[]) {
+      if (object.info === null && object.metadata === undefined) byId.delete(object.id);
+      else byId.set(object.id, { ...byId.get(object.id), ...object });
+    }
+  }
+  return [...byId.values()];
+}
+
 export function pidOfNode(objects: PwObject[], node: PwObject): number | undefined {
   const props = node.info?.props ?? {};
   const client = objects.find((o) => o.id === props['client.id']);
@@ -79,6 +99,14 @@ export function pidOfNode(objects: PwObject[], node: PwObject): number | undefin
 
 export function nodeByName(objects: PwObject[], name: string): PwObject | undefined {
   return objects.find((o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['node.name'] === name);
+}
+
+/** The node name that the session manager's "default" metadata holds under `key`, e.g. `default.audio.source`. */
+export function defaultNodeName(objects: PwObject[], key: string): string | undefined {
+  const defaults = objects.find((o) => o.type === 'PipeWire:Interface:Metadata' && o.props?.['metadata.name'] === 'default');
+  const value = defaults?.metadata?.find((entry) => entry.subject === 0 && entry.key === key)?.value;
+  const name = typeof value === 'object' && value !== null ? (value as { name?: unknown }).name : undefined;
+  return typeof name === 'string' ? name : undefined;
 }
 
 export function linksInto(objects: PwObject[], nodeId: number): { outputNode: number; outputPort: number; inputPort: number }[] {
@@ -126,7 +154,7 @@ export async function startPipeWire(): Promise<{ daemon: PipeWireDaemon } | { re
   const tool = (command: string, args: string[]) => spawnSync(command, args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 5000 });
   const dump = (): PwObject[] => {
     const result = tool('pw-dump', []);
-    return result.status === 0 ? (JSON.parse(result.stdout) as PwObject[]) : [];
+    return result.status === 0 ? parseDumpListing(result.stdout) : [];
   };
 
   try {

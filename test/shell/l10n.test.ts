@@ -13,6 +13,8 @@ import {
   type DesktopStringKey,
 } from '../../app/shell/l10n';
 import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/shell/theme';
+import { createLogger } from '../../app/shell/logger';
+import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
@@ -104,15 +106,16 @@ describe('resolving the language', () => {
 });
 
 describe('the stored language and theme files', () => {
+  const quiet = createLogger('[test]', recordingSink());
   const dir = (): string => tempDir('nimbrel-l10n-');
 
   it('"ru" stored wins over a German locale; deleted, the locale counts; a French locale gives English', () => {
     const userData = dir();
     saveStoredLanguage(userData, 'ru');
-    expect(getDesktopLanguage(userData, 'de-DE')).toBe('ru');
+    expect(getDesktopLanguage(userData, 'de-DE', quiet)).toBe('ru');
     rmSync(join(userData, 'language.json'));
-    expect(getDesktopLanguage(userData, 'de-DE')).toBe('de');
-    expect(getDesktopLanguage(userData, 'fr-FR')).toBe('en');
+    expect(getDesktopLanguage(userData, 'de-DE', quiet)).toBe('de');
+    expect(getDesktopLanguage(userData, 'fr-FR', quiet)).toBe('en');
   });
 
   it.each([
@@ -126,8 +129,8 @@ describe('the stored language and theme files', () => {
   ])('a language.json holding %s counts as no choice', (_case, text) => {
     const userData = dir();
     writeFileSync(join(userData, 'language.json'), text);
-    expect(loadStoredLanguage(userData)).toBeNull();
-    expect(getDesktopLanguage(userData, 'de-DE')).toBe('de');
+    expect(loadStoredLanguage(userData, quiet)).toBeNull();
+    expect(getDesktopLanguage(userData, 'de-DE', quiet)).toBe('de');
   });
 
   it('the language is written compactly', () => {
@@ -144,13 +147,13 @@ describe('the stored language and theme files', () => {
   ])('theme.json %s gives %s', (text, theme) => {
     const userData = dir();
     writeFileSync(join(userData, 'theme.json'), text);
-    expect(getDesktopTheme(userData)).toBe(theme);
-    expect(loadStoredTheme(userData)).toBe(theme === 'eclipse' ? 'eclipse' : null);
+    expect(getDesktopTheme(userData, quiet)).toBe(theme);
+    expect(loadStoredTheme(userData, quiet)).toBe(theme === 'eclipse' ? 'eclipse' : null);
   });
 
   it('resolves unknown themes to deep-space, whose colours are lower-case hex', () => {
     expect(resolveDesktopTheme('light')).toBe('deep-space');
-    expect(getDesktopTheme(dir())).toBe('deep-space');
+    expect(getDesktopTheme(dir(), quiet)).toBe('deep-space');
     expect(Object.keys(THEME_CHROME)).toEqual(['deep-space', 'observatory', 'eclipse']);
     for (const chrome of Object.values(THEME_CHROME)) {
       expect(chrome.background).toMatch(/^#[0-9a-f]{6}$/);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READY_STEPS } from '../../app/shell/readySequence';
-import { launch } from '../sim/launch';
+import { launch, type LaunchOptions } from '../sim/launch';
 
 const DEEP_LINK_CHANNEL = 'app:deep-link';
 
@@ -24,6 +24,35 @@ describe('module load', () => {
       'app.setAsDefaultProtocolClient nimbrel',
     ]);
     expect(sim.switches).toEqual([]);
+  });
+
+  it.each([
+    ['linux', true, true],
+    ['win32', true, true],
+    ['darwin', true, true],
+    // A development run must not take the scheme from the installed app.
+    ['linux', false, false],
+    ['win32', false, false],
+    ['darwin', false, false],
+  ] as const)('on %s a packaged=%s build registers the nimbrel scheme: %s', async (platform, isPackaged, registers) => {
+    const { sim } = await launch({ platform, isPackaged, ready: false });
+    expect(sim.callsStartingWith('app.setAsDefaultProtocolClient')).toEqual(registers ? ['app.setAsDefaultProtocolClient nimbrel'] : []);
+  });
+
+  // The list the runtime ends with, and whether the shell had to set the switch for it.
+  it.each([
+    ['no switch of the user', [], 'PulseaudioLoopbackForScreenShare', 1],
+    ['the user\'s own features', ['--enable-features=VaapiVideoDecoder,UseOzonePlatform'], 'VaapiVideoDecoder,UseOzonePlatform,PulseaudioLoopbackForScreenShare', 1],
+    ['the last of two switches, as the runtime reads them', ['--enable-features=A', '--enable-features=B'], 'B,PulseaudioLoopbackForScreenShare', 1],
+    ['entries with trials, parameters and blanks', ['--enable-features= *A<Trial ,, B:x/1 '], '*A<Trial,B:x/1,PulseaudioLoopbackForScreenShare', 1],
+    ['the feature already enabled, with a parameter', ['--enable-features=A,PulseaudioLoopbackForScreenShare:x/1'], 'A,PulseaudioLoopbackForScreenShare:x/1', 0],
+    ['the feature disabled by the user', ['--enable-features=A', '--disable-features=B,*PulseaudioLoopbackForScreenShare'], 'A', 0],
+    ['a feature whose name only starts like it', ['--enable-features=PulseaudioLoopbackForScreenShareX'], 'PulseaudioLoopbackForScreenShareX,PulseaudioLoopbackForScreenShare', 1],
+    ['an empty switch', ['--enable-features='], 'PulseaudioLoopbackForScreenShare', 1],
+  ])('on Linux the screen-share feature joins %s', async (_case, switches, expected, sets) => {
+    const { sim } = await launch({ platform: 'linux', argv: ['/opt/Nimbrel/nimbrel', ...switches], ready: false });
+    expect(sim.app.getSwitchValue('enable-features')).toBe(expected);
+    expect(sim.callsStartingWith('app.appendSwitch enable-features')).toHaveLength(sets);
   });
 
   it('a copy that loses the lock quits at once and registers nothing else', async () => {
@@ -143,13 +172,18 @@ describe('deep links', () => {
     expect(sim.mainWindow.visible).toBe(true);
   });
 
-  it('a macOS login item that opened the app hidden keeps it hidden, elsewhere the flag alone counts', async () => {
-    const mac = await launch({ platform: 'darwin', openedAsHidden: true });
-    mac.sim.mainWindow.emit('ready-to-show');
-    expect(mac.sim.mainWindow.visible).toBe(false);
-    const linux = await launch({ platform: 'linux', openedAsHidden: true, argv: ['nimbrel', '--Hidden'] });
-    linux.sim.mainWindow.emit('ready-to-show');
-    expect(linux.sim.mainWindow.visible).toBe(true);
+  it.each<[string, LaunchOptions, boolean]>([
+    // macOS login items pass no arguments: a login launch follows the saved choice, which is on by default.
+    ['a macOS login launch with no saved choice', { platform: 'darwin', openedAtLogin: true }, false],
+    ['a macOS login launch with start minimised chosen', { platform: 'darwin', openedAtLogin: true, userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":true}' } }, false],
+    ['a macOS login launch with start minimised off', { platform: 'darwin', openedAtLogin: true, userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":false}' } }, true],
+    ['a macOS launch by the user, start minimised chosen', { platform: 'darwin', userFiles: { 'auto-launch.json': '{"openAtLogin":true,"startMinimized":true}' } }, true],
+    // Elsewhere the flag alone counts, spelt exactly.
+    ['a Linux launch with another spelling of the flag', { platform: 'linux', openedAtLogin: true, argv: ['nimbrel', '--Hidden'] }, true],
+  ])('%s: window shown %s', async (_name, options, shown) => {
+    const { sim } = await launch(options);
+    sim.mainWindow.emit('ready-to-show');
+    expect(sim.mainWindow.visible).toBe(shown);
   });
 
   it('of two open-URL requests before the window exists only the second is delivered', async () => {
@@ -204,6 +238,83 @@ describe('closing, the tray and quitting', () => {
     expect(window.focused).toBe(true);
     sim.tray.emit('click');
     expect(window.visible).toBe(false);
+  });
+
+  describe('on a desktop that shows no tray icons', () => {
+    const hiddenLaunch = ['/opt/Nimbrel/nimbrel', '--hidden'];
+    const shownOrMinimized = (sim: { calls: string[] }) => sim.calls.filter((c) => /^window#1\.(show|minimize)$/.test(c));
+
+    it('asks only once the first page is there; then the tray goes and closing the window ends the app', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false });
+      expect(sim.trayList).toHaveLength(1);
+      sim.mainWindow.emit('ready-to-show');
+      await sim.settle();
+      // Asking may load the session bus, which waits for the first page.
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual([]);
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
+      expect(sim.tray.destroyed).toBe(true);
+      expect(ctx.state.tray).toBeNull();
+      expect(sim.mainWindow.requestClose()).toBe(true);
+      expect(sim.quitRequested).toBe(true);
+    });
+
+    it('a first load that fails asks too', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false });
+      sim.mainWindow.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      await sim.settle();
+      expect(ctx.state.tray).toBeNull();
+    });
+
+    it('a machine without trays makes none and asks nothing', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', traySupported: false });
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.trayList).toHaveLength(0);
+      expect(ctx.state.tray).toBeNull();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual([]);
+      expect(sim.mainWindow.requestClose()).toBe(true);
+    });
+
+    it.each([
+      // The usual order at login: the window is ready before the page has loaded.
+      ['a hidden launch ready before the answer', hiddenLaunch, ['ready', 'load'], ['window#1.show', 'window#1.minimize']],
+      ['a hidden launch ready after the answer', hiddenLaunch, ['load', 'ready'], ['window#1.show', 'window#1.minimize']],
+      ['a plain launch ready after the answer', ['/opt/Nimbrel/nimbrel'], ['load', 'ready'], ['window#1.show']],
+      ['a plain launch ready before the answer', ['/opt/Nimbrel/nimbrel'], ['ready', 'load'], ['window#1.show']],
+      ['a window closed to the tray before the answer', ['/opt/Nimbrel/nimbrel'], ['ready', 'close', 'load'], ['window#1.show', 'window#1.hide', 'window#1.show', 'window#1.minimize']],
+    ])('%s ends up where the user can reach it', async (_case, argv, order, expected) => {
+      const { sim } = await launch({ platform: 'linux', trayHost: false, argv });
+      for (const step of order) {
+        if (step === 'ready') sim.mainWindow.emit('ready-to-show');
+        if (step === 'load') sim.mainWindow.page.finishLoad();
+        if (step === 'close') expect(sim.mainWindow.requestClose()).toBe(false);
+        await sim.settle();
+      }
+      expect(sim.calls.filter((c) => /^window#1\.(show|hide|minimize)$/.test(c))).toEqual(expected);
+    });
+
+    it('with a tray host the tray stays and a hidden launch stays hidden', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', argv: hiddenLaunch });
+      sim.mainWindow.emit('ready-to-show');
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
+      expect(ctx.state.tray).toBe(sim.tray);
+      expect(sim.tray.destroyed).toBe(false);
+      expect(shownOrMinimized(sim)).toEqual([]);
+      expect(sim.mainWindow.requestClose()).toBe(false);
+    });
+
+    it('a quit under way is not undone by the answer', async () => {
+      const { sim, ctx } = await launch({ platform: 'linux', trayHost: false, argv: hiddenLaunch });
+      sim.mainWindow.emit('ready-to-show');
+      ctx.requestQuit();
+      sim.mainWindow.page.finishLoad();
+      await sim.settle();
+      expect(shownOrMinimized(sim)).toEqual([]);
+    });
   });
 
   it('the bridge close control hides too, and a requested quit lets the window close', async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseWindowState, validateWindowBounds } from '../../app/shell/windowState';
+import { fitWindowState, parseWindowState } from '../../app/shell/windowState';
 import { launch } from '../sim/launch';
 
 const primary = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -18,18 +18,83 @@ describe('reading window-state.json', () => {
   });
 });
 
-describe('validating the saved position', () => {
-  const at = (x: number, y: number) => ({ width: 800, height: 600, x, y, isMaximized: false });
+describe('fitting the saved state to the displays', () => {
+  // The work area of a 1920 by 1080 display under a 40 px task bar, and a smaller one to its right.
+  const second = { x: 1920, y: 0, width: 1280, height: 1024 };
+  const screen = (...areas: { x: number; y: number; width: number; height: number }[]) => ({
+    workAreaFor: (rect: { x: number; y: number; width: number; height: number }) =>
+      areas.find((a) => rect.x < a.x + a.width && rect.x + rect.width > a.x && rect.y < a.y + a.height && rect.y + rect.height > a.y) ?? areas[0]!,
+    primaryWorkArea: () => areas[0]!,
+  });
+  const state = (fields: Partial<{ width: number; height: number; x: number; y: number }>) => ({ width: 800, height: 600, isMaximized: false, ...fields });
+
   it.each([
-    ['inside the work area', at(100, 100), true],
-    ['right edge exactly on the left edge of the work area', at(-800, 100), false],
-    ['one pixel across the left edge', at(-799, 100), true],
-    ['bottom edge exactly on the top edge', at(100, -600), false],
-    ['left edge exactly on the right edge', at(1920, 100), false],
-  ])('%s', (_label, state, kept) => {
-    const result = validateWindowBounds(state, () => primary);
-    expect(result.x !== undefined).toBe(kept);
-    expect(result).toMatchObject({ width: 800, height: 600, isMaximized: false });
+    ['negative and zero sizes give the default size', state({ width: -800, height: 0 }), { width: 1280, height: 800 }],
+    ['fractions are rounded to whole pixels', state({ width: 1000.6, height: 700.4 }), { width: 1001, height: 700 }],
+    ['below the minimum is raised to it', state({ width: 100, height: 20 }), { width: 360, height: 500 }],
+    ['huge is cut to the work area', state({ width: 1e9, height: 5000 }), { width: 1920, height: 1040 }],
+    ['Infinity (1e400 in JSON) gives the default size', state({ width: Infinity, height: Infinity }), { width: 1280, height: 800 }],
+  ])('%s', (_label, saved, size) => {
+    expect(fitWindowState(saved, screen(primary), 32)).toEqual({ ...size, isMaximized: false });
+  });
+
+  it('larger than every display: the display it opens on bounds it; the minimum wins over a tiny display', () => {
+    expect(fitWindowState(state({ width: 3000, height: 2000 }), screen(primary, second), 32)).toEqual({ width: 1920, height: 1040, isMaximized: false });
+    expect(fitWindowState(state({ width: 3000, height: 2000, x: 2000, y: 0 }), screen(primary, second), 32)).toEqual({
+      width: 1280,
+      height: 1024,
+      x: 2000,
+      y: 0,
+      isMaximized: false,
+    });
+    const tiny = { x: 0, y: 0, width: 320, height: 400 };
+    expect(fitWindowState(state({ width: 3000, height: 2000 }), screen(tiny), 32)).toEqual({ width: 360, height: 500, isMaximized: false });
+  });
+
+  // An 800 px wide window: 200 px of its 32 px strip must be on the display, all of its height.
+  it.each([
+    ['inside the work area', 100, 100, true],
+    ['one pixel across the left edge', -799, 100, false],
+    ['200 px across the left edge', -600, 100, true],
+    ['199 px across the left edge', -601, 100, false],
+    ['200 px across the right edge', 1720, 100, true],
+    ['199 px across the right edge', 1721, 100, false],
+    ['the strip at the top edge', 100, 0, true],
+    ['the strip one pixel above the top edge', 100, -1, false],
+    ['the strip just above the task bar', 100, 1008, true],
+    ['the strip one pixel into the task bar', 100, 1009, false],
+    ['far away', 1e9, -1e9, false],
+    ['on the second display', 2500, 100, true],
+    ['below the second display', 2500, 1000, false],
+  ])('a position %s (x %d, y %d): kept %s', (_label, x, y, kept) => {
+    const result = fitWindowState(state({ x, y }), screen(primary, second), 32);
+    expect(result).toEqual(kept ? { width: 800, height: 600, x, y, isMaximized: false } : { width: 800, height: 600, isMaximized: false });
+  });
+
+  it('a fractional position is rounded; an infinite one is dropped; maximised stays maximised', () => {
+    expect(fitWindowState({ width: 800, height: 600, x: 100.4, y: 99.6, isMaximized: true }, screen(primary), 32)).toEqual({
+      width: 800,
+      height: 600,
+      x: 100,
+      y: 100,
+      isMaximized: true,
+    });
+    expect(fitWindowState(state({ x: Infinity, y: 10 }), screen(primary), 32)).toEqual({ width: 800, height: 600, isMaximized: false });
+  });
+});
+
+describe('absurd window-state.json files reach the host fitted', () => {
+  it.each([
+    ['negative sizes', '{"width":-5,"height":-1,"x":10,"y":10,"isMaximized":false}', { width: 1280, height: 800, x: 10, y: 10 }],
+    ['fractions', '{"width":999.5,"height":600.25,"x":10.5,"y":20.49,"isMaximized":false}', { width: 1000, height: 600, x: 11, y: 20 }],
+    ['1e400', '{"width":1e400,"height":1e400,"x":1e400,"y":0,"isMaximized":false}', { width: 1280, height: 800 }],
+    ['a huge size', '{"width":99999,"height":99999,"x":0,"y":0,"isMaximized":false}', { width: 1920, height: 1040, x: 0, y: 0 }],
+    ['the strip above the top edge', '{"width":900,"height":700,"x":10,"y":-20,"isMaximized":false}', { width: 900, height: 700 }],
+    ['one pixel on screen', '{"width":900,"height":700,"x":1919,"y":500,"isMaximized":false}', { width: 900, height: 700 }],
+  ])('%s', async (_label, text, expected) => {
+    const { sim } = await launch({ userFiles: { 'window-state.json': text }, displays: [primary] });
+    const { width, height, x, y } = sim.mainWindow.options;
+    expect({ width, height, x, y }).toEqual({ x: undefined, y: undefined, ...expected });
   });
 });
 

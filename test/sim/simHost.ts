@@ -8,6 +8,7 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaGrant,
   ChildProcessOptions,
+  ProcessTableResult,
   ChildProcessResult,
   Host,
   HostAutoUpdater,
@@ -64,9 +65,12 @@ export interface SimOptions {
   badgeSupported?: boolean;
   /** False for a machine without a tray. */
   traySupported?: boolean;
+  /** False for a desktop that shows no tray icons, though the host makes trays. */
+  trayHost?: boolean;
   /** False for a system without desktop notifications. */
   notificationsSupported?: boolean;
-  openedAsHidden?: boolean;
+  /** macOS: this launch was the login item's. */
+  openedAtLogin?: boolean;
   /** Work areas of the connected displays; the first is the primary. */
   displays?: Rectangle[];
   /** Paths whose images load as empty (missing or unreadable). */
@@ -135,6 +139,9 @@ export class SimHost implements Host {
   /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
   readonly childProcesses: Host['childProcesses'];
+  readonly processTable: Host['processTable'];
+  /** What Linux's process table lists next; by default nothing known. */
+  processTableAnswer: () => ProcessTableResult | Promise<ProcessTableResult> = () => ({ ok: true, processes: [{ pid: 1, name: 'systemd', program: null }] });
   readonly https: Host['https'];
   /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
   processRunner: (program: string, args: readonly string[], options: ChildProcessOptions) => ChildProcessResult | Promise<ChildProcessResult> = () => ({
@@ -196,6 +203,16 @@ export class SimHost implements Host {
         record(`app.appendSwitch ${name}=${value}`);
         this.switches.push([name, value]);
       },
+      // The runtime's command line: the process's own switches, then those the shell set; the last one counts.
+      getSwitchValue: (name) => {
+        let value = '';
+        for (const arg of this.process.argv.slice(1)) {
+          const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+          if (match?.[1] === name) value = match[2] ?? '';
+        }
+        for (const [switchName, switchValue] of this.switches) if (switchName === name) value = switchValue;
+        return value;
+      },
       setAppUserModelId: (id) => record(`app.setAppUserModelId ${id}`),
       setAsDefaultProtocolClient: (scheme) => record(`app.setAsDefaultProtocolClient ${scheme}`),
       requestSingleInstanceLock: () => {
@@ -215,7 +232,7 @@ export class SimHost implements Host {
         this.badgeCount = count;
         return true;
       },
-      wasOpenedAsHidden: () => options.openedAsHidden ?? false,
+      wasOpenedAtLogin: () => options.openedAtLogin ?? false,
     };
     this.windows = {
       create: (windowOptions) => {
@@ -227,6 +244,10 @@ export class SimHost implements Host {
     };
     this.trays = {
       isSupported: () => options.traySupported ?? true,
+      hasTrayHost: async () => {
+        record('trays.hasTrayHost');
+        return options.trayHost ?? true;
+      },
       create: (image, tooltip) => {
         record(`trays.create ${tooltip}`);
         const tray = new SimTray(image as SimImage, tooltip, this);
@@ -240,6 +261,7 @@ export class SimHost implements Host {
     };
     this.screen = {
       getDisplayMatching: (rect) => ({ workArea: { ...this.matchDisplay(rect) } }),
+      getPrimaryDisplay: () => ({ workArea: { ...(this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 }) } }),
     };
     this.session = {
       clearServiceWorkers: async () => {
@@ -329,6 +351,12 @@ export class SimHost implements Host {
         record(`childProcesses.run ${[program, ...args].join(' ')}`);
         this.processRuns.push({ file: program, args: [...args], options: { ...runOptions, ...(runOptions.env ? { env: { ...runOptions.env } } : {}) } });
         return this.processRunner(program, args, runOptions);
+      },
+    };
+    this.processTable = {
+      list: async () => {
+        record('processTable.list');
+        return this.processTableAnswer();
       },
     };
     this.https = {

@@ -1,4 +1,4 @@
-import type { HostLoginItems, LoginItemChange, LoginItemQuery, LoginItemState } from '../../app/host/port';
+import type { HostLoginItems, LoginItemChange, LoginItemQuery, LoginItemState, LoginItemStatus } from '../../app/host/port';
 import type { SimHost } from './simHost';
 
 /** A Windows Run entry with its startup-manager state. */
@@ -15,7 +15,10 @@ export interface SimRunEntry {
  */
 export class SimLoginItems implements HostLoginItems {
   runEntries: SimRunEntry[] = [];
-  macItem: { openAsHidden: boolean; args: string[] } | null = null;
+  /** The macOS login item and its registration; it takes no arguments and no hidden flag. */
+  macItem: { status: LoginItemStatus } | null = null;
+  /** macOS 13 and later: a new login item waits for the user's approval in System Settings. */
+  macApprovalRequired = false;
   /** Whether the host reports `executableWillLaunchAtLogin` at all (Windows). */
   reportsWillLaunch = true;
   /** Thrown by the next calls while set. */
@@ -36,7 +39,8 @@ export class SimLoginItems implements HostLoginItems {
         launchItems: this.runEntries.map((e) => ({ name: e.name, path: e.path, args: [...e.args] })),
       };
     }
-    if (platform === 'darwin') return { openAtLogin: this.macItem !== null, launchItems: [] };
+    // Reported on while it waits for approval, as the item exists: the shell must look at the status.
+    if (platform === 'darwin') return { openAtLogin: this.macItem !== null, launchItems: [], status: this.macItem?.status ?? 'not-registered' };
     return { openAtLogin: false, launchItems: [] };
   }
 
@@ -56,7 +60,7 @@ export class SimLoginItems implements HostLoginItems {
         });
       }
     } else if (platform === 'darwin') {
-      this.macItem = change.openAtLogin ? { openAsHidden: change.openAsHidden ?? false, args: [...(change.args ?? [])] } : null;
+      this.macItem = change.openAtLogin ? { status: this.macApprovalRequired ? 'requires-approval' : 'enabled' } : null;
     }
   }
 }

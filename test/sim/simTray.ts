@@ -6,6 +6,7 @@ import type { SimImage } from './simImage';
 /** A tray icon: records the shell's calls and holds the context menu it set last. */
 export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
   contextMenu: MenuTemplate | null = null;
+  destroyed = false;
   constructor(
     readonly image: SimImage,
     public tooltip: string,
@@ -20,6 +21,10 @@ export class SimTray extends SimEmitter<TrayEvents> implements HostTray {
   setContextMenu(template: MenuTemplate): void {
     this.sim.record('tray.setContextMenu');
     this.contextMenu = template;
+  }
+  destroy(): void {
+    this.sim.record('tray.destroy');
+    this.destroyed = true;
   }
   /** The context menu the shell set last; throws when it set none. */
   get menu(): MenuTemplate {

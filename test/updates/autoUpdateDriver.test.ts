@@ -12,11 +12,12 @@ const LEGACY_DOWNLOADED = 'update:downloaded';
 const LEGACY_ERROR = 'update:error';
 const LONG_VERSION = '1.0.4-nightly.20261222.abcdef0123456789';
 
-/** A launched shell with the simulated framework; "auto" unless the options say otherwise. */
+/** A launched shell with the simulated framework, its first page loaded; "auto" unless the options say otherwise. */
 async function started(options: LaunchOptions = {}) {
   const launched = await launch({ platform: 'linux', ...options });
   const { sim, ctx } = launched;
   const page = sim.mainWindow.page;
+  page.finishLoad();
   return {
     ...launched,
     updater: sim.updater,
@@ -48,13 +49,41 @@ describe('set-up by capability', () => {
       `updater.setAutoDownload ${on}`,
       `updater.setAutoInstallOnAppQuit ${on}`,
     ]);
-    expect(ctx.recovery.autoUpdater()).toBe(sim.updater);
+    // Recovery holds the shell's updater, which drives the framework's.
+    void ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(1);
     expect(ctx.updates.getUpdateStore().get()).toEqual({ capability, dismissedVersion: null, status: { phase: 'idle' } });
   });
 
-  it('runs after the menus are wired, in its place in the ready sequence', async () => {
-    const { sim } = await started();
+  it('loads the framework only once the first page has loaded, after the menus are wired', async () => {
+    const { sim } = await launch({ platform: 'linux' });
+    expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
+    const page = sim.mainWindow.page;
+    page.emit('did-fail-load', -3, 'ERR_ABORTED', 'https://chat.example.org/frame', false);
+    expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
+    page.finishLoad();
+    page.finishLoad();
+    expect(sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
     expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(sim.calls.lastIndexOf('tray.setContextMenu'));
+    const load = sim.calls.findIndex((c) => c.startsWith('window#1.page.load'));
+    expect(load).toBeGreaterThan(-1);
+    expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(load);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof launch>>) => void]>([
+    ['a main-frame load failure', ({ sim }) => sim.mainWindow.page.failLoad(-102, 'ERR_CONNECTION_REFUSED')],
+    ['the page asking for a check', ({ sim }) => sim.send('update:check', sim.mainWindow.page.id)],
+    ['the first check falling due', ({ sim }) => sim.clock.advance(10_000)],
+  ])('%s sets the framework up too, once', async (_name, trigger) => {
+    const launched = await launch({ platform: 'linux' });
+    trigger(launched);
+    launched.sim.mainWindow.page.finishLoad();
+    launched.sim.clock.advance(10_000);
+    expect(launched.sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
+    // Recovery holds the shell's updater, which drives the framework's.
+    const checks = launched.sim.callsStartingWith('updater.checkForUpdates').length;
+    void launched.ctx.recovery.autoUpdater()?.checkForUpdates();
+    expect(launched.sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(checks + 1);
   });
 
   it('"external": only the record says so; no updater, no check, no update item anywhere, no prompt', async () => {
@@ -78,15 +107,42 @@ describe('set-up by capability', () => {
     expect(updater.listenerCount('update-available')).toBe(0);
   });
 
-  it('a deployment feed replaces the packaged one before anything else is set; an invalid one changes nothing', async () => {
+  it('a deployment feed replaces the packaged one right after the safe switches; an invalid one changes nothing', async () => {
     const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
-    const { sim } = await started({ resourceFiles: { 'update-feed.json': feed } });
-    expect(sim.calls.filter((c) => c.startsWith('updater.'))[0]).toBe('updater.setFeedURL https://downloads.example.org/nimbrel/');
+    const { sim } = await started({ ...manual, resourceFiles: { 'update-feed.json': feed } });
+    expect(sim.calls.filter((c) => c.startsWith('updater.'))).toEqual([
+      'updater.setAutoDownload false',
+      'updater.setAutoInstallOnAppQuit false',
+      'updater.setFeedURL https://downloads.example.org/nimbrel/',
+    ]);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[update] feed=https://downloads.example.org/nimbrel/' });
 
-    const plain = await started({ resourceFiles: { 'update-feed.json': feed.replace('https', 'http') } });
-    expect(plain.sim.callsStartingWith('updater.setFeedURL')).toEqual([]);
-    expect(plain.sim.logs.filter((l) => l.line.startsWith('[update] feed='))).toEqual([]);
+    for (const url of ['http://downloads.example.org/nimbrel', 'https://exa mple.org']) {
+      const invalid = await started({ resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url }) } });
+      expect(invalid.sim.callsStartingWith('updater.setFeedURL')).toEqual([]);
+      expect(invalid.sim.logs.filter((l) => l.line.startsWith('[update] feed='))).toEqual([]);
+      expect(invalid.sim.logs.filter((l) => l.line.includes('update-feed.json'))).toEqual([
+        { level: 'warn', line: expect.stringMatching(/^\[update\] ignoring .*update-feed\.json: it does not hold the expected fields/) },
+      ]);
+    }
+  });
+
+  it.each([
+    ['manual', manual, false],
+    ['auto', {}, true],
+  ])('"%s": a feed the framework refuses stops the set-up with the switches already safe, and nothing checks', async (_capability, options, on) => {
+    const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
+    const { sim, ctx } = await launch({ platform: 'linux', ...options, resourceFiles: { 'update-feed.json': feed }, ready: false });
+    sim.updater.feedFailure = new TypeError('Invalid URL');
+    await sim.ready();
+    sim.mainWindow.page.finishLoad();
+    expect([sim.updater.autoDownload, sim.updater.autoInstallOnAppQuit]).toEqual([on, on]);
+    expect(sim.logs).toContainEqual({ level: 'warn', line: '[update] updater set-up stopped: TypeError: Invalid URL' });
+    expect(ctx.recovery.autoUpdater()).toBeNull();
+    sim.clock.advance(10_000);
+    sim.send('update:check', sim.mainWindow.page.id);
+    await sim.settle();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toEqual([]);
   });
 
   it('"manual" purges the framework download cache named in the installation\'s app-update.yml', async () => {
@@ -98,6 +154,7 @@ describe('set-up by capability', () => {
     writeFileSync(join(sim.app.getResourcesPath(), 'app-update.yml'), 'provider: generic\nupdaterCacheDirName: nimbrel-desktop-updater\n');
     writeFileSync(join(cache, 'pending', 'Nimbrel-9.0.0.AppImage'), Buffer.alloc(4_096));
     await sim.ready();
+    sim.mainWindow.page.finishLoad();
     expect(existsSync(cache)).toBe(false);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[update] reclaimed 0 MB from the updater cache, which this build cannot install from' });
   });
@@ -231,6 +288,37 @@ describe('an "auto" update cycle', () => {
     expect(sim.callsStartingWith('updater.quitAndInstall')).toHaveLength(1);
   });
 
+  it('a second cycle starts afresh: its percentages, its version, its failure', async () => {
+    const { sim, updater, statuses, page } = await started();
+    const fail = () => Object.assign(new Error('net::ERR_CONNECTION_RESET'), { code: 'ERR_CONNECTION_RESET' });
+    // The first cycle stops at 50 % of 1.0.4.
+    updater.emit('checking-for-update');
+    updater.emit('update-available', '1.0.4');
+    updater.emit('download-progress', 50, 1_000);
+    updater.emit('error', fail());
+    sim.clock.advance(4 * 60 * 60 * 1000);
+    // The next one, for a newer version, passes 50 % again and fails there too.
+    const from = statuses().length;
+    updater.emit('checking-for-update');
+    updater.emit('update-available', '1.0.5');
+    updater.emit('download-progress', 50, 2_000);
+    updater.emit('download-progress', 50.2, 2_000);
+    updater.emit('download-progress', 75, 2_000);
+    updater.emit('error', fail());
+    expect(statuses().slice(from)).toEqual([
+      { phase: 'checking' },
+      { phase: 'downloading', version: '1.0.5', percent: 0, bytesPerSecond: 0 },
+      { phase: 'downloading', version: '1.0.5', percent: 50, bytesPerSecond: 2_000 },
+      { phase: 'downloading', version: '1.0.5', percent: 75, bytesPerSecond: 2_000 },
+      { phase: 'failed', version: '1.0.5', message: 'net::ERR_CONNECTION_RESET' },
+    ]);
+    expect(page.sentOn(LEGACY_AVAILABLE)).toEqual([{ version: '1.0.4' }, { version: '1.0.5' }]);
+    // A third cycle that finds nothing is a plain check again, with no version from the last one.
+    updater.emit('checking-for-update');
+    updater.emit('error', fail());
+    expect(statuses().at(-1)).toEqual({ phase: 'failed', version: null, message: 'net::ERR_CONNECTION_RESET' });
+  });
+
   it('progress before any announcement publishes nothing', async () => {
     const { updater, statuses } = await started();
     updater.emit('checking-for-update');
@@ -293,6 +381,39 @@ describe('errors', () => {
     await sim.settle();
     expect(sim.openedExternally).toEqual([RELEASES_URL]);
     expect(sim.callsStartingWith('updater.quitAndInstall')).toEqual([]);
+  });
+
+  it('a newer result inside a failure\'s 5 s stays until its own 5 s are over', async () => {
+    const { sim, updater, record, lastStatus } = await started();
+    updater.emit('checking-for-update');
+    updater.emit('error', failure());
+    sim.clock.advance(2_000);
+    updater.emit('checking-for-update');
+    const checkedAt = sim.clock.now();
+    updater.emit('update-not-available');
+    sim.clock.advance(3_000);
+    // The failure's timer has fired: it leaves the newer result alone.
+    expect(record()).toMatchObject({ updateState: 'idle', lastCheckResult: 'up-to-date' });
+    expect(lastStatus()).toEqual({ phase: 'up-to-date', checkedAt });
+    sim.clock.advance(1_999);
+    expect(record().lastCheckResult).toBe('up-to-date');
+    sim.clock.advance(1);
+    expect(record().lastCheckResult).toBeNull();
+    expect(lastStatus()).toEqual({ phase: 'idle' });
+  });
+
+  it('a failure inside an "up-to-date"\'s 5 s is not cleared by that timer', async () => {
+    const { sim, updater, record, lastStatus } = await started();
+    updater.emit('update-not-available');
+    sim.clock.advance(2_000);
+    updater.emit('checking-for-update');
+    updater.emit('error', failure());
+    sim.clock.advance(3_000);
+    expect(record()).toMatchObject({ updateState: 'error', lastCheckResult: 'failed' });
+    expect(lastStatus()).toMatchObject({ phase: 'failed', version: null });
+    sim.clock.advance(2_000);
+    expect(record().lastCheckResult).toBeNull();
+    expect(lastStatus().phase).toBe('failed');
   });
 
   it('a value that is not an error is recorded as text, with no code', async () => {

@@ -56,6 +56,8 @@ let cert: Buffer;
 let feedUrl: string;
 /** What the feed serves at latest-linux.yml; null answers 404. */
 let channelFile: string | null;
+/** When set, the artefact itself answers 404: the check succeeds and the download fails. */
+let artefactMissing = false;
 const artefact = randomBytes(300_000);
 const previousAppImage = process.env.APPIMAGE;
 
@@ -86,7 +88,7 @@ beforeAll(async () => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/desktop/latest-linux.yml' && channelFile !== null) {
       res.end(channelFile);
-    } else if (path === `/desktop/${ARTEFACT}`) {
+    } else if (path === `/desktop/${ARTEFACT}` && !artefactMissing) {
       res.setHeader('content-length', artefact.length);
       res.end(artefact);
     } else {
@@ -145,6 +147,7 @@ async function withRealFramework(options: LaunchOptions = {}) {
     updater: wrapAppUpdater(framework, frameworkLog),
     ...options,
   });
+  launched.sim.mainWindow.page.finishLoad();
   const store = launched.ctx.updates.getUpdateStore();
   const seen: UpdateStatus[] = [];
   store.subscribe((snapshot) => seen.push(snapshot.status));
@@ -230,5 +233,39 @@ describe('electron-updater against a loopback feed', () => {
     });
     expect(sim.mainWindow.page.sentOn('update:error')).toEqual([]);
     expect(sim.notificationList).toEqual([]);
+  });
+
+  it('"auto": a download that fails is a failed update of that version, and leaves no rejection unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { sim, ctx, reach, framework } = await withRealFramework();
+      channelFile = channel('1.0.4');
+      artefactMissing = true;
+      expect(framework.autoDownload).toBe(true);
+      sim.clock.advance(10_000);
+      expect(await reach('failed')).toMatchObject({ phase: 'failed', version: '1.0.4' });
+      expect(ctx.recoveryStore.get()).toMatchObject({ updateState: 'error', lastCheckResult: 'failed' });
+      expect(sim.mainWindow.page.sentOn('update:error')).toEqual([{ message: expect.stringContaining('404'), releaseUrl: expect.any(String) }]);
+      // The download's own promise settles after the error event; give it time to go unheard.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(unhandled).toEqual([]);
+    } finally {
+      artefactMissing = false;
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('"manual": a feed URL that does not parse is refused before the framework sees it; the build still never downloads', async () => {
+    const { sim, framework } = await withRealFramework({
+      isPackaged: false,
+      resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url: 'https://exa mple.org' }) },
+    });
+    expect([framework.autoDownload, framework.autoInstallOnAppQuit]).toEqual([false, false]);
+    expect(sim.logs.filter((l) => l.level !== 'info' && l.line.startsWith('[update]')).map((l) => l.line)).toEqual([
+      expect.stringMatching(/^\[update\] ignoring .*update-feed\.json: it does not hold the expected fields/),
+    ]);
+    expect(sim.logs.filter((l) => l.line.includes('set-up stopped'))).toEqual([]);
   });
 });

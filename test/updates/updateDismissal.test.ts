@@ -47,14 +47,14 @@ describe('storing and loading', () => {
     setDismissedVersion(' 1.0.5\n', path, log);
     expect(path.endsWith('update-state.json')).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('{"dismissedVersion":"1.0.5"}');
-    expect(loadDismissedVersion(path)).toBe('1.0.5');
+    expect(loadDismissedVersion(path, createLogger('[update]', recordingSink()))).toBe('1.0.5');
   });
 
   it('keeps the first 64 characters of a long version, which then reads back unchanged', () => {
     const path = getUpdateStatePath(dataDir());
     const long = `${'1.2.3-'}${'x'.repeat(194)}`;
     setDismissedVersion(long, path, createLogger('[update]', recordingSink()));
-    expect(loadDismissedVersion(path)).toBe(long.slice(0, 64));
+    expect(loadDismissedVersion(path, createLogger('[update]', recordingSink()))).toBe(long.slice(0, 64));
   });
 
   it('a blank version creates no file', () => {
@@ -70,14 +70,14 @@ describe('storing and loading', () => {
     mkdirSync(getUpdateStatePath(dir));
     expect(() => setDismissedVersion('1.0.4', getUpdateStatePath(dir), createLogger('[update]', sink))).not.toThrow();
     expect(sink.lines).toEqual([{ level: 'error', line: expect.stringMatching(/^\[update\] could not persist the dismissed version: Error: EISDIR/) }]);
-    expect(loadDismissedVersion(getUpdateStatePath(dir))).toBeNull();
+    expect(loadDismissedVersion(getUpdateStatePath(dir), createLogger('[update]', recordingSink()))).toBeNull();
   });
 
   it('a missing file and a damaged file read as null', () => {
     const dir = dataDir();
-    expect(loadDismissedVersion(getUpdateStatePath(dir))).toBeNull();
+    expect(loadDismissedVersion(getUpdateStatePath(dir), createLogger('[update]', recordingSink()))).toBeNull();
     writeFileSync(getUpdateStatePath(dir), '{"dismissedVersion":"1.0.4"');
-    expect(loadDismissedVersion(getUpdateStatePath(dir))).toBeNull();
+    expect(loadDismissedVersion(getUpdateStatePath(dir), createLogger('[update]', recordingSink()))).toBeNull();
   });
 });
 

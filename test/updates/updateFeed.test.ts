@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createLogger } from '../../app/shell/logger';
 import { getUpdateFeedPath, parseUpdateFeed, readUpdateFeed } from '../../app/updates/updateFeed';
+import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';
 
 const FEED = 'https://downloads.example.org/nimbrel/';
@@ -30,23 +32,34 @@ describe('parseUpdateFeed', () => {
     ['the number 42', '42'],
     ['"[]"', '[]'],
     ['"null"', 'null'],
+    ['a blank inside the host', JSON.stringify({ provider: 'generic', url: 'https://exa mple.org' })],
+    ['a blank after the scheme', JSON.stringify({ provider: 'generic', url: 'https:// downloads.example.org/' })],
+    ['a percent sign in the host', JSON.stringify({ provider: 'generic', url: 'https://exa%mple.org/' })],
+    ['an unclosed IPv6 address', JSON.stringify({ provider: 'generic', url: 'https://[::1/' })],
+    ['no host at all', JSON.stringify({ provider: 'generic', url: 'https://' })],
+    ['a port out of range', JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org:70000/' })],
   ])('%s gives null', (_name, text) => {
     expect(parseUpdateFeed(text)).toBeNull();
   });
 });
 
 describe('readUpdateFeed', () => {
-  it('reads update-feed.json at the given path; a reader that fails, a missing file or a directory give null', () => {
+  it('reads update-feed.json at the given path; a missing file gives null quietly, an unusable one with one warning', () => {
     const dir = tempDir('nimbrel-feed-');
+    const sink = recordingSink();
+    const log = createLogger('[update]', sink);
     const path = getUpdateFeedPath(dir);
     expect(path).toBe(join(dir, 'update-feed.json'));
-    expect(readUpdateFeed(path)).toBeNull();
+    expect(readUpdateFeed(path, log)).toBeNull();
     writeFileSync(path, JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' }));
-    expect(readUpdateFeed(path)).toEqual({ provider: 'generic', url: FEED });
-    const failing = () => {
-      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    };
-    expect(readUpdateFeed(path, failing)).toBeNull();
-    expect(readUpdateFeed(dir)).toBeNull();
+    expect(readUpdateFeed(path, log)).toEqual({ provider: 'generic', url: FEED });
+    expect(sink.lines).toEqual([]);
+    writeFileSync(path, JSON.stringify({ provider: 'generic', url: 'https://exa mple.org' }));
+    expect(readUpdateFeed(path, log)).toBeNull();
+    expect(readUpdateFeed(dir, log)).toBeNull();
+    expect(sink.lines.map((l) => l.line)).toEqual([
+      `[update] ignoring ${path}: it does not hold the expected fields; the defaults apply`,
+      `[update] ignoring ${dir}: it is not a regular file; the defaults apply`,
+    ]);
   });
 });

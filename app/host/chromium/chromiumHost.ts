@@ -36,6 +36,7 @@ import { browserFolders, prepareBrowserFolders, removeBrowserTemp } from './prof
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
@@ -74,6 +75,24 @@ const DRIVER_START_PAGE = 'about:blank';
  * closed: the browser keeps a refused pop-up's blank tab, without the driver seeing it.
  */
 const STRAY_TAB_GRACE_MS = 2_000;
+
+/** "--name=value" and "--name" name the switch "name"; anything else names none. */
+function switchName(arg: string): string {
+  const match = /^--([^=]+)/.exec(arg);
+  return match?.[1] ?? '';
+}
+
+/** The last value given for a switch, as Chromium reads its command line; '' when absent or without a value. */
+function switchValue(args: readonly string[], name: string): string {
+  let value = '';
+  for (const arg of args) {
+    if (switchName(arg) !== name) continue;
+    const eq = arg.indexOf('=');
+    value = eq === -1 ? '' : arg.slice(eq + 1);
+  }
+  return value;
+}
+
 /** How long a quit asked for by a signal may take before the browser is killed. */
 export const SIGNAL_QUIT_LIMIT_MS = 10_000;
 
@@ -150,7 +169,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const ipc = new IpcRegistry((channel, error) => log.warn(`[chromium] handler of ${channel} threw: ${String(error)}`));
   const hasDisplay = platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = settings.headless ?? !hasDisplay;
-  const switches: string[] = [];
+  /** By name: setting a switch again replaces it, as with Electron. */
+  const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
   /** The browser's ids of the tabs that show the shell's windows. */
   const shownTargets = new Set<string>();
@@ -299,8 +319,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // The app's own window class, so that the desktop groups and names its windows as the app's.
     `--class=${name}`,
     `--disk-cache-dir=${folders().cache}`,
-    ...switches,
-    ...(settings.extraBrowserArgs ?? []),
+    ...switches.values(),
+    // A switch the shell set has its value in place of the same switch among the extra flags.
+    ...(settings.extraBrowserArgs ?? []).filter((arg) => !switches.has(switchName(arg))),
   ];
   /** The browser's environment: its temporary files, crash dumps and every library's cache stay in the data directory. */
   const browserEnv = (): Record<string, string> => {
@@ -456,8 +477,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
     appendSwitch: (switchName, value) => {
-      switches.push(value === '' ? `--${switchName}` : `--${switchName}=${value}`);
+      switches.set(switchName, value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
+    getSwitchValue: (switchName) => switchValue([...(settings.extraBrowserArgs ?? []), ...switches.values()], switchName),
     // Windows only; this host runs where Chromium runs the shell's development builds.
     setAppUserModelId: () => undefined,
     // A development host must not take the scheme from the installed app.
@@ -517,7 +539,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     setAboutPanelOptions: () => undefined,
     // Chromium has no application badge.
     setBadgeCount: () => false,
-    wasOpenedAsHidden: () => false,
+    wasOpenedAtLogin: () => false,
   };
 
   // Started without asking for the lock: start anyway once module load is over.
@@ -583,6 +605,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       setDisplayMediaRequestHandler: () => undefined,
     },
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: settings.https ?? createHttpsClient({ clock }),
     updateFramework: {
       getUpdater: () => {
@@ -601,6 +624,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     windows: { create: (options) => createWindow(options) },
     trays: {
       isSupported: () => false,
+      hasTrayHost: async () => false,
       create: () => {
         throw new Error('this host has no tray');
       },
@@ -609,7 +633,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       fromPath: (path) => new PlainImage(!existsSync(path) || statSync(path).size === 0),
       fromBitmap: (bitmap) => new PlainImage(bitmap.length === 0),
     },
-    screen: { getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }) },
+    screen: {
+      getDisplayMatching: (rect): Display => ({ workArea: matchDisplay(displays, rect) }),
+      // The browser's own screen comes first.
+      getPrimaryDisplay: (): Display => ({ workArea: matchDisplay(displays.slice(0, 1), { x: 0, y: 0, width: 0, height: 0 }) }),
+    },
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeCacheAtomically } from '../../activity/dictionaryFiles';
+import { writeFileAtomic } from '../../storage/atomicWrite';
 
 export interface BrowserFolders {
   /** The browser's profile (its own `--user-data-dir`). */
@@ -98,5 +98,5 @@ export function prepareBrowserFolders(folders: BrowserFolders): void {
   } catch {
     // A new profile.
   }
-  writeCacheAtomically(prefsPath, startPreferences(text));
+  writeFileAtomic(prefsPath, startPreferences(text));
 }

@@ -1,8 +1,10 @@
 // Clearing the profile's service workers and web cache through the protocol.
 import type { CDPSession } from 'playwright-core';
 
-/** Registrations arrive as events after the domain is enabled; the list is complete once they pause. */
-const REGISTRATIONS_QUIET_MS = 100;
+/**
+ * The stored registrations arrive as one event right after the domain is
+ * enabled; a browser that never sends it is waited for this long.
+ */
 const REGISTRATIONS_MAX_WAIT_MS = 1_000;
 
 interface Registration {
@@ -13,16 +15,17 @@ interface Registration {
 
 export async function clearServiceWorkers(session: CDPSession): Promise<void> {
   const registrations = new Map<string, Registration>();
-  let lastEvent = Date.now();
-  session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-    lastEvent = Date.now();
-    for (const registration of updated) registrations.set(registration.registrationId, registration);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const listed = new Promise<void>((resolve) => {
+    session.once('ServiceWorker.workerRegistrationUpdated', ({ registrations: stored }) => {
+      for (const registration of stored) registrations.set(registration.registrationId, registration);
+      resolve();
+    });
+    timer = setTimeout(resolve, REGISTRATIONS_MAX_WAIT_MS);
   });
   await session.send('ServiceWorker.enable');
-  const started = Date.now();
-  while (Date.now() - lastEvent < REGISTRATIONS_QUIET_MS && Date.now() - started < REGISTRATIONS_MAX_WAIT_MS) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await listed;
+  clearTimeout(timer);
   const origins = new Set<string>();
   for (const registration of registrations.values()) {
     if (registration.isDeleted) continue;

@@ -1,28 +1,27 @@
 // The application itself: its life-cycle events, identity, paths and dock.
-import { app } from 'electron';
+import { app, autoUpdater, type App } from 'electron';
 import type { AppEvents, HostApp } from '../port';
-import { emitter, listen, type Attach, type Loose } from './events';
+import { emitter, type Wiring } from './events';
+
+const APP_EVENTS: Wiring<AppEvents, App> = {
+  // Also for a listener added after Electron became ready.
+  ready: (native, _method, listener) => void native.whenReady().then(() => listener()),
+  'open-url': (native, method, listener) =>
+    native[method]('open-url', (event, url) => {
+      event.preventDefault();
+      listener(url);
+    }),
+  'second-instance': (native, method, listener) => native[method]('second-instance', (_event, argv) => listener(argv)),
+  'window-all-closed': (native, method, listener) => native[method]('window-all-closed', () => listener()),
+  activate: (native, method, listener) => native[method]('activate', () => listener()),
+  'before-quit': (native, method, listener) => native[method]('before-quit', () => listener()),
+  // Electron's own updater emits it; electron-updater emits it there too, on every platform.
+  'before-quit-for-update': (_native, method, listener) => void autoUpdater[method]('before-quit-for-update', () => listener()),
+};
 
 export function createApp(): HostApp {
-  const attach: Attach<AppEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    switch (event) {
-      case 'ready':
-        void app.whenReady().then(() => l());
-        return;
-      case 'open-url':
-        return listen(app, once, event, (e, url) => {
-          (e as { preventDefault(): void }).preventDefault();
-          l(url);
-        });
-      case 'second-instance':
-        return listen(app, once, event, (_e, argv) => l(argv));
-      default:
-        return listen(app, once, event, () => l());
-    }
-  };
   return {
-    ...emitter<AppEvents>(attach),
+    ...emitter(app, APP_EVENTS),
     setName: (name) => app.setName(name),
     getVersion: () => app.getVersion(),
     get isPackaged() {
@@ -33,6 +32,7 @@ export function createApp(): HostApp {
     getUserDataPath: () => app.getPath('userData'),
     getLocale: () => app.getLocale(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     setAsDefaultProtocolClient: (scheme) => void app.setAsDefaultProtocolClient(scheme),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -41,7 +41,6 @@ export function createApp(): HostApp {
     setDockIcon: (path) => app.dock?.setIcon(path),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     setBadgeCount: (count) => app.setBadgeCount(count),
-    // Electron no longer reports this on current macOS; older login items still pass it.
-    wasOpenedAsHidden: () => (app.getLoginItemSettings() as { wasOpenedAsHidden?: boolean }).wasOpenedAsHidden === true,
+    wasOpenedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   };
 }

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { app, BrowserWindow, ipcMain, Menu, screen, session, shell } from 'electron';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
 import { createApp } from './appLifecycle';
@@ -31,6 +32,7 @@ export function createElectronHost(): Host {
     setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
+  const keybinds = createKeybindSupport();
   return {
     process: {
       platform: process.platform,
@@ -45,9 +47,12 @@ export function createElectronHost(): Host {
     log,
     app: createApp(),
     windows: { create: (options) => wrapWindow(new BrowserWindow(toBrowserWindowOptions(options))) },
-    trays: createTrays(),
+    trays: createTrays({ platform: process.platform, connectSessionBus: keybinds.connectSessionBus, log }),
     images: createImages(),
-    screen: { getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }) },
+    screen: {
+      getDisplayMatching: (rect) => ({ workArea: screen.getDisplayMatching(rect).workArea }),
+      getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
+    },
     session: {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
@@ -66,8 +71,9 @@ export function createElectronHost(): Host {
     notifications: createNotifications(),
     screenCapture: createScreenCapture(),
     childProcesses: createChildProcessRunner(),
+    processTable: createProcTable(),
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
-    keybinds: createKeybindSupport(),
+    keybinds,
   };
 }

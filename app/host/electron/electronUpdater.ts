@@ -2,8 +2,7 @@
 // Kept free of `electron`, so the real framework can also be driven in plain Node.
 import type { AppUpdater } from 'electron-updater';
 import type { AutoUpdaterEvents, HostAutoUpdater, LogSink } from '../port';
-
-type Loose = (...args: unknown[]) => void;
+import { emitter, type Wiring } from './events';
 
 /** The feed is not trusted: a version that is not text is reported as the empty text. */
 function versionOf(info: unknown): string {
@@ -21,20 +20,15 @@ function progressOf(info: unknown): [number | undefined, number | undefined] {
   return [numberOrUndefined(percent), numberOrUndefined(bytesPerSecond)];
 }
 
-/** Turns the framework's event arguments into the port's. */
-function adapt(event: keyof AutoUpdaterEvents, listener: Loose): Loose {
-  switch (event) {
-    case 'update-available':
-    case 'update-downloaded':
-      return (info) => listener(versionOf(info));
-    case 'download-progress':
-      return (info) => listener(...progressOf(info));
-    case 'error':
-      return (error) => listener(error);
-    default:
-      return () => listener();
-  }
-}
+/** The framework's events with the port's arguments; its own values are read defensively. */
+const UPDATER_EVENTS: Wiring<AutoUpdaterEvents, AppUpdater> = {
+  'checking-for-update': (updater, method, listener) => updater[method]('checking-for-update', () => listener()),
+  'update-available': (updater, method, listener) => updater[method]('update-available', (info) => listener(versionOf(info))),
+  'update-not-available': (updater, method, listener) => updater[method]('update-not-available', () => listener()),
+  'download-progress': (updater, method, listener) => updater[method]('download-progress', (info) => listener(...progressOf(info))),
+  'update-downloaded': (updater, method, listener) => updater[method]('update-downloaded', (event) => listener(versionOf(event))),
+  error: (updater, method, listener) => updater[method]('error', (error) => listener(error)),
+};
 
 /**
  * The framework writes its own log lines; they go out with the shell's "[update]"
@@ -51,10 +45,8 @@ function frameworkLogger(log: LogSink) {
 
 export function wrapAppUpdater(updater: AppUpdater, log: LogSink): HostAutoUpdater {
   updater.logger = frameworkLogger(log);
-  const target = updater as unknown as { on(event: string, l: Loose): unknown; once(event: string, l: Loose): unknown };
   return {
-    on: (event, listener) => void target.on(event, adapt(event, listener as unknown as Loose)),
-    once: (event, listener) => void target.once(event, adapt(event, listener as unknown as Loose)),
+    ...emitter(updater, UPDATER_EVENTS),
     // A plain string is a generic feed for the framework.
     setFeedURL: (url) => updater.setFeedURL(url),
     setAutoDownload: (on) => {
@@ -63,7 +55,13 @@ export function wrapAppUpdater(updater: AppUpdater, log: LogSink): HostAutoUpdat
     setAutoInstallOnAppQuit: (on) => {
       updater.autoInstallOnAppQuit = on;
     },
-    checkForUpdates: () => updater.checkForUpdates(),
+    checkForUpdates: () =>
+      updater.checkForUpdates().then((result) => {
+        // The download that a check starts by itself fails as an error event too; its
+        // promise would otherwise reject with nobody listening.
+        result?.downloadPromise?.catch(() => undefined);
+        return result;
+      }),
     quitAndInstall: () => updater.quitAndInstall(),
   };
 }

@@ -1,30 +1,23 @@
-// Wiring the port's typed `on`/`once` to Electron's emitters, whose handlers get
-// Electron's own event arguments.
+// Wiring the port's typed `on`/`once` to Electron's emitters. Every port event has one
+// entry in a table that subscribes on the native emitter with the emitter's own `on` or
+// `once`, so tsc checks each handler against Electron's event types, and a port event
+// without an entry does not compile.
+import type { Emitter, Listener } from '../port';
 
-type AnyListener = (...args: never[]) => void;
+/** Which of the native emitter's methods subscribes: every Electron emitter has both. */
+export type Method = 'on' | 'once';
 
-/** Attaches a port listener to the native emitter for one event. */
-export type Attach<Events> = (event: keyof Events, listener: AnyListener, once: boolean) => void;
+/** For every port event, how it is subscribed on the native emitter. */
+export type Wiring<Events extends { [K in keyof Events]: unknown[] }, Native> = {
+  readonly [E in keyof Events]-?: (native: Native, method: Method, listener: Listener<Events[E]>) => void;
+};
 
-/** A listener with its argument types erased, for adapting native arguments. */
-export type Loose = (...args: unknown[]) => void;
-
-export function emitter<Events extends { [K in keyof Events]: unknown[] }>(attach: Attach<Events>) {
+export function emitter<Events extends { [K in keyof Events]: unknown[] }, Native>(
+  native: Native,
+  wiring: Wiring<Events, Native>,
+): Emitter<Events> {
   return {
-    on: <E extends keyof Events>(event: E, listener: (...args: Events[E]) => void) =>
-      attach(event, listener as unknown as AnyListener, false),
-    once: <E extends keyof Events>(event: E, listener: (...args: Events[E]) => void) =>
-      attach(event, listener as unknown as AnyListener, true),
+    on: (event, listener) => wiring[event](native, 'on', listener),
+    once: (event, listener) => wiring[event](native, 'once', listener),
   };
-}
-
-interface EventTarget {
-  on(event: string, handler: Loose): unknown;
-  once(event: string, handler: Loose): unknown;
-}
-
-export function listen(target: unknown, once: boolean, event: string, handler: Loose): void {
-  const t = target as EventTarget;
-  if (once) t.once(event, handler);
-  else t.on(event, handler);
 }

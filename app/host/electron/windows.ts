@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
 import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
-import { emitter, listen, type Attach, type Loose } from './events';
+import { emitter, type Wiring } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -36,34 +36,38 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
   };
 }
 
+const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
+  'did-navigate': (contents, method, listener) => contents[method]('did-navigate', (_event, url) => listener(url)),
+  'did-finish-load': (contents, method, listener) => contents[method]('did-finish-load', () => listener()),
+  'did-fail-load': (contents, method, listener) =>
+    contents[method]('did-fail-load', (_event, code, description, url, isMainFrame) => listener(code, description, url, isMainFrame)),
+  'render-process-gone': (contents, method, listener) => contents[method]('render-process-gone', (_event, details) => listener(details.reason)),
+  unresponsive: (contents, method, listener) => contents[method]('unresponsive', () => listener()),
+  responsive: (contents, method, listener) => contents[method]('responsive', () => listener()),
+  'will-navigate': (contents, method, listener) =>
+    contents[method]('will-navigate', (event, url) => listener({ url, preventDefault: () => event.preventDefault() })),
+  'did-create-window': (contents, method, listener) => contents[method]('did-create-window', (child) => listener(wrapWindow(child))),
+};
+
+const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
+  'ready-to-show': (win, method, listener) => win[method]('ready-to-show', () => listener()),
+  resize: (win, method, listener) => win[method]('resize', () => listener()),
+  move: (win, method, listener) => win[method]('move', () => listener()),
+  close: (win, method, listener) => win[method]('close', (event) => listener({ preventDefault: () => event.preventDefault() })),
+  closed: (win, method, listener) => win[method]('closed', () => listener()),
+  focus: (win, method, listener) => win[method]('focus', () => listener()),
+  blur: (win, method, listener) => win[method]('blur', () => listener()),
+};
+
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
 
 export function wrapPage(contents: WebContents): HostPage {
   const known = pages.get(contents);
   if (known) return known;
-  const attach: Attach<PageEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    switch (event) {
-      case 'did-navigate':
-        return listen(contents, once, event, (_e, url) => l(url));
-      case 'did-fail-load':
-        return listen(contents, once, event, (_e, code, description, url, isMainFrame) => l(code, description, url, isMainFrame));
-      case 'render-process-gone':
-        return listen(contents, once, event, (_e, details) => l((details as { reason: string }).reason));
-      case 'will-navigate':
-        return listen(contents, once, event, (e, url) =>
-          l({ url, preventDefault: () => (e as { preventDefault(): void }).preventDefault() }),
-        );
-      case 'did-create-window':
-        return listen(contents, once, event, (child) => l(wrapWindow(child as BrowserWindow)));
-      default:
-        return listen(contents, once, event, () => l());
-    }
-  };
   const page: HostPage = {
     id: contents.id,
-    ...emitter<PageEvents>(attach),
+    ...emitter(contents, PAGE_EVENTS),
     isDestroyed: () => contents.isDestroyed(),
     loadURL: (url) => contents.loadURL(url),
     loadFile: (path, query) => contents.loadFile(path, query ? { query } : {}),
@@ -90,17 +94,10 @@ export function wrapPage(contents: WebContents): HostPage {
 export function wrapWindow(win: BrowserWindow): HostWindow {
   const known = windows.get(win);
   if (known) return known;
-  const attach: Attach<WindowEvents> = (event, listener, once) => {
-    const l = listener as unknown as Loose;
-    if (event === 'close') {
-      return listen(win, once, event, (e) => l({ preventDefault: () => (e as { preventDefault(): void }).preventDefault() }));
-    }
-    return listen(win, once, event, () => l());
-  };
   const wrapped: HostWindow = {
     id: win.id,
     page: wrapPage(win.webContents),
-    ...emitter<WindowEvents>(attach),
+    ...emitter(win, WINDOW_EVENTS),
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => win.isVisible(),
     isFocused: () => win.isFocused(),

@@ -1,12 +1,11 @@
 // HTTPS GET over Node. Certificates are always checked; `trustedCertificates`
 // replaces the built-in roots (for a private deployment or a test's own CA),
 // it never turns the check off.
-import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { HostClock, HostHttps, HttpsResponse, TimerHandle } from '../port';
 
 export interface HttpsClientOptions {
-  /** Times the inactivity limit; the host's clock. */
+  /** Times both limits; the host's clock. */
   readonly clock: HostClock;
   /** PEM certificates to trust instead of the built-in roots. */
   readonly trustedCertificates?: readonly string[];
@@ -17,90 +16,115 @@ function headerValue(response: IncomingMessage, name: string): string | undefine
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/** Loaded with the first request: it costs milliseconds that start-up has better use for. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const https = (): typeof import('node:https') => require('node:https') as typeof import('node:https');
+
 export function createHttpsClient(options: HttpsClientOptions): HostHttps {
   const { clock } = options;
   return {
-    get: ({ url, headers, inactivityTimeoutMs }) => {
+    get: ({ url, headers, inactivityTimeoutMs, deadlineMs }) => {
       // Thrown at once: the caller tells a request that never went out from a failed one.
       const target = new URL(url);
       if (target.protocol !== 'https:') throw new Error(`not an https URL: ${url}`);
 
-      return new Promise<HttpsResponse>((resolve, reject) => {
-        let timer: TimerHandle | undefined;
-        let failure: Error | null = null;
-        const disarm = (): void => clock.clearTimeout(timer);
-        const arm = (): void => {
-          disarm();
-          timer = clock.setTimeout(() => {
-            req.destroy(new Error(`no activity for ${inactivityTimeoutMs} ms`));
-          }, inactivityTimeoutMs);
-        };
+      // Sent in a turn of its own: loading TLS costs milliseconds that the caller's turn may need (start-up).
+      return new Promise<void>((ready) => setImmediate(ready)).then(
+        () =>
+          new Promise<HttpsResponse>((resolve, reject) => {
+            let idleTimer: TimerHandle | undefined;
+            let failure: Error | null = null;
+            let over = false;
+            /** The exchange is over: no timer may fire any more. */
+            const finish = (): void => {
+              over = true;
+              clock.clearTimeout(idleTimer);
+              clock.clearTimeout(deadlineTimer);
+            };
+            const abort = (error: Error): void => {
+              failure ??= error;
+              finish();
+              req.destroy(error);
+            };
+            const arm = (): void => {
+              if (over) return;
+              clock.clearTimeout(idleTimer);
+              idleTimer = clock.setTimeout(() => abort(new Error(`no activity for ${inactivityTimeoutMs} ms`)), inactivityTimeoutMs);
+            };
 
-        const req = httpsRequest(
-          target,
-          {
-            method: 'GET',
-            headers: { ...headers },
-            // One connection per request: nothing lingers after the exchange.
-            agent: false,
-            ...(options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
-          },
-          (response) => {
-            arm();
-            resolve({
-              status: response.statusCode ?? 0,
-              header: (name) => headerValue(response, name),
-              discard: () => {
-                disarm();
-                req.destroy();
+            const req = https().request(
+              target,
+              {
+                method: 'GET',
+                headers: { ...headers },
+                // One connection per request: nothing lingers after the exchange.
+                agent: false,
+                ...(options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
               },
-              readBody: (maxBytes) =>
-                new Promise<Uint8Array>((resolveBody, rejectBody) => {
-                  const fail = (error: Error): void => {
-                    disarm();
+              (response) => {
+                arm();
+                resolve({
+                  status: response.statusCode ?? 0,
+                  header: (name) => headerValue(response, name),
+                  discard: () => {
+                    finish();
                     req.destroy();
-                    rejectBody(error);
-                  };
-                  const declared = Number(headerValue(response, 'content-length'));
-                  if (Number.isFinite(declared) && declared > maxBytes) {
-                    fail(new Error(`response body of ${declared} bytes exceeds ${maxBytes}`));
-                    return;
-                  }
-                  const chunks: Buffer[] = [];
-                  let size = 0;
-                  let ended = false;
-                  response.on('data', (chunk: Buffer) => {
-                    arm();
-                    size += chunk.length;
-                    if (size > maxBytes) fail(new Error(`response body exceeds ${maxBytes} bytes`));
-                    else chunks.push(chunk);
-                  });
-                  response.on('end', () => {
-                    ended = true;
-                    disarm();
-                    resolveBody(new Uint8Array(Buffer.concat(chunks)));
-                  });
-                  response.on('error', (error) => fail(error));
-                  response.on('close', () => {
-                    if (!ended) fail(failure ?? new Error('connection closed before the body ended'));
-                  });
-                }),
+                  },
+                  readBody: (maxBytes) =>
+                    new Promise<Uint8Array>((resolveBody, rejectBody) => {
+                      const fail = (error: Error): void => {
+                        finish();
+                        req.destroy();
+                        rejectBody(error);
+                      };
+                      // A limit may have ended the exchange before the body was asked for.
+                      if (over || response.destroyed) {
+                        fail(failure ?? new Error('the exchange ended before the body was read'));
+                        return;
+                      }
+                      const declared = Number(headerValue(response, 'content-length'));
+                      if (Number.isFinite(declared) && declared > maxBytes) {
+                        fail(new Error(`response body of ${declared} bytes exceeds ${maxBytes}`));
+                        return;
+                      }
+                      const chunks: Buffer[] = [];
+                      let size = 0;
+                      let ended = false;
+                      response.on('data', (chunk: Buffer) => {
+                        arm();
+                        size += chunk.length;
+                        if (size > maxBytes) fail(new Error(`response body exceeds ${maxBytes} bytes`));
+                        else chunks.push(chunk);
+                      });
+                      response.on('end', () => {
+                        ended = true;
+                        finish();
+                        resolveBody(new Uint8Array(Buffer.concat(chunks)));
+                      });
+                      response.on('error', (error) => fail(failure ?? error));
+                      response.on('close', () => {
+                        if (!ended) fail(failure ?? new Error('connection closed before the body ended'));
+                      });
+                    }),
+                });
+              },
+            );
+            req.on('socket', (socket) => {
+              socket.once('lookup', arm);
+              socket.once('connect', arm);
+              socket.once('secureConnect', arm);
             });
-          },
-        );
-        req.on('socket', (socket) => {
-          socket.once('lookup', arm);
-          socket.once('connect', arm);
-          socket.once('secureConnect', arm);
-        });
-        req.on('error', (error) => {
-          failure = error;
-          disarm();
-          reject(error);
-        });
-        arm();
-        req.end();
-      });
+            req.on('error', (error) => {
+              failure ??= error;
+              finish();
+              reject(failure);
+            });
+            arm();
+            // Set before anything can end the exchange: every end comes from an event.
+            const deadlineTimer = clock.setTimeout(() => abort(new Error(`not done within ${deadlineMs} ms`)), deadlineMs);
+            req.end();
+          }),
+      );
     },
   };
 }

@@ -9,6 +9,12 @@ export interface AppEvents {
   'window-all-closed': [];
   activate: [];
   'before-quit': [];
+  /**
+   * The update framework is about to quit the app to install an update. On macOS it
+   * then closes every window before 'before-quit' comes, so the windows must already
+   * know the app is quitting.
+   */
+  'before-quit-for-update': [];
 }
 
 export interface AboutPanel {
@@ -27,7 +33,10 @@ export interface HostApp extends Emitter<AppEvents> {
   /** The per-user application data directory (named after the app's name). */
   getUserDataPath(): string;
   getLocale(): string;
+  /** Sets a switch of the runtime's own command line; a switch given already is replaced. */
   appendSwitch(name: string, value: string): void;
+  /** The value of a switch of the runtime's command line (the user's own included); '' when absent or without a value. */
+  getSwitchValue(name: string): string;
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): void;
   requestSingleInstanceLock(): boolean;
@@ -38,6 +47,6 @@ export interface HostApp extends Emitter<AppEvents> {
   setAboutPanelOptions(options: AboutPanel): void;
   /** Sets the application badge count; false where the platform has none. */
   setBadgeCount(count: number): boolean;
-  /** macOS: the login item opened the app as hidden (older login items only). */
-  wasOpenedAsHidden(): boolean;
+  /** macOS: this launch was the login item's. */
+  wasOpenedAtLogin(): boolean;
 }

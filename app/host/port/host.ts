@@ -8,6 +8,7 @@ import type { HostLoginItems } from './loginItems';
 import type { HostMenus } from './menus';
 import type { HostNotifications } from './notifications';
 import type { HostClock, HostProcess, LogSink } from './process';
+import type { HostProcessTable } from './processTable';
 import type { HostScreen } from './screen';
 import type { HostScreenCapture } from './screenCapture';
 import type { HostPermissions, HostSession } from './session';
@@ -36,6 +37,7 @@ export interface Host {
   readonly notifications: HostNotifications;
   readonly screenCapture: HostScreenCapture;
   readonly childProcesses: HostChildProcesses;
+  readonly processTable: HostProcessTable;
   readonly https: HostHttps;
   readonly updateFramework: HostUpdateFramework;
   readonly keybinds: HostKeybindSupport;

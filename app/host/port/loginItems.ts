@@ -17,15 +17,17 @@ export interface LoginItemState {
   executableWillLaunchAtLogin?: boolean;
   /** Windows: the user's launch items; empty elsewhere. */
   launchItems: readonly LaunchItem[];
+  /** macOS: the login item's registration; 'requires-approval' waits for the user in System Settings. */
+  status?: LoginItemStatus;
 }
+
+export type LoginItemStatus = 'not-registered' | 'enabled' | 'requires-approval' | 'not-found';
 
 export interface LoginItemChange {
   /** True adds or updates the login item, false removes it. */
   openAtLogin: boolean;
   /** Windows: the entry's enabled state in the startup manager. */
   enabled?: boolean;
-  /** macOS: open the app hidden. */
-  openAsHidden?: boolean;
   /** The executable to launch; the shell's own by default. */
   path?: string;
   args?: readonly string[];

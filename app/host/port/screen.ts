@@ -7,4 +7,6 @@ export interface Display {
 export interface HostScreen {
   /** The display that the rectangle intersects most closely. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** The display a window without a position opens on. */
+  getPrimaryDisplay(): Display;
 }

@@ -17,7 +17,7 @@ export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
   setFeedURL(url: string): void;
   setAutoDownload(on: boolean): void;
   setAutoInstallOnAppQuit(on: boolean): void;
-  /** Failures also arrive as the error event. */
+  /** Failures also arrive as the error event, and so do those of a download the check starts. */
   checkForUpdates(): Promise<unknown>;
   /** Quits and installs the staged update; may return without doing anything when none is staged. */
   quitAndInstall(): void;

@@ -1,0 +1,117 @@
+// The one way the shell replaces a file it owns: a sibling temporary file, written
+// whole and flushed, then renamed over the old one. A reader, a crash or a second
+// shell only ever sees the old file or the new one, never a part of either.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** A temporary file this old was left by a writer that died; a live write takes milliseconds. */
+export const STALE_TEMPORARY_MS = 60_000;
+
+export interface AtomicWriteOptions {
+  /** The mode of a new file (before the umask); an existing file keeps its own. */
+  mode?: number;
+}
+
+/**
+ * Replaces `path` with `data` in one step. Throws when that fails (a full disk,
+ * a file-size limit, a read-only folder...), and then the old file is untouched
+ * and no temporary file is left behind.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  // A state file that is a link (dotfiles kept elsewhere) stays one: the link's target is replaced.
+  const target = resolveLink(path);
+  const dir = dirname(target);
+  const name = basename(target);
+  const existingMode = modeOf(target);
+  // Unique per process and call, so two writers never share a temporary file.
+  const temporary = join(dir, `${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    // Exclusive: never write through something that already sits at that name.
+    fd = openSync(temporary, 'wx', options.mode ?? 0o666);
+    if (existingMode !== undefined) fchmodSync(fd, existingMode);
+    // Loops over short writes, so a disk that fills part-way ends in an error, not a shorter file.
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The write's own error is the one to report.
+      }
+    }
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncDirectory(dir);
+  removeStaleTemporaries(dir, name);
+}
+
+function resolveLink(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+function modeOf(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Makes the rename itself survive a power cut where the platform allows it; best effort. */
+function syncDirectory(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The file itself is already complete; only its durability across a power cut is at stake.
+  }
+}
+
+/** Removes what a writer killed in the middle of a write left behind for this file. */
+function removeStaleTemporaries(dir: string, name: string): void {
+  try {
+    const cutoff = Date.now() - STALE_TEMPORARY_MS;
+    for (const entry of readdirSync(dir)) {
+      if (!isTemporaryOf(entry, name)) continue;
+      const path = join(dir, entry);
+      const stat = lstatSync(path);
+      if (stat.isFile() && stat.mtimeMs < cutoff) rmSync(path, { force: true });
+    }
+  } catch {
+    // Leftovers are harmless; the next write tries again.
+  }
+}
+
+/** `<name>.<pid>.<8 hex digits>.tmp`, the names this module gives its temporary files. */
+export function isTemporaryOf(entry: string, name: string): boolean {
+  if (!entry.startsWith(`${name}.`)) return false;
+  return /^\d+\.[0-9a-f]{8}\.tmp$/.test(entry.slice(name.length + 1));
+}

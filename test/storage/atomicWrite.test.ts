@@ -1,0 +1,184 @@
+// The atomic write against real file systems and real processes: a disk that fills,
+// a file-size limit, a writer killed in the middle, two writers at once.
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileAtomic } from '../../app/storage/atomicWrite';
+import { bundleChild, runChild } from './childScript';
+import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from './tinyDisk';
+import { tempDir as makeTempDir } from '../tempDirs';
+
+const OLD = '{"url":"https://old.example.org"}';
+const json = (n: number, padding: number) => JSON.stringify({ n, pad: 'x'.repeat(padding) });
+
+let dirs: string[] = [];
+const tempDir = (): string => {
+  const dir = makeTempDir('nimbrel-atomic-');
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+let child: ReturnType<typeof bundleChild>;
+beforeAll(() => {
+  child = bundleChild();
+});
+afterAll(() => child.remove());
+
+describe('writing', () => {
+  it('replaces the file whole, keeps its mode and leaves no temporary file', () => {
+    const dir = tempDir();
+    const path = join(dir, 'instance-url.json');
+    writeFileSync(path, OLD);
+    chmodSync(path, 0o600);
+    writeFileAtomic(path, '{"url":"https://new.example.org"}');
+    expect(readFileSync(path, 'utf8')).toBe('{"url":"https://new.example.org"}');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['instance-url.json']);
+  });
+
+  it('a new file gets the requested mode', () => {
+    const dir = tempDir();
+    const path = join(dir, 'nimbrel.desktop');
+    const umask = process.umask(0o022);
+    try {
+      writeFileAtomic(path, '[Desktop Entry]\n', { mode: 0o644 });
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(path).mode & 0o777).toBe(0o644);
+  });
+
+  it('a file that is a link stays a link; its target gets the new text', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'dotfiles'));
+    const target = join(dir, 'dotfiles', 'theme.json');
+    writeFileSync(target, '{"theme":"eclipse"}');
+    symlinkSync(target, join(dir, 'theme.json'));
+    writeFileAtomic(join(dir, 'theme.json'), '{"theme":"observatory"}');
+    expect(readFileSync(target, 'utf8')).toBe('{"theme":"observatory"}');
+    expect(readdirSync(join(dir, 'dotfiles'))).toEqual(['theme.json']);
+  });
+
+  it('a failed rename (a folder in the way) throws and removes its temporary file', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'language.json'));
+    expect(() => writeFileAtomic(join(dir, 'language.json'), '{"language":"de"}')).toThrow(/EISDIR/);
+    expect(readdirSync(dir)).toEqual(['language.json']);
+  });
+
+  it('removes temporary files that a killed writer left, but only stale ones', () => {
+    const dir = tempDir();
+    const path = join(dir, 'window-state.json');
+    const stale = join(dir, 'window-state.json.4242.0123abcd.tmp');
+    const fresh = join(dir, 'window-state.json.4343.89abcdef.tmp');
+    const foreign = join(dir, 'window-state.json.backup.tmp');
+    for (const file of [stale, fresh, foreign]) writeFileSync(file, '{"width":');
+    const old = new Date(Date.now() - 10 * 60_000);
+    utimesSync(stale, old, old);
+    utimesSync(foreign, old, old);
+    writeFileAtomic(path, '{"width":900}');
+    expect(readdirSync(dir).sort()).toEqual(['window-state.json', 'window-state.json.4343.89abcdef.tmp', 'window-state.json.backup.tmp']);
+  });
+});
+
+describe.skipIf(!IS_ROOT)(`a 64 KiB disk that fills${ROOT_ONLY}`, () => {
+  // None free: the temporary file cannot get its first page. Some free: the data is
+  // written in part before the disk is full, and a write that took that short count
+  // for the whole would rename a torn file over the old one.
+  it.each([
+    ['no space left', 0],
+    ['one page left, the new text needs five', 4096],
+    ['three pages left', 3 * 4096],
+  ])('%s: the write throws ENOSPC and the old file stays whole', (_label, leave) => {
+    const dir = tempDir();
+    const disk = mountTinyDisk(dir);
+    try {
+      const path = join(dir, 'instance-url.json');
+      writeFileSync(path, OLD);
+      disk.fill(leave);
+      const big = JSON.stringify({ url: `https://new.example.org/${'a'.repeat(5 * 4096 - 100)}` });
+      expect(() => writeFileAtomic(path, big)).toThrow(/ENOSPC/);
+      expect(readFileSync(path, 'utf8')).toBe(OLD);
+      expect(readdirSync(dir).filter((name) => !name.startsWith('filler-'))).toEqual(['instance-url.json']);
+      // Room again: the next write goes through.
+      for (const name of readdirSync(dir)) if (name.startsWith('filler-')) rmSync(join(dir, name));
+      writeFileAtomic(path, big);
+      expect(readFileSync(path, 'utf8')).toBe(big);
+    } finally {
+      disk.unmount();
+    }
+  });
+});
+
+describe('other processes', () => {
+  it.each([
+    ['below the old file size', 10],
+    ['between the old and the new size', 1000],
+  ])('under a file-size limit %s the write fails with EFBIG and the old file stays', async (_label, limit) => {
+    const dir = tempDir();
+    const path = join(dir, 'window-state.json');
+    const old = json(0, 500);
+    writeFileSync(path, old);
+    const run = await runChild([`prlimit`, `--fsize=${limit}`, '--'], child.script, { op: 'write', path, data: json(1, 4000) });
+    expect(run.result).toEqual({ ok: false, code: 'EFBIG' });
+    expect(readFileSync(path, 'utf8')).toBe(old);
+    expect(readdirSync(dir)).toEqual(['window-state.json']);
+  });
+
+  it('a writer killed at any of its writes leaves the old file or a whole new one', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'language.json');
+    const values = [json(1, 10), json(2, 20_000)];
+    const finals = new Set<string>();
+    // The first write of a Node process is its own; from the second on they are the file's.
+    for (const when of [2, 3, 4, 7, 12]) {
+      writeFileSync(path, OLD);
+      const run = await runChild(
+        ['strace', '-f', '-qq', '-o', '/dev/null', '-e', 'trace=write', '-e', `inject=write:signal=KILL:when=${when}`],
+        child.script,
+        { op: 'writeMany', path, values, times: 20 },
+      );
+      expect([run.result, run.signal]).toEqual([null, 'SIGKILL']);
+      const text = readFileSync(path, 'utf8');
+      expect([OLD, ...values]).toContain(text);
+      finals.add(text);
+    }
+    // The kills landed at different points of the sequence, not all before it.
+    expect(finals.size).toBe(3);
+    // Each killed writer left its temporary file; once stale, the next write removes them.
+    const leftovers = readdirSync(dir).filter((name) => name !== 'language.json');
+    expect(leftovers).toHaveLength(5);
+    const old = new Date(Date.now() - 10 * 60_000);
+    for (const name of leftovers) utimesSync(join(dir, name), old, old);
+    writeFileAtomic(path, OLD);
+    expect(readdirSync(dir)).toEqual(['language.json']);
+  });
+
+  it('two processes writing the same file never leave it torn, and a reader never sees a part', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'theme.json');
+    const a = json(1, 30_000);
+    const b = json(2, 50_000);
+    writeFileSync(path, a);
+    const writers = [a, b].map((value) => runChild([], child.script, { op: 'writeMany', path, values: [value], times: 300 }));
+    const seen = new Set<string>();
+    let finished = false;
+    void Promise.all(writers).then(() => (finished = true));
+    while (!finished) {
+      seen.add(readFileSync(path, 'utf8'));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const runs = await Promise.all(writers);
+    expect(runs.map((run) => run.result)).toEqual([{ ok: true }, { ok: true }]);
+    for (const text of seen) expect([a, b]).toContain(text);
+    // The reader really ran while both wrote.
+    expect(seen.size).toBe(2);
+    expect([a, b]).toContain(readFileSync(path, 'utf8'));
+    expect(readdirSync(dir)).toEqual(['theme.json']);
+  });
+});
+
