@@ -90,7 +90,7 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', { timeout: E2E_TIMEOUT
     const r = run({ NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: '1' });
     await upAndLoaded(r, dev.requests.filter((p) => p === '/').length);
     process.kill(browserOf(r), 'SIGKILL');
-    expect((await r.exited).code).toBe(1);
+    expect((await r.exited).code, r.output()).toBe(1);
     expect(endLines(r)).toEqual(['[chromium] the shell ends: the browser ended unexpectedly']);
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
     // The next start comes up all the same.

@@ -89,4 +89,17 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { time
     expect(appWindows().map((w) => w.id)).toEqual([main]);
     await waitFor(() => x('getactivewindow') === main, 'the main window to have the focus');
   });
+
+  it('closing its last window ends the app with a line saying so and a success status', async () => {
+    const { s } = await start();
+    const id = appWindows()[0]!.id;
+    // As the user would: Alt+F4, and the window manager asks the window to close.
+    x('windowactivate', '--sync', id);
+    x('key', '--window', id, 'alt+F4');
+    expect(await s.host.whenQuit).toBe(0);
+    expect(s.logs.filter((l) => l.line.startsWith('[chromium] the shell ends'))).toEqual([
+      { level: 'info', line: '[chromium] the shell ends: its last window was closed' },
+    ]);
+    shell = null;
+  });
 });

@@ -9,7 +9,6 @@ import {
   LOCK_FILE,
   lockIsHeld,
   parseLockRecord,
-  processIsGone,
   processStartTicks,
   SingleInstanceLock,
   STARTING_LOCK_GRACE_MS,
@@ -127,15 +126,5 @@ describe('the installed app’s own lock', () => {
     rmSync(join(dir, 'SingletonLock'));
     symlinkSync(`another-machine-${app.pid}`, join(dir, 'SingletonLock'));
     expect(installedAppHolder(dir)).toBeNull();
-  });
-});
-
-describe('telling an ended process', () => {
-  it('sees a zombie that its parent has not collected yet as ended', async () => {
-    const ended = await endedPid();
-    expect(processIsGone(ended)).toBe(true);
-    expect(processIsGone(process.pid)).toBe(false);
-    expect(processIsGone(process.pid, () => `${process.pid} (node (x) y) Z 1 2 3`)).toBe(true);
-    expect(processIsGone(process.pid, () => `${process.pid} (node) S 1 2 3`)).toBe(false);
   });
 });

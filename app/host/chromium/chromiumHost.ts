@@ -26,7 +26,7 @@ import { DEFAULT_PROBE, type LivenessProbeOptions } from './livenessProbe';
 import { ChromiumPage, type PageBridge } from './page';
 import { Router } from './router';
 import { ChromiumWindow } from './window';
-import { handOffToRunningInstance, installedAppHolder, processIsGone, SingleInstanceLock } from './singleInstance';
+import { handOffToRunningInstance, installedAppHolder, SingleInstanceLock } from './singleInstance';
 import { createSystemBrowser } from './systemBrowser';
 import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
@@ -194,7 +194,13 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
   let resolveQuit: (code: number) => void = () => undefined;
   const whenQuit = new Promise<number>((resolve) => (resolveQuit = resolve));
+  /** Tabs of windows that went away without the shell closing them, and tabs the browser said it closed. */
+  const closedOutside: string[] = [];
+  const destroyedTargets = new Set<string>();
   const settleQuit = (): void => {
+    if (closedOutside.some((target) => !destroyedTargets.has(target)) && ending?.code === 0) {
+      ending = { reason: 'the browser ended unexpectedly', code: 1 };
+    }
     const { reason, code } = ending ?? { reason: 'it quit', code: 0 };
     (code === 0 ? log.info : log.error)(`[chromium] the shell ends: ${reason}`);
     resolveQuit(code);
@@ -255,9 +261,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     const index = windows.indexOf(window);
     if (index >= 0) windows.splice(index, 1);
     if (!byShell && !quitting) {
-      // Its tab went away: the user closed it, or the whole browser died under it.
-      if (browserPid !== null && processIsGone(browserPid)) endWith('the browser ended unexpectedly', 1);
-      else if (windows.length === 0) endWith('its last window was closed', 0);
+      // Its tab went away: the user closed it, or the whole browser died under it. Which
+      // one is known at the end: a browser that closes a tab says so first.
+      const target = window.page.shownTarget;
+      if (target !== null) closedOutside.push(target);
+      if (windows.length === 0) endWith('its last window was closed', 0);
     }
     refreshPermissions();
     if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
@@ -404,6 +412,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       }, STRAY_TAB_GRACE_MS);
       stray.unref();
     });
+    browserSession.on('Target.targetDestroyed', ({ targetId }) => destroyedTargets.add(targetId));
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
     // Before any page of the shell's loads, so that no origin is ever left at a prompt.
@@ -428,10 +437,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       for (const window of [...windows]) window.browserGone();
       if (context === activeContext) {
         context = null;
-        if (!quitting) {
-          endWith('the browser ended unexpectedly', 1);
-          appEvents.emit('before-quit');
-        }
+        // Not closed by the host: it died, whatever the windows' closing suggested.
+        if (ending === null || ending.code === 0) ending = { reason: 'the browser ended unexpectedly', code: 1 };
+        if (!quitting) appEvents.emit('before-quit');
         quitting = true;
         void finishQuit();
       }

@@ -80,6 +80,7 @@ export class ChromiumPage implements HostPage {
   private errorPage = false;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly probe: LivenessProbe;
+  private lastTarget: string | null = null;
 
   constructor(
     readonly id: number,
@@ -107,6 +108,11 @@ export class ChromiumPage implements HostPage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The browser's id of the tab that shows the page, or showed it last. */
+  get shownTarget(): string | null {
+    return this.lastTarget;
   }
 
   getURL(): string {
@@ -225,6 +231,7 @@ export class ChromiumPage implements HostPage {
       throw new Error('the page is closed');
     }
     this.tab = tab;
+    this.lastTarget = tab.targetId;
     this.wire(tab);
     this.deps.onTabAttached(this, tab);
     this.internal.emit('tab-attached', tab);
