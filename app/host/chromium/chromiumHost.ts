@@ -172,8 +172,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   /** By name: setting a switch again replaces it, as with Electron. */
   const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
-  /** The browser's ids of the tabs that show the shell's windows. */
-  const shownTargets = new Set<string>();
+  /** The tabs that show the shell's windows, by the browser's ids. */
+  const shownTargets = new Map<string, ChromiumPage>();
   let name = 'Electron';
   let context: BrowserContext | null = null;
   let router: Router | null = null;
@@ -293,7 +293,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
             })()
           : openTab,
         onTabAttached: (p, tab) => {
-          shownTargets.add(tab.targetId);
+          shownTargets.set(tab.targetId, p);
           activeRouter.register(tab.page, p);
         },
         onTabDetached: (tab) => {
@@ -398,7 +398,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // A tab a page opened that never became one of the shell's windows (a refused pop-up) is closed.
     browserSession.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
-      const stray = setTimeout(() => {
+      const opener = shownTargets.get(targetInfo.openerId);
+      const closeStray = (): void => {
         if (context !== activeContext || shownTargets.has(targetInfo.targetId)) return;
         // The pop-up had taken the focus from the window that opened it: it goes back once the tab is gone.
         const focused = windows.find((w) => !w.isDestroyed() && w.isFocused());
@@ -409,6 +410,15 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         };
         browserSession.on('Target.targetDestroyed', gone);
         void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => browserSession.off('Target.targetDestroyed', gone));
+      };
+      // A tab of a refused request goes at once, before it takes the focus; any other is given time to be adopted.
+      if (opener && router?.takeRefusedTab(opener) === true) {
+        closeStray();
+        return;
+      }
+      const stray = setTimeout(() => {
+        if (opener && !shownTargets.has(targetInfo.targetId)) router?.takeRefusedTab(opener);
+        closeStray();
       }, STRAY_TAB_GRACE_MS);
       stray.unref();
     });
