@@ -113,4 +113,4 @@ for (const [name, samples, unit, goal] of await measureHotPaths({ reps, root }))
 console.log(`\nnpm run bench — ${reps} interleaved repetitions, median (10th..90th percentile)\n`);
 const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
 for (const row of rows) console.log(`${row[0].padEnd(widths[0])}  ${row[1].padStart(widths[1])}  ${row[2].padStart(widths[2])}  ${row[3]}`);
-console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi'}; node builtins ${[...builtins].join(', ') || 'neither https nor child_process'}`);
+console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto'}`);

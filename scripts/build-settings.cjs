@@ -13,6 +13,7 @@ const VARIABLES = {
   remoteUrl: 'NIMBREL_REMOTE_URL',
   appId: 'NIMBREL_APP_ID',
   maintainer: 'NIMBREL_MAINTAINER',
+  spellCheckDictionaryUrl: 'NIMBREL_SPELL_CHECK_DICTIONARY_URL',
 };
 
 function isUrl(value, protocols) {
@@ -32,6 +33,10 @@ function validate(settings) {
   // Updates are code the app will run, and the other two are fetched or shown to the user.
   for (const key of ['updateFeedUrl', 'releasesUrl', 'remoteUrl']) {
     if (!isUrl(settings[key], ['https:'])) problems.push(`${key} must be an https URL`);
+  }
+  // The dictionaries are code-like data the spelling checker loads; the host forms each file's URL by appending its name.
+  if (settings.spellCheckDictionaryUrl !== null && !(isUrl(settings.spellCheckDictionaryUrl, ['https:']) && settings.spellCheckDictionaryUrl.endsWith('/'))) {
+    problems.push('spellCheckDictionaryUrl must be an https URL ending in "/" or null');
   }
   // No "-": Flatpak turns it into "_", and the Flatpak's desktop entry would then not carry the app id.
   if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*){2,}$/.test(settings.appId)) {

@@ -98,6 +98,9 @@ export interface BridgeContract {
   getRecoveryState: Request<[], RecoveryState>;
   onRecoveryStateChanged: PushEvent<RecoveryState, true>;
   recoveryAction: Notice<[action: string]>;
+  // Downloads
+  /** Downloads the file at the URL after asking the user where to save it. */
+  saveFileAs: Notice<[url: string]>;
 }
 
 export type OperationName = keyof BridgeContract;
@@ -168,6 +171,7 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getRecoveryState: { kind: 'request', channel: 'recovery:get-state' },
   onRecoveryStateChanged: { kind: 'event', channel: 'recovery:state-changed', removable: true },
   recoveryAction: { kind: 'notice', channel: 'recovery:action' },
+  saveFileAs: { kind: 'notice', channel: 'download:save-as' },
 };
 
 export const OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as OperationName[];

@@ -11,6 +11,8 @@ export type * from './port/screen';
 export type * from './port/windows';
 export type * from './port/trays';
 export type * from './port/menus';
+export type * from './port/contextMenus';
+export type * from './port/downloads';
 export type * from './port/session';
 export type * from './port/ipc';
 export type * from './port/shell';

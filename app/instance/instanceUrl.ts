@@ -7,6 +7,8 @@ import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile'
 export const INSTANCE_URL_FILE = 'instance-url.json';
 export const DEFAULT_INSTANCE_FILE = 'default-instance.json';
 export const PICKER_PAGE = 'instance-picker.html';
+/** The longest URL Chromium loads (its kMaxURLChars); a longer one could never be shown. */
+export const MAX_URL_LENGTH = 2 * 1024 * 1024;
 
 /** Where the instance choice lives: the user's data directory and the shipped resources. */
 export interface InstanceUrlPaths {
@@ -19,7 +21,7 @@ export interface InstanceUrlPaths {
  * parser's re-serialisation, so nothing is added and letter case stays as written.
  */
 export function normalizeInstanceUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || value.length > MAX_URL_LENGTH) return null;
   const trimmed = value.trim();
   if (trimmed === '') return null;
   let parsed: URL;

@@ -60,6 +60,26 @@ export function isNavigationAllowed({ targetUrl, currentUrl, pickerFileUrl }: Na
   return current !== null && target.origin === current;
 }
 
+/**
+ * A server redirect of a main-frame navigation, whoever started it, stays within the
+ * loaded instance's origin; with no instance loaded, no redirect is followed.
+ */
+export function isRedirectAllowed(targetUrl: string, instanceOrigin: string | null): boolean {
+  const target = httpOrigin(targetUrl);
+  return target !== null && instanceOrigin !== null && target === instanceOrigin;
+}
+
+/**
+ * An instance served over http whose server moves it to https on the same host (both on
+ * their default ports): the one change of origin a redirect may make, and only upward.
+ */
+export function isHttpsUpgrade(targetUrl: string, instanceOrigin: string | null): boolean {
+  const target = parseUrl(targetUrl);
+  const from = parseUrl(instanceOrigin);
+  if (!target || !from || from.protocol !== 'http:' || target.protocol !== 'https:') return false;
+  return from.port === '' && target.port === '' && from.hostname === target.hostname;
+}
+
 export type NewWindowDecision =
   | { kind: 'stream-popout' }
   | { kind: 'internal-route'; route: string }
@@ -71,9 +91,15 @@ export function decideNewWindow(url: string, frameName: string, currentUrl: stri
   if (isStreamPopoutRequest(url, frameName)) return { kind: 'stream-popout' };
   const route = internalJoinRoute(url, currentUrl);
   if (route !== null) return { kind: 'internal-route', route };
-  // Only a text that really is an http(s) URL may reach the system browser.
-  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) {
-    return { kind: 'system-browser', url };
-  }
-  return { kind: 'refuse' };
+  const browserUrl = systemBrowserUrl(url);
+  return browserUrl !== null ? { kind: 'system-browser', url: browserUrl } : { kind: 'refuse' };
+}
+
+/**
+ * Only a text that really is an http(s) URL may reach the system browser: the URL to hand
+ * it, in the parser's own form (what the opener gets is exactly what was checked), or none.
+ */
+export function systemBrowserUrl(url: unknown): string | null {
+  if (typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://')) && httpOrigin(url) !== null) return new URL(url).href;
+  return null;
 }

@@ -3,6 +3,7 @@
 // and release of actions to the main window's page.
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { HostClock, HostInputHook, HostWindow, InputHookEvent, Platform, TimerHandle } from '../host/port';
+import { createBurstLog, type BurstLog } from '../shell/burstLog';
 import type { Logger } from '../shell/logger';
 import { describeError } from './describeError';
 import { missingDisplayProblem } from './hookDisplay';
@@ -65,6 +66,7 @@ export class KeybindManager {
   private window: HostWindow | null = null;
   private hook: HostInputHook | null = null;
   private hookRunning = false;
+  private readonly hookFailures: BurstLog;
   private portal: PortalClient | null = null;
   private registrationRemembered = false;
   private portalStatus: PortalStatus = IDLE;
@@ -79,8 +81,14 @@ export class KeybindManager {
     mouseup: (button) => this.onMouseUp(button),
   };
 
+  private readonly loggedRefusals = new Set<string>();
+
   constructor(private readonly deps: KeybindManagerDeps) {
     this.portalBackend = isWayland(deps.platform, deps.env);
+    this.hookFailures = createBurstLog(
+      (...values) => deps.log.error(...values),
+      () => deps.clock.now(),
+    );
   }
 
   /** Called each time a main window is created. */
@@ -106,8 +114,16 @@ export class KeybindManager {
       this.publish(this.portalStatus);
       return;
     }
-    const keybinds = parseKeybinds(list);
-    if (keybinds === null) return;
+    const parsed = parseKeybinds(list);
+    if ('refused' in parsed) {
+      // The list in force stays; each kind of refusal is told once, so a page repeating it cannot flood the log.
+      if (!this.loggedRefusals.has(parsed.refused)) {
+        this.loggedRefusals.add(parsed.refused);
+        this.deps.log.warn('Ignored a keybind list:', parsed.refused);
+      }
+      return;
+    }
+    const keybinds = parsed.keybinds;
     this.index = new KeybindIndex(keybinds, this.pressed);
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
@@ -187,7 +203,9 @@ export class KeybindManager {
       this.hookRunning = true;
     } catch (error) {
       if (hook) this.unsubscribe(hook);
-      this.deps.log.error('Failed to start the global input hook:', describeError(error));
+      // A page that syncs in a loop retries as often: the same failure is written once per burst.
+      const described = describeError(error);
+      this.hookFailures.warn(described, 'Failed to start the global input hook:', described);
       this.push('onKeybindHookError', { message: `Failed to start the global keybind hook: ${describeError(error)}` });
     }
   }

@@ -2,6 +2,7 @@
 // record and the language alone.
 import type { MenuItemTemplate, MenuTemplate, StandardMenuRole } from '../host/port';
 import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
+import type { ZoomCommand } from '../zoom/zoomSteps';
 import type { RecoveryState } from './types';
 
 /** The callbacks that both menus attach to their items; start-up defines them once. */
@@ -13,6 +14,8 @@ export interface TrayActions {
   onRestartToInstall(): void;
   onOpenReleases(): void;
   onQuit(): void;
+  /** macOS View menu: the same zoom as the keys. */
+  onZoom(command: ZoomCommand): void;
 }
 
 export type OwnMenuItem = Extract<MenuItemTemplate, { type: 'item' }>;
@@ -87,7 +90,27 @@ export function editMenuItems(): MenuTemplate {
   return [standard('undo'), standard('redo'), SEPARATOR, standard('cut'), standard('copy'), standard('paste'), standard('selectAll')];
 }
 
-/** The macOS menu bar: the application's menu, Edit and Window. */
+/**
+ * The zoom items. The window's key handling does the zooming, so the shortcuts
+ * are shown but not registered again.
+ */
+export function viewMenuItems(actions: TrayActions, language: DesktopLanguage = 'en'): MenuTemplate {
+  const zoomItem = (id: string, key: DesktopStringKey, accelerator: string, command: ZoomCommand): OwnMenuItem => ({
+    type: 'item',
+    id,
+    label: translateDesktop(language, key),
+    enabled: true,
+    accelerator,
+    click: () => actions.onZoom(command),
+  });
+  return [
+    zoomItem('zoom-reset', 'zoom.reset', 'CommandOrControl+0', 'reset'),
+    zoomItem('zoom-in', 'zoom.in', 'CommandOrControl+Plus', 'in'),
+    zoomItem('zoom-out', 'zoom.out', 'CommandOrControl+-', 'out'),
+  ];
+}
+
+/** The macOS menu bar: the application's menu, Edit, View and Window. */
 export function buildAppMenuTemplate(
   appName: string,
   state: RecoveryState,
@@ -114,6 +137,7 @@ export function buildAppMenuTemplate(
       ],
     },
     { type: 'submenu', label: t('menu.edit'), items: editMenuItems() },
+    { type: 'submenu', label: t('menu.view'), items: viewMenuItems(actions, language) },
     { type: 'submenu', label: t('menu.window'), items: [standard('minimize'), standard('zoom'), SEPARATOR, standard('front')] },
   ];
 }

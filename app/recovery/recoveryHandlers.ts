@@ -1,17 +1,19 @@
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
+import { createBurstLog } from '../shell/burstLog';
 import { createLogger } from '../shell/logger';
 import { handleRecoveryAction } from './recoveryActions';
 import { isValidRecoveryAction } from './types';
 
 export function recoveryHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'rendererReady' | 'getRecoveryState' | 'recoveryAction'> {
   const log = createLogger('[recovery]', ctx.host.log);
+  const unknownActions = createBurstLog(log.warn, () => ctx.host.clock.now());
   return {
     rendererReady: () => ctx.recovery.handleRendererReady(),
     getRecoveryState: () => ctx.recoveryStore.get(),
     recoveryAction: (_sender, action) => {
       if (!isValidRecoveryAction(action)) {
-        log.warn('ignored unknown action:', action);
+        unknownActions.warn('unknown action', 'ignored unknown action:', action);
         return;
       }
       handleRecoveryAction(ctx, action);

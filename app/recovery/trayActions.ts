@@ -21,5 +21,6 @@ export function createTrayActions(ctx: ShellContext): TrayActions {
     onRestartToInstall: () => handleRecoveryAction(ctx, 'install-update'),
     onOpenReleases: () => handleRecoveryAction(ctx, 'open-releases'),
     onQuit: () => ctx.requestQuit(),
+    onZoom: (command) => ctx.zoom.run(command),
   };
 }

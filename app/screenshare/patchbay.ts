@@ -311,7 +311,7 @@ export function parseDump(text: string): unknown[] {
 export function loadPipeWirePatchbay(options: PipeWirePatchbayOptions): PatchbayModule {
   const runner = createToolRunner(findTools(options.env), options.env);
   return {
-    isPipeWireRunning: () => runner.run('pw-cli', ['info', '0']).status === 0,
+    isPipeWireRunning: async () => (await runner.runAsync('pw-cli', ['info', '0'])).status === 0,
     createPatchbay: () => new PipeWirePatchbay(runner, options),
   };
 }

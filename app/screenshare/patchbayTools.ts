@@ -23,6 +23,8 @@ export interface ToolRunner {
   has(tool: PatchbayTool): boolean;
   /** Runs a tool to its end; throws when it cannot be started or runs past the time limit. */
   run(tool: PatchbayTool, args: readonly string[]): ToolResult;
+  /** Runs a tool to its end without blocking; rejects when it cannot be started or runs past the time limit. */
+  runAsync(tool: PatchbayTool, args: readonly string[]): Promise<ToolResult>;
   /** Starts a long-running tool whose standard output the caller reads. */
   start(tool: PatchbayTool, args: readonly string[]): ChildProcess;
   /**
@@ -75,7 +77,7 @@ export function createToolRunner(paths: ToolPaths, env: ToolEnv, timeoutMs = TOO
   const childEnvironment = childEnv(env);
   // Loaded with the first share, never at start-up.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { spawn, spawnSync } = require('node:child_process') as typeof import('node:child_process');
+  const { execFile, spawn, spawnSync } = require('node:child_process') as typeof import('node:child_process');
   const pathOf = (tool: PatchbayTool): string => {
     const path = paths[tool];
     if (path === undefined) throw new Error(`${tool} is not on the PATH`);
@@ -96,6 +98,23 @@ export function createToolRunner(paths: ToolPaths, env: ToolEnv, timeoutMs = TOO
       if (result.signal) throw new Error(`${tool} ${args.join(' ')} ended by ${result.signal}`);
       return { status: result.status, stdout: result.stdout, stderr: result.stderr };
     },
+    runAsync: (tool, args) =>
+      new Promise((resolve, reject) => {
+        execFile(
+          pathOf(tool),
+          [...args],
+          { env: childEnvironment, encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_OUTPUT_BYTES },
+          (error, stdout, stderr) => {
+            // A tool that ran and exited with a status is an answer; one that could not run or was killed is not.
+            const status = error && typeof error.code === 'number' ? error.code : error ? null : 0;
+            if (error && (status === null || error.killed)) {
+              reject(new Error(`${tool} ${args.join(' ')} failed: ${error.message}`, { cause: error }));
+              return;
+            }
+            resolve({ status, stdout, stderr });
+          },
+        );
+      }),
     start: (tool, args) => spawn(pathOf(tool), [...args], { env: childEnvironment, stdio: ['ignore', 'pipe', 'ignore'] }),
     startInteractive: (tool) => spawn(pathOf(tool), [], { env: childEnvironment, stdio: ['pipe', 'ignore', 'ignore'] }),
   };

@@ -5,11 +5,14 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaAudio,
   DisplayMediaGrant,
+  DisplayMediaRequest,
   HostScreenCapture,
   HostWindow,
+  IpcSender,
   LogSink,
   Platform,
 } from '../host/port';
+import { createBurstLog, type BurstLog } from '../shell/burstLog';
 import { createLogger, type Logger } from '../shell/logger';
 import {
   isPendingSelectionFresh,
@@ -22,6 +25,8 @@ import type { ScreenSharePickerMode, SerializedScreenSource } from './types';
 import type { WindowAudioResolver } from './windowAudio';
 
 export const APPLICATION_AUDIO_NAME = 'Application audio';
+/** More ids than any desktop lists at once; the oldest are forgotten first. */
+export const MAX_SERVED_IDS = 512;
 
 export interface ScreenShareDeps {
   capture: HostScreenCapture;
@@ -33,6 +38,8 @@ export interface ScreenShareDeps {
   mainWindow(): HostWindow | null;
   /** Pushes a prompted request's list to the main window's current page. */
   sendSources(sources: SerializedScreenSource[]): void;
+  /** True when the frame is the main frame of the main window's page showing the loaded instance or a shell page. */
+  isMainPage(requester: IpcSender): boolean;
   logSink: LogSink;
 }
 
@@ -45,17 +52,25 @@ export class ScreenShareController {
   private lastScreenSources: CaptureSource[] = [];
   private lastServedScreenSources: SerializedScreenSource[] = [];
   private lastScreenEnumerationAt: number | null = null;
+  /**
+   * The source ids served to the main page's current document, in lists it asked for
+   * or was offered; a preselection must name one of them. Oldest first.
+   */
+  private readonly servedIds = new Set<string>();
   /** Prompted requests waiting for the page's next selection. */
   private waiting: ((outcome: PromptOutcome) => void)[] = [];
   private readonly log: Logger;
+  /** Warnings a page can cause at will, once per burst. */
+  private readonly pageLog: BurstLog;
 
   constructor(private readonly deps: ScreenShareDeps) {
     this.log = createLogger('[Main:ScreenShare]', deps.logSink);
+    this.pageLog = createBurstLog(this.log.warn, () => deps.now());
   }
 
   /** Installs the display-media hook; once, before any page exists. */
   installDisplayMediaHook(): void {
-    this.deps.capture.setDisplayMediaRequestHandler((answer) => void this.handleDisplayMediaRequest(answer), {
+    this.deps.capture.setDisplayMediaRequestHandler((request, answer) => void this.handleDisplayMediaRequest(answer, request), {
       useSystemPicker: this.currentPickerMode() === 'system',
     });
   }
@@ -75,13 +90,23 @@ export class ScreenShareController {
     if (decision === 'serve-cache') return this.lastServedScreenSources;
     const served = serializeScreenSources(await this.enumerateScreenSources());
     this.lastServedScreenSources = served;
+    this.rememberServed(served);
     // Taken after the enumeration: a request that arrives meanwhile is judged against the earlier time.
     this.lastScreenEnumerationAt = this.deps.now();
     return served;
   }
 
+  /**
+   * Only an id the page was shown counts: a guessed one ("screen:0:0") would grant that
+   * source without the user ever choosing it. Anything else leaves the next request prompted.
+   */
   preselectScreenSource(sourceId: unknown, shareAudio: unknown): void {
     if (typeof sourceId !== 'string' || sourceId === '') return;
+    if (!this.servedIds.has(sourceId)) {
+      this.pendingScreenSelection = null;
+      this.pageLog.warn('unlisted preselection', 'Ignored a preselection of a source the page was not shown:', sourceId);
+      return;
+    }
     const withAudio = shareAudio === true;
     this.pendingScreenSelection = { sourceId, shareAudio: withAudio, at: this.deps.now() };
     // The owner lookup runs a child process; started now, it overlaps the wait for the request.
@@ -104,14 +129,33 @@ export class ScreenShareController {
    */
   abandonPrompts(): void {
     this.settlePrompts('page-gone');
+    // A new document was shown none of the earlier lists.
+    this.servedIds.clear();
+    this.pendingScreenSelection = null;
+  }
+
+  private rememberServed(sources: readonly SerializedScreenSource[]): void {
+    for (const source of sources) {
+      this.servedIds.delete(source.id);
+      this.servedIds.add(source.id);
+    }
+    for (const oldest of this.servedIds) {
+      if (this.servedIds.size <= MAX_SERVED_IDS) break;
+      this.servedIds.delete(oldest);
+    }
   }
 
   /** The display-media hook: exactly one answer per request, then no picture survives. */
-  async handleDisplayMediaRequest(answer: DisplayMediaAnswer): Promise<void> {
+  async handleDisplayMediaRequest(answer: DisplayMediaAnswer, request: DisplayMediaRequest): Promise<void> {
     this.log.info('Handler invoked');
     let grant: DisplayMediaGrant | null = null;
     try {
-      grant = await this.decide();
+      // Only the main page's own document may share: not a sub-frame, another window or another origin.
+      if (request.requester === null || !this.deps.isMainPage(request.requester)) {
+        this.pageLog.warn('foreign request', 'Refused a display-media request that is not the main page\'s');
+      } else {
+        grant = await this.decide();
+      }
     } catch (error) {
       this.log.error('Handler error:', error);
       grant = null;
@@ -197,6 +241,7 @@ export class ScreenShareController {
   }
 
   private nextSelection(list: SerializedScreenSource[]): Promise<PromptOutcome> {
+    this.rememberServed(list);
     return new Promise((resolve) => {
       this.waiting.push(resolve);
       this.deps.sendSources(list);

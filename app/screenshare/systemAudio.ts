@@ -29,8 +29,8 @@ export interface Patchbay {
 
 /** What the controller needs of the patchbay module. */
 export interface PatchbayModule {
-  /** Whether PipeWire runs; may throw. */
-  isPipeWireRunning(): boolean;
+  /** Whether PipeWire runs, asked of its tools without blocking; may reject. */
+  isPipeWireRunning(): Promise<boolean>;
   /** May throw. */
   createPatchbay(): Patchbay;
 }
@@ -44,13 +44,15 @@ export interface SystemAudioDeps {
   readonly executablePath: string;
   readonly isSandboxed?: () => boolean;
   readonly log?: (message: string, error: unknown) => void;
+  /** The clock of the probe's and the link's freshness; milliseconds. */
+  readonly now?: () => number;
 }
 
 export interface SystemAudioController {
   /** True when no reason stands against a start. */
-  isAvailable(): boolean;
-  /** Makes or renews the link. Never throws. */
-  start(): SystemAudioStartResult;
+  isAvailable(): Promise<boolean>;
+  /** Makes or renews the link. Never rejects. */
+  start(): Promise<SystemAudioStartResult>;
   /** Removes the link if this controller made one. Never throws. */
   stop(): void;
 }
@@ -74,6 +76,11 @@ export function buildExcludeNodes(pids: readonly unknown[], executablePath: stri
   return rules;
 }
 
+/** PipeWire's answer is kept this long: a page asking at every frame runs its tools once in a while, not each time. */
+export const PIPEWIRE_PROBE_TTL_MS = 5000;
+/** A link younger than this is not made again: its process ids are that fresh. */
+export const LINK_REFRESH_MS = 5000;
+
 type ModuleLoad = { state: 'untried' } | { state: 'loaded'; module: PatchbayModule } | { state: 'failed' };
 
 export function createSystemAudioController(deps: SystemAudioDeps): SystemAudioController {
@@ -95,47 +102,73 @@ export function createSystemAudioController(deps: SystemAudioDeps): SystemAudioC
     return load.state === 'loaded' ? load.module : null;
   };
 
-  /** Worked out anew on every call, so PipeWire started later is found without a restart. */
-  const reasonAgainstStart = (): { reason: SystemAudioFailure } | { module: PatchbayModule } => {
+  const now = deps.now ?? Date.now;
+  /** The probe running or answered last; one at a time, its answer kept for a while. */
+  let probe: { answer: Promise<boolean>; answeredAt: number | null } | null = null;
+  const isPipeWireRunning = (module: PatchbayModule): Promise<boolean> => {
+    if (probe && (probe.answeredAt === null || now() - probe.answeredAt < PIPEWIRE_PROBE_TTL_MS)) return probe.answer;
+    const entry: { answer: Promise<boolean>; answeredAt: number | null } = { answer: Promise.resolve(false), answeredAt: null };
+    entry.answer = (async () => {
+      try {
+        return (await module.isPipeWireRunning()) === true;
+      } catch (error) {
+        log('PipeWire probe failed:', error);
+        return false;
+      } finally {
+        entry.answeredAt = now();
+      }
+    })();
+    probe = entry;
+    return entry.answer;
+  };
+
+  /** Worked out anew (but for the kept probe), so PipeWire started later is found without a restart. */
+  const reasonAgainstStart = async (): Promise<{ reason: SystemAudioFailure } | { module: PatchbayModule }> => {
     if (deps.platform !== 'linux') return { reason: 'unsupported-platform' };
     if (deps.isSandboxed?.() === true) return { reason: 'sandboxed' };
     const module = loadOnce();
     if (!module) return { reason: 'module-missing' };
-    try {
-      if (module.isPipeWireRunning() !== true) return { reason: 'no-pipewire' };
-    } catch (error) {
-      log('PipeWire probe failed:', error);
-      return { reason: 'no-pipewire' };
-    }
+    if (!(await isPipeWireRunning(module))) return { reason: 'no-pipewire' };
     return { module };
   };
 
+  let linkedAt: number | null = null;
+  /** Counts stops: a start that was waiting for the probe when one came must not link afterwards. */
+  let stops = 0;
+  const startNow = async (): Promise<SystemAudioStartResult> => {
+    const stopsBefore = stops;
+    const check = await reasonAgainstStart();
+    if ('reason' in check) return { ok: false, reason: check.reason };
+    if (stops !== stopsBefore) return { ok: false, reason: 'link-failed' };
+    if (linked && linkedAt !== null && now() - linkedAt < LINK_REFRESH_MS) return { ok: true, label: SYSTEM_AUDIO_SOURCE_LABEL };
+    try {
+      patchbay ??= check.module.createPatchbay();
+      // The ids as they are now: a later start while linked relinks with them.
+      const request: PatchbayLinkRequest = {
+        exclude: buildExcludeNodes(deps.getPids(), deps.executablePath),
+        onlySpeakers: true,
+        ignoreDevices: true,
+      };
+      linked = patchbay.link(request) === true;
+    } catch (error) {
+      log('link failed:', error);
+      linked = false;
+      return { ok: false, reason: 'link-failed' };
+    }
+    linkedAt = linked ? now() : null;
+    return linked ? { ok: true, label: SYSTEM_AUDIO_SOURCE_LABEL } : { ok: false, reason: 'link-failed' };
+  };
   return {
-    isAvailable: () => 'module' in reasonAgainstStart(),
+    isAvailable: async () => 'module' in (await reasonAgainstStart()),
 
-    start: () => {
-      const check = reasonAgainstStart();
-      if ('reason' in check) return { ok: false, reason: check.reason };
-      try {
-        patchbay ??= check.module.createPatchbay();
-        // The ids as they are now: a second start while linked relinks with them.
-        const request: PatchbayLinkRequest = {
-          exclude: buildExcludeNodes(deps.getPids(), deps.executablePath),
-          onlySpeakers: true,
-          ignoreDevices: true,
-        };
-        linked = patchbay.link(request) === true;
-      } catch (error) {
-        log('link failed:', error);
-        linked = false;
-        return { ok: false, reason: 'link-failed' };
-      }
-      return linked ? { ok: true, label: SYSTEM_AUDIO_SOURCE_LABEL } : { ok: false, reason: 'link-failed' };
-    },
+    // Starts that waited for the same probe link once: the first makes the link, the rest find it fresh.
+    start: startNow,
 
     stop: () => {
+      stops++;
       if (!patchbay || !linked) return;
       linked = false;
+      linkedAt = null;
       try {
         patchbay.unlink();
       } catch (error) {

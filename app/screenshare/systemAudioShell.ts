@@ -23,6 +23,7 @@ export function createShellSystemAudio(host: Host, loadPatchbay?: () => Patchbay
     executablePath: host.process.execPath,
     isSandboxed: () => isSandboxed(env),
     log: (message, error) => log.warn(message, error),
+    now: () => host.clock.now(),
   });
 }
 
@@ -30,12 +31,12 @@ export function systemAudioHandlers(
   ctx: ShellContext,
 ): Pick<BridgeHandlers, 'getSystemAudioCapability' | 'startSystemAudio' | 'stopSystemAudio'> {
   return {
-    getSystemAudioCapability: (_sender, usesAppSource) =>
-      withSystemAudioSource(
-        ownAudioInSystemAudio(ctx.host.process.platform, ctx.host.process.systemVersion),
-        usesAppSource,
-        () => ctx.systemAudio.isAvailable(),
-      ),
+    getSystemAudioCapability: async (_sender, usesAppSource) => {
+      const base = ownAudioInSystemAudio(ctx.host.process.platform, ctx.host.process.systemVersion);
+      // Availability is asked only for a client that opens the virtual source itself.
+      const available = usesAppSource === true && (await ctx.systemAudio.isAvailable());
+      return withSystemAudioSource(base, usesAppSource, () => available);
+    },
     startSystemAudio: () => ctx.systemAudio.start(),
     stopSystemAudio: () => {
       ctx.systemAudio.stop();

@@ -15,6 +15,8 @@ const LOOKUP_MAX_OUTPUT_BYTES = 64 * 1024;
 export const WINDOW_AUDIO_LOOKUP_TIMEOUT_MS = 3000;
 /** Window handles are recycled once their process exits, so answers must not live forever. */
 export const RESOLVED_TTL_MS = 10 * 60 * 1000;
+/** Windows whose answers are kept; the least recently asked is forgotten first. */
+export const MAX_CACHED_WINDOWS = 64;
 
 export { LOOKUP_SCRIPT as WINDOW_AUDIO_LOOKUP_SCRIPT };
 
@@ -80,7 +82,7 @@ export function createWindowAudioResolver(deps: WindowAudioResolverDeps): Window
   const log = deps.log ?? (() => undefined);
   const cache = new Map<string, CacheEntry>();
 
-  const settle = async (sourceId: string, handle: number): Promise<string | null> => {
+  const lookUp = async (sourceId: string, handle: number): Promise<string | null> => {
     try {
       // Inside the async function so that a lookup that throws at once still ends in none.
       const pid = await deps.lookup(handle);
@@ -97,16 +99,50 @@ export function createWindowAudioResolver(deps: WindowAudioResolverDeps): Window
     }
   };
 
+  /** One PowerShell at a time: a lookup starts at once when none runs, otherwise after those before it. */
+  let running = false;
+  const waiting: (() => void)[] = [];
+  const next = (): void => {
+    running = false;
+    waiting.shift()?.();
+  };
+  const settle = (sourceId: string, handle: number, entry: CacheEntry): Promise<string | null> =>
+    new Promise((resolve) => {
+      const run = (): void => {
+        // Forgotten before its turn (the cache moved on): not worth a process any more.
+        if (cache.get(sourceId) !== entry) {
+          resolve(null);
+          waiting.shift()?.();
+          return;
+        }
+        running = true;
+        void lookUp(sourceId, handle).then(resolve).finally(next);
+      };
+      if (running) waiting.push(run);
+      else run();
+    });
+
   /** The cached or newly started answer; none when this source can never have application audio. */
   const start = (sourceId: string): Promise<string | null> | null => {
     if (!supported || typeof sourceId !== 'string') return null;
     const handle = parseWindowSourceId(sourceId);
     if (handle === null) return null;
     const entry = cache.get(sourceId);
-    if (entry && now() - entry.at < RESOLVED_TTL_MS) return entry.answer;
+    if (entry && now() - entry.at < RESOLVED_TTL_MS) {
+      // Asked again: the most recent now.
+      cache.delete(sourceId);
+      cache.set(sourceId, entry);
+      return entry.answer;
+    }
     // Stored before the lookup settles, so callers meanwhile share this one lookup.
-    const fresh: CacheEntry = { at: now(), answer: settle(sourceId, handle) };
+    const fresh: CacheEntry = { at: now(), answer: Promise.resolve(null) };
+    cache.delete(sourceId);
     cache.set(sourceId, fresh);
+    fresh.answer = settle(sourceId, handle, fresh);
+    for (const oldest of cache.keys()) {
+      if (cache.size <= MAX_CACHED_WINDOWS) break;
+      cache.delete(oldest);
+    }
     return fresh.answer;
   };
 

@@ -1,4 +1,5 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
+import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
 import { systemAudioHandlers } from '../screenshare/systemAudioShell';
@@ -22,5 +23,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...screenShareHandlers(ctx),
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
+    ...downloadHandlers(ctx),
   };
 }

@@ -16,6 +16,11 @@ export interface BuildSettings {
   appId: string;
   /** Who the Linux packages name as their maintainer: a name and an email address. */
   maintainer: string;
+  /**
+   * The directory (ending in "/") that missing spelling dictionaries are downloaded from on
+   * Windows and Linux; null keeps the host's own download source.
+   */
+  spellCheckDictionaryUrl: string | null;
 }
 
 declare const __NIMBREL_BUILD_SETTINGS__: BuildSettings | undefined;
@@ -30,3 +35,4 @@ export const RELEASES_URL = BUILD_SETTINGS.releasesUrl;
 export const UPDATE_FEED_URL = BUILD_SETTINGS.updateFeedUrl;
 export const REMOTE_URL = BUILD_SETTINGS.remoteUrl;
 export const APP_ID = BUILD_SETTINGS.appId;
+export const SPELL_CHECK_DICTIONARY_URL = BUILD_SETTINGS.spellCheckDictionaryUrl;

@@ -12,6 +12,10 @@ import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
+import type { Downloads } from '../downloads/downloads';
+import type { Zoom } from '../zoom/zoom';
+import type { SenderStanding } from './senderPolicy';
+import type { BurstLog } from './burstLog';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -23,6 +27,12 @@ export interface ShellState {
   isQuitting: boolean;
   /** One parked deep link; a newer one replaces it. */
   pendingDeepLink: string | null;
+  /**
+   * The origin of the instance the shell loaded into the main window last; none while
+   * the picker is loaded. Only documents of this origin (and the shell's own pages)
+   * count as the main page.
+   */
+  instanceOrigin: string | null;
   /** Pages of the stream pop-out windows that the main window's page opened. */
   streamPopoutPageIds: Set<number>;
   /** The callbacks of the tray and macOS menus; set once by the ready sequence. */
@@ -45,6 +55,8 @@ export interface ShellContext {
   readonly state: ShellState;
   readonly paths: ShellPaths;
   readonly log: Logger;
+  /** Warnings about what a page did, each kind written once per burst. */
+  readonly pageLog: BurstLog;
   /** The Linux system-audio link that a page may hold; the shell ends it when the page goes. */
   readonly systemAudio: SystemAudioController;
   /** The process-wide recovery record that the menus and the recovery page follow. */
@@ -62,9 +74,18 @@ export interface ShellContext {
   readonly updates: Updates;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
+  /** The main window's zoom keys and the level per instance origin. */
+  readonly zoom: Zoom;
+  /** Where the pages' downloads go, their progress and their end. */
+  readonly downloads: Downloads;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
-  /** True when the sender is the main window's current page. */
+  /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */
+  senderStanding(sender: IpcSender): SenderStanding;
+  /**
+   * True when the sender is the main frame of the main window's page and that
+   * document is the loaded instance's origin or one of the shell's own pages.
+   */
   isMainPage(sender: IpcSender): boolean;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;

@@ -46,10 +46,30 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'selectScreenSource',
   'setScreenShareAudioPreference',
   'retryKeybindPortal',
+  'saveFileAs',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
+/** What a document without the bridge is told when it calls a request anyway. */
+export const NOT_THE_MAIN_PAGE = 'this document may not use the desktop bridge';
+
+/**
+ * The main window carries the bridge only for its main frame showing the loaded
+ * instance or one of the shell's own pages: a sub-frame of it, or a document of any
+ * other origin that shows in it, is refused every operation.
+ */
+function isRefusedDocument(ctx: ShellContext, sender: IpcSender): boolean {
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed() || window.page.isDestroyed() || sender.pageId !== window.page.id) return false;
+  return !ctx.isMainPage(sender);
+}
+
+/**
+ * Operations with a fixed answer act only for the main page; anyone else gets that
+ * answer. A refused document of the main window gets a refusal of any other request,
+ * and its notices are dropped.
+ */
 export function registerBridgeHandler<K extends RequestName | NoticeName>(
   ctx: ShellContext,
   name: K,
@@ -61,18 +81,19 @@ export function registerBridgeHandler<K extends RequestName | NoticeName>(
     const fixedAnswer = (MAIN_PAGE_ONLY_REQUESTS as Record<string, (() => unknown) | undefined>)[name];
     ctx.host.ipc.handle(entry.channel, (sender, args) => {
       if (fixedAnswer && !ctx.isMainPage(sender)) return fixedAnswer();
+      if (isRefusedDocument(ctx, sender)) throw new Error(NOT_THE_MAIN_PAGE);
       return run(sender, ...args);
     });
     return;
   }
   const checked = MAIN_PAGE_ONLY_NOTICES.has(name as NoticeName);
   ctx.host.ipc.on(entry.channel, (sender, args) => {
-    if (checked && !ctx.isMainPage(sender)) return;
+    if (checked ? !ctx.isMainPage(sender) : isRefusedDocument(ctx, sender)) return;
     try {
       run(sender, ...args);
     } catch (error) {
       // A notice never reports a failure to the page; the shell still wants to know.
-      ctx.log.warn('notice failed:', name, error);
+      ctx.pageLog.warn(`notice ${name}`, 'notice failed:', name, error);
     }
   });
 }

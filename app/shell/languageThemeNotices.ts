@@ -1,10 +1,11 @@
 // The page reports the language and theme the user chose; the shell stores the
 // choice, relabels its menus and repaints the main window.
+import { configureSpellCheck } from '../contextmenu/spellCheck';
 import type { ShellContext } from './context';
 import { registerBridgeHandler } from './ipc';
-import { isDesktopLanguage, saveStoredLanguage } from './l10n';
+import { isDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from './l10n';
 import { TITLE_BAR_HEIGHT } from './mainWindow';
-import { isDesktopTheme, saveStoredTheme, THEME_CHROME } from './theme';
+import { isDesktopTheme, loadStoredTheme, saveStoredTheme, THEME_CHROME } from './theme';
 
 /** The menus that carry the shell's own texts; each takes its language from the stored file when rebuilt. */
 export interface MenuRelabelling {
@@ -25,6 +26,8 @@ export function handleLanguageNotice(ctx: ShellContext, menus: MenuRelabelling, 
   // Relabelled even after a failed write: the menus then show whatever the file still holds.
   if (ctx.host.process.platform !== 'darwin') menus.applyEditOnlyMenu();
   menus.applyMenusForCurrentState();
+  // The checker follows the choice itself, stored or not.
+  configureSpellCheck(ctx, { withDownloadUrl: false, language });
 }
 
 export function handleThemeNotice(ctx: ShellContext, theme: unknown): void {
@@ -45,8 +48,49 @@ export function handleThemeNotice(ctx: ShellContext, theme: unknown): void {
   }
 }
 
+/** Notices closer together than this are one burst: the first is applied at once, the last of the rest when it ends. */
+export const LANGUAGE_THEME_COALESCE_MS = 250;
+
+/**
+ * Applies a page's choice at most once per burst, and not at all when it is the
+ * value last applied: each application writes a file and rebuilds menus or repaints.
+ */
+function coalesced(ctx: ShellContext, initial: unknown, apply: (value: unknown) => void): (value: unknown) => void {
+  let applied = initial;
+  let latest: unknown = initial;
+  let windowEnds: number | null = null;
+  let timer: ReturnType<ShellContext['host']['clock']['setTimeout']> | undefined;
+  const applyLatest = (): void => {
+    if (latest === applied) return;
+    applied = latest;
+    apply(latest);
+  };
+  const endOfWindow = (): void => {
+    timer = undefined;
+    windowEnds = null;
+    applyLatest();
+  };
+  return (value) => {
+    latest = value;
+    const now = ctx.host.clock.now();
+    if (windowEnds !== null && now < windowEnds) {
+      timer ??= ctx.host.clock.setTimeout(endOfWindow, windowEnds - now);
+      return;
+    }
+    windowEnds = now + LANGUAGE_THEME_COALESCE_MS;
+    applyLatest();
+  };
+}
+
 /** The ready step that registers both notices; any page with the bridge may send them. */
 export function registerLanguageThemeNotices(ctx: ShellContext, menus: MenuRelabelling): void {
-  registerBridgeHandler(ctx, 'setLanguage', (_sender, language) => handleLanguageNotice(ctx, menus, language));
-  registerBridgeHandler(ctx, 'setTheme', (_sender, theme) => handleThemeNotice(ctx, theme));
+  // Only valid values count, so an unknown one neither applies nor opens a burst.
+  const language = coalesced(ctx, loadStoredLanguage(ctx.paths.userDataDir(), ctx.log), (value) => handleLanguageNotice(ctx, menus, value));
+  const theme = coalesced(ctx, loadStoredTheme(ctx.paths.userDataDir(), ctx.log), (value) => handleThemeNotice(ctx, value));
+  registerBridgeHandler(ctx, 'setLanguage', (_sender, value) => {
+    if (isDesktopLanguage(value)) language(value);
+  });
+  registerBridgeHandler(ctx, 'setTheme', (_sender, value) => {
+    if (isDesktopTheme(value)) theme(value);
+  });
 }

@@ -1,4 +1,5 @@
 import type { LogSink } from '../host/port';
+import { logSafe } from './untrustedText';
 
 export interface Logger {
   info(...values: unknown[]): void;
@@ -6,7 +7,7 @@ export interface Logger {
   error(...values: unknown[]): void;
 }
 
-function formatValue(value: unknown): string {
+function describeValue(value: unknown): string {
   // One line per event: an error shows as its kind and message, never its stack.
   if (value instanceof Error) return `${value.name}: ${value.message}`.replace(/\s*\n\s*/g, ' ');
   if (typeof value === 'string') return value;
@@ -15,6 +16,11 @@ function formatValue(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** Values are often a page's or a server's: none may forge a line or flood the log. */
+function formatValue(value: unknown): string {
+  return logSafe(describeValue(value));
 }
 
 /** One line per event: the bracketed prefix, then the values separated by blanks. */

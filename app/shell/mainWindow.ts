@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
+import { installContextMenu } from '../contextmenu/contextMenu';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
@@ -75,6 +76,9 @@ export function createWindow(ctx: ShellContext): HostWindow {
   ctx.recovery.setMainWindow(window);
   ctx.recovery.attachRecoveryHandlers(window);
   ctx.keybinds.setWindow(window);
+  // Before the first load, so the first document already gets its level.
+  ctx.zoom.attach(window);
+  installContextMenu(ctx, window);
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
@@ -177,4 +181,5 @@ export function restrictChildWindow(child: HostWindow): void {
   child.removeMenu();
   child.page.setWindowOpenHandler(() => ({ action: 'deny' }));
   child.page.on('will-navigate', (request) => request.preventDefault());
+  child.page.on('will-redirect', (request) => request.preventDefault());
 }

@@ -1,6 +1,8 @@
 // What the main window shows: the instance, or the shell's picker page.
 import type { HostWindow } from '../host/port';
 import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
+import { httpOrigin } from '../instance/navigationPolicy';
+import { takeRefusedRedirect } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
 import { getDesktopLanguage } from './l10n';
 
@@ -10,6 +12,8 @@ interface LoadOptions {
 }
 
 function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>, options: LoadOptions): void {
+  // A refusal left over from an earlier navigation is not this load's.
+  takeRefusedRedirect(window.page);
   loading.then(
     () => {
       if (!options.nudge || window.isDestroyed()) return;
@@ -17,18 +21,25 @@ function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>
       window.setSize(bounds.width + 1, bounds.height);
       window.setSize(bounds.width, bounds.height);
     },
-    // A failed load is seen through the page's load events; nothing more to do here.
-    () => undefined,
+    () => {
+      // A failed load is seen through the page's load events, except a refused redirect:
+      // that ends the load as aborted, which would otherwise leave the window on nothing.
+      const refused = window.isDestroyed() ? null : takeRefusedRedirect(window.page);
+      if (refused !== null) ctx.recovery.enterRecoveryMode({ code: 'load-failed', detail: `redirect refused @ ${refused}` });
+    },
   );
 }
 
 export function loadInMainWindow(ctx: ShellContext, window: HostWindow, url: string, options: LoadOptions = {}): void {
+  // Set before the load starts: its redirects, its documents and their calls are judged against it.
+  ctx.state.instanceOrigin = httpOrigin(url);
   ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadURL(url), options);
 }
 
 export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, options: LoadOptions = {}): void {
   const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  ctx.state.instanceOrigin = null;
   ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang }), options);
 }

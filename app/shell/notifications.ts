@@ -3,6 +3,8 @@ import { httpOrigin } from '../instance/navigationPolicy';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 import { createLogger } from './logger';
+import { RateLimit } from './rateLimit';
+import { cutText } from './untrustedText';
 
 /** Shows one notification; without a click action a click brings the main window forward. */
 export function showNotification(ctx: ShellContext, title: string, body: string, onClick?: () => void): void {
@@ -24,14 +26,44 @@ function showAndFocusMainWindow(ctx: ShellContext): void {
   window.focus();
 }
 
+/** Longer titles and bodies are cut: no desktop shows more, and the toast server keeps what it gets. */
+export const MAX_NOTIFICATION_TITLE_CHARS = 256;
+export const MAX_NOTIFICATION_BODY_CHARS = 2048;
+/** The options are held until the toast is answered and handed back on a click: a small record of ids is all a client needs. */
+export const MAX_NOTIFICATION_OPTIONS_CHARS = 8 * 1024;
+/** Toasts a page may raise: a burst of a handful, then one a second or so. */
+export const NOTIFICATION_RATE = { limit: 10, windowMs: 10_000 } as const;
+
+/** True when the options are small enough to hold: absent, or serialised within the limit. */
+function optionsFit(options: unknown): boolean {
+  if (options === undefined || options === null) return true;
+  try {
+    const text = JSON.stringify(options);
+    return text === undefined || text.length <= MAX_NOTIFICATION_OPTIONS_CHARS;
+  } catch {
+    return false;
+  }
+}
+
 /** The page's request; the bridge has already made sure it comes from the main window's page. */
 export function notificationHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'showNotification'> {
+  const rate = new RateLimit(NOTIFICATION_RATE.limit, NOTIFICATION_RATE.windowMs, () => ctx.host.clock.now());
   return {
-    showNotification: (_sender, title, body, options) => {
-      if (typeof title !== 'string') return;
-      if (body !== undefined && body !== null && typeof body !== 'string') return;
+    showNotification: (_sender, rawTitle, rawBody, options) => {
+      if (typeof rawTitle !== 'string') return;
+      if (rawBody !== undefined && rawBody !== null && typeof rawBody !== 'string') return;
       const window = ctx.state.mainWindow;
       if (!window || window.isDestroyed()) return;
+      if (!optionsFit(options)) {
+        ctx.pageLog.warn('notification options', 'ignored a notification whose options are over', MAX_NOTIFICATION_OPTIONS_CHARS, 'characters');
+        return;
+      }
+      if (!rate.take()) {
+        ctx.pageLog.warn('notification rate', 'ignored notifications over', NOTIFICATION_RATE.limit, 'in', NOTIFICATION_RATE.windowMs, 'ms');
+        return;
+      }
+      const title = cutText(rawTitle, MAX_NOTIFICATION_TITLE_CHARS);
+      const body = typeof rawBody === 'string' ? cutText(rawBody, MAX_NOTIFICATION_BODY_CHARS) : rawBody;
       // Noted now: a click must never act on an instance the user switched to since.
       const page = window.page;
       const origin = httpOrigin(page.getURL());

@@ -29,14 +29,16 @@ export interface PermissionQuery {
   isMainFrame: boolean;
   /** The main window page's current URL: the loaded instance, or one of the shell's own pages. */
   mainPageUrl: string | null;
+  /** The origin of the instance the shell loaded; a main page of any other origin gets nothing. */
+  instanceOrigin: string | null;
   /** For media requests, the kinds asked for ("audio", "video"). */
   mediaTypes: readonly string[];
 }
 
 export function isPermissionGranted(query: PermissionQuery): boolean {
-  // The shell's own file pages, or no page at all: nothing is granted.
-  const instance = httpOrigin(query.mainPageUrl);
-  if (instance === null || query.requester === 'other') return false;
+  // The shell's own file pages, no page at all, or a main page that is not the loaded instance: nothing is granted.
+  const instance = query.instanceOrigin;
+  if (instance === null || httpOrigin(query.mainPageUrl) !== instance || query.requester === 'other') return false;
   if (!GRANTED_PERMISSIONS.has(query.permission)) return false;
   // The pop-out only shows a stream; going full screen is all it may do.
   if (query.requester === 'stream-popout' && query.permission !== 'fullscreen') return false;

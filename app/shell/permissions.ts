@@ -14,6 +14,8 @@ function mainPageUrl(ctx: ShellContext): string | null {
   return main && !main.isDestroyed() && !main.page.isDestroyed() ? main.page.getURL() : null;
 }
 
+const MAX_LOGGED_DENIALS = 256;
+
 /** Installs the permission decision on the default web storage; each denial is logged once per origin and permission. */
 export function installPermissionHandlers(ctx: ShellContext): void {
   const logged = new Set<string>();
@@ -25,12 +27,15 @@ export function installPermissionHandlers(ctx: ShellContext): void {
       requestingFrameOrigin: ask.frameOrigin,
       isMainFrame: ask.isMainFrame,
       mainPageUrl: mainPageUrl(ctx),
+      instanceOrigin: ctx.state.instanceOrigin,
       mediaTypes: ask.mediaTypes,
     });
     if (!granted) {
       const origin = originForLog(ask.frameOrigin ?? ask.pageUrl);
       const key = `${origin}\n${ask.permission}`;
       if (!logged.has(key)) {
+        // Frames of ever new origins must not grow this without end.
+        if (logged.size >= MAX_LOGGED_DENIALS) logged.delete(logged.values().next().value as string);
         logged.add(key);
         ctx.log.warn('denied permission', ask.permission, 'to', origin);
       }

@@ -13,6 +13,7 @@ import { afterFirstLoad } from './firstLoad';
 import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
+import { configureSpellCheck } from '../contextmenu/spellCheck';
 
 /** The menus that a language notice relabels. */
 function menuRelabelling(ctx: ShellContext): MenuRelabelling {
@@ -62,6 +63,9 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
   // Before any page exists, so no display-media request reaches the host's default handling.
   { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
+  // Before any page exists: the first document is checked in the right languages and no download is left to the host.
+  { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
+  { name: 'downloads', run: (ctx) => ctx.downloads.install() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },

@@ -1,6 +1,7 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ActivityDetector } from '../activity/activityDetector';
 import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
@@ -15,11 +16,19 @@ import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from './featureSwitches';
 import { createLogger } from './logger';
+import { createBurstLog } from './burstLog';
 import { showNotification } from './notifications';
-import { createRecovery } from '../recovery/recovery';
+import { createRecovery, RECOVERY_PAGE } from '../recovery/recovery';
+import { getPickerPath } from '../instance/instanceUrl';
+import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { createWindow } from './mainWindow';
+import { createDownloads } from '../downloads/downloads';
+import { resolveInstanceUrl } from '../instance/instanceUrl';
+import { instanceOriginOf } from '../instance/loadedInstance';
+import { createZoom } from '../zoom/zoom';
+import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 
@@ -31,6 +40,11 @@ export const APP_NAME = 'Nimbrel';
  */
 export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAppPath' | 'getResourcesPath'>): string {
   return app.isPackaged ? join(app.getResourcesPath(), 'resources') : join(app.getAppPath(), 'app', 'resources');
+}
+
+/** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
+function shellPageUrls(paths: ShellPaths): string[] {
+  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
 }
 
 function shellPaths(host: Host): ShellPaths {
@@ -57,6 +71,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     hiddenToTray: false,
     isQuitting: false,
     pendingDeepLink: null,
+    instanceOrigin: null,
     trayActions: null,
     streamPopoutPageIds: new Set(),
   };
@@ -78,14 +93,17 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     windowAudio,
     mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
     sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+    isMainPage: (requester) => ctx.isMainPage(requester),
     logSink: host.log,
   });
   const recovery = createRecovery(host, paths, recoveryStore);
+  const log = createLogger('[main]', host.log);
   const ctx: ShellContext = {
     host,
     state,
     paths,
-    log: createLogger('[main]', host.log),
+    log,
+    pageLog: createBurstLog(log.warn, () => host.clock.now()),
     systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
     recoveryStore,
     recovery,
@@ -113,15 +131,39 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       userDataDir: () => paths.userDataDir(),
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
+    zoom: createZoom({
+      platform: host.process.platform,
+      userDataDir: () => paths.userDataDir(),
+      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      log: createLogger('[zoom]', host.log),
+    }),
+    downloads: createDownloads({
+      host,
+      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
+      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      log: createLogger('[downloads]', host.log),
+    }),
     sendToPage: (event, value) => {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+      // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
+      const current = { pageId: window.page.id, isMainFrame: true, frameUrl: window.page.getURL() };
+      if (window.page.getURL() !== '' && ctx.senderStanding(current) === 'other') return;
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
-    isMainPage: (sender) => {
+    senderStanding: (sender) => {
       const window = state.mainWindow;
-      return !!window && !window.isDestroyed() && !window.page.isDestroyed() && sender.pageId === window.page.id;
+      const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
+      return senderStanding({
+        sender,
+        mainPageId: live ? window.page.id : null,
+        instanceOrigin: state.instanceOrigin,
+        shellPageUrls: shellPageUrls(paths),
+      });
     },
+    isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;

@@ -1,7 +1,6 @@
 // The one way the shell replaces a file it owns: a sibling temporary file, written
 // whole and flushed, then renamed over the old one. A reader, a crash or a second
 // shell only ever sees the old file or the new one, never a part of either.
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   fchmodSync,
@@ -36,8 +35,10 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   const dir = dirname(target);
   const name = basename(target);
   const existingMode = modeOf(target);
-  // Unique per process and call, so two writers never share a temporary file.
-  const temporary = join(dir, `${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  // Per process and call, so two writers never share a temporary file (the exclusive
+  // open below refuses the rare clash). Not from node:crypto: it costs milliseconds at start-up.
+  const tag = ((Math.random() * 0x1_0000_0000) >>> 0).toString(16).padStart(8, '0');
+  const temporary = join(dir, `${name}.${process.pid}.${tag}.tmp`);
   let fd: number | undefined;
   try {
     // Exclusive: never write through something that already sits at that name.

@@ -1,6 +1,11 @@
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
+import { isRecord } from '../shell/jsonFile';
 import { isSandboxed } from './sandbox';
+import { MAX_VERSION_LENGTH } from './updateDismissal';
+
+/** The longest version text a dismissal may carry: a version, its surrounding blanks and room for odd characters. */
+export const MAX_DISMISS_TEXT_LENGTH = 4 * MAX_VERSION_LENGTH;
 
 type UpdateOperations = 'getUpdateStatus' | 'isSandboxed' | 'checkForUpdates' | 'installUpdate' | 'dismissUpdate';
 
@@ -11,6 +16,13 @@ export function updateHandlers(ctx: ShellContext): Pick<BridgeHandlers, UpdateOp
     isSandboxed: () => isSandboxed(ctx.host.process.env),
     checkForUpdates: () => updates.driver.checkForUpdates(),
     installUpdate: () => updates.driver.installUpdate(),
-    dismissUpdate: (_sender, request) => updates.driver.dismissUpdate(request),
+    dismissUpdate: (_sender, request) => {
+      // Refused before anything walks the text: a version is a few characters, and the page may send megabytes.
+      if (isRecord(request) && typeof request.version === 'string' && request.version.length > MAX_DISMISS_TEXT_LENGTH) {
+        ctx.pageLog.warn('dismiss length', 'ignored a dismissal of a version text of', request.version.length, 'characters');
+        return;
+      }
+      updates.driver.dismissUpdate(request);
+    },
   };
 }

@@ -48,6 +48,10 @@ export function clientPage(config: ClientPageConfig): string {
     <button id="outside">Open an outside link</button>
     <button id="join">Open a /join/ link in a new window</button>
     <button id="other-origin">Go to another origin</button>
+    <button id="download">Download a file</button>
+    <button id="save-as">Save a file as…</button>
+    <a id="outside-anchor" href="https://example.org/nimbrel-context-menu">A link to right-click</a>
+    <input id="spelling" value="Ths has a mispeled word" spellcheck="true">
     <button id="hang" class="danger">Hang for 30 s</button>
     <button id="crash" class="danger">Crash the renderer</button>
   </section>
@@ -82,6 +86,14 @@ export function clientPage(config: ClientPageConfig): string {
   $('outside').onclick = function () { window.open('https://example.org/nimbrel-outside-link', '_blank'); };
   $('join').onclick = function () { window.open(location.origin + '/join/dev-invite?from=button', '_blank'); };
   $('other-origin').onclick = function () { location.href = 'http://localhost:' + location.port + '/elsewhere'; };
+  function textBlob(text) { return URL.createObjectURL(new Blob([text], { type: 'text/plain' })); }
+  $('download').onclick = function () {
+    var link = document.createElement('a');
+    link.href = textBlob('A file from ' + config.name);
+    link.download = 'dev-instance.txt';
+    link.click();
+  };
+  $('save-as').onclick = function () { if (bridge.saveFileAs) bridge.saveFileAs(textBlob('Saved as from ' + config.name)); };
   $('hang').onclick = function () { var end = Date.now() + 30000; while (Date.now() < end) {} };
   // Out of memory ends the renderer, as a real crash does.
   $('crash').onclick = function () { var hold = []; for (;;) hold.push(new Array(1e5).fill(Math.random())); };

@@ -53,6 +53,11 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
       res.writeHead(204).end();
       return;
     }
+    if (url.pathname === '/redirect') {
+      // A server redirect to wherever `to` says, so the shell's redirect rule can be tried.
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/', 'cache-control': 'no-store' }).end();
+      return;
+    }
     // One page for every route: the client reads its route from the address.
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(clientPage({ name: current.name ?? 'Nimbrel Dev', sendReady: !current.noReady }));

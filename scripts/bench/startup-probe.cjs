@@ -37,7 +37,7 @@ globalThis.__nimbrelStartupProbe = {
       // The turn that ends here counts too.
       longestTurn = Math.max(longestTurn, performance.now() - lastTick);
       const heavy = loadedHeavy();
-      const builtins = ['https', 'child_process'].filter((name) => loadedBuiltins.has(name));
+      const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
       if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
       const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length };
       // What the shell loads once the page is there, asked by the tests.
@@ -65,7 +65,7 @@ Module._resolveFilename = function (request, ...rest) {
 const load = Module._load;
 Module._load = function (request, ...rest) {
   const bare = request.startsWith('node:') ? request.slice(5) : request;
-  if (bare === 'https' || bare === 'child_process') loadedBuiltins.add(bare);
+  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') loadedBuiltins.add(bare);
   return load.call(this, request, ...rest);
 };
 

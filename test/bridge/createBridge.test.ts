@@ -24,12 +24,116 @@ function fakeTransport() {
   return { transport, sent, invoked, push, setReply: (r: typeof reply) => (reply = r) };
 }
 
+/**
+ * Every operation and its kind, written out by hand from the bridge's published
+ * contract (not read from the operation table), so that changing a kind in the table
+ * and in the script together still fails here. "event+" is an event whose member
+ * returns a remover; "event" one whose callbacks stay for the page's life.
+ */
+const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | 'event+'>> = {
+  minimize: 'notice',
+  maximize: 'notice',
+  close: 'notice',
+  setBadgeCount: 'notice',
+  getVersion: 'request',
+  openReleasePage: 'notice',
+  showNotification: 'notice',
+  onNotificationClick: 'event+',
+  onWindowFocusChange: 'event',
+  onDeepLink: 'event',
+  onOpenInternalRoute: 'event+',
+  getUpdateStatus: 'request',
+  onUpdateStatusChanged: 'event+',
+  isSandboxed: 'request',
+  checkForUpdates: 'notice',
+  installUpdate: 'notice',
+  dismissUpdate: 'notice',
+  onUpdateAvailable: 'event',
+  onUpdateDownloaded: 'event',
+  onUpdateError: 'event',
+  getScreenSources: 'request',
+  preselectScreenSource: 'request',
+  onScreenShareSources: 'event',
+  selectScreenSource: 'notice',
+  setScreenShareAudioPreference: 'notice',
+  getScreenSharePickerMode: 'request',
+  getSystemAudioCapability: 'request',
+  startSystemAudio: 'request',
+  stopSystemAudio: 'request',
+  getInstanceUrl: 'request',
+  setInstanceUrl: 'request',
+  clearInstanceUrl: 'request',
+  setLanguage: 'notice',
+  setTheme: 'notice',
+  getAutoLaunchSettings: 'request',
+  setAutoLaunchSettings: 'request',
+  onActivityDetected: 'event+',
+  getCurrentActivity: 'request',
+  syncKeybinds: 'request',
+  onKeybindAction: 'event+',
+  onKeybindHookError: 'event+',
+  checkAccessibility: 'request',
+  onAccessibilityStatus: 'event+',
+  getKeybindPortalStatus: 'request',
+  retryKeybindPortal: 'notice',
+  onKeybindPortalStatus: 'event+',
+  rendererReady: 'notice',
+  getRecoveryState: 'request',
+  onRecoveryStateChanged: 'event+',
+  recoveryAction: 'notice',
+  // The shell's own addition after the published fifty.
+  saveFileAs: 'notice',
+};
+
+describe('the nimbrel object against the published contract', () => {
+  it('has exactly the operations of the contract (the published fifty and saveFileAs), and platform', () => {
+    const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(51);
+    expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
+  });
+
+  it.each(Object.entries(CONTRACT_KINDS))('%s behaves as a %s', async (name, kind) => {
+    const fake = fakeTransport();
+    const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const member = bridge[name]!;
+    if (kind === 'notice') {
+      expect(member()).toBeUndefined();
+      expect([fake.sent.length, fake.invoked.length]).toEqual([1, 0]);
+      return;
+    }
+    if (kind === 'request') {
+      const result = member();
+      expect(result).toBeInstanceOf(Promise);
+      await expect(result).resolves.toBe('ok');
+      expect([fake.sent.length, fake.invoked.length]).toEqual([0, 1]);
+      return;
+    }
+    // An event: every callback gets every push; only a removable one can be taken off again.
+    const channel = BRIDGE_OPERATIONS[name as keyof typeof BRIDGE_OPERATIONS].channel;
+    const first = vi.fn();
+    const second = vi.fn();
+    const returned = member(first);
+    member(second);
+    fake.push(channel, 'one');
+    if (kind === 'event+') {
+      expect(typeof returned).toBe('function');
+      (returned as () => void)();
+    } else {
+      expect(returned).toBeUndefined();
+    }
+    fake.push(channel, 'two');
+    expect(first.mock.calls).toEqual(kind === 'event+' ? [['one']] : [['one'], ['two']]);
+    expect(second.mock.calls).toEqual([['one'], ['two']]);
+    expect([fake.sent.length, fake.invoked.length]).toEqual([0, 0]);
+  });
+});
+
 describe('the nimbrel object', () => {
-  it('has platform and all fifty operations, each of its kind', () => {
+  it('has platform and all fifty-one operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(50);
+    expect(OPERATION_NAMES).toHaveLength(51);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

@@ -77,6 +77,24 @@ describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', { timeout: 
     expect(shell.ctx.recoveryStore.get().mode).toBe('normal');
   });
 
+  it('a same-origin navigation that the server redirects to another origin is held and refused; one redirected within the instance lands', async () => {
+    const tab = await shell.mainTab();
+    const before = tab.url();
+    const target = `http://localhost:${dev.port}/elsewhere`;
+    await tab.evaluate((to) => void (location.href = `/redirect?to=${encodeURIComponent(to)}`), target);
+    await waitFor(() => logLines(shell).includes(`[main] Blocked a redirect to a disallowed target: ${target}`), 'the refusal');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(tab.url()).toBe(before);
+    expect(await tab.textContent('#status')).toBe('ready sent');
+    expect(dev.requests).not.toContain('/elsewhere');
+
+    await tab.evaluate(() => void (location.href = '/redirect?to=%2Fchannels%2Fafter-redirect'));
+    await waitFor(() => shell.ctx.state.mainWindow!.page.getURL() === `${dev.url}/channels/after-redirect`, 'the redirected page');
+    const landed = await shell.mainTab();
+    await waitFor(async () => (await landed.textContent('#status')) === 'ready sent', 'the client after the redirect');
+    expect(shell.ctx.recoveryStore.get().mode).toBe('normal');
+  });
+
   it('the stream pop-out opens as a child window that may go nowhere', async () => {
     const tab = await shell.mainTab();
     const popup = tab.waitForEvent('popup');

@@ -15,6 +15,54 @@ export class FakeEvent {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** A frame of a page (`WebFrameMain`): its document URL and its place in the frame tree. */
+let nextFrameTreeNodeId = 1;
+
+export class WebFrameMain {
+  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  private ownUrl: string;
+  readonly frames: WebFrameMain[] = [];
+  /** Set when the frame was destroyed or navigated away: its members then throw, as Electron's do. */
+  disposed = false;
+  /** A frame showing `url`; with its page, a frame of that page (the page's own main frame shows the page's URL). */
+  constructor(
+    url: string,
+    readonly parent: WebFrameMain | null = null,
+    readonly contents: WebContents | null = null,
+  ) {
+    this.ownUrl = url;
+    if (contents) FRAME_OWNERS.set(this, contents);
+  }
+  get url(): string {
+    if (this.disposed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    // The page's main frame shows whatever its page shows.
+    return this.contents?.mainFrame === this ? this.contents.url : this.ownUrl;
+  }
+  get top(): WebFrameMain {
+    return this.parent === null ? this : this.parent.top;
+  }
+  /** Adds a child frame showing a document, as an iframe would. */
+  addChild(url: string): WebFrameMain {
+    const child = new WebFrameMain(url, this, this.contents);
+    this.frames.push(child);
+    return child;
+  }
+}
+
+const FRAME_OWNERS = new WeakMap<WebFrameMain, WebContents>();
+
+/** Electron's `Event<Params>` of `will-redirect`: the event itself carries the details. */
+export class RedirectEvent extends FakeEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    readonly frame: WebFrameMain | null,
+  ) {
+    super();
+  }
+  readonly isSameDocument = false;
+}
+
 let nextContentsId = 1;
 let nextWindowId = 1;
 
@@ -29,6 +77,24 @@ export class WebContents extends EventEmitter {
   });
   readonly loadFile = vi.fn(async (_path: string, _options?: object) => {});
   readonly reload = vi.fn();
+  readonly mainFrame: WebFrameMain = new WebFrameMain('', null, this);
+  /** What Electron emits when a server redirects a navigation of one of this page's frames. */
+  redirect(url: string, frame: WebFrameMain = this.mainFrame): RedirectEvent {
+    const event = new RedirectEvent(url, frame.parent === null, frame);
+    // The deprecated positional arguments follow the event, as Electron still passes them.
+    this.emit('will-redirect', event, url, false, frame.parent === null, 1, 1);
+    return event;
+  }
+  // The editing commands, each acting on the focused frame.
+  readonly cut = vi.fn();
+  readonly copy = vi.fn();
+  readonly paste = vi.fn();
+  readonly pasteAndMatchStyle = vi.fn();
+  readonly selectAll = vi.fn();
+  readonly replaceMisspelling = vi.fn((_text: string) => {});
+  readonly copyImageAt = vi.fn((_x: number, _y: number) => {});
+  readonly downloadURL = vi.fn((_url: string, _options?: object) => {});
+  readonly setZoomFactor = vi.fn((_factor: number) => {});
   getURL(): string {
     return this.url;
   }
@@ -50,6 +116,7 @@ export class BrowserWindow extends EventEmitter {
   readonly setTitleBarOverlay = vi.fn();
   readonly setBackgroundColor = vi.fn();
   readonly setSize = vi.fn();
+  readonly setProgressBar = vi.fn((_progress: number, _options?: object) => {});
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
     BrowserWindow.created.push(this);
@@ -78,11 +145,61 @@ export const nativeImage = {
   createFromBitmap: (bitmap: Buffer, size: { width: number; height: number }) => new NativeImage({ bitmap, ...size }),
 };
 
-/** A built menu: the template it was built from. */
+/** A built menu: the template it was built from, and its `popup(options)`. */
 export const Menu = {
-  buildFromTemplate: (template: unknown[]) => ({ template }),
+  built: [] as { template: unknown[]; popup: ReturnType<typeof vi.fn> }[],
+  buildFromTemplate: (template: unknown[]) => {
+    const menu = { template, popup: vi.fn((_options?: { window?: BrowserWindow }) => {}) };
+    Menu.built.push(menu);
+    return menu;
+  },
   setApplicationMenu: vi.fn(),
 };
+
+type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download as Electron hands it to "will-download": the save path may only be set in that turn. */
+export class DownloadItem extends EventEmitter {
+  savePath = '';
+  dialogOptions: object | undefined = undefined;
+  received = 0;
+  state: DownloadState = 'progressing';
+  readonly cancel = vi.fn(() => {
+    this.state = 'cancelled';
+    this.emit('done', new FakeEvent(), 'cancelled');
+  });
+  constructor(
+    private readonly details: { url: string; initiatorOrigin: string; filename: string; totalBytes: number },
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.details.url;
+  }
+  getInitiatorOrigin(): string {
+    return this.details.initiatorOrigin;
+  }
+  getFilename(): string {
+    return this.details.filename;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.details.totalBytes;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: object): void {
+    this.dialogOptions = options;
+  }
+}
+
+export const clipboard = { writeText: vi.fn((_text: string, _type?: string) => {}) };
 
 export class Tray extends EventEmitter {
   static readonly created: Tray[] = [];
@@ -180,6 +297,16 @@ class App extends EventEmitter {
   getAppMetrics(): { pid: number }[] {
     return [{ pid: 10 }, { pid: 11 }];
   }
+  readonly paths: Record<string, string> = { downloads: '/home/user/Downloads', userData: '/home/user/.config/Nimbrel' };
+  getPath(name: string): string {
+    const path = this.paths[name];
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  preferredSystemLanguages = ['de-DE', 'en-US'];
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
 }
 
 export const app = new App();
@@ -187,7 +314,7 @@ export const app = new App();
 /** Electron's native updater; the shell only listens to its before-quit-for-update. */
 export const autoUpdater = new EventEmitter();
 
-type InvokeHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
+type InvokeHandler = (event: { sender: WebContents; senderFrame: WebFrameMain | null }, ...args: unknown[]) => unknown;
 
 class IpcMain extends EventEmitter {
   readonly handlers = new Map<string, InvokeHandler>();
@@ -201,13 +328,20 @@ class IpcMain extends EventEmitter {
   }
   /** What the page's `ipcRenderer.invoke` sees: the handler's result or rejection, always asynchronous. */
   invoke(sender: WebContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFromFrame(sender, sender.mainFrame, channel, ...args);
+  }
+  /** An invoke from one frame of the page (`senderFrame`; none once that frame is gone). */
+  invokeFromFrame(sender: WebContents, senderFrame: WebFrameMain | null, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
-    return Promise.resolve().then(() => handler({ sender }, ...args));
+    return Promise.resolve().then(() => handler({ sender, senderFrame }, ...args));
   }
   /** What the page's `ipcRenderer.send` causes. */
   sendFrom(sender: WebContents, channel: string, ...args: unknown[]): void {
-    this.emit(channel, { sender, reply: vi.fn() }, ...args);
+    this.sendFromFrame(sender, sender.mainFrame, channel, ...args);
+  }
+  sendFromFrame(sender: WebContents, senderFrame: WebFrameMain | null, channel: string, ...args: unknown[]): void {
+    this.emit(channel, { sender, senderFrame, reply: vi.fn() }, ...args);
   }
 }
 
@@ -221,6 +355,10 @@ class Session extends EventEmitter {
   displayMediaOptions: unknown = undefined;
   readonly clearStorageData = vi.fn(async (_options?: object) => {});
   readonly clearCache = vi.fn(async () => {});
+  availableSpellCheckerLanguages = ['de-DE', 'en-GB', 'en-US', 'ru'];
+  readonly setSpellCheckerLanguages = vi.fn((_languages: string[]) => {});
+  readonly setSpellCheckerDictionaryDownloadURL = vi.fn((_url: string) => {});
+  readonly addWordToSpellCheckerDictionary = vi.fn((_word: string) => true);
   setPermissionRequestHandler(handler: Handler): void {
     this.permissionRequestHandler = handler;
   }
@@ -244,7 +382,12 @@ export const desktopCapturer = {
   getSources: vi.fn(async (_options: object): Promise<unknown[]> => []),
 };
 
-export const shell = { openExternal: vi.fn(async (_url: string) => {}) };
+/** `webContents.fromFrame`: the page a frame belongs to. */
+export const webContents = {
+  fromFrame: (frame: WebFrameMain): WebContents | undefined => FRAME_OWNERS.get(frame),
+};
+
+export const shell = { openExternal: vi.fn(async (_url: string) => {}), showItemInFolder: vi.fn((_path: string) => {}) };
 
 export const screen = {
   getDisplayMatching: (_rect: object) => ({ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }),
@@ -262,6 +405,8 @@ export function resetElectronFake(): void {
   BrowserWindow.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;
+  app.isPackaged = false;
+  Menu.built.length = 0;
 }
 
 /** The process members that Electron's runtime adds to Node's. */

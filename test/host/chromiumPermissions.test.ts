@@ -19,6 +19,7 @@ const shellDecision =
       requestingFrameOrigin: ask.frameOrigin,
       isMainFrame: ask.isMainFrame,
       mainPageUrl,
+      instanceOrigin: INSTANCE,
       mediaTypes: ask.mediaTypes,
     });
 

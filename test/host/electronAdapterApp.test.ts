@@ -2,7 +2,7 @@
 // against the fake `electron` module.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../../app/host/port';
-import { FakeEvent, Notification, Tray, WebContents, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
+import { FakeEvent, Notification, Tray, WebContents, WebFrameMain, addElectronProcessMembers, app, autoUpdater, ipcMain, resetElectronFake } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
@@ -94,7 +94,7 @@ describe('ipc', () => {
     host.ipc.handle('nimbrel:op', handler);
     await expect(ipcMain.invoke(page, 'nimbrel:op', 'a', { b: 1 })).resolves.toEqual({ echoed: ['a', { b: 1 }] });
     await expect(ipcMain.invoke(page, 'nimbrel:op')).resolves.toEqual({ echoed: [] });
-    expect(handler.mock.calls[0]).toEqual([{ pageId: page.id }, ['a', { b: 1 }]]);
+    expect(handler.mock.calls[0]).toEqual([{ pageId: page.id, isMainFrame: true, frameUrl: '' }, ['a', { b: 1 }]]);
   });
 
   it.each([
@@ -112,12 +112,41 @@ describe('ipc', () => {
     const second = new WebContents();
     const listener = vi.fn();
     host.ipc.on('nimbrel:notice', listener);
+    first.url = 'https://chat.example.org/app';
     ipcMain.sendFrom(first, 'nimbrel:notice', 3, 'x');
     ipcMain.sendFrom(second, 'nimbrel:notice');
     expect(listener.mock.calls).toEqual([
-      [{ pageId: first.id }, [3, 'x']],
-      [{ pageId: second.id }, []],
+      [{ pageId: first.id, isMainFrame: true, frameUrl: 'https://chat.example.org/app' }, [3, 'x']],
+      [{ pageId: second.id, isMainFrame: true, frameUrl: '' }, []],
     ]);
+  });
+
+  // The sending frame, not just the page: a sub-frame's message must not pass for its page's.
+  it.each([
+    ['the main frame', (page: WebContents) => page.mainFrame, { isMainFrame: true, frameUrl: 'https://chat.example.org/' }],
+    ['a sub-frame of the same origin', (page: WebContents) => page.mainFrame.addChild('https://chat.example.org/embed'), { isMainFrame: false, frameUrl: 'https://chat.example.org/embed' }],
+    ['a sub-frame of another origin', (page: WebContents) => page.mainFrame.addChild('https://ads.example.net/'), { isMainFrame: false, frameUrl: 'https://ads.example.net/' }],
+    ['a frame nested two deep', (page: WebContents) => page.mainFrame.addChild('https://a.example/').addChild('https://b.example/'), { isMainFrame: false, frameUrl: 'https://b.example/' }],
+    ['a frame that is gone', () => null, { isMainFrame: false, frameUrl: '' }],
+    // A fenced frame's root has no parent, but it is not the page's main frame.
+    ['a parentless frame that is not the page\'s main frame', (page: WebContents) => new WebFrameMain('https://fenced.example/', null, page), { isMainFrame: false, frameUrl: 'https://fenced.example/' }],
+    [
+      'a frame disposed before it could be asked',
+      (page: WebContents) => Object.assign(page.mainFrame.addChild('https://x.example/'), { disposed: true }),
+      { isMainFrame: false, frameUrl: '' },
+    ],
+  ])('a message from %s names that frame, for requests and notices alike', async (_name, frameOf, expected) => {
+    const page = new WebContents();
+    page.url = 'https://chat.example.org/';
+    const frame = frameOf(page);
+    const requests = vi.fn(() => 'ok');
+    const notices = vi.fn();
+    host.ipc.handle('nimbrel:op', requests);
+    host.ipc.on('nimbrel:notice', notices);
+    await ipcMain.invokeFromFrame(page, frame, 'nimbrel:op', 1);
+    ipcMain.sendFromFrame(page, frame, 'nimbrel:notice', 2);
+    expect(requests.mock.calls).toEqual([[{ pageId: page.id, ...expected }, [1]]]);
+    expect(notices.mock.calls).toEqual([[{ pageId: page.id, ...expected }, [2]]]);
   });
 });
 

@@ -148,10 +148,24 @@ describe('screen capture', () => {
       { video: { id: 'window:42:0', name: 'Editor' }, audio: { id: 'loopback:1234', name: 'Editor audio' } },
     ],
   ])('a display-media answer of %s reaches Electron\'s callback as its streams', (_name, grant, streams) => {
-    host.screenCapture.setDisplayMediaRequestHandler((answer) => answer(grant), { useSystemPicker: true });
+    host.screenCapture.setDisplayMediaRequestHandler((_request, answer) => answer(grant), { useSystemPicker: true });
     expect(session.defaultSession.displayMediaOptions).toEqual({ useSystemPicker: true });
     const callback = vi.fn();
     session.defaultSession.displayMediaRequestHandler!({ frame: null, securityOrigin: 'https://chat.example.org', videoRequested: true, audioRequested: true, userGesture: true }, callback);
     expect(callback.mock.calls).toEqual([[streams]]);
+  });
+
+  it.each([
+    ['its main frame', () => page.mainFrame, { pageId: -1, isMainFrame: true, frameUrl: 'https://chat.example.org/channels/1' }],
+    ['a sub-frame', () => page.mainFrame.addChild('https://embed.example/'), { pageId: -1, isMainFrame: false, frameUrl: 'https://embed.example/' }],
+    ['a frame already gone', () => null, null],
+  ])('a display-media request from %s names its page and frame', (_name, frameOf, expected) => {
+    const requests: unknown[] = [];
+    host.screenCapture.setDisplayMediaRequestHandler((request, answer) => {
+      requests.push(request.requester);
+      answer(null);
+    }, { useSystemPicker: false });
+    session.defaultSession.displayMediaRequestHandler!({ frame: frameOf(), securityOrigin: 'https://chat.example.org', videoRequested: true, audioRequested: false, userGesture: true }, vi.fn());
+    expect(requests).toEqual([expected && { ...expected, pageId: page.id }]);
   });
 });

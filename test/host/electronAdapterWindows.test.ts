@@ -2,14 +2,15 @@
 // the options every page gets, and which of Electron's event arguments go where.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow, WindowOptions } from '../../app/host/port';
-import { BrowserWindow, FakeEvent, addElectronProcessMembers, resetElectronFake } from '../electronFake/electron';
+import { BrowserWindow, FakeEvent, addElectronProcessMembers, app, resetElectronFake } from '../electronFake/electron';
 
 vi.mock('electron', () => import('../electronFake/electron'));
 
 const { createElectronHost } = await import('../../app/host/electron/electronHost');
 const { toBrowserWindowOptions, wrapWindow } = await import('../../app/host/electron/windows');
 
-const SAFE_PAGE = { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webSecurity: true };
+// A development build (the fake's app is not packaged) keeps DevTools; packaged builds are tested apart.
+const SAFE_PAGE = { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webSecurity: true, devTools: true };
 
 const BASE: WindowOptions = { width: 1280, height: 720, frame: 'overlay', backgroundColor: '#202225', show: false, bridge: false };
 
@@ -56,6 +57,15 @@ describe('window options', () => {
       show: false,
       webPreferences: { ...SAFE_PAGE, preload: expect.stringMatching(/preload\.js$/) },
     });
+  });
+
+  it('a packaged build gives no page DevTools, the main window\'s or a child\'s; a development build keeps them', () => {
+    app.isPackaged = true;
+    expect(toBrowserWindowOptions({ ...BASE, bridge: true }).webPreferences?.devTools).toBe(false);
+    const { bridge: _b, show: _s, ...rest } = BASE;
+    expect(toBrowserWindowOptions(rest).webPreferences?.devTools).toBe(false);
+    app.isPackaged = false;
+    expect(toBrowserWindowOptions({ ...BASE, bridge: true }).webPreferences?.devTools).toBe(true);
   });
 
   it('places the window only when both coordinates are given', () => {
@@ -124,6 +134,31 @@ describe('page events', () => {
     native.webContents.emit('will-navigate', allowed, 'https://chat.example.org/', false, true);
     expect(refused.defaultPrevented).toBe(true);
     expect(allowed.defaultPrevented).toBe(false);
+  });
+
+  it('will-redirect passes main-frame redirects with their url, and cancelling reaches Electron\'s event; sub-frame redirects never reach the page', () => {
+    const { win, native } = createWindow({ bridge: true });
+    const seen: string[] = [];
+    win.page.on('will-redirect', (request) => {
+      seen.push(request.url);
+      if (!request.url.startsWith('https://chat.example.org/')) request.preventDefault();
+    });
+    const contents = native.webContents;
+    const away = contents.redirect('https://evil.example/phish');
+    const within = contents.redirect('https://chat.example.org/app');
+    const subFrame = contents.redirect('https://ads.example.net/x', contents.mainFrame.addChild('https://ads.example.net/'));
+    expect(seen).toEqual(['https://evil.example/phish', 'https://chat.example.org/app']);
+    expect([away.defaultPrevented, within.defaultPrevented, subFrame.defaultPrevented]).toEqual([true, false, false]);
+  });
+
+  it('once on will-redirect hears the first main-frame redirect only', () => {
+    const { win, native } = createWindow();
+    const seen: string[] = [];
+    win.page.once('will-redirect', (request) => seen.push(request.url));
+    native.webContents.redirect('https://a.example/', native.webContents.mainFrame.addChild('https://a.example/'));
+    native.webContents.redirect('https://b.example/');
+    native.webContents.redirect('https://c.example/');
+    expect(seen).toEqual(['https://b.example/']);
   });
 
   it('did-create-window wraps the child window, the same wrapper every time', () => {

@@ -25,9 +25,12 @@ describe('the main window navigation hook', () => {
     expect(sim.newLogs).toEqual([]);
     expect(sim.navigate(page, 'https://phish.example/login')).toBe(false);
     expect(sim.navigate(page, 'file:///etc/passwd')).toBe(false);
+    // One line per burst of refusals; the next burst says how many went unwritten.
+    sim.clock.advance(10_000);
+    expect(sim.navigate(page, 'https://phish.example/again')).toBe(false);
     expect(sim.newLogs).toEqual([
       { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: https://phish.example/login' },
-      { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: file:///etc/passwd' },
+      { level: 'warn', line: '[main] Blocked will-navigate to disallowed target: https://phish.example/again (1 more like it were not written)' },
     ]);
   });
 

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decideNewWindow,
-  httpOrigin,
-  internalJoinRoute,
-  isNavigationAllowed,
-  isStreamPopoutRequest,
-} from '../../app/instance/navigationPolicy';
+import { decideNewWindow, httpOrigin, internalJoinRoute, isNavigationAllowed, isStreamPopoutRequest, isHttpsUpgrade, isRedirectAllowed } from '../../app/instance/navigationPolicy';
 
 const INSTANCE = 'https://chat.example.org/channels/general';
 const PICKER = 'file:///opt/Nimbrel/resources/app/resources/instance-picker.html';
@@ -103,5 +97,28 @@ describe('decideNewWindow', () => {
     ['a web prefix that does not parse', 'https://', '', INSTANCE, { kind: 'refuse' }],
   ])('%s', (_case, url, name, currentUrl, decision) => {
     expect(decideNewWindow(url, name, currentUrl)).toEqual(decision);
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    ['a path of the instance', 'https://chat.example.org/app', 'https://chat.example.org', true],
+    ['another origin', 'https://evil.example/', 'https://chat.example.org', false],
+    ['anything while no instance is loaded', 'https://chat.example.org/', null, false],
+    ['a file', 'file:///etc/passwd', 'https://chat.example.org', false],
+  ])('a redirect to %s is followed: %s', (_name, target, instance, allowed) => {
+    expect(isRedirectAllowed(target, instance)).toBe(allowed);
+  });
+
+  it.each([
+    ['http to https on the same host', 'https://chat.example.org/x', 'http://chat.example.org', true],
+    ['https to https on the same host (no change of origin at all)', 'https://chat.example.org/x', 'https://chat.example.org', false],
+    ['https down to http', 'http://chat.example.org/', 'https://chat.example.org', false],
+    ['http to https on another port', 'https://chat.example.org:8443/', 'http://chat.example.org', false],
+    ['http on a port of its own to https', 'https://chat.example.org/', 'http://chat.example.org:8080', false],
+    ['http to https on another host', 'https://chat.example.org.evil.example/', 'http://chat.example.org', false],
+    ['no instance', 'https://chat.example.org/', null, false],
+  ])('%s is an https upgrade: %s', (_name, target, instance, upgrade) => {
+    expect(isHttpsUpgrade(target, instance)).toBe(upgrade);
   });
 });

@@ -367,6 +367,21 @@ describe('starting the hook', () => {
     expect(shell.sim.callsStartingWith('keybinds.loadInputHook')).toHaveLength(2);
   });
 
+  it('a page syncing in a loop while the hook cannot load: each sync tries again, the failure is written once per burst', async () => {
+    const shell = await hookShell();
+    shell.sim.inputHookLoadError = new TypeError('native module missing');
+    const errors = () => shell.sim.logs.filter((l) => l.line.startsWith('[KeybindManager] Failed to start the global input hook'));
+    for (let i = 0; i < 200; i++) expect(await shell.sync([{ actionId: 'a', keys: keys('KeyM') }])).toBe(false);
+    expect(shell.sim.callsStartingWith('keybinds.loadInputHook')).toHaveLength(200);
+    expect(errors()).toHaveLength(1);
+    shell.sim.clock.advance(10_000);
+    await shell.sync([{ actionId: 'a', keys: keys('KeyM') }]);
+    expect(errors().map((l) => l.line)).toEqual([
+      '[KeybindManager] Failed to start the global input hook: TypeError: native module missing',
+      '[KeybindManager] Failed to start the global input hook: TypeError: native module missing (199 more like it were not written)',
+    ]);
+  });
+
   it('a hook that fails to start keeps no handlers and is started again, not loaded again', async () => {
     const shell = await hookShell();
     shell.hook.startError = new Error('no permission');

@@ -62,8 +62,15 @@ describe('build settings at packaging time', () => {
       remoteUrl: 'https://nimbrel.example/desktop/games.json',
       defaultInstanceUrl: 'https://chat.example.org',
       maintainer: 'Nimbrel contributors <desktop@nimbrel.example>',
+      spellCheckDictionaryUrl: null,
     });
     expect(loadBuildSettings({ NIMBREL_MAINTAINER: 'Chat Ops <ops@chat.example.org>' }).maintainer).toBe('Chat Ops <ops@chat.example.org>');
+  });
+
+  it('takes a dictionary address from a variable', () => {
+    expect(loadBuildSettings({ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'https://chat.example.org/dictionaries/' }).spellCheckDictionaryUrl).toBe(
+      'https://chat.example.org/dictionaries/',
+    );
   });
 
   it.each([
@@ -71,6 +78,8 @@ describe('build settings at packaging time', () => {
     [{ NIMBREL_RELEASES_URL: 'javascript:alert(1)' }, /releasesUrl/],
     [{ NIMBREL_DEFAULT_INSTANCE_URL: 'file:///etc' }, /defaultInstanceUrl/],
     [{ NIMBREL_APP_ID: 'nimbrel' }, /appId/],
+    [{ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'http://plain.example/dictionaries/' }, /spellCheckDictionaryUrl/],
+    [{ NIMBREL_SPELL_CHECK_DICTIONARY_URL: 'https://example.org/dictionaries' }, /spellCheckDictionaryUrl/],
     [{ NIMBREL_APP_ID: 'com.example/../x.y' }, /appId/],
     // Flatpak would install the entry as com.example_chat.desktop.
     [{ NIMBREL_APP_ID: 'com.example-chat.app' }, /appId/],

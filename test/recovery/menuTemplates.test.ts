@@ -22,6 +22,7 @@ function fakeActions(): Record<keyof TrayActions, Mock> {
     onRestartToInstall: vi.fn<() => void>(),
     onOpenReleases: vi.fn<() => void>(),
     onQuit: vi.fn<() => void>(),
+    onZoom: vi.fn<() => void>(),
   };
 }
 
@@ -87,8 +88,17 @@ const UPDATE_ROWS: [RecoveryUpdateState, string | null, { en: MenuRow[]; de: Men
 ];
 
 const TRAY_TEXT = {
-  en: { show: 'Show Nimbrel', hide: 'Hide', change: 'Change Instance', quit: 'Quit', edit: 'Edit', window: 'Window' },
-  de: { show: 'Nimbrel anzeigen', hide: 'Ausblenden', change: 'Instanz wechseln', quit: 'Beenden', edit: 'Bearbeiten', window: 'Fenster' },
+  en: { show: 'Show Nimbrel', hide: 'Hide', change: 'Change Instance', quit: 'Quit', edit: 'Edit', view: 'View', window: 'Window', zoom: ['Actual Size', 'Zoom In', 'Zoom Out'] },
+  de: {
+    show: 'Nimbrel anzeigen',
+    hide: 'Ausblenden',
+    change: 'Instanz wechseln',
+    quit: 'Beenden',
+    edit: 'Bearbeiten',
+    view: 'Darstellung',
+    window: 'Fenster',
+    zoom: ['Originalgröße', 'Vergrößern', 'Verkleinern'],
+  },
 };
 
 const own = (label: string): MenuRow => ({ label, enabled: true });
@@ -103,7 +113,7 @@ describe.each(['en', 'de'] as const)('the menus in %s', (language) => {
 
   it.each(UPDATE_ROWS)('application menu for %s (version %j)', (state, version, rows) => {
     const template = buildAppMenuTemplate('Nimbrel', record(state, version), fakeActions(), language);
-    expect(menuRows(template)).toEqual(['Nimbrel ▸', `${text.edit} ▸`, `${text.window} ▸`]);
+    expect(menuRows(template)).toEqual(['Nimbrel ▸', `${text.edit} ▸`, `${text.view} ▸`, `${text.window} ▸`]);
     expect(menuRows(submenu(template, 'Nimbrel'))).toEqual([
       '<about>',
       ...rows[language],
@@ -118,6 +128,12 @@ describe.each(['en', 'de'] as const)('the menus in %s', (language) => {
     ]);
     expect(menuRows(submenu(template, text.edit))).toEqual(['<undo>', '<redo>', '---', '<cut>', '<copy>', '<paste>', '<selectAll>']);
     expect(menuRows(submenu(template, text.window))).toEqual(['<minimize>', '<zoom>', '---', '<front>']);
+    const [reset, zoomIn, zoomOut] = text.zoom;
+    expect(menuRows(submenu(template, text.view))).toEqual([
+      { id: 'zoom-reset', label: reset, enabled: true },
+      { id: 'zoom-in', label: zoomIn, enabled: true },
+      { id: 'zoom-out', label: zoomOut, enabled: true },
+    ]);
   });
 
   it('the edit-only menu is one Edit menu of the standard editing items', () => {
@@ -163,6 +179,18 @@ describe('menu items and their callbacks', () => {
     clickItem(app, 'Change Instance');
     expect(actions.onRestartToInstall).toHaveBeenCalledOnce();
     expect(actions.onChangeInstance).toHaveBeenCalledTimes(2);
+
+    // The View menu's items zoom as the keys do, and show the usual shortcuts.
+    for (const [id, command, accelerator] of [
+      ['zoom-in', 'in', 'CommandOrControl+Plus'],
+      ['zoom-out', 'out', 'CommandOrControl+-'],
+      ['zoom-reset', 'reset', 'CommandOrControl+0'],
+    ] as const) {
+      clickItem(app, id);
+      expect(actions.onZoom).toHaveBeenLastCalledWith(command);
+      expect(findItem(app, id).accelerator).toBe(accelerator);
+    }
+    expect(actions.onZoom).toHaveBeenCalledTimes(3);
   });
 
   it('the recovery mode itself changes no menu item', () => {

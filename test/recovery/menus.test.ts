@@ -107,7 +107,7 @@ describe('a language change', () => {
     writeFileSync(join(userDataDir, 'language.json'), '{"language":"ru"}');
     const before = sim.calls.length;
     rebuildMenusForLanguage(ctx);
-    expect(sim.calls.slice(before)).toEqual(['tray.setContextMenu', 'menus.setApplicationMenu Nimbrel|Правка|Окно']);
+    expect(sim.calls.slice(before)).toEqual(['tray.setContextMenu', 'menus.setApplicationMenu Nimbrel|Правка|Вид|Окно']);
     expect(findItem(sim.applicationMenu ?? [], 'Сменить сервер').enabled).toBe(true);
     // Normal mode: nothing is pushed.
     expect(sim.mainWindow.page.sentOn(STATE_CHANNEL)).toEqual([]);

@@ -62,25 +62,32 @@ describe('the display-media hook: installation and the preselected way', () => {
 
   it('a preselected id missing from the last list is looked up in a new enumeration; gone from both, it refuses', async () => {
     const { sim, id, enumerations, lines } = await started();
+    sim.captureSources = [SCREEN, EDITOR, PLAYER];
+    await sim.invoke(GET_SOURCES, id);
+    // A request in between clears the shell's copy of the list; the page still holds its own.
+    await sim.invoke(PRESELECT, id, 'screen:0:0', false);
+    expect(await sim.requestDisplayMedia()).toEqual({ video: SCREEN });
     sim.invoke(PRESELECT, id, 'window:5150:0', false);
     sim.captureSources = [SCREEN, PLAYER];
     expect(await sim.requestDisplayMedia()).toEqual({ video: PLAYER });
-    expect(enumerations()).toBe(1);
+    expect(enumerations()).toBe(2);
 
-    await sim.invoke(PRESELECT, id, 'window:9999:0', true);
+    await sim.invoke(PRESELECT, id, 'window:4711:0', true);
     expect(await sim.requestDisplayMedia()).toBeNull();
     expect(sim.calls.at(-1)).toBe('screenCapture.answer refused');
-    expect(lines().at(-1)).toBe('warn [Main:ScreenShare] Preselected source vanished: window:9999:0');
+    expect(lines().at(-1)).toBe('warn [Main:ScreenShare] Preselected source vanished: window:4711:0');
   });
 
   it.each([['true'], [1], [false], [null]])('a preselection whose shareAudio is %j shares video only', async (shareAudio) => {
     const { sim, id } = await started();
+    await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'screen:0:0', shareAudio);
     expect(await sim.requestDisplayMedia()).toEqual({ video: SCREEN });
   });
 
   it('a second preselection replaces the first, and a preselection serves one request only', async () => {
     const { sim, id, page } = await started();
+    await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'screen:0:0', true);
     await sim.invoke(PRESELECT, id, 'window:4711:0', false);
     expect(await sim.requestDisplayMedia()).toEqual({ video: EDITOR });
@@ -92,6 +99,7 @@ describe('the display-media hook: installation and the preselected way', () => {
 
   it('a preselection 30 s old is used; one 31 s old is discarded and the request is prompted', async () => {
     const { sim, id, page, lines } = await started();
+    await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'screen:0:0', false);
     sim.clock.advance(30_000);
     expect(await sim.requestDisplayMedia()).toEqual({ video: SCREEN });
@@ -366,7 +374,7 @@ describe('refusals, the desktop picker and errors', () => {
     await sim.invoke(PRESELECT, id, 'screen:0:0', false);
     const hook = sim.displayMediaHandler;
     let answers = 0;
-    hook?.(() => {
+    hook?.({ requester: sim.senderOf(id) }, () => {
       answers++;
       throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     });
@@ -399,6 +407,8 @@ describe('window audio in the grant (Windows)', () => {
     const { sim, id } = await started(windows);
     sim.processRunner = (_program, _args, options) =>
       options.env?.NB_WINDOW_HANDLE === '4711' ? { ok: true, stdout: '777' } : { ok: false, error: new Error('exit code 2') };
+    sim.captureSources = [SCREEN, EDITOR, PLAYER];
+    await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'window:4711:0', true);
     expect(await sim.requestDisplayMedia()).toEqual({ video: EDITOR, audio: { id: 'restrictOwnAudioBrowserLoopback:777', name: 'Application audio' } });
     sim.captureSources = [SCREEN, PLAYER];
@@ -411,9 +421,11 @@ describe('window audio in the grant (Windows)', () => {
 
   it('a preselection without audio runs no lookup; builds before 20348 never do', async () => {
     const { sim, id } = await started(windows);
+    await sim.invoke(GET_SOURCES, id);
     await sim.invoke(PRESELECT, id, 'window:4711:0', false);
     await sim.requestDisplayMedia();
     const old = await started({ ...windows, systemVersion: '10.0.19045.5487' });
+    await old.sim.invoke(GET_SOURCES, old.id);
     await old.sim.invoke(PRESELECT, old.id, 'window:4711:0', true);
     expect(await old.sim.requestDisplayMedia()).toEqual({ video: EDITOR, audio: 'loopback' });
     expect([...sim.processRuns, ...old.sim.processRuns].filter((r) => r.file === 'powershell.exe')).toEqual([]);

@@ -7,6 +7,8 @@ export interface FakeOptions {
   createFails?: boolean;
   linkAnswer?: boolean | 'throws';
   unlinkFails?: boolean;
+  /** While set, each probe waits for it (a slow PipeWire). */
+  probeGate?: Promise<void>;
   /** Runs inside each unlink, to see the state of the world at that moment. */
   onUnlink?: () => void;
 }
@@ -15,6 +17,7 @@ export function fakeModule(options: FakeOptions = {}) {
   const calls: string[] = [];
   const links: PatchbayLinkRequest[] = [];
   let patchbays = 0;
+  let probes = 0;
   const patchbay: Patchbay = {
     link: (request) => {
       calls.push('link');
@@ -29,8 +32,10 @@ export function fakeModule(options: FakeOptions = {}) {
     },
   };
   const module: PatchbayModule = {
-    isPipeWireRunning: () => {
+    isPipeWireRunning: async () => {
       calls.push('probe');
+      probes++;
+      if (options.probeGate) await options.probeGate;
       if (options.running === 'throws') throw new Error('probe broke');
       return options.running ?? true;
     },
@@ -46,5 +51,5 @@ export function fakeModule(options: FakeOptions = {}) {
     if (options.loadFails) throw new Error('cannot load');
     return module;
   };
-  return { calls, links, loadModule, patchbays: () => patchbays };
+  return { calls, links, loadModule, patchbays: () => patchbays, probes: () => probes };
 }

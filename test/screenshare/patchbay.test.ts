@@ -47,10 +47,10 @@ describe('the patchbay module without PipeWire', () => {
     expect(() => loadPipeWirePatchbay({ env: {} })).toThrow(/not found/);
   });
 
-  it('probes no PipeWire where no daemon listens', () => {
+  it('probes no PipeWire where no daemon listens', async () => {
     const runtimeDir = tempDir('nimbrel-norun-');
     const module = loadPipeWirePatchbay({ env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir } });
-    expect(module.isPipeWireRunning()).toBe(false);
+    expect(await module.isPipeWireRunning()).toBe(false);
   });
 });
 
@@ -62,6 +62,7 @@ describe('a source that fails half-way', () => {
       has: () => true,
       // The first listing works; PipeWire goes away while the source is made.
       run: (tool) => (tool === 'pw-dump' && dumps++ > 0 ? { status: 1, stdout: '', stderr: 'connection lost' } : { status: 0, stdout: '[]', stderr: '' }),
+      runAsync: () => Promise.reject(new Error('no probe here')),
       start: () => {
         throw new Error('no monitor here');
       },
@@ -114,16 +115,18 @@ describe('the patchbay module on a real PipeWire', () => {
       const module = loadPipeWirePatchbay({ env: pw.env, warn: (message) => warnings.push(message) });
       return { ...module, createPatchbay: () => (patchbay = module.createPatchbay() as PipeWirePatchbay) };
     };
+    let clockNow = 0;
     const controller = createSystemAudioController({
       platform: 'linux',
       loadModule,
       getPids: () => appPids,
       executablePath: '/opt/Nimbrel/nimbrel',
       log: (message, error) => warnings.push(`${message} ${String(error)}`),
+      now: () => clockNow,
     });
 
-    expect(controller.isAvailable()).toBe(true);
-    expect(controller.start()).toEqual({ ok: true, label: 'raveruz-screen-share' });
+    expect(await controller.isAvailable()).toBe(true);
+    expect(await controller.start()).toEqual({ ok: true, label: 'raveruz-screen-share' });
     const pids = { own, other };
     let objects = pw.dump();
     const source = nodeByName(objects, SYSTEM_AUDIO_SOURCE_LABEL);
@@ -140,9 +143,10 @@ describe('the patchbay module on a real PipeWire', () => {
     await waitFor('the later stream to be linked', () => sourceLinks(pw.dump(), pids).length === 4);
     expect(sourceLinks(pw.dump(), pids)).toEqual(['later: FL>FL', 'later: FR>FR', 'other: FL>FL', 'other: FR>FR']);
 
-    // A second start links with the ids of that moment, on the same source.
+    // A second start, once the link is 5 s old, links with the ids of that moment, on the same source.
     appPids = [own, later];
-    expect(controller.start()).toEqual({ ok: true, label: 'raveruz-screen-share' });
+    clockNow += 5000;
+    expect(await controller.start()).toEqual({ ok: true, label: 'raveruz-screen-share' });
     objects = pw.dump();
     expect(nodeByName(objects, SYSTEM_AUDIO_SOURCE_LABEL)?.id).toBe(source?.id);
     expect(sourceLinks(objects, pids)).toEqual(['other: FL>FL', 'other: FR>FR']);

@@ -15,6 +15,25 @@ async function launchWith(options: FakeOptions = {}, launchOptions: LaunchOption
   return { ...launched, fake, main, other: main + 1 };
 }
 
+describe('a page asking for system audio in a loop', () => {
+  it('a thousand capability questions and starts probe PipeWire once per 5 s and link once, with the same answers', async () => {
+    let release!: () => void;
+    const { sim, fake, main } = await launchWith({ probeGate: new Promise<void>((resolve) => (release = resolve)) });
+    const asked = Array.from({ length: 1000 }, (_, i) => sim.invoke(i % 2 ? CAPABILITY : START, main, true));
+    release();
+    const answers = await Promise.all(asked);
+    expect(new Set(answers.filter((_, i) => i % 2).map(String))).toEqual(new Set(['excluded']));
+    expect(answers.filter((_, i) => i % 2 === 0).every((a) => JSON.stringify(a) === '{"ok":true,"label":"raveruz-screen-share"}')).toBe(true);
+    expect([fake.probes(), fake.links.length]).toEqual([1, 1]);
+    sim.clock.advance(4999);
+    await sim.invoke(CAPABILITY, main, true);
+    expect(fake.probes()).toBe(1);
+    sim.clock.advance(1);
+    await sim.invoke(CAPABILITY, main, true);
+    expect(fake.probes()).toBe(2);
+  });
+});
+
 describe('the system-audio bridge operations', () => {
   it.each([
     ['nothing', []],
@@ -63,6 +82,8 @@ describe('the system-audio bridge operations', () => {
     const { sim, fake, main } = await launchWith({}, { appPids: [4100, 4200] });
     await sim.invoke(START, main);
     sim.appPids = [4100, 4300];
+    // A link is made again once it is 5 s old.
+    sim.clock.advance(5000);
     await sim.invoke(START, main);
     expect(fake.links.map((l) => l.exclude)).toEqual([
       [{ 'application.process.id': '4100' }, { 'application.process.id': '4200' }, { 'application.process.binary': 'nimbrel' }],

@@ -127,11 +127,48 @@ describe('the window-audio resolver', () => {
     expect(lookup).toHaveBeenCalledTimes(2);
   });
 
-  it('different windows run their own lookups side by side', async () => {
+  it('different windows run their own lookups, one after the other', async () => {
     const { resolver, lookup } = setup({ lookup: async (handle) => handle + 1000 });
     const answers = await Promise.all([resolver.resolve('window:10:0'), resolver.resolve('window:20:0'), resolver.resolve('window:10:0:s')]);
     expect(answers).toEqual(['applicationLoopback:1010', 'applicationLoopback:1020', 'applicationLoopback:1010']);
     expect(lookup.mock.calls).toEqual([[10], [20], [10]]);
+  });
+
+  it('a flood of windows runs one PowerShell at a time, keeps 64 answers, and skips lookups forgotten before their turn', async () => {
+    let running = 0;
+    let most = 0;
+    const finishers: (() => void)[] = [];
+    const { resolver, lookup } = setup({
+      lookup: (handle) => {
+        running++;
+        most = Math.max(most, running);
+        return new Promise((resolve) =>
+          finishers.push(() => {
+            running--;
+            resolve(handle + 1000);
+          }),
+        );
+      },
+    });
+    const answers = Array.from({ length: 100 }, (_, i) => resolver.resolve(`window:${i + 1}:0`));
+    // Only the first started; of the 99 waiting, the 35 oldest were forgotten by the time the 100th came.
+    expect(lookup).toHaveBeenCalledTimes(1);
+    while (finishers.length > 0) {
+      finishers.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const settled = await Promise.all(answers);
+    expect(most).toBe(1);
+    expect(lookup.mock.calls.map(([handle]) => handle)).toEqual([1, ...Array.from({ length: 64 }, (_, i) => i + 37)]);
+    expect(settled.slice(1, 36)).toEqual(Array(35).fill(null));
+    expect(settled[99]).toBe('applicationLoopback:1100');
+    // The oldest answer kept is asked again without a lookup; a forgotten one runs a new one.
+    await resolver.resolve('window:37:0');
+    expect(lookup).toHaveBeenCalledTimes(65);
+    const again = resolver.resolve('window:2:0');
+    finishers.shift()?.();
+    expect(await again).toBe('applicationLoopback:1002');
+    expect(lookup).toHaveBeenCalledTimes(66);
   });
 
   it.each([

@@ -20,14 +20,64 @@ import { tempDir } from '../tempDirs';
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
 const englishKeys = Object.keys(DESKTOP_CATALOGS.en).sort();
 
+// Every text of the catalogue, written out here: a typo in any language fails.
+const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, string, string])[] = [
+  // key, en, ru, de, pt, zh
+  ['tray.show', 'Show Nimbrel', 'Показать Nimbrel', 'Nimbrel anzeigen', 'Mostrar Nimbrel', '显示 Nimbrel'],
+  ['tray.hide', 'Hide', 'Скрыть', 'Ausblenden', 'Ocultar', '隐藏'],
+  ['tray.changeInstance', 'Change Instance', 'Сменить сервер', 'Instanz wechseln', 'Mudar instância', '切换实例'],
+  ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
+  ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],
+  ['menu.window', 'Window', 'Окно', 'Fenster', 'Janela', '窗口'],
+  ['update.check', 'Check for Updates…', 'Проверить обновления…', 'Nach Updates suchen…', 'Verificar atualizações…', '检查更新…'],
+  [
+    'update.checkAfterFailure',
+    'Check for Updates… (last attempt failed)',
+    'Проверить обновления… (последняя попытка не удалась)',
+    'Nach Updates suchen… (letzter Versuch fehlgeschlagen)',
+    'Verificar atualizações… (última tentativa falhou)',
+    '检查更新\u2026\uFF08上次尝试失败\uFF09',
+  ],
+  ['update.checking', 'Checking for Updates…', 'Проверка обновлений…', 'Suche nach Updates…', 'Verificando atualizações…', '正在检查更新…'],
+  ['update.downloading', 'Downloading Update…', 'Загрузка обновления…', 'Update wird heruntergeladen…', 'Baixando atualização…', '正在下载更新…'],
+  ['update.ready', 'Update Ready', 'Обновление готово', 'Update bereit', 'Atualização pronta', '更新已就绪'],
+  ['update.available', 'Update Available', 'Доступно обновление', 'Update verfügbar', 'Atualização disponível', '有可用更新'],
+  ['update.restartToInstall', 'Restart to Install Update', 'Перезапустить для установки', 'Neu starten und Update installieren', 'Reiniciar para instalar', '重启以安装更新'],
+  ['update.downloadVersion', 'Download Nimbrel {version}…', 'Скачать Nimbrel {version}…', 'Nimbrel {version} herunterladen…', 'Baixar Nimbrel {version}…', '下载 Nimbrel {version}…'],
+  ['update.download', 'Download the Update…', 'Скачать обновление…', 'Update herunterladen…', 'Baixar atualização…', '下载更新…'],
+  ['context.addToDictionary', 'Add to Dictionary', 'Добавить в словарь', 'Zum Wörterbuch hinzufügen', 'Adicionar ao dicionário', '添加到词典'],
+  ['context.cut', 'Cut', 'Вырезать', 'Ausschneiden', 'Recortar', '剪切'],
+  ['context.copy', 'Copy', 'Копировать', 'Kopieren', 'Copiar', '复制'],
+  ['context.paste', 'Paste', 'Вставить', 'Einfügen', 'Colar', '粘贴'],
+  ['context.pasteAndMatchStyle', 'Paste and Match Style', 'Вставить с сохранением стиля', 'Einfügen und Stil anpassen', 'Colar e manter estilo', '粘贴并匹配样式'],
+  ['context.selectAll', 'Select All', 'Выделить всё', 'Alles auswählen', 'Selecionar tudo', '全选'],
+  ['context.openLink', 'Open Link in Browser', 'Открыть ссылку в браузере', 'Link im Browser öffnen', 'Abrir link no navegador', '在浏览器中打开链接'],
+  ['context.copyLink', 'Copy Link', 'Копировать ссылку', 'Link kopieren', 'Copiar link', '复制链接'],
+  ['context.copyImage', 'Copy Image', 'Копировать изображение', 'Bild kopieren', 'Copiar imagem', '复制图片'],
+  ['context.saveImageAs', 'Save Image As…', 'Сохранить изображение как…', 'Bild speichern unter…', 'Salvar imagem como…', '图片另存为…'],
+  ['context.copyImageAddress', 'Copy Image Address', 'Копировать адрес изображения', 'Bildadresse kopieren', 'Copiar endereço da imagem', '复制图片地址'],
+  ['menu.view', 'View', 'Вид', 'Darstellung', 'Visualizar', '视图'],
+  ['zoom.in', 'Zoom In', 'Увеличить', 'Vergrößern', 'Aumentar zoom', '放大'],
+  ['zoom.out', 'Zoom Out', 'Уменьшить', 'Verkleinern', 'Diminuir zoom', '缩小'],
+  ['zoom.reset', 'Actual Size', 'Фактический размер', 'Originalgröße', 'Tamanho real', '实际大小'],
+  ['download.completed', 'Download Complete', 'Загрузка завершена', 'Download abgeschlossen', 'Download concluído', '下载完成'],
+  ['download.failed', 'Download Failed', 'Не удалось загрузить файл', 'Download fehlgeschlagen', 'Falha no download', '下载失败'],
+  ['download.cancelled', 'Download Cancelled', 'Загрузка отменена', 'Download abgebrochen', 'Download cancelado', '下载已取消'],
+];
+
 describe('the desktop catalogue', () => {
-  it('holds the five languages in order, each with exactly the fifteen English keys', () => {
+  it('holds the five languages in order, each with exactly the keys of the table', () => {
     expect(Object.keys(DESKTOP_CATALOGS)).toEqual([...DESKTOP_LANGUAGES]);
     expect(DESKTOP_LANGUAGES).toEqual(['en', 'ru', 'de', 'pt', 'zh']);
-    expect(englishKeys).toHaveLength(15);
+    const tableKeys = CATALOGUE.map(([key]) => key).sort();
+    expect(new Set(tableKeys).size).toBe(tableKeys.length);
     for (const language of DESKTOP_LANGUAGES) {
-      expect([language, Object.keys(DESKTOP_CATALOGS[language]).sort()]).toEqual([language, englishKeys]);
+      expect([language, Object.keys(DESKTOP_CATALOGS[language]).sort()]).toEqual([language, tableKeys]);
     }
+  });
+
+  it.each(CATALOGUE)('%s reads exactly as written in every language', (key, ...texts) => {
+    expect(DESKTOP_LANGUAGES.map((language) => DESKTOP_CATALOGS[language][key])).toEqual(texts);
   });
 
   it('every text is non-empty, carries the English placeholders and writes its ellipses as one character', () => {
@@ -43,13 +93,6 @@ describe('the desktop catalogue', () => {
       }
     }
     expect(placeholders(DESKTOP_CATALOGS.en['update.downloadVersion'])).toEqual(['version']);
-  });
-
-  it('keeps the texts that are easiest to get wrong exactly', () => {
-    expect(DESKTOP_CATALOGS.zh['update.checkAfterFailure']).toBe('检查更新\u2026\uFF08上次尝试失败\uFF09');
-    expect(DESKTOP_CATALOGS.ru['tray.changeInstance']).toBe('Сменить сервер');
-    expect(DESKTOP_CATALOGS.de['update.restartToInstall']).toBe('Neu starten und Update installieren');
-    expect(DESKTOP_CATALOGS.pt['tray.changeInstance']).toBe('Mudar instância');
   });
 
   it('cannot be changed at run time', () => {

@@ -94,6 +94,9 @@ describe('the theme notice', () => {
   it('the last of several notices wins', async () => {
     const { sim, userDataDir } = await launch();
     for (const theme of ['eclipse', 'observatory', 'deep-space']) sim.send(SET_THEME, 1, theme);
+    // The first is applied at once, the last when the burst ends.
+    expect(readFile(userDataDir, 'theme.json')).toBe('{"theme":"eclipse"}');
+    sim.clock.advance(250);
     expect(readFile(userDataDir, 'theme.json')).toBe('{"theme":"deep-space"}');
     expect(sim.mainWindow.backgroundColor).toBe('#07070c');
   });

@@ -98,6 +98,8 @@ describe("the page's notifications", () => {
     const { sim } = await onInstance();
     const window = sim.mainWindow;
     sim.send(SHOW, window.page.id, 'Ada', 'Hi', { channelId: 'c1' });
+    // The user changes the instance: the picker, then the other address chosen there.
+    await sim.invoke('instance:clear-url', window.page.id);
     await sim.invoke('instance:set-url', window.page.id, 'https://other.example/');
     window.hide();
     sim.notificationList[0]!.emit('click');

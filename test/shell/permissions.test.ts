@@ -11,6 +11,7 @@ const fromInstance = (permission: string, more: Partial<PermissionQuery> = {}): 
   requestingFrameOrigin: 'https://chat.example.org',
   isMainFrame: true,
   mainPageUrl: INSTANCE,
+  instanceOrigin: 'https://chat.example.org',
   mediaTypes: [],
   ...more,
 });
@@ -47,6 +48,13 @@ describe('the permission decision', () => {
     ['the recovery page', { mainPageUrl: 'file:///opt/nimbrel/resources/recovery.html', requestingPageUrl: 'file:///opt/nimbrel/resources/recovery.html', requestingFrameOrigin: 'file:///' }],
     ['another window', { requester: 'other' as const }],
     ['no main page', { mainPageUrl: null }],
+    // A main page the shell did not load: a redirect or a navigation that should never have landed.
+    [
+      'a main page of another origin than the loaded instance, asking for itself',
+      { mainPageUrl: 'https://evil.example/', requestingPageUrl: 'https://evil.example/', requestingFrameOrigin: 'https://evil.example' },
+    ],
+    ['the instance page while no instance is loaded (the picker was asked for)', { instanceOrigin: null }],
+    ['the instance page while another instance is loaded', { instanceOrigin: 'https://other.example' }],
   ])('denies every permission to %s', (_label, more) => {
     for (const permission of GRANTED) expect([permission, isPermissionGranted(fromInstance(permission, more))]).toEqual([permission, false]);
   });
@@ -58,6 +66,8 @@ describe('the permission decision', () => {
       expect(isPermissionGranted(fromInstance(permission, popout))).toBe(false);
     }
     expect(isPermissionGranted(fromInstance('fullscreen', { ...popout, requestingFrameOrigin: 'https://evil.example' }))).toBe(false);
+    // The pop-out of the instance, while the main window shows a document of another origin.
+    expect(isPermissionGranted(fromInstance('fullscreen', { ...popout, mainPageUrl: 'https://evil.example/' }))).toBe(false);
   });
 
   it.each([

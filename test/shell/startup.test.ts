@@ -75,6 +75,8 @@ describe('ready sequence', () => {
       'clear-web-storage',
       'permission-handlers',
       'display-media-hook',
+      'spell-check',
+      'downloads',
       'bridge-handlers',
       'recovery-quit-callback',
       'main-window',
@@ -110,8 +112,8 @@ describe('ready sequence', () => {
 
   it('on macOS no edit-only menu: the application menu is set once, after the tray', async () => {
     const { sim } = await launch({ platform: 'darwin' });
-    expect(sim.callsStartingWith('menus.setApplicationMenu')).toEqual(['menus.setApplicationMenu Nimbrel|Edit|Window']);
-    expect(sim.calls.indexOf('menus.setApplicationMenu Nimbrel|Edit|Window')).toBeGreaterThan(sim.calls.indexOf('trays.create Nimbrel'));
+    expect(sim.callsStartingWith('menus.setApplicationMenu')).toEqual(['menus.setApplicationMenu Nimbrel|Edit|View|Window']);
+    expect(sim.calls.indexOf('menus.setApplicationMenu Nimbrel|Edit|View|Window')).toBeGreaterThan(sim.calls.indexOf('trays.create Nimbrel'));
   });
 
   it('runs the steps in order on the host: storage cleared before any handler, window before tray', async () => {

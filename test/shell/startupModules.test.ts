@@ -68,7 +68,7 @@ describe('start-up of the real bundle', () => {
     });
   };
 
-  it('loads no updater, bus or hook before the first page has loaded, nor https or child processes with the bundle; the updater and the bus after it', async () => {
+  it('loads no updater, bus or hook before the first page has loaded, nor https, crypto or child processes with the bundle; the updater and the bus after it', async () => {
     const report = await start({ XDG_SESSION_TYPE: 'x11' });
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);

@@ -7,6 +7,7 @@ import type {
   CaptureSourceOptions,
   DisplayMediaAnswer,
   DisplayMediaGrant,
+  DisplayMediaRequest,
   ChildProcessOptions,
   ProcessTableResult,
   ChildProcessResult,
@@ -36,6 +37,7 @@ import { SimNotification } from './simNotification';
 import { SimTray } from './simTray';
 import { SimUpdater } from './simUpdater';
 import { SimPage, SimWindow } from './simWindow';
+import { SimDownload, type SimDownloadOptions } from './simDownload';
 
 // The simulated host's parts, importable from here as before.
 export { SimCaptureImage, simCaptureSource } from './simCapture';
@@ -46,6 +48,7 @@ export { SimNotification } from './simNotification';
 export { SimTray } from './simTray';
 export { SimUpdater } from './simUpdater';
 export { SimPage, SimWindow } from './simWindow';
+export { SimDownload } from './simDownload';
 
 export interface SimOptions {
   platform?: Platform;
@@ -84,6 +87,12 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** The user's Downloads folder; by default a "Downloads" folder beside the per-user data directory. */
+  downloadsDir?: string;
+  /** The system's preferred languages. */
+  systemLanguages?: string[];
+  /** The dictionaries the spelling checker has (Windows and Linux); empty on macOS. */
+  spellCheckerLanguages?: string[];
   /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
   sessionBus?: () => SessionBus;
 }
@@ -135,7 +144,7 @@ export class SimHost implements Host {
   readonly screenCapture: Host['screenCapture'];
   /** What the desktop capturer lists next; a function may hold the enumeration or fail it. */
   captureSources: CaptureSource[] | ((options: CaptureSourceOptions) => Promise<CaptureSource[]>) = [];
-  displayMediaHandler: ((answer: DisplayMediaAnswer) => void) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void) | null = null;
   /** Every program run the shell asked for, in order. */
   readonly processRuns: SimProcessRun[] = [];
   readonly childProcesses: Host['childProcesses'];
@@ -160,6 +169,19 @@ export class SimHost implements Host {
   inputHookLoadError: Error | null = null;
   /** macOS accessibility trust of the app. */
   accessibilityTrusted = true;
+  readonly contextMenus: Host['contextMenus'];
+  /** Every context menu the shell showed, newest last. */
+  readonly contextMenuList: MenuTemplate[] = [];
+  readonly clipboard: Host['clipboard'];
+  clipboardText = '';
+  readonly spellChecker: Host['spellChecker'];
+  spellCheckLanguages: readonly string[] = [];
+  dictionaryDownloadUrl: string | null = null;
+  readonly dictionaryWords: string[] = [];
+  readonly downloads: Host['downloads'];
+  private downloadHandler: ((download: SimDownload) => void) | null = null;
+  readonly downloadList: SimDownload[] = [];
+  readonly shownInFolder: string[] = [];
   name = '';
   badgeCount: number | null = null;
   quitRequested = false;
@@ -199,6 +221,8 @@ export class SimHost implements Host {
         return options.userDataDir;
       },
       getLocale: () => options.locale ?? 'en-US',
+      getDownloadsPath: () => options.downloadsDir ?? join(dirname(options.userDataDir), 'Downloads'),
+      getPreferredSystemLanguages: () => [...(options.systemLanguages ?? [])],
       appendSwitch: (name, value) => {
         record(`app.appendSwitch ${name}=${value}`);
         this.switches.push([name, value]);
@@ -300,6 +324,45 @@ export class SimHost implements Host {
         record(`shell.openExternal ${url}`);
         this.openedExternally.push(url);
       },
+      showItemInFolder: (path) => {
+        record(`shell.showItemInFolder ${path}`);
+        this.shownInFolder.push(path);
+      },
+    };
+    this.contextMenus = {
+      popup: (window, template) => {
+        record(`contextMenus.popup #${window.id}`);
+        this.contextMenuList.push(template);
+      },
+    };
+    this.clipboard = {
+      writeText: (text) => {
+        record(`clipboard.writeText ${text}`);
+        this.clipboardText = text;
+      },
+    };
+    this.spellChecker = {
+      availableLanguages: () => [...(options.spellCheckerLanguages ?? (this.process.platform === 'darwin' ? [] : ['en-GB', 'en-US', 'de-DE', 'pt-BR', 'pt-PT', 'ru']))],
+      setLanguages: (languages) => {
+        record(`spellChecker.setLanguages ${languages.join(',')}`);
+        this.spellCheckLanguages = [...languages];
+      },
+      setDictionaryDownloadUrl: (url) => {
+        record(`spellChecker.setDictionaryDownloadUrl ${url}`);
+        this.dictionaryDownloadUrl = url;
+      },
+      addWord: (word) => {
+        record(`spellChecker.addWord ${word}`);
+        if (this.dictionaryWords.includes(word)) return false;
+        this.dictionaryWords.push(word);
+        return true;
+      },
+    };
+    this.downloads = {
+      onWillDownload: (handler) => {
+        record('downloads.onWillDownload');
+        this.downloadHandler = handler as (download: SimDownload) => void;
+      },
     };
     this.updateFramework = {
       getUpdater: () => {
@@ -387,19 +450,40 @@ export class SimHost implements Host {
    * A page asks for display media: the host calls the shell's hook. Resolves with the
    * answer (none for a refusal); the host fails a second answer as Electron does.
    */
-  requestDisplayMedia(): Promise<DisplayMediaGrant | null> {
+  requestDisplayMedia(requester?: Partial<IpcSender> | null): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) throw new Error('no display-media handler installed');
     this.record('screenCapture.displayMediaRequest');
+    // By default the main window's page asks from its main frame (a closed main window's page, once it is gone).
+    const mainPageId = this.allWindows.filter((w) => w.options.bridge).at(-1)?.page.id ?? -1;
+    const from = requester === null ? null : this.senderOf(requester?.pageId ?? mainPageId, requester ?? {});
     return new Promise((resolve) => {
       let answered = false;
-      handler((grant) => {
+      handler({ requester: from }, (grant) => {
         if (answered) throw new Error('display-media request answered twice');
         answered = true;
         this.record(`screenCapture.answer ${grant ? grant.video.id : 'refused'}`);
         resolve(grant);
       });
     });
+  }
+
+  /** The host is about to start a download: the shell decides in this turn where it goes. */
+  startDownload(options: SimDownloadOptions): SimDownload {
+    if (!this.downloadHandler) throw new Error('no download handler installed');
+    const download = new SimDownload(this.downloadList.length + 1, options, this);
+    this.record(`download#${download.id} ${options.url}`);
+    this.downloadList.push(download);
+    this.downloadHandler(download);
+    download.endFirstTurn();
+    return download;
+  }
+
+  /** The context menu the shell showed last; throws when it showed none. */
+  lastContextMenu(): MenuTemplate {
+    const menu = this.contextMenuList.at(-1);
+    if (!menu) throw new Error('no context menu was shown');
+    return menu;
   }
 
   private logMark = 0;
@@ -435,17 +519,36 @@ export class SimHost implements Host {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** The page with this id sends a request; resolves with the reply. */
+  /**
+   * The sender the host reports for a page: by default its main frame, showing the
+   * page's current document; a test overrides the frame to play a sub-frame or another document.
+   */
+  senderOf(pageId: number, frame: Partial<IpcSender> = {}): IpcSender {
+    const page = this.allWindows.map((w) => w.page).find((p) => p.id === pageId);
+    return { pageId, isMainFrame: frame.isMainFrame ?? true, frameUrl: frame.frameUrl ?? page?.url ?? '' };
+  }
+
+  /** The page with this id sends a request from its main frame; resolves with the reply. */
   async invoke(channel: string, senderPageId: number, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(channel, this.senderOf(senderPageId), ...args);
+  }
+
+  /** A request from a frame the test describes (a sub-frame, a document of another origin). */
+  async invokeFrom(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     // The host rejects a request nobody handles.
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return structuredClone(await handler({ pageId: senderPageId }, structuredClone(args)));
+    return structuredClone(await handler(sender, structuredClone(args)));
   }
 
-  /** The page with this id sends a notice. */
+  /** The page with this id sends a notice from its main frame. */
   send(channel: string, senderPageId: number, ...args: unknown[]): void {
-    this.noticeListeners.get(channel)?.({ pageId: senderPageId }, structuredClone(args));
+    this.sendFrom(channel, this.senderOf(senderPageId), ...args);
+  }
+
+  /** A notice from a frame the test describes. */
+  sendFrom(channel: string, sender: IpcSender, ...args: unknown[]): void {
+    this.noticeListeners.get(channel)?.(sender, structuredClone(args));
   }
 
   get mainWindow(): SimWindow {
@@ -515,6 +618,20 @@ export class SimHost implements Host {
       mediaTypes: [],
       ...ask,
     });
+  }
+
+  /**
+   * The server answers the page's running main-frame navigation with a redirect: the
+   * page's redirect hook decides. Allowed, the load goes on at the new URL; refused,
+   * the whole navigation fails as aborted, as Electron reports it. True when allowed.
+   */
+  redirect(page: SimPage, url: string): boolean {
+    let cancelled = false;
+    page.emit('will-redirect', { url, preventDefault: () => (cancelled = true) });
+    this.record(`${page.id}.redirect ${url} ${cancelled ? 'refused' : 'followed'}`);
+    if (cancelled) page.abortLoad();
+    else page.url = url;
+    return !cancelled;
   }
 
   /** Asks the page's navigation hook about a navigation; true when it was allowed. */

@@ -1,6 +1,8 @@
 // Simulated windows and their pages: they record the shell's calls on the host
 // and let a test finish or fail loads, move windows and close them.
 import type {
+  ContextMenuTarget,
+  EditCommand,
   HostPage,
   HostWindow,
   PageEvents,
@@ -20,6 +22,8 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
   /** Events pushed to the page, in order. */
   readonly sent: { channel: string; value: unknown }[] = [];
   openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** The zoom factor the shell set last. */
+  zoomFactor = 1;
   private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   constructor(
@@ -62,6 +66,74 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
     this.openHandler = decide;
   }
 
+  editCommand(command: EditCommand): void {
+    this.sim.record(`${this.label}.editCommand ${command}`);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.sim.record(`${this.label}.replaceMisspelling ${word}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.sim.record(`${this.label}.copyImageAt ${x},${y}`);
+  }
+
+  downloadURL(url: string): void {
+    this.sim.record(`${this.label}.downloadURL ${url}`);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.sim.record(`${this.label}.setZoomFactor ${factor}`);
+    this.zoomFactor = factor;
+  }
+
+  /** The user right-clicks: a plain spot of the main frame unless the target says otherwise. */
+  rightClick(target: Partial<ContextMenuTarget> = {}): void {
+    this.emit('context-menu', {
+      x: 10,
+      y: 20,
+      isMainFrame: true,
+      frameUrl: this.url,
+      isEditable: false,
+      selectionText: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      linkUrl: '',
+      srcUrl: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      ...target,
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false, canEditRichly: false, ...target.editFlags },
+    });
+  }
+
+  /** The user turns the mouse wheel with Ctrl (Cmd) held. */
+  wheelZoom(direction: 'in' | 'out'): void {
+    this.emit('zoom-wheel', direction);
+  }
+
+  /** A key goes down (and up) on the page; true when the shell kept the press from the page. */
+  pressKey(key: string, modifiers: { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean; code?: string } = {}): boolean {
+    let prevented = false;
+    const { code, ...flags } = modifiers;
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      this.emit('before-input', {
+        type,
+        key,
+        code: code ?? '',
+        control: false,
+        meta: false,
+        shift: false,
+        alt: false,
+        ...flags,
+        preventDefault: () => {
+          if (type === 'keyDown') prevented = true;
+        },
+      });
+    }
+    return prevented;
+  }
+
   /** The values pushed on one channel. */
   sentOn(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.value);
@@ -84,6 +156,14 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
     pending?.reject(new Error(`${description} (${code}) loading '${this.url}'`));
   }
 
+  /** The running load is cancelled before anything commits (a refused redirect); the document stays. */
+  abortLoad(): void {
+    this.emit('did-fail-load', -3, 'ERR_ABORTED', this.url, true);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+  }
+
   private startLoad(url: string): Promise<void> {
     // A new load replaces the running one, which the host reports as aborted.
     this.pendingLoad?.reject(new Error('ERR_ABORTED (-3)'));
@@ -104,6 +184,8 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   menuRemoved = false;
   backgroundColor: string;
   titleBarOverlay: TitleBarOverlay | undefined;
+  /** The taskbar or dock progress the shell set last. */
+  progress: number | 'indeterminate' | null = null;
   bounds: Rectangle;
   normalBounds: Rectangle;
 
@@ -197,6 +279,11 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.sim.record(`${this.label}.setTitleBarOverlay ${overlay.color} ${overlay.symbolColor} ${overlay.height}`);
     this.titleBarOverlay = { ...overlay };
+  }
+
+  setProgress(progress: number | 'indeterminate' | null): void {
+    this.sim.record(`${this.label}.setProgress ${progress}`);
+    this.progress = progress;
   }
 
   /** The user or the system asks the window to close; returns true when it closed. */

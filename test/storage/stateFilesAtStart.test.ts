@@ -124,13 +124,14 @@ describe.skipIf(!IS_ROOT)(`a full disk under the data directory${ROOT_ONLY}`, ()
       await sim.ready();
       disk.fill();
       const page = sim.mainWindow.page.id;
-      await expect(sim.invoke('instance:set-url', page, 'https://new.example.org')).rejects.toThrow(/ENOSPC/);
+      // An address of the loaded instance's own origin, which its page may store.
+      await expect(sim.invoke('instance:set-url', page, 'https://old.example.org/new')).rejects.toThrow(/ENOSPC/);
       sim.send('desktop:set-language', page, 'ru');
       sim.mainWindow.moveTo({ x: 300, y: 200 });
       sim.clock.advance(300);
       for (const [name, text] of Object.entries(old)) expect(readFileSync(join(userDataDir, name), 'utf8')).toBe(text);
       expect(readdirSync(userDataDir).filter((name) => name.includes('.tmp'))).toEqual([]);
-      expect(sim.calls.filter((c) => c.includes('new.example.org'))).toEqual([]);
+      expect(sim.calls.filter((c) => c.includes('old.example.org/new'))).toEqual([]);
       expect(sim.logs.filter((l) => l.level !== 'info' && l.line.includes('ENOSPC')).map((l) => l.line)).toEqual([
         expect.stringMatching(/Failed to persist language: Error: ENOSPC/),
         expect.stringMatching(/could not save the window state: Error: ENOSPC/),

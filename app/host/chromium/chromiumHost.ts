@@ -12,6 +12,7 @@ import type {
   Display,
   Host,
   HostApp,
+  HostDownload,
   HostImage,
   HostWindow,
   LogSink,
@@ -31,7 +32,7 @@ import { createSystemBrowser } from './systemBrowser';
 import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
-import { systemLocale, userDataPath } from './paths';
+import { downloadsPath, systemLanguages, systemLocale, userDataPath } from './paths';
 import { browserFolders, prepareBrowserFolders, removeBrowserTemp } from './profile';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -41,6 +42,8 @@ import { createHttpsClient } from '../node/httpsClient';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
+import { wrapChromiumDownload } from './downloads';
+import { createFolderOpener } from './systemBrowser';
 import { appProcessIds, systemVersion } from './processes';
 import { PermissionOverrides } from './permissionOverrides';
 import type { ShownPage } from './permissionMap';
@@ -185,6 +188,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   let ready = false;
   let quitting = false;
   let nextWindowId = 1;
+  let downloadHandler: ((download: HostDownload) => void) | null = null;
   let starting: Promise<void> | null = null;
   let browserPid: number | null = null;
   /** Why the app ends and with which status; the first cause found wins. */
@@ -437,6 +441,18 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         opener.announceChildWindow(child);
       },
     });
+    const watchDownloads = (tab: Page): void => {
+      tab.on('download', (download) => {
+        const wrapped = wrapChromiumDownload(download, tab, {
+          pageIdOf: (shown) => windows.find((window) => window.page.showsTab(shown))?.page.id ?? null,
+          log,
+        });
+        if (downloadHandler) downloadHandler(wrapped);
+        else wrapped.cancel();
+      });
+    };
+    activeContext.on('page', watchDownloads);
+    for (const tab of activeContext.pages()) watchDownloads(tab);
     const first = activeContext.pages()[0] ?? (await activeContext.newPage());
     router.claimTab(first);
     spareTab = first;
@@ -494,6 +510,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     getResourcesPath: () => join(settings.appPath, 'app'),
     getUserDataPath,
     getLocale: () => settings.locale ?? systemLocale(env),
+    getDownloadsPath: () => downloadsPath(env, homedir()),
+    getPreferredSystemLanguages: () => systemLanguages(env),
     appendSwitch: (switchName, value) => {
       switches.set(switchName, value === '' ? `--${switchName}` : `--${switchName}=${value}`);
     },
@@ -667,11 +685,21 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       },
     },
     ipc,
-    shell: { openExternal: createSystemBrowser({ platform, env, log }) },
+    shell: { openExternal: createSystemBrowser({ platform, env, log }), showItemInFolder: createFolderOpener({ platform, env, log }) },
     // As Electron on Linux: the host keeps no login items; the shell writes its own autostart entry.
     loginItems: { get: () => ({ openAtLogin: false, launchItems: [] }), set: () => undefined },
     // A Chromium window has no application menu; its editing shortcuts are Chromium's own.
     menus: { setApplicationMenu: () => undefined },
+    // The protocol reports no right-click with what was under it: Chromium shows its own
+    // context menu, and its own spelling checker runs with the profile's languages.
+    contextMenus: { popup: () => undefined },
+    clipboard: { writeText: () => undefined },
+    spellChecker: { availableLanguages: () => [], setLanguages: () => undefined, setDictionaryDownloadUrl: () => undefined, addWord: () => false },
+    downloads: {
+      onWillDownload: (handler) => {
+        downloadHandler = handler;
+      },
+    },
   };
 }
 

@@ -174,6 +174,20 @@ export class ChromiumPage implements HostPage {
     this.openHandler = decide;
   }
 
+  // No context menu of the shell's ever opens on this host (Chromium shows its own), so
+  // nothing asks for these; its own menu and keys do the editing and the zoom, and its
+  // profile keeps each origin's zoom level.
+  editCommand(): void {}
+  replaceMisspelling(): void {}
+  copyImageAt(): void {}
+  downloadURL(): void {}
+  setZoomFactor(): void {}
+
+  /** True when this page shows the browser's tab now. */
+  showsTab(tab: Page): boolean {
+    return this.tab !== null && this.tab.page === tab;
+  }
+
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
     this.tabPromise.then((tab) => tab.setBackgroundColor(color)).catch(() => undefined);
@@ -194,6 +208,17 @@ export class ChromiumPage implements HostPage {
     if (this.url !== '' && key === navigationKey(this.url)) return true;
     let refused = false;
     this.events.emit('will-navigate', { url, preventDefault: () => (refused = true) });
+    return !refused;
+  }
+
+  /**
+   * The redirect hook, asked before the redirected request of a main-frame
+   * navigation leaves the browser, whoever started the navigation.
+   */
+  decideRedirect(url: string): boolean {
+    if (this.destroyed) return false;
+    let refused = false;
+    this.events.emit('will-redirect', { url, preventDefault: () => (refused = true) });
     return !refused;
   }
 
@@ -241,6 +266,7 @@ export class ChromiumPage implements HostPage {
 
   private wire(tab: Tab): void {
     const current = (): boolean => this.tab === tab && !this.destroyed;
+    tab.redirectHook = (url) => current() && this.decideRedirect(url);
     tab.on('committed', (url, errorPage, loaderId) => {
       if (!current()) return;
       this.url = url;
@@ -311,7 +337,8 @@ export class ChromiumPage implements HostPage {
   private async onBridgeCall(tab: Tab, payload: string, contextId: number): Promise<void> {
     const message = parseWireMessage(payload);
     if (!message || !this.bridge) return;
-    const sender: IpcSender = { pageId: this.id };
+    // The tab takes calls from its main frame's own document only.
+    const sender: IpcSender = { pageId: this.id, isMainFrame: true, frameUrl: this.url };
     const reply = await this.deps.ipc.dispatch(sender, message);
     if (!reply || tab.isClosed) return;
     // Only to the document that asked: a newer one has no callback waiting.

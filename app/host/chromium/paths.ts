@@ -15,3 +15,15 @@ export function systemLocale(env: Readonly<Record<string, string | undefined>>):
   if (tag === '' || tag === 'C' || tag === 'POSIX') return 'en-US';
   return tag.replace('_', '-');
 }
+
+/** The user's Downloads folder: the XDG setting where one is given, else "Downloads" in the home directory. */
+export function downloadsPath(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  return env.XDG_DOWNLOAD_DIR || join(home, 'Downloads');
+}
+
+/** The languages of the environment, most preferred first, in the "de-DE" form. */
+export function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
+  const listed = (env.LANGUAGE ?? '').split(':').filter((entry) => entry !== '');
+  const tags = [...listed.map((entry) => systemLocale({ LANG: entry })), systemLocale(env)];
+  return [...new Set(tags)];
+}

@@ -104,6 +104,7 @@ export class Router {
 
   private async onRequest(route: Route, request: Request): Promise<void> {
     try {
+      // Playwright does not route redirects: the tab holds those of its main frame itself.
       if (!request.isNavigationRequest() || request.redirectedFrom() !== null) {
         await route.continue();
         return;

@@ -1,6 +1,7 @@
 // Opening a link in the user's own browser: the desktop's opener, never this
 // host's Chromium (whose profile belongs to the shell).
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
 import type { LogSink, Platform } from '../port';
 import { findOnPath } from './executable';
 
@@ -39,5 +40,20 @@ export function createSystemBrowser(deps: SystemBrowserDeps): (url: string) => P
         if (code !== 0 && code !== null) deps.log.warn(`[chromium] ${opener} ended with status ${code} for ${parsed.href}`);
       });
     });
+  };
+}
+
+/** Opens a file's folder in the desktop's file manager: the folder through the opener, or Finder with the file selected. */
+export function createFolderOpener(deps: SystemBrowserDeps): (path: string) => void {
+  return (path) => {
+    const opener = findOpener(deps.platform, deps.env);
+    if (!opener) {
+      deps.log.warn('[chromium] no opener (xdg-open) to show a folder with');
+      return;
+    }
+    const args = deps.platform === 'darwin' ? ['-R', path] : [dirname(path)];
+    const child = spawn(opener, args, { detached: true, stdio: 'ignore', env: { ...deps.env } });
+    child.once('error', (error) => deps.log.warn(`[chromium] could not show ${path}: ${error.message}`));
+    child.once('spawn', () => child.unref());
   };
 }

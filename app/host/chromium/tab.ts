@@ -41,6 +41,11 @@ export class Tab extends HostEmitter<TabEvents> {
   mainFrameId = '';
   /** The browser's id for this tab. */
   targetId = '';
+  /**
+   * Asked before a server redirect of a main-frame navigation goes out; false refuses
+   * the navigation. Playwright's routes never see redirects, so the tab holds them itself.
+   */
+  redirectHook: ((url: string) => boolean) | null = null;
   private closed = false;
   private readonly documentRequests = new Map<string, DocumentRequest>();
   private readonly reportedFailures = new Set<string>();
@@ -63,6 +68,8 @@ export class Tab extends HostEmitter<TabEvents> {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // Documents only: every other request goes on without a stop here.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');
     tab.targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
@@ -120,6 +127,21 @@ export class Tab extends HostEmitter<TabEvents> {
 
   private listen(): void {
     const { session } = this;
+    session.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
+      let allowed = true;
+      if (redirectedRequestId !== undefined && frameId === this.mainFrameId && this.redirectHook) {
+        try {
+          allowed = this.redirectHook(request.url);
+        } catch {
+          // A hook that cannot decide lets nothing through.
+          allowed = false;
+        }
+      }
+      const answer = allowed
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => undefined);
+    });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined || type === 'BackForwardCacheRestore') return;
       this.mainFrameId = frame.id;

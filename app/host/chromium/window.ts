@@ -171,6 +171,9 @@ export class ChromiumWindow implements HostWindow {
   /** A Chromium window keeps its own frame: there is no overlay strip to colour. */
   setTitleBarOverlay(): void {}
 
+  /** The protocol reaches no taskbar button or dock icon. */
+  setProgress(): void {}
+
   /**
    * Asks the listeners whether the window may close; false when one refused. The
    * user's closing of a headed window cannot be refused: it is already gone.

@@ -31,6 +31,8 @@ export function createApp(): HostApp {
     getResourcesPath: () => process.resourcesPath,
     getUserDataPath: () => app.getPath('userData'),
     getLocale: () => app.getLocale(),
+    getDownloadsPath: () => app.getPath('downloads'),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),

@@ -2,22 +2,24 @@
 // the modules in this folder (and the entries) load `electron`; `tsc` checks them
 // against the installed package's types.
 import { homedir } from 'node:os';
-import { app, BrowserWindow, ipcMain, Menu, screen, session, shell } from 'electron';
+import { app, BrowserWindow, clipboard, ipcMain, Menu, screen, session, shell } from 'electron';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { Host, HostClock, TimerHandle } from '../port';
 import { createApp } from './appLifecycle';
 import { createImages } from './images';
+import { createDownloads } from './downloads';
 import { createKeybindSupport } from './keybindSupport';
 import { createLoginItems } from './loginItems';
 import { buildMenu } from './menus';
 import { createNotifications } from './notifications';
 import { installPermissionHandlers } from './permissions';
 import { createScreenCapture } from './screenCapture';
+import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
-import { toBrowserWindowOptions, wrapWindow } from './windows';
+import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
   const log: Host['log'] = {
@@ -59,10 +61,10 @@ export function createElectronHost(): Host {
     },
     permissions: { install: installPermissionHandlers },
     ipc: {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler({ pageId: event.sender.id }, args)),
-      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener({ pageId: event.sender.id }, args)),
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(ipcSender(event), args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener(ipcSender(event), args)),
     },
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: { openExternal: (url) => shell.openExternal(url), showItemInFolder: (path) => shell.showItemInFolder(path) },
     loginItems: createLoginItems(),
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
     system: {
@@ -75,5 +77,19 @@ export function createElectronHost(): Host {
     https: createHttpsClient({ clock }),
     updateFramework: createUpdateFramework(log),
     keybinds,
+    contextMenus: {
+      popup: (window, template) => {
+        const native = nativeWindowOf(window);
+        buildMenu(template).popup(native ? { window: native } : {});
+      },
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    spellChecker: {
+      availableLanguages: () => session.defaultSession.availableSpellCheckerLanguages,
+      setLanguages: (languages) => session.defaultSession.setSpellCheckerLanguages([...languages]),
+      setDictionaryDownloadUrl: (url) => session.defaultSession.setSpellCheckerDictionaryDownloadURL(url),
+      addWord: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+    },
+    downloads: createDownloads(),
   };
 }

@@ -16,6 +16,8 @@ function toMenuItemOptions(item: MenuItemTemplate): MenuItemConstructorOptions {
         label: item.label,
         enabled: item.enabled,
         ...(item.id !== undefined ? { id: item.id } : {}),
+        // Shown only: the shell's key handling acts on these keys before any menu would.
+        ...(item.accelerator !== undefined ? { accelerator: item.accelerator, registerAccelerator: false } : {}),
         ...(click ? { click: () => click() } : {}),
       };
     }

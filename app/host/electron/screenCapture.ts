@@ -1,5 +1,6 @@
 // Screen capture: listing the capture sources and answering a page's display-media requests.
-import { desktopCapturer, session, type NativeImage, type Streams, type WebFrameMain } from 'electron';
+import { desktopCapturer, session, webContents, type NativeImage, type Streams, type WebFrameMain } from 'electron';
+import { frameSender } from './senders';
 import type { CaptureImage, CaptureSource, DisplayMediaGrant, Host } from '../port';
 
 function captureImage(image: NativeImage): CaptureImage {
@@ -34,7 +35,10 @@ export function createScreenCapture(): Host['screenCapture'] {
     getSources: getCaptureSources,
     setDisplayMediaRequestHandler: (handler, options) =>
       session.defaultSession.setDisplayMediaRequestHandler(
-        (_request, callback) => handler((grant) => callback(grant ? toStreams(grant) : null)),
+        (request, callback) =>
+          handler({ requester: frameSender(request.frame, (frame) => webContents.fromFrame(frame)) }, (grant) =>
+            callback(grant ? toStreams(grant) : null),
+          ),
         { useSystemPicker: options.useSystemPicker },
       ),
   };

@@ -1,8 +1,8 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
-import type { HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type ContextMenuParams, type WebContents } from 'electron';
+import type { ContextMenuTarget, HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
 import { emitter, type Wiring } from './events';
 
 /** The bundled bridge script sits beside the bundled main module. */
@@ -31,7 +31,39 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
+      // A packaged build never opens DevTools, by shortcut, menu or a page's trick.
+      devTools: !app.isPackaged,
       ...(options.bridge ? { preload: BRIDGE_SCRIPT } : {}),
+    },
+  };
+}
+
+/**
+ * Electron's parameters in the port's terms. The clicked frame is the main frame only
+ * when Electron still knows it and it has no parent; a frame that navigated or went
+ * away meanwhile counts as a sub-frame.
+ */
+export function toContextMenuTarget(params: ContextMenuParams): ContextMenuTarget {
+  const frame = params.frame;
+  return {
+    x: params.x,
+    y: params.y,
+    isMainFrame: frame !== null && frame.parent === null,
+    frameUrl: frame !== null ? frame.url : params.frameURL,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: [...params.dictionarySuggestions],
+    linkUrl: params.linkURL,
+    srcUrl: params.srcURL,
+    mediaType: params.mediaType,
+    hasImageContents: params.hasImageContents,
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+      canEditRichly: params.editFlags.canEditRichly,
     },
   };
 }
@@ -46,7 +78,26 @@ const PAGE_EVENTS: Wiring<PageEvents, WebContents> = {
   responsive: (contents, method, listener) => contents[method]('responsive', () => listener()),
   'will-navigate': (contents, method, listener) =>
     contents[method]('will-navigate', (event, url) => listener({ url, preventDefault: () => event.preventDefault() })),
+  // Sub-frame redirects stay the frame's business, as sub-frame navigations do; a "once"
+  // listener waits for the first main-frame redirect, so it always subscribes with "on".
+  'will-redirect': (contents, method, listener) => {
+    const handler = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void => {
+      if (details.isMainFrame !== true) return;
+      if (method === 'once') contents.off('will-redirect', handler);
+      listener({ url: details.url, preventDefault: () => details.preventDefault() });
+    };
+    contents.on('will-redirect', handler);
+  },
   'did-create-window': (contents, method, listener) => contents[method]('did-create-window', (child) => listener(wrapWindow(child))),
+  'context-menu': (contents, method, listener) => contents[method]('context-menu', (_event, params) => listener(toContextMenuTarget(params))),
+  'before-input': (contents, method, listener) =>
+    contents[method]('before-input-event', (event, input) => {
+      const { type, key, code, control, meta, shift, alt } = input;
+      // Only presses and releases; the input's other kinds are no key of their own.
+      if (type !== 'keyDown' && type !== 'keyUp') return;
+      listener({ type, key, code, control, meta, shift, alt, preventDefault: () => event.preventDefault() });
+    }),
+  'zoom-wheel': (contents, method, listener) => contents[method]('zoom-changed', (_event, direction) => listener(direction)),
 };
 
 const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
@@ -61,6 +112,12 @@ const WINDOW_EVENTS: Wiring<WindowEvents, BrowserWindow> = {
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
+const natives = new WeakMap<HostWindow, BrowserWindow>();
+
+/** The native window behind a wrapper this adapter made; none for anything else. */
+export function nativeWindowOf(window: HostWindow): BrowserWindow | null {
+  return natives.get(window) ?? null;
+}
 
 export function wrapPage(contents: WebContents): HostPage {
   const known = pages.get(contents);
@@ -86,6 +143,11 @@ export function wrapPage(contents: WebContents): HostPage {
           ? { action: 'allow', overrideBrowserWindowOptions: toBrowserWindowOptions(decision.options) }
           : { action: 'deny' };
       }),
+    editCommand: (command) => contents[command](),
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
   };
   pages.set(contents, page);
   return page;
@@ -117,7 +179,10 @@ export function wrapWindow(win: BrowserWindow): HostWindow {
     removeMenu: () => win.removeMenu(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
+    // Below 0 removes the bar, above 1 makes it a moving one.
+    setProgress: (progress) => win.setProgressBar(progress === null ? -1 : progress === 'indeterminate' ? 2 : Math.min(Math.max(progress, 0), 1)),
   };
   windows.set(win, wrapped);
+  natives.set(wrapped, win);
   return wrapped;
 }

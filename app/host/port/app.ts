@@ -33,6 +33,10 @@ export interface HostApp extends Emitter<AppEvents> {
   /** The per-user application data directory (named after the app's name). */
   getUserDataPath(): string;
   getLocale(): string;
+  /** The user's Downloads folder. */
+  getDownloadsPath(): string;
+  /** The system's preferred languages, most preferred first ("de-DE", "en-US"); may be empty. */
+  getPreferredSystemLanguages(): readonly string[];
   /** Sets a switch of the runtime's own command line; a switch given already is replaced. */
   appendSwitch(name: string, value: string): void;
   /** The value of a switch of the runtime's command line (the user's own included); '' when absent or without a value. */

@@ -1,5 +1,7 @@
 import type { HostApp } from './app';
 import type { HostChildProcesses } from './childProcesses';
+import type { HostClipboard, HostContextMenus, HostSpellChecker } from './contextMenus';
+import type { HostDownloads } from './downloads';
 import type { HostHttps } from './https';
 import type { HostImages } from './images';
 import type { HostIpc } from './ipc';
@@ -41,4 +43,8 @@ export interface Host {
   readonly https: HostHttps;
   readonly updateFramework: HostUpdateFramework;
   readonly keybinds: HostKeybindSupport;
+  readonly contextMenus: HostContextMenus;
+  readonly clipboard: HostClipboard;
+  readonly spellChecker: HostSpellChecker;
+  readonly downloads: HostDownloads;
 }

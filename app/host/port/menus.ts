@@ -24,6 +24,8 @@ export type MenuItemTemplate =
       readonly id?: string;
       readonly label: string;
       readonly enabled: boolean;
+      /** A shortcut shown beside the label ("CommandOrControl+Plus"); the shell handles the keys itself. */
+      readonly accelerator?: string;
       readonly click?: () => void;
     }
   | { readonly type: 'submenu'; readonly label: string; readonly items: MenuTemplate };

@@ -1,3 +1,5 @@
+import type { IpcSender } from './ipc';
+
 /** A picture the host took for a capture source. */
 export interface CaptureImage {
   isEmpty(): boolean;
@@ -32,11 +34,16 @@ export interface DisplayMediaGrant {
 /** Answers one display-media request: a grant, or none to refuse. Call it exactly once. */
 export type DisplayMediaAnswer = (grant: DisplayMediaGrant | null) => void;
 
+/** Who asked for display media: the page and frame, as a bridge message names its sender; none when the host cannot tell. */
+export interface DisplayMediaRequest {
+  readonly requester: IpcSender | null;
+}
+
 export interface HostScreenCapture {
   getSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
   /**
    * Installs the display-media request hook of the default web storage. With
    * `useSystemPicker` the desktop's own picker chooses where the host offers one.
    */
-  setDisplayMediaRequestHandler(handler: (answer: DisplayMediaAnswer) => void, options: { useSystemPicker: boolean }): void;
+  setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, answer: DisplayMediaAnswer) => void, options: { useSystemPicker: boolean }): void;
 }

@@ -1,4 +1,5 @@
 import type { Cancellable, Emitter, Rectangle } from './basics';
+import type { ContextMenuTarget } from './contextMenus';
 
 export interface TitleBarOverlay {
   height: number;
@@ -68,11 +69,29 @@ export interface HostWindow extends Emitter<WindowEvents> {
   setBackgroundColor(color: string): void;
   /** Recolours the title-bar overlay strip (Windows and Linux windows framed with "overlay"). */
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** The progress shown on the window's taskbar button or the dock icon: a fraction from 0 to 1, a moving bar, or none. */
+  setProgress(progress: number | 'indeterminate' | null): void;
 }
 
 export interface NavigationRequest extends Cancellable {
   readonly url: string;
 }
+
+/** A key press or release on its way to the page; cancel to keep it from the page. */
+export interface KeyInput extends Cancellable {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value on the user's layout ("=", "+", "a", "ArrowUp"). */
+  readonly key: string;
+  /** The physical key ("Equal", "NumpadAdd", "Digit0"). */
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
+/** The page's editing commands, acting on its focused field or selection. */
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 export interface WindowOpenRequest {
   readonly url: string;
@@ -96,8 +115,19 @@ export interface PageEvents {
   responsive: [];
   /** The page is about to navigate its main frame; cancel to refuse. */
   'will-navigate': [request: NavigationRequest];
+  /**
+   * A server answered a main-frame navigation of the page with a redirect, whoever
+   * started the navigation (the page or the shell); cancel to refuse the navigation.
+   */
+  'will-redirect': [request: NavigationRequest];
   /** A child window of this page was created (after the window-open decision allowed it). */
   'did-create-window': [child: HostWindow];
+  /** The user asked for a context menu; the page shows none unless the shell does. */
+  'context-menu': [target: ContextMenuTarget];
+  /** A key is about to reach the page. */
+  'before-input': [input: KeyInput];
+  /** The user asked to zoom with Ctrl (Cmd) and the mouse wheel; the host zooms nothing itself. */
+  'zoom-wheel': [direction: 'in' | 'out'];
 }
 
 export interface HostPage extends Emitter<PageEvents> {
@@ -111,6 +141,15 @@ export interface HostPage extends Emitter<PageEvents> {
   /** Pushes one event message to the page. */
   send(channel: string, value: unknown): void;
   setWindowOpenHandler(decide: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  editCommand(command: EditCommand): void;
+  /** Replaces the misspelled word at the caret. */
+  replaceMisspelling(word: string): void;
+  /** Copies the image at this point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Starts a download of the URL, as the page's own link would (it reaches the host's downloads). */
+  downloadURL(url: string): void;
+  /** 1 is 100 %; kept by the host for the page's origin until set again. */
+  setZoomFactor(factor: number): void;
 }
 
 export interface HostWindows {

@@ -1,0 +1,22 @@
+// Sets up the pages' spelling checker for the desktop language and the system's languages.
+import { SPELL_CHECK_DICTIONARY_URL } from '../shell/buildSettings';
+import type { ShellContext } from '../shell/context';
+import { getDesktopLanguage, type DesktopLanguage } from '../shell/l10n';
+import { spellCheckLanguages } from './spellCheckLanguages';
+
+/** On macOS the system's own checker works out the language by itself and nothing is downloaded. */
+export function configureSpellCheck(
+  ctx: ShellContext,
+  { withDownloadUrl, language: chosen }: { withDownloadUrl: boolean; language?: DesktopLanguage },
+): void {
+  const { host } = ctx;
+  if (host.process.platform === 'darwin') return;
+  try {
+    if (withDownloadUrl && SPELL_CHECK_DICTIONARY_URL !== null) host.spellChecker.setDictionaryDownloadUrl(SPELL_CHECK_DICTIONARY_URL);
+    const language = chosen ?? getDesktopLanguage(ctx.paths.userDataDir(), host.app.getLocale(), ctx.log);
+    const system = [...host.app.getPreferredSystemLanguages(), host.app.getLocale()];
+    host.spellChecker.setLanguages(spellCheckLanguages(language, system, host.spellChecker.availableLanguages()));
+  } catch (error) {
+    ctx.log.warn('could not set up spell checking:', error);
+  }
+}
