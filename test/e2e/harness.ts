@@ -99,15 +99,22 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     https: { get: () => Promise.reject(new Error('no network in end-to-end runs')) },
   });
   const ctx = startShell(host);
-  await new Promise<void>((resolveReady, rejectReady) => {
-    const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), E2E_WAIT_MS);
-    host.app.on('ready', () => {
-      clearTimeout(timer);
-      // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
-      resolveReady();
+  try {
+    await new Promise<void>((resolveReady, rejectReady) => {
+      const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), E2E_WAIT_MS);
+      host.app.on('ready', () => {
+        clearTimeout(timer);
+        // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
+        resolveReady();
+      });
     });
-  });
-  await waitFor(() => ctx.state.mainWindow !== null, 'the main window');
+    await waitFor(() => ctx.state.mainWindow !== null, 'the main window');
+  } catch (error) {
+    // A start that failed leaves no browser behind for the next test to meet.
+    ctx.requestQuit();
+    await Promise.race([host.whenQuit, new Promise((r) => setTimeout(r, E2E_WAIT_MS))]);
+    throw new Error(`${String(error)}; the shell's log:\n${logs.map((l) => l.line).join('\n')}`);
+  }
   return {
     host,
     ctx,

@@ -79,6 +79,8 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { time
 
   it('leaves no window behind after refused pop-ups, and the main window keeps the focus', async () => {
     const { s, tab } = await start();
+    const title = await tab.title();
+    await waitFor(() => appWindows().length === 1 && appWindows()[0]!.title === title, 'the main window alone');
     const main = appWindows()[0]!.id;
     await tab.click('#join');
     await waitFor(async () => (await tab.textContent('#routes'))?.includes('/join/') === true, 'the route in the page');
@@ -87,7 +89,12 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { time
     // Every pop-up the browser opened for them has been closed again, and the focus is back.
     await waitFor(() => appWindows().length === 1, 'the pop-ups to be closed');
     expect(appWindows().map((w) => w.id)).toEqual([main]);
-    await waitFor(() => x('getactivewindow') === main, 'the main window to have the focus');
+    await waitFor(() => x('getactivewindow') === main, 'the main window to have the focus').catch((error: unknown) => {
+      const active = x('getactivewindow');
+      const props = spawnSync('xprop', ['-id', active, 'WM_CLASS', '_NET_WM_NAME', 'WM_TRANSIENT_FOR'], { env: { ...process.env, DISPLAY: display.name } }).stdout.toString();
+      const all = spawnSync('sh', ['-c', 'xdotool search --onlyvisible --name . | while read w; do echo "$w $(xprop -id $w WM_CLASS _NET_WM_NAME | tr "\\n" " ")"; done'], { env: { ...process.env, DISPLAY: display.name } }).stdout.toString();
+      throw new Error(`${String(error)}; main ${main}; active ${active}: ${props}; windows:\n${all}`);
+    });
   });
 
   it('closing its last window ends the app with a line saying so and a success status', async () => {

@@ -189,7 +189,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   let quitting = false;
   let nextWindowId = 1;
   let downloadHandler: ((download: HostDownload) => void) | null = null;
-  let starting: Promise<void> | null = null;
+  /** The browser being launched: a quit meanwhile waits for it, to close it. */
+  let launching: Promise<unknown> | null = null;
   let browserPid: number | null = null;
   /** Why the app ends and with which status; the first cause found wins. */
   let ending: { reason: string; code: number } | null = null;
@@ -238,8 +239,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
 
   const finishQuit = async (): Promise<void> => {
-    // A browser still being launched is closed once it is up.
-    await starting?.catch(() => undefined);
+    // A browser still being launched is closed once it is up (the rest of the start is not waited for).
+    await launching;
     const running = context;
     context = null;
     await running?.close().catch(() => undefined);
@@ -372,7 +373,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     if (!sandbox) log.warn('[chromium] running as root: Chromium runs its pages without its sandbox');
     const dirs = folders();
     prepareBrowserFolders(dirs);
-    const launched = await chromium.launchPersistentContext(dirs.profile, {
+    const launchingContext = chromium.launchPersistentContext(dirs.profile, {
       executablePath: settings.executablePath,
       headless,
       chromiumSandbox: sandbox,
@@ -388,11 +389,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       // The driver's own temporary files, inside the data directory too.
       ...({ artifactsDir: dirs.temp } as object),
     });
-    if (quitting) {
-      await launched.close().catch(() => undefined);
-      return;
-    }
+    launching = launchingContext.catch(() => undefined);
+    const launched = await launchingContext;
     context = launched;
+    // Quit while launching: the quit closes it.
+    if (quitting) return;
     const activeContext = launched;
     const browser = activeContext.browser();
     if (!browser) throw new Error('the browser has no protocol session of its own');
@@ -482,8 +483,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // After module load, so that every switch is known and a refused lock launches nothing.
     setImmediate(() => {
       if (handOff || quitting) return;
-      starting = start();
-      starting.catch((error: unknown) => {
+      start().catch((error: unknown) => {
         endWith(`could not start Chromium: ${oneLine(error)}`, 1);
         quitting = true;
         void finishQuit();
@@ -557,6 +557,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       }
       if (quitting) return;
       if (!ready) {
+        endWith('it quit while starting', 0);
         quitting = true;
         void finishQuit();
         return;
