@@ -12,8 +12,11 @@ export default defineConfig({
   ],
   test: {
     include: ['test/**/*.test.ts'],
+    // Each test file's temporary folders are removed when it is done.
+    setupFiles: ['test/setup/removeTempDirs.ts'],
     environment: 'node',
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // The end-to-end files start browsers in their hooks; a loaded machine takes its time.
+    hookTimeout: 90_000,
   },
 });

@@ -1,7 +1,7 @@
 // Builds the shell's own pages into app/resources: each page's TypeScript is
 // bundled and inlined with its styles, and the Content-Security-Policy admits
 // exactly that script and that style by their hashes, nothing else inline.
-// Run: node scripts/build-pages.mjs   (writes the pages)
+// Run: node scripts/build-pages.mjs   (writes the pages whose sources changed)
 //      node scripts/build-pages.mjs --check   (fails when the shipped pages are stale)
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -77,27 +77,38 @@ export async function buildPages() {
   return pages;
 }
 
+function readShipped(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    // A missing page is a stale page.
+    return null;
+  }
+}
+
+/**
+ * Writes the pages that differ from the ones in `dir`, and only those: the output
+ * follows from the sources alone, so an unchanged page means unchanged sources, and
+ * a start leaves the committed files (and their times) alone. Returns the files written.
+ */
+export function writeChangedPages(pages, dir) {
+  const written = [];
+  for (const [file, html] of pages) {
+    const path = join(dir, file);
+    if (readShipped(path) === html) continue;
+    writeFileSync(path, html);
+    written.push(file);
+  }
+  return written;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const pages = await buildPages();
-  const check = process.argv.includes('--check');
-  let stale = false;
-  for (const [file, html] of pages) {
-    const path = join(RESOURCES_DIR, file);
-    if (check) {
-      let shipped = '';
-      try {
-        shipped = readFileSync(path, 'utf8');
-      } catch {
-        // A missing page is a stale page.
-      }
-      if (shipped !== html) {
-        console.error(`[pages] ${file} is stale: run npm run build:pages`);
-        stale = true;
-      }
-    } else {
-      writeFileSync(path, html);
-      console.log(`[pages] wrote ${path}`);
-    }
+  if (process.argv.includes('--check')) {
+    const stale = [...pages].filter(([file, html]) => readShipped(join(RESOURCES_DIR, file)) !== html).map(([file]) => file);
+    for (const file of stale) console.error(`[pages] ${file} is stale: run npm run build:pages`);
+    if (stale.length > 0) process.exit(1);
+  } else {
+    for (const file of writeChangedPages(pages, RESOURCES_DIR)) console.log(`[pages] wrote ${join(RESOURCES_DIR, file)}`);
   }
-  if (stale) process.exit(1);
 }

@@ -35,7 +35,9 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, 
       if (store.get().updateState === 'external') return;
       const updater = recovery.autoUpdater();
       if (!updater) {
+        // Said on the page, not only in the log: the check failed, and the releases page is offered.
         log.info('check-update: no updater in this build');
+        store.update({ updateState: 'error', lastCheckResult: 'failed' });
         return;
       }
       store.update({ updateState: 'checking', lastCheckResult: null });

@@ -100,9 +100,14 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
 ];
 
-/** Yields the event loop only where a step really waits, so the window cannot get ahead of later steps. */
+/**
+ * Yields the event loop only where a step really waits, so the window cannot get
+ * ahead of later steps. A quit asked for meanwhile (a signal during start-up) ends
+ * the sequence: nothing is set up for an app on its way out.
+ */
 export async function runReadySequence(ctx: ShellContext, steps: readonly ReadyStep[] = READY_STEPS): Promise<void> {
   for (const step of steps) {
+    if (ctx.state.isQuitting) return;
     const pending = step.run(ctx);
     if (pending instanceof Promise) await pending;
   }

@@ -201,7 +201,13 @@ export class AutoUpdateDriver {
   checkForUpdates(): void {
     if (this.deps.capability() === 'external') return;
     const updater = this.setUpUpdater();
-    if (updater) startCheck(updater);
+    if (updater) {
+      startCheck(updater);
+      return;
+    }
+    // A host without the update framework: the page that asked is told, not left waiting.
+    const store = this.deps.store();
+    store.setStatus({ phase: 'failed', version: statusVersion(store.get().status), message: UPDATER_NOT_AVAILABLE });
   }
 
   /** The page's dismissal, sent as a record with `version`; the snapshot takes what reads back from disk. */

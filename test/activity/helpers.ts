@@ -1,10 +1,10 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcessResult, HostHttps, HostProcessTable, HttpsResponse, Platform, ProcessTableResult } from '../../app/host/port';
 import { ActivityDetector } from '../../app/activity/activityDetector';
 import { createLogger, type Logger } from '../../app/shell/logger';
 import { FakeClock } from '../sim/fakeClock';
+import { tempDir as makeTempDir } from '../tempDirs';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -22,7 +22,7 @@ export function memoryLog(prefix = '[ActivityDetector]'): { log: Logger; lines: 
 }
 
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'nimbrel-activity-'));
+  return makeTempDir('nimbrel-activity-');
 }
 
 /** A versioned dictionary text from compact rows. */

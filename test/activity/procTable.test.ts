@@ -1,12 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRunningEntry, indexProcessNames, validateDictionary } from '../../app/activity/dictionary';
 import { processTableNames } from '../../app/activity/processList';
 import { createProcTable } from '../../app/host/node/procTable';
 import type { ProcessTableEntry } from '../../app/host/port';
+import { tempDir } from '../tempDirs';
 
 describe('names from the process table', () => {
   it.each<[string, ProcessTableEntry, string[]]>([
@@ -50,7 +50,7 @@ describe('matching with the dictionary lower-cased once', () => {
 });
 
 describe.runIf(process.platform === 'linux')('the process table of this machine', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-proc-'));
+  const dir = tempDir('nimbrel-proc-');
   const children: ChildProcess[] = [];
   /** Starts a copy of `sleep` under the file name given, with the command line given. */
   const startAs = (fileName: string, argv0: string): ChildProcess => {

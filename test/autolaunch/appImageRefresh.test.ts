@@ -1,18 +1,18 @@
 // The start-up refresh of the autostart entry for an AppImage that moved, on a real
 // temporary home directory.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
 import { launch } from '../sim/launch';
 import { mountTinyDisk, ROOT_ONLY, IS_ROOT } from '../storage/tinyDisk';
+import { tempDir } from '../tempDirs';
 
 const OLD = '/home/ana/Downloads/Nimbrel-1.0.AppImage';
 const NEW = '/home/ana/Applications/Nimbrel 1.1.AppImage';
 
 function home(entry: string | null) {
-  const homeDir = mkdtempSync(join(tmpdir(), 'nimbrel-home-'));
+  const homeDir = tempDir('nimbrel-home-');
   const dir = join(homeDir, '.config', 'autostart');
   mkdirSync(dir, { recursive: true });
   const entryPath = join(dir, 'nimbrel.desktop');

@@ -2,14 +2,14 @@
 // the entry and starts its Exec line, and the started script reports its argv.
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { autostartEntryPath, createLinuxAutostart } from '../../app/autolaunch/linuxAutostart';
+import { tempDir } from '../tempDirs';
 
 const run = promisify(execFile);
-const root = mkdtempSync(join(tmpdir(), 'nimbrel-gio-'));
+const root = tempDir('nimbrel-gio-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A script at `path` that writes the arguments it was started with, NUL-separated, to `out`. */

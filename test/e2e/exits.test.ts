@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { LOCK_FILE } from '../../app/host/chromium/singleInstance';
-import { buildChromiumEntry, CHROMIUM, scratchDir, waitFor } from './harness';
+import { buildChromiumEntry, CHROMIUM, E2E_TIMEOUT_MS, scratchDir, waitFor } from './harness';
 
 interface Run {
   child: ChildProcess;
@@ -22,7 +22,7 @@ const present = (path: string): boolean => {
   }
 };
 
-describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
+describe.skipIf(!CHROMIUM)('how the Chromium entry ends', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('exits');
   let entry = '';
   let dev: DevInstance;
@@ -58,7 +58,7 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
   };
   /** The shell is up: its main window's page asked the instance for the client. */
   const upAndLoaded = async (r: Run, requestsBefore: number) => {
-    await waitFor(() => dev.requests.filter((p) => p === '/').length > requestsBefore, 'the web client to be fetched', 15_000);
+    await waitFor(() => dev.requests.filter((p) => p === '/').length > requestsBefore, 'the web client to be fetched');
     await waitFor(() => r.output().includes('[ActivityDetector]'), 'the shell to finish its start');
   };
   const browserOf = (r: Run): number => Number(execFileSync('pgrep', ['-P', String(r.child.pid), '-f', 'remote-debugging-pipe']).toString().trim().split('\n')[0]);
@@ -90,7 +90,7 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
     const r = run({ NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: '1' });
     await upAndLoaded(r, dev.requests.filter((p) => p === '/').length);
     process.kill(browserOf(r), 'SIGKILL');
-    expect((await r.exited).code).toBe(1);
+    expect((await r.exited).code, r.output()).toBe(1);
     expect(endLines(r)).toEqual(['[chromium] the shell ends: the browser ended unexpectedly']);
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
     // The next start comes up all the same.
@@ -132,14 +132,18 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', () => {
     expect(r.output()).not.toMatch(/╔|^\s+at /m);
   });
 
-  it('without a display it says in one line that no window will be shown, and how to get one', async () => {
-    const r = run({ NIMBREL_USER_DATA_DIR: join(root, 'headless-default') });
+  it('without a display it says in one line that no window will be shown, and how to get one; its data directory is its own', async () => {
+    const home = join(root, 'home-default');
+    const r = run({ HOME: home });
     await upAndLoaded(r, dev.requests.filter((p) => p === '/').length);
     r.child.kill('SIGTERM');
     await r.exited;
     expect(r.output().split('\n').filter((l) => l.includes('no display'))).toEqual([
       '[chromium] no display (DISPLAY and WAYLAND_DISPLAY are unset): no window will be shown; run it in a desktop session or under Xvfb (xvfb-run npm start) to see one',
     ]);
+    // Not the installed app's ~/.config/Nimbrel.
+    expect(readdirSync(join(home, '.config'))).toEqual(['Nimbrel-Chromium']);
+    expect(existsSync(join(home, '.config', 'Nimbrel-Chromium', 'Chromium', 'Default'))).toBe(true);
   });
 
   it('keeps its cache and temporary files inside the data directory', async () => {

@@ -1,8 +1,7 @@
 // Runs the real main module on the Chromium host, headless and on loopback only,
 // with the shell's timers on a fake clock.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost } from '../../app/host/chromium/chromiumHost';
@@ -10,8 +9,17 @@ import { findChromium } from '../../app/host/chromium/executable';
 import type { ShellContext } from '../../app/shell/context';
 import { startShell } from '../../app/shell/shell';
 import { FakeClock } from '../sim/fakeClock';
+import { removeWhenDone, tempDir } from '../tempDirs';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
+
+/**
+ * Bounds on the end-to-end waits and tests. Every wait is for an event or a state;
+ * these only stop a wait that will never end, and are wide enough for a machine
+ * whose every core is busy.
+ */
+export const E2E_WAIT_MS = 45_000;
+export const E2E_TIMEOUT_MS = 120_000;
 export const CHROMIUM = findChromium(process.env);
 
 let bridgeScript: Promise<string> | null = null;
@@ -31,7 +39,7 @@ export function bundledBridgeScript(): Promise<string> {
 
 /** A folder outside the repository for one test file's data directories and screenshots. */
 export function scratchDir(label: string): string {
-  return mkdtempSync(join(tmpdir(), `nimbrel-e2e-${label}-`));
+  return tempDir(`nimbrel-e2e-${label}-`);
 }
 
 export interface RunningShell {
@@ -53,6 +61,10 @@ export interface StartOptions {
   userFiles?: Record<string, string>;
   /** More browser flags for one test. */
   browserArgs?: string[];
+  /** Headed on this X display (see display.ts); headless without one. */
+  display?: string;
+  /** How often a headed window's bounds are read. */
+  boundsPollMs?: number;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -67,10 +79,11 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     version: '9.9.9-e2e',
     platform: 'linux',
     argv: options.argv ?? ['node', 'nimbrel'],
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...options.env },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...(options.display ? { DISPLAY: options.display } : {}), ...options.env },
     userDataDir: options.userDataDir,
     isPackaged: options.isPackaged ?? true,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.boundsPollMs !== undefined ? { boundsPollMs: options.boundsPollMs } : {}),
     bridgeScript: await bundledBridgeScript(),
     // A small heap, so that the client's crash button ends its renderer at once.
     extraBrowserArgs: ['--js-flags=--max-old-space-size=96', ...(options.browserArgs ?? [])],
@@ -86,15 +99,22 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     https: { get: () => Promise.reject(new Error('no network in end-to-end runs')) },
   });
   const ctx = startShell(host);
-  await new Promise<void>((resolveReady, rejectReady) => {
-    const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), 15_000);
-    host.app.on('ready', () => {
-      clearTimeout(timer);
-      // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
-      resolveReady();
+  try {
+    await new Promise<void>((resolveReady, rejectReady) => {
+      const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), E2E_WAIT_MS);
+      host.app.on('ready', () => {
+        clearTimeout(timer);
+        // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
+        resolveReady();
+      });
     });
-  });
-  await waitFor(() => ctx.state.mainWindow !== null, 'the main window');
+    await waitFor(() => ctx.state.mainWindow !== null, 'the main window');
+  } catch (error) {
+    // A start that failed leaves no browser behind for the next test to meet.
+    ctx.requestQuit();
+    await Promise.race([host.whenQuit, new Promise((r) => setTimeout(r, E2E_WAIT_MS))]);
+    throw new Error(`${String(error)}; the shell's log:\n${logs.map((l) => l.line).join('\n')}`);
+  }
   return {
     host,
     ctx,
@@ -114,7 +134,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
 }
 
 /** Polls a condition in real time, bounded. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = E2E_WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -131,12 +151,17 @@ export function logLines(shell: RunningShell): string[] {
   return shell.logs.map((l) => l.line);
 }
 
-/** Screenshots of the run go here, outside the repository. */
-export const SCREENSHOT_DIR = process.env.NIMBREL_E2E_SCREENSHOTS ?? join(tmpdir(), 'nimbrel-e2e-screenshots');
+/** Screenshots of the run are kept in this folder (outside the repository) when one is named. */
+export const SCREENSHOT_DIR = process.env.NIMBREL_E2E_SCREENSHOTS ?? null;
 
+/** The page renders; its picture is kept only when NIMBREL_E2E_SCREENSHOTS names a folder. */
 export async function screenshot(shell: RunningShell, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const tab = await shell.mainTab();
+  if (SCREENSHOT_DIR === null) {
+    await tab.screenshot();
+    return;
+  }
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await tab.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
@@ -154,6 +179,7 @@ export async function showsResourcePage(shell: RunningShell, file: string): Prom
  */
 export async function buildChromiumEntry(label: string): Promise<string> {
   const out = join(REPO_ROOT, '.vitest-tmp', `${label}-${process.pid}`);
+  removeWhenDone(out);
   mkdirSync(join(out, 'dist'), { recursive: true });
   mkdirSync(join(out, 'scripts'), { recursive: true });
   writeFileSync(join(out, 'package.json'), JSON.stringify({ version: '9.9.9-e2e' }));

@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { buildChromiumEntry, CHROMIUM, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { buildChromiumEntry, CHROMIUM, E2E_TIMEOUT_MS, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
-describe.skipIf(!CHROMIUM)('launching on Chromium', () => {
+describe.skipIf(!CHROMIUM)('launching on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('launch');
   let shell: RunningShell | null = null;
   let dev: DevInstance | null = null;

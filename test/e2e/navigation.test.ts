@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { CHROMIUM, logLines, scratchDir, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { CHROMIUM, E2E_TIMEOUT_MS, logLines, scratchDir, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
-describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', () => {
+describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('navigation');
   const opened = join(root, 'system-browser.log');
   let dev: DevInstance;
@@ -34,15 +34,25 @@ describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', () => {
     const tab = await shell.mainTab();
     await tab.click(`#${id}`);
   };
-  const tabCount = () => shell.host.tabOf(shell.ctx.state.mainWindow!).then((tab) => tab.context().pages().length);
+  /** Every tab the browser has, seen by the browser itself (the driver does not report every one). */
+  const browserTabCount = async () => {
+    const tab = await shell.host.tabOf(shell.ctx.state.mainWindow!);
+    const session = await tab.context().browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length;
+    } finally {
+      await session.detach();
+    }
+  };
+  /** A refused window leaves no tab: any the browser opened for it is closed again. */
+  const onlyTheMainTab = () => waitFor(async () => (await browserTabCount()) === 1, 'only the main tab');
 
   it('a /join/ link in a new window reaches the page as onOpenInternalRoute and opens no window', async () => {
     await click('join');
     const tab = await shell.mainTab();
     await waitFor(async () => (await tab.textContent('#routes')) === '/join/dev-invite?from=button', 'the route');
-    // Give a window that should not exist the time to appear.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await tabCount()).toBe(1);
+    await onlyTheMainTab();
     expect(shell.ctx.state.mainWindow!.page.getURL()).toBe(`${dev.url}/join/dev-invite?from=button`);
   });
 
@@ -50,8 +60,7 @@ describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', () => {
     const before = shell.ctx.state.mainWindow!.page.getURL();
     await click('outside');
     await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8').includes('https://example.org/nimbrel-outside-link'), 'the system browser');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await tabCount()).toBe(1);
+    await onlyTheMainTab();
     expect(shell.ctx.state.mainWindow!.page.getURL()).toBe(before);
     expect(shell.ctx.recoveryStore.get().mode).toBe('normal');
   });
@@ -61,7 +70,7 @@ describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', () => {
     await click('other-origin');
     const target = `http://localhost:${dev.port}/elsewhere`;
     await waitFor(() => logLines(shell).includes(`[main] Blocked will-navigate to disallowed target: ${target}`), 'the refusal');
-    await new Promise((r) => setTimeout(r, 300));
+    // Refused at its request: it can no longer commit, and the page still answers as before.
     const tab = await shell.mainTab();
     expect(tab.url()).toBe(before);
     expect(await tab.textContent('#status')).toBe('ready sent');
@@ -97,8 +106,9 @@ describe.skipIf(!CHROMIUM)('navigation and new windows on Chromium', () => {
     expect(await child.textContent('#video')).toBe('stream');
     await waitFor(() => shell.ctx.state.streamPopoutPageIds.size === 1, 'the child window');
     // Its own attempts to go elsewhere or to open windows are refused.
+    const refused = child.waitForEvent('requestfailed', { predicate: (request) => request.url() === `${dev.url}/from-popout` });
     await child.evaluate((url) => void (location.href = url), `${dev.url}/from-popout`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+    expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');
     expect(child.url()).toBe('about:blank');
     await child.close();
   });

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { buildChromiumEntry, CHROMIUM, scratchDir, waitFor } from './harness';
+import { buildChromiumEntry, CHROMIUM, E2E_TIMEOUT_MS, scratchDir, waitFor } from './harness';
 
-describe.skipIf(!CHROMIUM)('scripts/start.mjs', () => {
+describe.skipIf(!CHROMIUM)('scripts/start.mjs', { timeout: E2E_TIMEOUT_MS }, () => {
   let dev: DevInstance | null = null;
   let child: ChildProcess | null = null;
   afterAll(async () => {
@@ -27,7 +27,7 @@ describe.skipIf(!CHROMIUM)('scripts/start.mjs', () => {
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     // The shell loaded the instance's web client in the browser.
-    await waitFor(() => dev!.requests.includes('/'), 'the web client to be fetched', 15_000);
+    await waitFor(() => dev!.requests.includes('/'), 'the web client to be fetched');
     expect(existsSync(join(userDataDir, 'Chromium'))).toBe(true);
     expect(output.split('\n')[0]).toBe("[start] running the shell on the system's Chromium (NIMBREL_HOST=chromium)");
     child.kill('SIGTERM');

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { CHROMIUM, scratchDir, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { CHROMIUM, E2E_TIMEOUT_MS, scratchDir, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
 const QUERIED = ['geolocation', 'notifications', 'microphone', 'camera', 'clipboard-read', 'clipboard-write', 'midi', 'display-capture', 'idle-detection', 'window-management', 'keyboard-lock', 'pointer-lock', 'local-fonts', 'screen-wake-lock', 'background-sync'];
 
@@ -17,7 +17,7 @@ function readPermissions(tab: Page): Promise<Record<string, string>> {
   }, QUERIED);
 }
 
-describe.skipIf(!CHROMIUM)('permissions on Chromium', () => {
+describe.skipIf(!CHROMIUM)('permissions on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('permissions');
   let shell: RunningShell | null = null;
   let dev: DevInstance | null = null;

@@ -4,9 +4,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChromiumPage } from '../../app/host/chromium/page';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
-import { CHROMIUM, logLines, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
+import { CHROMIUM, E2E_TIMEOUT_MS, logLines, scratchDir, screenshot, showsResourcePage, startShellOnChromium, waitFor, type RunningShell } from './harness';
 
-describe.skipIf(!CHROMIUM)('recovery on Chromium', () => {
+describe.skipIf(!CHROMIUM)('recovery on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('recovery');
   let shell: RunningShell | null = null;
   const instances: DevInstance[] = [];
@@ -82,7 +82,7 @@ describe.skipIf(!CHROMIUM)('recovery on Chromium', () => {
     const tab = await s.mainTab();
     await waitFor(async () => (await tab.textContent('#status')) === 'ready sent', 'the client');
     void tab.evaluate(() => setTimeout(() => document.getElementById('crash')!.click())).catch(() => undefined);
-    await waitFor(() => reasonCode() === 'render-gone', 'the crash', 15_000);
+    await waitFor(() => reasonCode() === 'render-gone', 'the crash');
     expect(s.ctx.recoveryStore.get().reason?.detail).toBe('crashed');
     await waitFor(() => showsResourcePage(s, 'recovery.html'), 'the recovery page in a fresh renderer');
     expect(await diagnostics(s)).toContain('render-gone');
@@ -114,7 +114,7 @@ describe.skipIf(!CHROMIUM)('recovery on Chromium', () => {
   });
 });
 
-describe.skipIf(!CHROMIUM)('the shell\'s own loads on Chromium', () => {
+describe.skipIf(!CHROMIUM)('the shell\'s own loads on Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
   const root = scratchDir('own-loads');
   let shell: RunningShell | null = null;
   let dev: DevInstance | null = null;

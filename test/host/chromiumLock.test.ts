@@ -1,22 +1,22 @@
 // The Chromium host's single-instance lock, on real files and real processes.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import {
   installedAppHolder,
   LOCK_FILE,
   lockIsHeld,
   parseLockRecord,
-  processIsGone,
   processStartTicks,
   SingleInstanceLock,
   STARTING_LOCK_GRACE_MS,
   type LockProbe,
 } from '../../app/host/chromium/singleInstance';
+import { tempDir } from '../tempDirs';
 
-const root = mkdtempSync(join(tmpdir(), 'nimbrel-lock-'));
+const root = tempDir('nimbrel-lock-');
 let dirCount = 0;
 const freshDir = () => join(root, `data-${dirCount++}`);
 const children: ChildProcess[] = [];
@@ -126,15 +126,5 @@ describe('the installed app’s own lock', () => {
     rmSync(join(dir, 'SingletonLock'));
     symlinkSync(`another-machine-${app.pid}`, join(dir, 'SingletonLock'));
     expect(installedAppHolder(dir)).toBeNull();
-  });
-});
-
-describe('telling an ended process', () => {
-  it('sees a zombie that its parent has not collected yet as ended', async () => {
-    const ended = await endedPid();
-    expect(processIsGone(ended)).toBe(true);
-    expect(processIsGone(process.pid)).toBe(false);
-    expect(processIsGone(process.pid, () => `${process.pid} (node (x) y) Z 1 2 3`)).toBe(true);
-    expect(processIsGone(process.pid, () => `${process.pid} (node) S 1 2 3`)).toBe(false);
   });
 });

@@ -1,11 +1,11 @@
 // The browser's folders and the profile state each start puts in place.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { browserFolders, prepareBrowserFolders, startPreferences } from '../../app/host/chromium/profile';
+import { tempDir } from '../tempDirs';
 
-const root = mkdtempSync(join(tmpdir(), 'nimbrel-profile-'));
+const root = tempDir('nimbrel-profile-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** Also a dangling symbolic link, as the browser's lock is. */
@@ -38,6 +38,18 @@ describe('the browser’s folders', () => {
   it('all lie inside the data directory', () => {
     const dataDir = join(root, 'Nimbrel-Chromium');
     for (const folder of Object.values(browserFolders(dataDir))) expect(relative(dataDir, folder).startsWith('..')).toBe(false);
+  });
+
+  it('keep the temporary folder where the browser can still make its socket: a deep data directory gets one of its own outside', () => {
+    const shallow = '/home/ada/.config/Nimbrel-Chromium';
+    const deep = `/home/${'x'.repeat(40)}/.config/Nimbrel-Chromium`;
+    expect(browserFolders(shallow, '/tmp').temp).toBe(`${shallow}/tmp`);
+    const outside = browserFolders(deep, '/tmp').temp;
+    expect(outside).toMatch(/^\/tmp\/nimbrel-chromium-[0-9a-f]{12}$/);
+    // Its own: stable for one directory, apart for another.
+    expect(browserFolders(deep, '/tmp').temp).toBe(outside);
+    expect(browserFolders(`${deep}2`, '/tmp').temp).not.toBe(outside);
+    expect(`${outside}/org.chromium.Chromium.XXXXXX/SingletonSocket`.length).toBeLessThanOrEqual(107);
   });
 
   it('are made, the temporary folder emptied and the browser’s own lock files of a dead browser removed', () => {

@@ -1,20 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/host/chromium/executable';
 import { BASE_BROWSER_FLAGS } from '../../app/host/chromium/chromiumHost';
 import { clearServiceWorkers } from '../../app/host/chromium/webStorage';
+import { tempDir } from '../tempDirs';
 
 const CHROMIUM = findChromium(process.env);
 
 describe.runIf(CHROMIUM !== null)('clearing service workers in a real Chromium', () => {
   let server: Server;
   let origin: string;
-  const profile = mkdtempSync(join(tmpdir(), 'nimbrel-sw-'));
+  const profile = tempDir('nimbrel-sw-');
   const launch = (): Promise<BrowserContext> =>
     chromium.launchPersistentContext(profile, { executablePath: CHROMIUM!, headless: true, args: BASE_BROWSER_FLAGS });
   /** The registrations the browser has stored, as a fresh protocol session lists them. */

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeybindManager, type PortalCallbacks, type PortalClient } from '../../app/keybinds/keybindManager';
@@ -7,6 +6,7 @@ import { reconnectDelayMs } from '../../app/keybinds/portalReconnect';
 import type { KeybindAction, PortalStatus } from '../../app/keybinds/types';
 import { createLogger } from '../../app/shell/logger';
 import { SimHost, type SimWindow } from '../sim/simHost';
+import { tempDir } from '../tempDirs';
 
 const STATUS = 'keybinds:portal-status-changed';
 const ACTION = 'keybinds:action';
@@ -42,7 +42,7 @@ interface Setup {
 }
 
 function setup({ registration, env = WAYLAND, registrationPath }: Setup = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-keybinds-'));
+  const dir = tempDir('nimbrel-keybinds-');
   const path = registrationPath ?? join(dir, 'global-shortcuts.json');
   if (registration !== undefined) writeFileSync(path, registration);
   const sim = new SimHost({ userDataDir: dir, appDir: dir, platform: 'linux', env });
@@ -127,7 +127,7 @@ describe('the portal back end of the keybind manager', () => {
   });
 
   it('an unwritable registration is warned about and written at the next ready', () => {
-    const base = mkdtempSync(join(tmpdir(), 'nimbrel-keybinds-'));
+    const base = tempDir('nimbrel-keybinds-');
     const dir = join(base, 'later');
     const s = setup({ registrationPath: join(dir, 'global-shortcuts.json') });
     s.manager.setWindow(s.openWindow());

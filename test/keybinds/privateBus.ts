@@ -2,9 +2,9 @@
 // temporary directory, with its own configuration (only this bus's service files
 // are activatable, never the machine's), stopped by its process id.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../tempDirs';
 
 export interface PrivateBus {
   readonly address: string;
@@ -34,7 +34,7 @@ export interface PrivateBusOptions {
  * for activatable names, and a test that owns the name is never replaced.
  */
 export function startPrivateBus(options: PrivateBusOptions = {}): PrivateBus {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-bus-'));
+  const dir = tempDir('nimbrel-bus-');
   const services = join(dir, 'services');
   mkdirSync(services, { recursive: true });
   for (const [name, exec] of Object.entries(options.services ?? { 'org.freedesktop.portal.Desktop': '/bin/false' })) {

@@ -1,12 +1,12 @@
 // The real global hook, once: uiohook-napi on a private Xvfb display, keys and a
 // mouse button sent with xdotool, the keybind manager pushing press and release.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../tempDirs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const has = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -54,7 +54,7 @@ function run(file: string, display: string): Promise<string> {
 describe.skipIf(!available)('the global hook on a real X display', () => {
   it('key presses and a side button on the display make the manager push press and release', async () => {
     const display = await startXvfb();
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-hook-'));
+    const dir = tempDir('nimbrel-hook-');
     tempDirs.push(dir);
     const driver = join(dir, 'hookDriver.js');
     await build({

@@ -3,14 +3,14 @@
 // reads back the unpacked layout and what each package would install.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveResourcesDir } from '../../app/shell/shell';
 import { isSafeUpdaterCacheDirName, parseUpdaterCacheDirName } from '../../app/updates/updaterCache';
 import { installStandInTools, readArgs } from './standInTools';
+import { tempDir } from '../tempDirs';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -56,7 +56,7 @@ describe('the packed Linux layout', () => {
   let unpacked: string;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'nimbrel-pack-'));
+    work = tempDir('nimbrel-pack-');
     standInElectron(join(work, 'electron-dist'));
     await run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
     await pack(work, ['AppImage', 'deb', 'rpm', 'flatpak']);
@@ -205,7 +205,7 @@ describe('a branded Linux build', () => {
   let work: string;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'nimbrel-pack-brand-'));
+    work = tempDir('nimbrel-pack-brand-');
     standInElectron(join(work, 'electron-dist'));
     await pack(work, ['deb', 'flatpak'], { NIMBREL_APP_ID: 'org.example.chat', NIMBREL_MAINTAINER: 'Example Chat Team <desktop@example.org>' });
   }, 120_000);

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../tempDirs';
 
 const require = createRequire(import.meta.url);
 const config = require('../../electron-builder.config.cjs');
@@ -49,7 +49,7 @@ describe('the packaging configuration', () => {
 
 describe('build settings at packaging time', () => {
   it('defaults, then a settings file, then single variables', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-settings-'));
+    const dir = tempDir('nimbrel-settings-');
     writeFileSync(join(dir, 'brand.json'), JSON.stringify({ appId: 'org.example.chat', releasesUrl: 'https://example.org/get' }));
     const settings = loadBuildSettings(
       { NIMBREL_BUILD_SETTINGS: 'brand.json', NIMBREL_UPDATE_FEED_URL: 'https://example.org/feed', NIMBREL_DEFAULT_INSTANCE_URL: 'https://chat.example.org' },

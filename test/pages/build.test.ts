@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { THEME_CHROME } from '../../app/shell/theme';
-import { PAGES, RESOURCES_DIR, buildPages } from '../../scripts/build-pages.mjs';
+import { PAGES, RESOURCES_DIR, buildPages, writeChangedPages } from '../../scripts/build-pages.mjs';
+import { tempDir } from '../tempDirs';
 
 const shipped = (file: string): string => readFileSync(join(RESOURCES_DIR, file), 'utf8');
 const csp = (html: string): Map<string, string> => {
@@ -36,5 +37,27 @@ describe('the shipped pages', () => {
     const chrome = THEME_CHROME['deep-space'];
     expect(shipped(file)).toContain(`--ground: ${chrome.background};`);
     expect(shipped(file)).toContain(`--text: ${chrome.symbol};`);
+  });
+});
+
+describe('writing the built pages', () => {
+  it('writes a page only when it differs from the one in place, and leaves an unchanged one untouched', () => {
+    const dir = tempDir('nimbrel-pages-');
+    try {
+      const pages = new Map([
+        ['a.html', '<p>a</p>'],
+        ['b.html', '<p>b</p>'],
+      ]);
+      expect(writeChangedPages(pages, dir)).toEqual(['a.html', 'b.html']);
+      const old = new Date('2020-01-01T00:00:00Z');
+      utimesSync(join(dir, 'a.html'), old, old);
+      writeFileSync(join(dir, 'b.html'), '<p>edited by hand</p>');
+      expect(writeChangedPages(pages, dir)).toEqual(['b.html']);
+      expect(statSync(join(dir, 'a.html')).mtime.toISOString()).toBe(old.toISOString());
+      expect(readFileSync(join(dir, 'b.html'), 'utf8')).toBe('<p>b</p>');
+      expect(writeChangedPages(pages, dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import { handleRecoveryAction } from '../../app/recovery/recoveryActions';
 import { RELEASES_URL } from '../../app/shell/buildSettings';
 import type { RecoveryUpdateState } from '../../app/recovery/types';
 import { launch, type LaunchOptions } from '../sim/launch';
+import { chooseCheckResult, chooseReleasesButton } from '../../app/pages/recoveryView';
 
 const ACTION = 'recovery:action';
 const INSTANCE = 'https://chat.example/';
@@ -112,22 +113,28 @@ describe('the update actions', () => {
     expect(sim.logs.filter((l) => l.line.includes('notice failed'))).toEqual([]);
   });
 
-  it.each([
-    ['an "external" build', 'external' as const, true],
-    ['no attached updater', 'idle' as const, false],
-  ])('"check-update" with %s changes nothing', async (_name, updateState, attach) => {
-    // Without the update framework the driver attaches no updater.
-    const { ctx, store, action, sim } = await inRecovery({ updaterMissing: true });
+  it('"check-update" in an "external" build changes nothing', async () => {
+    const { ctx, store, action } = await inRecovery({ updaterMissing: true });
     const updater = fakeUpdater();
-    if (attach) ctx.recovery.setAutoUpdater(updater);
-    store.update({ updateState, lastCheckResult: 'up-to-date' });
+    ctx.recovery.setAutoUpdater(updater);
+    store.update({ updateState: 'external', lastCheckResult: 'up-to-date' });
     // Any action ends the countdown to a retry; ended already, nothing is left to change.
     action('stop-auto-retry');
     const before = store.get();
     action('check-update');
     expect(store.get()).toBe(before);
     expect(updater.checkForUpdates).not.toHaveBeenCalled();
-    if (!attach) expect(sim.logs).toContainEqual({ level: 'info', line: '[recovery] check-update: no updater in this build' });
+  });
+
+  it('"check-update" without an updater (a host without the update framework) shows the check as failed, with the releases page', async () => {
+    // Without the update framework the driver attaches no updater.
+    const { store, action, sim } = await inRecovery({ updaterMissing: true });
+    store.update({ updateState: 'idle', lastCheckResult: 'up-to-date' });
+    action('check-update');
+    expect(store.get()).toMatchObject({ updateState: 'error', lastCheckResult: 'failed' });
+    expect(chooseReleasesButton(store.get().updateState, null)).toEqual({ shown: true, label: { key: 'openReleases' } });
+    expect(chooseCheckResult(store.get().lastCheckResult)).toEqual({ key: 'checkFailed', tone: 'failed' });
+    expect(sim.logs).toContainEqual({ level: 'info', line: '[recovery] check-update: no updater in this build' });
   });
 
   it.each<RecoveryUpdateState>(['idle', 'checking', 'downloading', 'available-manual', 'error', 'external'])(

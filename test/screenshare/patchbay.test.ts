@@ -1,7 +1,6 @@
 // The patchbay module against a real PipeWire daemon of the test's own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,6 +20,7 @@ import {
   type PipeWireDaemon,
   type PwObject,
 } from './pipewireDaemon';
+import { tempDir } from '../tempDirs';
 
 const PORT = 'PipeWire:Interface:Port';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,13 +42,13 @@ function sourceLinks(objects: PwObject[], pids: Record<string, number>): string[
 
 describe('the patchbay module without PipeWire', () => {
   it('fails to load when the tools are not on the PATH', () => {
-    const empty = mkdtempSync(join(tmpdir(), 'nimbrel-nopath-'));
+    const empty = tempDir('nimbrel-nopath-');
     expect(() => loadPipeWirePatchbay({ env: { PATH: empty } })).toThrow('PipeWire tools not found on the PATH: pw-cli, pw-link, pw-dump');
     expect(() => loadPipeWirePatchbay({ env: {} })).toThrow(/not found/);
   });
 
   it('probes no PipeWire where no daemon listens', async () => {
-    const runtimeDir = mkdtempSync(join(tmpdir(), 'nimbrel-norun-'));
+    const runtimeDir = tempDir('nimbrel-norun-');
     const module = loadPipeWirePatchbay({ env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir } });
     expect(await module.isPipeWireRunning()).toBe(false);
   });
@@ -224,7 +224,7 @@ describe('the patchbay module on a real PipeWire', () => {
   it('a shell killed with SIGKILL while linked takes the source, its links and its helpers with it', async ({ skip }) => {
     const pw = need(skip);
     const stream = await play(pw);
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-share-driver-'));
+    const dir = tempDir('nimbrel-share-driver-');
     let shell: ChildProcess | undefined;
     try {
       const driver = join(dir, 'shareDriver.js');

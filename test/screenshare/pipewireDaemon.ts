@@ -2,9 +2,9 @@
 // runtime directory of their own, a null sink that plays the part of the speakers,
 // and test playback streams. Everything is stopped by its process id.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../tempDirs';
 
 export type Env = Record<string, string | undefined>;
 
@@ -125,7 +125,7 @@ export function streamNodeOf(objects: PwObject[], pid: number): PwObject | undef
 
 /** Starts the daemons; resolves the reason (and stops what started) when PipeWire cannot run here. */
 export async function startPipeWire(): Promise<{ daemon: PipeWireDaemon } | { reason: string }> {
-  const root = mkdtempSync(join(tmpdir(), 'nimbrel-pipewire-'));
+  const root = tempDir('nimbrel-pipewire-');
   const runtimeDir = join(root, 'run');
   const home = join(root, 'home');
   mkdirSync(runtimeDir);

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
 import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/shell/theme';
 import { createLogger } from '../../app/shell/logger';
 import { recordingSink } from '../updates/logSink';
+import { tempDir } from '../tempDirs';
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
 const englishKeys = Object.keys(DESKTOP_CATALOGS.en).sort();
@@ -150,7 +150,7 @@ describe('resolving the language', () => {
 
 describe('the stored language and theme files', () => {
   const quiet = createLogger('[test]', recordingSink());
-  const dir = (): string => mkdtempSync(join(tmpdir(), 'nimbrel-l10n-'));
+  const dir = (): string => tempDir('nimbrel-l10n-');
 
   it('"ru" stored wins over a German locale; deleted, the locale counts; a French locale gives English', () => {
     const userData = dir();

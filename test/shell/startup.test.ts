@@ -358,3 +358,20 @@ describe('closing, the tray and quitting', () => {
     expect(sim.mainWindow.visible).toBe(true);
   });
 });
+
+describe('a quit during the ready sequence', () => {
+  it('ends the sequence at the step that was waiting: no window is made for an app on its way out', async () => {
+    const { sim, ctx } = await launch({ ready: false, env: { NIMBREL_URL: 'https://chat.example.org' } });
+    let finishClearing: () => void = () => undefined;
+    sim.session.clearServiceWorkers = () => new Promise<void>((resolve) => (finishClearing = resolve));
+    sim.appEvents.emit('ready');
+    await sim.settle();
+    ctx.requestQuit();
+    finishClearing();
+    await sim.settle();
+    // The waiting step finishes; none after it runs.
+    expect(sim.calls).not.toContain('permissions.install');
+    expect(sim.allWindows).toHaveLength(0);
+    expect(sim.logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});

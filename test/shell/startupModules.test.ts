@@ -3,10 +3,10 @@
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../tempDirs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -23,7 +23,7 @@ interface ProbeReport {
 describe('start-up of the real bundle', () => {
   // Inside the repository, so that node_modules resolve, apart from dist/.
   const out = join(REPO_ROOT, '.vitest-tmp', `startup-${process.pid}`);
-  const work = mkdtempSync(join(tmpdir(), 'nimbrel-startup-'));
+  const work = tempDir('nimbrel-startup-');
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });

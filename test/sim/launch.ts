@@ -1,10 +1,10 @@
-import { copyFileSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell, type ShellLoaders } from '../../app/shell/shell';
 import type { ShellContext } from '../../app/shell/context';
 import { SimHost, type SimOptions } from './simHost';
+import { tempDir } from '../tempDirs';
 
 export interface Launched {
   sim: SimHost;
@@ -29,7 +29,7 @@ export const SHIPPED_GAMES_JSON = fileURLToPath(new URL('../../app/resources/gam
 
 /** Starts the real main module on a fresh simulated host with its own directories. */
 export async function launch(options: LaunchOptions = {}): Promise<Launched> {
-  const root = mkdtempSync(join(tmpdir(), 'nimbrel-test-'));
+  const root = tempDir('nimbrel-test-');
   const userDataDir = options.userDataDir ?? join(root, 'userData');
   const appDir = options.appDir ?? join(root, 'app-root');
   const packaged = options.isPackaged ?? true;

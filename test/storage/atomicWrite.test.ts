@@ -1,19 +1,19 @@
 // The atomic write against real file systems and real processes: a disk that fills,
 // a file-size limit, a writer killed in the middle, two writers at once.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../../app/storage/atomicWrite';
 import { bundleChild, runChild } from './childScript';
 import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from './tinyDisk';
+import { tempDir as makeTempDir } from '../tempDirs';
 
 const OLD = '{"url":"https://old.example.org"}';
 const json = (n: number, padding: number) => JSON.stringify({ n, pad: 'x'.repeat(padding) });
 
 let dirs: string[] = [];
 const tempDir = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-atomic-'));
+  const dir = makeTempDir('nimbrel-atomic-');
   dirs.push(dir);
   return dir;
 };

@@ -1,9 +1,9 @@
 // Runs the state-file child (bundled once per test file) under a limit, a kill or another user.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { tempDir } from '../tempDirs';
 
 export interface ChildRun {
   /** The JSON line the child printed, or null when it printed none (killed). */
@@ -13,7 +13,7 @@ export interface ChildRun {
 }
 
 export function bundleChild(): { script: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-state-child-'));
+  const dir = tempDir('nimbrel-state-child-');
   const script = join(dir, 'child.js');
   buildSync({ entryPoints: [join(__dirname, 'fixtures', 'stateFileChild.ts')], bundle: true, platform: 'node', outfile: script, logLevel: 'error' });
   return { script, remove: () => rmSync(dir, { recursive: true, force: true }) };

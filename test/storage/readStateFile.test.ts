@@ -1,9 +1,8 @@
 // Reading state files that are not what they should be: pipes, folders, huge or
 // foreign files, a byte-order mark, a file the shell's user may not read.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../app/shell/logger';
@@ -12,10 +11,11 @@ import { MAX_STATE_FILE_BYTES, readStateFile } from '../../app/storage/readState
 import { recordingSink } from '../updates/logSink';
 import { bundleChild, runChild } from './childScript';
 import { IS_ROOT } from './tinyDisk';
+import { tempDir as makeTempDir } from '../tempDirs';
 
 let dirs: string[] = [];
 const tempDir = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-read-'));
+  const dir = makeTempDir('nimbrel-read-');
   dirs.push(dir);
   return dir;
 };

@@ -3,12 +3,12 @@
 // written over them until the user changes that setting.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launch } from '../sim/launch';
 import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from './tinyDisk';
+import { tempDir } from '../tempDirs';
 
 const WAYLAND = { platform: 'linux' as const, env: { WAYLAND_DISPLAY: 'wayland-0' } };
 
@@ -111,7 +111,7 @@ describe('the user changing a setting replaces the damaged file', () => {
 
 describe.skipIf(!IS_ROOT)(`a full disk under the data directory${ROOT_ONLY}`, () => {
   it('each change fails whole: the caller hears of it, the old files stay, no temporary file is left', async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'nimbrel-full-'));
+    const userDataDir = tempDir('nimbrel-full-');
     const disk = mountTinyDisk(userDataDir);
     try {
       const old = {

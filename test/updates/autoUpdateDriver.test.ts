@@ -107,6 +107,13 @@ describe('set-up by capability', () => {
     expect(updater.listenerCount('update-available')).toBe(0);
   });
 
+  it("the page's check on a host without the update framework tells the page it failed, and why", async () => {
+    const { sim, page, statuses } = await started({ updaterMissing: true, isPackaged: false });
+    sim.send('update:check', page.id);
+    await sim.settle();
+    expect(statuses().at(-1)).toEqual({ phase: 'failed', version: null, message: 'The updater is not available in this build.' });
+  });
+
   it('a deployment feed replaces the packaged one right after the safe switches; an invalid one changes nothing', async () => {
     const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
     const { sim } = await started({ ...manual, resourceFiles: { 'update-feed.json': feed } });

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, request, type Server } from 'node:https';
 import type { ClientRequest, RequestOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from 'builder-util-runtime';
@@ -20,6 +19,7 @@ import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } f
 import { createLogger } from '../../app/shell/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
+import { tempDir } from '../tempDirs';
 
 const run = promisify(execFile);
 const ARTEFACT = 'Nimbrel-1.0.4.AppImage';
@@ -77,7 +77,7 @@ function channel(version: string): string {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'nimbrel-updater-'));
+  work = tempDir('nimbrel-updater-');
   await run('openssl', [
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
     '-addext', 'subjectAltName=IP:127.0.0.1',

@@ -1,5 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../app/host/port';
@@ -14,6 +13,7 @@ import {
 import { isSandboxed } from '../../app/updates/sandbox';
 import { launch } from '../sim/launch';
 import { recordingSink } from './logSink';
+import { tempDir } from '../tempDirs';
 
 const HASH_A = 'H"8d3f2a61c0e4b7d95a1e6f3c2b8d04a7e9f1c356"';
 const HASH_B = 'H"1b7e03c94f2d58a6e0c1d9b3a7f4e2068c5d1a9f"';
@@ -68,7 +68,7 @@ describe('macAppBundlePath', () => {
 });
 
 describe('readDesignatedRequirement', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbrel-codesign-'));
+  const dir = tempDir('nimbrel-codesign-');
   function tool(name: string, script: string): string {
     const path = join(dir, name);
     writeFileSync(path, `#!/bin/sh\n${script}\n`);

@@ -1,6 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../app/shell/logger';
 import {
@@ -11,9 +9,10 @@ import {
   setDismissedVersion,
 } from '../../app/updates/updateDismissal';
 import { recordingSink } from './logSink';
+import { tempDir } from '../tempDirs';
 
 function dataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'nimbrel-dismissal-'));
+  return tempDir('nimbrel-dismissal-');
 }
 
 describe('parseDismissalFile', () => {

@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../app/shell/logger';
 import { getUpdateFeedPath, parseUpdateFeed, readUpdateFeed } from '../../app/updates/updateFeed';
 import { recordingSink } from './logSink';
+import { tempDir } from '../tempDirs';
 
 const FEED = 'https://downloads.example.org/nimbrel/';
 
@@ -45,7 +45,7 @@ describe('parseUpdateFeed', () => {
 
 describe('readUpdateFeed', () => {
   it('reads update-feed.json at the given path; a missing file gives null quietly, an unusable one with one warning', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-feed-'));
+    const dir = tempDir('nimbrel-feed-');
     const sink = recordingSink();
     const log = createLogger('[update]', sink);
     const path = getUpdateFeedPath(dir);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAppCacheDir as frameworkCacheDir } from 'electron-updater/out/AppAdapter';
@@ -14,6 +14,7 @@ import {
   resolveUpdaterCacheDir,
 } from '../../app/updates/updaterCache';
 import { recordingSink } from './logSink';
+import { tempDir } from '../tempDirs';
 
 describe('parseUpdaterCacheDirName', () => {
   it.each([
@@ -92,7 +93,7 @@ describe('getAppCacheDir', () => {
 
 /** A cache root beside an installation resources directory holding app-update.yml. */
 function layout(recordedName: string | null) {
-  const root = mkdtempSync(join(tmpdir(), 'nimbrel-cache-'));
+  const root = tempDir('nimbrel-cache-');
   const resources = join(root, 'resources');
   const cacheRoot = join(root, 'cache');
   mkdirSync(resources);

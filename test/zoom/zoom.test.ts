@@ -1,13 +1,13 @@
 // Zoom: the keys on each platform, the steps and their bounds, and the level kept
 // per instance origin across restarts, on the simulated host.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseZoomLevels, withZoomLevel } from '../../app/zoom/zoomLevels';
 import { nextZoom, zoomCommandForKey, type ZoomCommand } from '../../app/zoom/zoomSteps';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, submenu } from '../sim/simMenu';
+import { tempDir } from '../tempDirs';
 
 const INSTANCE = 'https://chat.example.org/';
 const ORIGIN = 'https://chat.example.org';
@@ -205,7 +205,7 @@ describe('zooming the main window', () => {
   });
 
   it('the picker of a fresh start takes the configured instance\'s level, and without one keeps its own for the run', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-zoom-'));
+    const dir = tempDir('nimbrel-zoom-');
     writeFileSync(join(dir, 'instance-url.json'), JSON.stringify({ url: INSTANCE }));
     writeFileSync(join(dir, 'zoom-levels.json'), JSON.stringify({ levels: { [ORIGIN]: 1.75 } }));
     const { sim, ctx } = await launch({ userDataDir: dir });

@@ -27,13 +27,13 @@ import { DEFAULT_PROBE, type LivenessProbeOptions } from './livenessProbe';
 import { ChromiumPage, type PageBridge } from './page';
 import { Router } from './router';
 import { ChromiumWindow } from './window';
-import { handOffToRunningInstance, installedAppHolder, processIsGone, SingleInstanceLock } from './singleInstance';
+import { handOffToRunningInstance, installedAppHolder, SingleInstanceLock } from './singleInstance';
 import { createSystemBrowser } from './systemBrowser';
 import { systemClock } from './systemClock';
 import { clearCache, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { downloadsPath, systemLanguages, systemLocale, userDataPath } from './paths';
-import { browserFolders, prepareBrowserFolders } from './profile';
+import { browserFolders, prepareBrowserFolders, removeBrowserTemp } from './profile';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createChildProcessRunner } from '../node/childProcesses';
@@ -68,6 +68,19 @@ export const BASE_BROWSER_FLAGS = [
   '--test-type',
 ];
 
+/** The development host's data directory is the app's name with this after it. */
+export const DATA_DIR_SUFFIX = '-Chromium';
+
+/** The document an application window starts with, before the shell loads its page (Chromium takes no about:blank for one). */
+const APP_WINDOW_START = 'data:text/html,';
+/** Playwright's own first document, replaced by the application window's. */
+const DRIVER_START_PAGE = 'about:blank';
+/**
+ * A tab that a page opened and the shell did not take as a window within this time is
+ * closed: the browser keeps a refused pop-up's blank tab, without the driver seeing it.
+ */
+const STRAY_TAB_GRACE_MS = 2_000;
+
 /** "--name=value" and "--name" name the switch "name"; anything else names none. */
 function switchName(arg: string): string {
   const match = /^--([^=]+)/.exec(arg);
@@ -85,8 +98,6 @@ function switchValue(args: readonly string[], name: string): string {
   return value;
 }
 
-/** The document an application window starts with, before the shell loads its page. */
-const APP_WINDOW_START = 'about:blank';
 /** How long a quit asked for by a signal may take before the browser is killed. */
 export const SIGNAL_QUIT_LIMIT_MS = 10_000;
 
@@ -107,7 +118,7 @@ export interface ChromiumHostSettings {
   platform?: Platform;
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
-  /** The per-user data directory; by default the platform's, named after the app. */
+  /** The per-user data directory; by default the platform's, named after the app with `DATA_DIR_SUFFIX`. */
   userDataDir?: string;
   /** Behave as a packaged build (the boot watchdog runs only then). Default false: a development run. */
   isPackaged?: boolean;
@@ -166,6 +177,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   /** By name: setting a switch again replaces it, as with Electron. */
   const switches = new Map<string, string>();
   const windows: ChromiumWindow[] = [];
+  /** The tabs that show the shell's windows, by the browser's ids. */
+  const shownTargets = new Map<string, ChromiumPage>();
   let name = 'Electron';
   let context: BrowserContext | null = null;
   let router: Router | null = null;
@@ -178,7 +191,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   let quitting = false;
   let nextWindowId = 1;
   let downloadHandler: ((download: HostDownload) => void) | null = null;
-  let starting: Promise<void> | null = null;
+  /** The browser being launched: a quit meanwhile waits for it, to close it. */
+  let launching: Promise<unknown> | null = null;
   let browserPid: number | null = null;
   /** Why the app ends and with which status; the first cause found wins. */
   let ending: { reason: string; code: number } | null = null;
@@ -187,7 +201,13 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
   let resolveQuit: (code: number) => void = () => undefined;
   const whenQuit = new Promise<number>((resolve) => (resolveQuit = resolve));
+  /** Tabs of windows that went away without the shell closing them, and tabs the browser said it closed. */
+  const closedOutside: string[] = [];
+  const destroyedTargets = new Set<string>();
   const settleQuit = (): void => {
+    if (closedOutside.some((target) => !destroyedTargets.has(target)) && ending?.code === 0) {
+      ending = { reason: 'the browser ended unexpectedly', code: 1 };
+    }
     const { reason, code } = ending ?? { reason: 'it quit', code: 0 };
     (code === 0 ? log.info : log.error)(`[chromium] the shell ends: ${reason}`);
     resolveQuit(code);
@@ -200,7 +220,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const connectSessionBus = () => connectDbusNext(loadModule('dbus-next') as DBusModule, busAddress);
   const notifications = createDesktopNotifications({ appName: () => name, log, connect: connectSessionBus });
 
-  const getUserDataPath = (): string => settings.userDataDir ?? userDataPath(platform, env, homedir(), name);
+  // Never the installed app's directory by default: a development run keeps its own state and lock.
+  const getUserDataPath = (): string => settings.userDataDir ?? userDataPath(platform, env, homedir(), `${name}${DATA_DIR_SUFFIX}`);
   const primaryWorkArea = (): Rectangle => ({ ...(displays[0] ?? { x: 0, y: 0, width: 1920, height: 1080 }) });
 
   const pageBridge = (): PageBridge => {
@@ -221,11 +242,18 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   };
 
   const finishQuit = async (): Promise<void> => {
-    // A browser still being launched is closed once it is up.
-    await starting?.catch(() => undefined);
+    // A browser still being launched is closed once it is up (the rest of the start is not waited for).
+    await launching;
     const running = context;
     context = null;
     await running?.close().catch(() => undefined);
+    if (lock) {
+      try {
+        removeBrowserTemp(folders());
+      } catch {
+        // The next start empties it.
+      }
+    }
     await lock?.release().catch(() => undefined);
     notifications.close();
     settleQuit();
@@ -241,9 +269,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     const index = windows.indexOf(window);
     if (index >= 0) windows.splice(index, 1);
     if (!byShell && !quitting) {
-      // Its tab went away: the user closed it, or the whole browser died under it.
-      if (browserPid !== null && processIsGone(browserPid)) endWith('the browser ended unexpectedly', 1);
-      else if (windows.length === 0) endWith('its last window was closed', 0);
+      // Its tab went away: the user closed it, or the whole browser died under it. Which
+      // one is known at the end: a browser that closes a tab says so first.
+      const target = window.page.shownTarget;
+      if (target !== null) closedOutside.push(target);
+      if (windows.length === 0) endWith('its last window was closed', 0);
     }
     refreshPermissions();
     if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
@@ -272,8 +302,14 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
           : openTab,
         prepareTab: (tab) =>
           holdCertificateErrors(tab.session, () => certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType)),
-        onTabAttached: (p, tab) => activeRouter.register(tab.page, p),
-        onTabDetached: (tab) => activeRouter.unregister(tab.page),
+        onTabAttached: (p, tab) => {
+          shownTargets.set(tab.targetId, p);
+          activeRouter.register(tab.page, p);
+        },
+        onTabDetached: (tab) => {
+          shownTargets.delete(tab.targetId);
+          activeRouter.unregister(tab.page);
+        },
       },
       options.bridge ? pageBridge() : null,
       options.backgroundColor,
@@ -342,13 +378,13 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     if (!sandbox) log.warn('[chromium] running as root: Chromium runs its pages without its sandbox');
     const dirs = folders();
     prepareBrowserFolders(dirs);
-    const launched = await chromium.launchPersistentContext(dirs.profile, {
+    const launchingContext = chromium.launchPersistentContext(dirs.profile, {
       executablePath: settings.executablePath,
       headless,
       chromiumSandbox: sandbox,
       viewport: null,
       // A headed window is an application window: no tab strip, address bar or browser menu.
-      ...(headless ? {} : { ignoreDefaultArgs: [APP_WINDOW_START] }),
+      ...(headless ? {} : { ignoreDefaultArgs: [DRIVER_START_PAGE] }),
       args: [...browserFlags(), ...(headless ? [] : [`--app=${APP_WINDOW_START}`])],
       env: browserEnv(),
       // The host ends the browser itself, after the shell has had its say.
@@ -358,17 +394,46 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       // The driver's own temporary files, inside the data directory too.
       ...({ artifactsDir: dirs.temp } as object),
     });
-    if (quitting) {
-      await launched.close().catch(() => undefined);
-      return;
-    }
+    launching = launchingContext.catch(() => undefined);
+    const launched = await launchingContext;
     context = launched;
+    // Quit while launching: the quit closes it.
+    if (quitting) return;
     const activeContext = launched;
     const browser = activeContext.browser();
     if (!browser) throw new Error('the browser has no protocol session of its own');
     const browserSession = await browser.newBrowserCDPSession();
     const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
     browserPid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
+    // A tab a page opened that never became one of the shell's windows (a refused pop-up) is closed.
+    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      const opener = shownTargets.get(targetInfo.openerId);
+      const closeStray = (): void => {
+        if (context !== activeContext || shownTargets.has(targetInfo.targetId)) return;
+        // The pop-up had taken the focus from the window that opened it: it goes back once the tab is gone.
+        const focused = windows.find((w) => !w.isDestroyed() && w.isFocused());
+        const gone = (event: { targetId: string }): void => {
+          if (event.targetId !== targetInfo.targetId) return;
+          browserSession.off('Target.targetDestroyed', gone);
+          if (focused && !focused.isDestroyed()) focused.focus();
+        };
+        browserSession.on('Target.targetDestroyed', gone);
+        void browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => browserSession.off('Target.targetDestroyed', gone));
+      };
+      // A tab of a refused request goes at once, before it takes the focus; any other is given time to be adopted.
+      if (opener && router?.takeRefusedTab(opener) === true) {
+        closeStray();
+        return;
+      }
+      const stray = setTimeout(() => {
+        if (opener && !shownTargets.has(targetInfo.targetId)) router?.takeRefusedTab(opener);
+        closeStray();
+      }, STRAY_TAB_GRACE_MS);
+      stray.unref();
+    });
+    browserSession.on('Target.targetDestroyed', ({ targetId }) => destroyedTargets.add(targetId));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
     permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
     // Before any page of the shell's loads, so that no origin is ever left at a prompt.
     await permissionOverrides.start();
@@ -404,10 +469,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       for (const window of [...windows]) window.browserGone();
       if (context === activeContext) {
         context = null;
-        if (!quitting) {
-          endWith('the browser ended unexpectedly', 1);
-          appEvents.emit('before-quit');
-        }
+        // Not closed by the host: it died, whatever the windows' closing suggested.
+        if (ending === null || ending.code === 0) ending = { reason: 'the browser ended unexpectedly', code: 1 };
+        if (!quitting) appEvents.emit('before-quit');
         quitting = true;
         void finishQuit();
       }
@@ -424,8 +488,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // After module load, so that every switch is known and a refused lock launches nothing.
     setImmediate(() => {
       if (handOff || quitting) return;
-      starting = start();
-      starting.catch((error: unknown) => {
+      start().catch((error: unknown) => {
         endWith(`could not start Chromium: ${oneLine(error)}`, 1);
         quitting = true;
         void finishQuit();
@@ -499,6 +562,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       }
       if (quitting) return;
       if (!ready) {
+        endWith('it quit while starting', 0);
         quitting = true;
         void finishQuit();
         return;

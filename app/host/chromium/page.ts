@@ -82,6 +82,7 @@ export class ChromiumPage implements HostPage {
   private errorPage = false;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly probe: LivenessProbe;
+  private lastTarget: string | null = null;
 
   constructor(
     readonly id: number,
@@ -109,6 +110,11 @@ export class ChromiumPage implements HostPage {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The browser's id of the tab that shows the page, or showed it last. */
+  get shownTarget(): string | null {
+    return this.lastTarget;
   }
 
   getURL(): string {
@@ -253,6 +259,7 @@ export class ChromiumPage implements HostPage {
       throw new Error('the page is closed');
     }
     this.tab = tab;
+    this.lastTarget = tab.targetId;
     this.wire(tab);
     this.deps.onTabAttached(this, tab);
     this.internal.emit('tab-attached', tab);
@@ -313,7 +320,8 @@ export class ChromiumPage implements HostPage {
       this.tabPromise = this.attachNewTab();
       this.tabPromise.catch((error: unknown) => this.deps.log.error(`[chromium] no tab after a renderer crash: ${String(error)}`));
       this.settleLoad(new Error(`render process gone loading '${this.pendingLoad?.url ?? ''}'`));
-      void tab.close();
+      // Closed once its successor is there: a browser left without any window takes no request for a new one.
+      void this.tabPromise.finally(() => tab.close());
       this.events.emit('render-process-gone', CRASHED);
     });
     tab.on('closed', () => {

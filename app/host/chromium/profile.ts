@@ -1,8 +1,10 @@
 // Where the browser keeps its files, all inside the shell's data directory, and the
 // state its profile is put in before each start.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeCacheAtomically } from '../../activity/dictionaryFiles';
+import { writeFileAtomic } from '../../storage/atomicWrite';
 
 export interface BrowserFolders {
   /** The browser's profile (its own `--user-data-dir`). */
@@ -14,18 +16,31 @@ export interface BrowserFolders {
    * still puts its crash dumps under it, whatever its profile.
    */
   config: string;
-  /** Temporary files of the browser and its driver; emptied at each start. */
+  /** Temporary files of the browser and its driver; emptied at each start and at the end. */
   temp: string;
 }
 
-export function browserFolders(userDataDir: string): BrowserFolders {
+/**
+ * The browser puts its single-instance socket in a folder of this form inside its
+ * temporary folder, and a socket's path must fit in 107 bytes.
+ */
+const BROWSER_SOCKET_SUFFIX = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+const MAX_SOCKET_PATH = 107;
+
+export function browserFolders(userDataDir: string, systemTemp: string = tmpdir()): BrowserFolders {
   const profile = join(userDataDir, 'Chromium');
-  return {
-    profile,
-    cache: join(profile, 'Cache'),
-    config: join(profile, 'Config'),
-    temp: join(profile, 'Temp'),
-  };
+  const inside = join(userDataDir, 'tmp');
+  // A data directory too deep for the socket gets a folder of its own in the system's, named after it.
+  const temp =
+    Buffer.byteLength(inside + BROWSER_SOCKET_SUFFIX) <= MAX_SOCKET_PATH
+      ? inside
+      : join(systemTemp, `nimbrel-chromium-${createHash('sha256').update(userDataDir).digest('hex').slice(0, 12)}`);
+  return { profile, cache: join(profile, 'Cache'), config: join(profile, 'Config'), temp };
+}
+
+/** Empties the temporary folder at the end of a run. */
+export function removeBrowserTemp(folders: BrowserFolders): void {
+  rmSync(folders.temp, { recursive: true, force: true });
 }
 
 /** Files the browser uses to keep a second browser off the profile; ours is the lock that counts. */
@@ -83,5 +98,5 @@ export function prepareBrowserFolders(folders: BrowserFolders): void {
   } catch {
     // A new profile.
   }
-  writeCacheAtomically(prefsPath, startPreferences(text));
+  writeFileAtomic(prefsPath, startPreferences(text));
 }

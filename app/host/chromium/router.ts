@@ -88,6 +88,20 @@ export class Router {
     this.records.push({ opener, request, decision, key: navigationKey(request.url), at: Date.now(), requestSeen: false, tabSeen: false });
   }
 
+  /**
+   * A tab the opener's page opened appeared where the driver does not report it. When
+   * every window the opener asked for and has not got is a refused one, that tab is
+   * one of them: its request is taken (so it matches no later window) and true
+   * returned, so that the tab is closed at once.
+   */
+  takeRefusedTab(opener: ChromiumPage): boolean {
+    this.expire();
+    const open = this.records.filter((r) => r.opener === opener && !r.tabSeen);
+    if (open.length === 0 || open.some((r) => r.decision.action === 'allow')) return false;
+    open[0]!.tabSeen = true;
+    return true;
+  }
+
   private async onRequest(route: Route, request: Request): Promise<void> {
     try {
       // Playwright does not route redirects: the tab holds those of its main frame itself.

@@ -50,17 +50,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The process has ended: it no longer exists, or it is a zombie waiting for its parent to collect it. */
-export function processIsGone(pid: number, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): boolean {
-  if (!isAlive(pid)) return true;
-  try {
-    const stat = readFile(`/proc/${pid}/stat`);
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
 /** When a process started, in the kernel's own ticks since boot; null where there is no /proc. */
 export function processStartTicks(pid: number, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): string | null {
   try {

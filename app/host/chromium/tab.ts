@@ -39,6 +39,8 @@ interface DocumentRequest {
 
 export class Tab extends HostEmitter<TabEvents> {
   mainFrameId = '';
+  /** The browser's id for this tab. */
+  targetId = '';
   /**
    * Asked before a server redirect of a main-frame navigation goes out; false refuses
    * the navigation. Playwright's routes never see redirects, so the tab holds them itself.
@@ -72,6 +74,7 @@ export class Tab extends HostEmitter<TabEvents> {
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     const { frameTree } = await session.send('Page.getFrameTree');
+    tab.targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     tab.mainFrameId = frameTree.frame.id;
     if (bridge) {
       await session.send('Runtime.addBinding', { name: bridge.bindingName });

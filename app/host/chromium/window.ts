@@ -221,7 +221,13 @@ export class ChromiumWindow implements HostWindow {
       this.deps.log.warn(`[chromium] the window's bounds cannot be set: ${String(error)}`);
     }
     if (this.deps.headed && this.pollTimer === undefined) {
-      this.pollTimer = setInterval(() => void this.readUserBounds(tab), this.deps.boundsPollMs);
+      // Whatever tab shows the page at each poll: a renderer crash replaces the first one.
+      this.pollTimer = setInterval(() => {
+        void this.page
+          .currentTab()
+          .then((current) => this.readUserBounds(current))
+          .catch(() => undefined);
+      }, this.deps.boundsPollMs);
       this.pollTimer.unref?.();
     }
   }
