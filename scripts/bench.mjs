@@ -4,6 +4,7 @@
 // Not part of `npm test`: timings depend on the machine.
 import { fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,6 +107,20 @@ await build({
   target: 'node20',
   logLevel: 'warning',
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  plugins: [
+    {
+      // The key-event figure is taken with 50 keybinds, over the shell's list cap.
+      name: 'lift-keybind-cap',
+      setup(bundler) {
+        bundler.onLoad({ filter: /keybindRecords\.ts$/ }, async ({ path }) => {
+          const source = await readFile(path, 'utf8');
+          const lifted = source.replace(/MAX_KEYBINDS = \d+/, 'MAX_KEYBINDS = 64').replace(/MAX_SINGLE_TYPING_KEYBINDS = \d+/, 'MAX_SINGLE_TYPING_KEYBINDS = 64');
+          if (lifted === source) throw new Error('the keybind cap was not found to lift');
+          return { contents: lifted, loader: 'ts' };
+        });
+      },
+    },
+  ],
 });
 const { measureHotPaths } = await import(hotPaths);
 for (const [name, samples, unit, goal] of await measureHotPaths({ reps, root })) report(name, samples, unit, goal);

@@ -125,7 +125,14 @@ class App extends EventEmitter {
   }
 }
 const session = lenient({
-  defaultSession: lenient(Object.assign(new EventEmitter(), { clearCache: async () => {}, clearStorageData: async () => {} })),
+  defaultSession: lenient(
+    Object.assign(new EventEmitter(), {
+      clearCache: async () => {},
+      clearStorageData: async () => {},
+      // As Electron lists them on Linux and Windows.
+      availableSpellCheckerLanguages: ['de-DE', 'en-GB', 'en-US', 'pt-BR', 'pt-PT', 'ru-RU'],
+    }),
+  ),
   fromPartition: () => lenient(new EventEmitter()),
 });
 const emitterModule = () => lenient(new EventEmitter());

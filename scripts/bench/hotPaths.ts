@@ -52,20 +52,25 @@ function longProcessList(entries: readonly GameEntry[]): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** 50 keybinds as a web client syncs them: single keys, chords and mouse buttons. */
-function fiftyKeybinds(): { actionId: string; keys: number[]; mouseButton?: number }[] {
+/**
+ * Keybinds as a web client syncs them: four single keys, mouse buttons and chords.
+ * 50 is over the shell's list cap; `npm run bench` lifts the cap in its own bundle
+ * so that the figure can be compared with earlier measurements.
+ */
+function keybinds(count: number): { actionId: string; keys: number[]; mouseButton?: number }[] {
   const names = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c) => `Key${c}`);
   const list: { actionId: string; keys: number[]; mouseButton?: number }[] = [];
-  for (let i = 0; i < 50; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const key = djb2(names[i % names.length]!);
-    if (i % 5 === 4) list.push({ actionId: `mouse-${i}`, keys: [], mouseButton: 3 + (i % 3) });
-    else if (i % 3 === 0) list.push({ actionId: `chord-${i}`, keys: [djb2('ControlLeft'), djb2('ShiftLeft'), key] });
-    else list.push({ actionId: `key-${i}`, keys: [key] });
+    if (i < 4) list.push({ actionId: `key-${i}`, keys: [key] });
+    else if (i % 5 === 4) list.push({ actionId: `mouse-${i}`, keys: [], mouseButton: 3 + (i % 3) });
+    else if (i % 2 === 0) list.push({ actionId: `chord-${i}`, keys: [djb2('ControlLeft'), djb2('ShiftLeft'), key] });
+    else list.push({ actionId: `chord-${i}`, keys: [djb2('AltLeft'), key] });
   }
   return list;
 }
 
-function keybindRig() {
+function keybindRig(count: number) {
   const listeners = new Map<InputHookEvent, (code: number) => void>();
   const hook: HostInputHook = {
     start: () => undefined,
@@ -92,7 +97,8 @@ function keybindRig() {
     log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
   });
   manager.setWindow(window);
-  manager.updateKeybinds(fiftyKeybinds());
+  manager.updateKeybinds(keybinds(count));
+  if (!manager.isHookRunning()) throw new Error(`the keybind manager refused a list of ${count}`);
   const fire = (event: InputHookEvent, code: number) => listeners.get(event)!(code);
   return { fire, pushed: () => pushed };
 }
@@ -117,7 +123,9 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
   const keyShell: number[] = [];
   const keyHeld: number[] = [];
 
-  const rig = keybindRig();
+  const rig = keybindRig(50);
+  const capped = keybindRig(16);
+  const keyCapped: number[] = [];
   const lookup = new Map(CODES.map((c) => [c, c * 2]));
   const EVENTS = 20_000;
   let sink = 0;
@@ -164,6 +172,17 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
         1000) /
         EVENTS,
     );
+    keyCapped.push(
+      (time(() => {
+        for (let e = 0; e < EVENTS; e += 2) {
+          const code = CODES[(e >> 1) % CODES.length]!;
+          capped.fire('keydown', code);
+          capped.fire('keyup', code);
+        }
+      }) *
+        1000) /
+        EVENTS,
+    );
     // Ten keys held down while the rest go up and down.
     for (const code of CODES.slice(0, 10)) rig.fire('keydown', code);
     keyHeld.push(
@@ -179,7 +198,7 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
     );
     for (const code of CODES.slice(0, 10)) rig.fire('keyup', code);
   }
-  if (sink === -1 || rig.pushed() === 0) console.log('');
+  if (sink === -1 || rig.pushed() === 0 || capped.pushed() === 0) console.log('');
   return [
     ['full scan: ps-list + plain match (baseline)', scanBase, 'ms'],
     ['full scan: the shell', scanShell, 'ms'],
@@ -187,6 +206,7 @@ export async function measureHotPaths({ reps, root }: { reps: number; root: stri
     ['2,000 names: bare Map lookups (baseline)', parseBase, 'ms'],
     ['2,000 names: parsed and matched', parseShell, 'ms', (m) => m <= 0.2],
     ['key event: bare Map lookup (baseline)', keyBase, 'µs'],
+    ['key event: 16 keybinds (the list cap)', keyCapped, 'µs', (m) => m <= 1],
     ['key event: 50 keybinds', keyShell, 'µs', (m) => m <= 1],
     ['key event: 50 keybinds, 10 keys held', keyHeld, 'µs', (m) => m <= 1],
   ];
