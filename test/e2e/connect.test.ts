@@ -57,7 +57,8 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
   });
 
   const startPicker = async (label: string, userDataDir = join(root, label)) => {
-    shell = await startShellOnChromium({ userDataDir });
+    // The browser's own resolver answers the made-up name at once, whatever the machine's DNS does under load.
+    shell = await startShellOnChromium({ userDataDir, browserArgs: ['--host-resolver-rules=MAP nimbrel-test.invalid ~NOTFOUND'] });
     await waitFor(() => showsResourcePage(shell!, 'instance-picker.html'), 'the picker');
     return shell;
   };
