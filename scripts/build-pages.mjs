@@ -32,7 +32,8 @@ export function contentSecurityPolicy({ scriptHash, styleHash, connect }) {
     `script-src ${scriptHash}`,
     `style-src ${styleHash}`,
     `connect-src ${connect ?? "'none'"}`,
-    "img-src 'none'",
+    // The window icon, inlined: a Chromium application window takes the page's icon for its own.
+    'img-src data:',
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
@@ -56,13 +57,14 @@ async function bundle(entry) {
 }
 
 function fill(template, values) {
-  return template.replace(/%(CSP|STYLE|SCRIPT|MARK|CERTIFICATE)%/g, (_whole, name) => values[name]);
+  return template.replace(/%(CSP|STYLE|SCRIPT|MARK|CERTIFICATE|ICON)%/g, (_whole, name) => values[name]);
 }
 
 /** Every page's finished HTML, by file name. */
 export async function buildPages() {
   const mark = readFileSync(join(SOURCES, 'mark.svg.html'), 'utf8').trim();
   const certificate = readFileSync(join(SOURCES, 'certificate.html'), 'utf8').trim();
+  const icon = `data:image/png;base64,${readFileSync(join(ROOT, 'app', 'build', 'icon.png')).toString('base64')}`;
   const pages = new Map();
   for (const page of PAGES) {
     const script = `\n${await bundle(page.entry)}\n`;
@@ -72,7 +74,7 @@ export async function buildPages() {
     if (/<\/style/i.test(style)) throw new Error(`${page.file}: the styles contain "</style"`);
     const csp = contentSecurityPolicy({ scriptHash: sha256(script), styleHash: sha256(style), connect: page.connect });
     const template = readFileSync(join(SOURCES, page.file), 'utf8');
-    pages.set(page.file, fill(template, { CSP: csp, STYLE: style, SCRIPT: script, MARK: mark, CERTIFICATE: certificate }));
+    pages.set(page.file, fill(template, { CSP: csp, STYLE: style, SCRIPT: script, MARK: mark, CERTIFICATE: certificate, ICON: icon }));
   }
   return pages;
 }

@@ -52,6 +52,29 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { time
     expect(size.inner).toEqual(size.outer);
   });
 
+  it("shows the app's own icon on the shell's own pages", async () => {
+    shell = await startShellOnChromium({ userDataDir: join(root, `run-${runs++}`), display: display.name });
+    await waitFor(() => showsResourcePage(shell!, 'instance-picker.html'), 'the picker');
+    const title = await (await shell.mainTab()).title();
+    await waitFor(() => appWindows().some((w) => w.title === title), 'the picker window');
+    const id = appWindows().find((w) => w.title === title)!.id;
+    // The icon as 32-bit numbers: width, height, then ARGB pixels, for each size the browser gives.
+    const iconPixels = (): number[] => {
+      const text = spawnSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', ' $0+', '_NET_WM_ICON'], {
+        env: { ...process.env, DISPLAY: display.name },
+      }).stdout.toString();
+      return [...text.matchAll(/\d+/g)].map((m) => Number(m[0]));
+    };
+    // The app's icon is violet; the browser's stand-in icon for a page without one (shown
+    // until the page's own is read) is grey.
+    const violet = (): number =>
+      iconPixels()
+        .slice(2)
+        .filter((argb) => argb >>> 24 === 0xff && (argb & 0xff) - ((argb >> 8) & 0xff) > 60).length;
+    await waitFor(() => violet() > 10, "the app's icon");
+    expect(violet()).toBeGreaterThan(10);
+  });
+
   it('keeps tracking the bounds after a renderer crash, and holds the page to the minimum size', async () => {
     const { s, tab, userDataDir } = await start();
     void tab.evaluate(() => setTimeout(() => document.getElementById('crash')!.click())).catch(() => undefined);

@@ -29,8 +29,13 @@ describe('the shipped pages', () => {
     expect(shipped(file)).not.toMatch(/unsafe-(inline|eval)/);
   });
 
-  it.each(PAGES.map((p) => p.file))('%s loads nothing from anywhere: no src, href, import or url()', (file) => {
-    expect(shipped(file)).not.toMatch(/\s(src|href)=|@import|\burl\(/);
+  it.each(PAGES.map((p) => p.file))('%s loads nothing from anywhere: no src, href, import or url() but its inline icon', (file) => {
+    const icon = `<link rel="icon" href="data:image/png;base64,${readFileSync(join(RESOURCES_DIR, '..', 'build', 'icon.png')).toString('base64')}">`;
+    const html = shipped(file);
+    expect(html.split(icon)).toHaveLength(2);
+    expect(html.replace(icon, '')).not.toMatch(/\s(src|href)=|@import|\burl\(/);
+    // Images only inline, for that icon.
+    expect(csp(html).get('img-src')).toBe('data:');
   });
 
   it.each(PAGES.map((p) => p.file))("%s is drawn on the web client's ground and text colours", (file) => {
