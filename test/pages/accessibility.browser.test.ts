@@ -2,22 +2,13 @@
 // the error tied to its field, the keyboard, the language of every block, contrast
 // of states, the theme before the first paint, the card holding still, zoom and
 // reduced motion. (axe itself runs in axe.browser.test.ts.)
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
-import { json, launchChromium, pageOpener, silent, startInstanceServer, type Chromium } from './harness';
+import { json, silent, startInstanceServer, useBrowser } from './harness';
 import { REPORTS, SCENES } from './pageScenes';
 
-let chromium: Chromium;
-let browser: Browser;
-beforeAll(async () => {
-  chromium = await launchChromium();
-  browser = chromium.browser;
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-const open = pageOpener(() => browser);
+const { open, browser } = useBrowser();
 
 const activeId = (page: Page) => page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.id ?? null));
 
@@ -279,7 +270,7 @@ describe('contrast and theme', () => {
     ['unknown', 'rgb(7, 7, 12)'],
   ])('theme %s paints the page in the window\'s own ground, already when the body is first parsed', async (theme, ground) => {
     for (const file of ['instance-picker.html', 'recovery.html'] as const) {
-      const page = await browser.newPage();
+      const page = await browser().newPage();
       // Seen at the moment the body element is inserted: before any of it can be painted.
       await page.addInitScript(() => {
         new MutationObserver((_m, observer) => {

@@ -2,24 +2,15 @@
 // Chromium; and a planted fault, so that the check is seen to fail.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PAGE_LANGUAGES } from '../../app/pages/strings';
-import { launchChromium, pageErrors, pageOpener, type Chromium } from './harness';
+import { pageErrors, useBrowser } from './harness';
 import { SCENES } from './pageScenes';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let chromium: Chromium;
-let browser: Browser;
-beforeAll(async () => {
-  chromium = await launchChromium();
-  browser = chromium.browser;
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-const open = pageOpener(() => browser);
+const { open } = useBrowser();
 
 interface AxeViolation {
   id: string;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { RESOURCES_DIR } from '../../scripts/build-pages.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
@@ -159,6 +160,22 @@ export function pageOpener(browser: () => Browser): (file: PageFile, options: Op
     }
     return page;
   };
+}
+
+/** The file's one browser, launched before its tests and closed after them, and the opener of its pages. */
+export function useBrowser(): { browser: () => Browser; open: ReturnType<typeof pageOpener> } {
+  let launched: Chromium | undefined;
+  beforeAll(async () => {
+    launched = await launchChromium();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const browser = (): Browser => {
+    if (!launched) throw new Error('the browser is not launched yet');
+    return launched.browser;
+  };
+  return { browser, open: pageOpener(browser) };
 }
 
 export function pageErrors(page: Page): Error[] {

@@ -1,24 +1,12 @@
 // The pages at the narrowest window and a usual one, in every language: nothing
 // overflows or is clipped, the card is centred, and only the top strip drags.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PAGE_LANGUAGES } from '../../app/pages/strings';
 import type { RecoveryState } from '../../app/recovery/types';
-import { launchChromium, pageOpener, type BridgeScript, type Chromium, type PageFile } from './harness';
+import { type BridgeScript, type PageFile, useBrowser } from './harness';
 
-let chromium: Chromium;
-let browser: Browser;
-
-beforeAll(async () => {
-  chromium = await launchChromium();
-  browser = chromium.browser;
-});
-
-afterAll(async () => {
-  await chromium?.close();
-});
-
-const open = pageOpener(() => browser);
+const { open } = useBrowser();
 
 // The fullest state of each page: every optional element shown that can be at once.
 const FULL_RECOVERY: RecoveryState = {

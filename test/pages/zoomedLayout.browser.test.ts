@@ -1,27 +1,15 @@
 // The shell's own pages at the largest zoom step in the smallest window: the page
 // is then as wide and tall as the window divided by the step. Everything must
 // still fit sideways and every button must be reachable.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PAGE_LANGUAGES } from '../../app/pages/strings';
 import type { RecoveryState } from '../../app/recovery/types';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from '../../app/shell/windowState';
 import { ZOOM_STEPS } from '../../app/zoom/zoomSteps';
-import { launchChromium, pageOpener, type BridgeScript, type Chromium, type PageFile } from './harness';
+import { type BridgeScript, type PageFile, useBrowser } from './harness';
 
-let chromium: Chromium;
-let browser: Browser;
-
-beforeAll(async () => {
-  chromium = await launchChromium();
-  browser = chromium.browser;
-});
-
-afterAll(async () => {
-  await chromium?.close();
-});
-
-const open = pageOpener(() => browser);
+const { open } = useBrowser();
 const LARGEST = Math.max(...ZOOM_STEPS);
 const VIEWPORT = { width: Math.floor(MIN_WINDOW_WIDTH / LARGEST), height: Math.floor(MIN_WINDOW_HEIGHT / LARGEST) };
 
