@@ -3,7 +3,7 @@
 // ends. One per process.
 import { join } from 'node:path';
 import type { ChildProcessResult, HostChildProcesses, HostClock, HostHttps, HostProcessTable, Platform, TimerHandle } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { findRunningEntry, indexProcessNames, type GameEntry, type ProcessNameIndex, type ValidatedDictionary } from './dictionary';
 import { CACHE_FILE, ETAG_FILE, readDictionaryFile } from './dictionaryFiles';
 import { forEachProcessName, getProcessCommand, MAX_PROCESS_LIST_OUTPUT_BYTES, processTableNames } from './processList';

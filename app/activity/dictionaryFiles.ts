@@ -1,7 +1,7 @@
 // The dictionary's files: the built-in copy, the cache of the last accepted
 // remote copy, and the ETag that came with it.
 import { rmSync } from 'node:fs';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { writeFileAtomic } from '../storage/atomicWrite';
 import { readStateFile } from '../storage/readStateFile';
 import { countProcessNames, examineDictionary, MAX_DICTIONARY_ENTRIES, summarizeInvalidEntries, type ValidatedDictionary } from './dictionary';

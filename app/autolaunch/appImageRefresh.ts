@@ -1,7 +1,7 @@
 // An AppImage is a single file that users move and replace with newer ones under new
 // names; the autostart entry would then start a file that is gone.
 import type { ShellContext } from '../shell/context';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { parseExecPathFromDesktopFile, shouldReapplyAppImage } from './autoLaunch';
 import { isAutostartEntryEnabled } from './desktopEntry';

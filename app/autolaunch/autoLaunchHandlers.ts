@@ -1,6 +1,6 @@
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { applyLoginItemSettings, autoLaunchSystem, readAutoLaunchSettings } from './loginItems';
 import { saveAutoLaunchSettings } from './settingsFile';

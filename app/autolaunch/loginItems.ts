@@ -2,7 +2,7 @@
 // authority on open at login; the settings file fills in what the system cannot say.
 import type { HostLoginItems, LoginItemChange, Platform } from '../host/port';
 import type { ShellContext } from '../shell/context';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { deriveStartMinimizedFromArgs, HIDDEN_ARG } from './autoLaunch';
 import { autostartDir, AUTOSTART_ENTRY_NAME, createLinuxAutostart } from './linuxAutostart';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from './settingsFile';

@@ -2,7 +2,7 @@
 import { httpOrigin } from '../instance/navigationPolicy';
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { RateLimit } from '../shell/rateLimit';
+import { RateLimit } from '../core/rateLimit';
 import { MAX_DOWNLOAD_URL_LENGTH } from './downloads';
 
 /**

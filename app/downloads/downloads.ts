@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DownloadEnd, Host, HostDownload, HostPage, HostWindow } from '../host/port';
-import type { Logger } from '../shell/logger';
-import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
+import type { Logger } from '../core/logger';
+import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
 import { downloadsWithoutAsking, taskbarProgress } from './downloadPolicy';
 import { safeFileName, uniqueFileName } from './fileNames';
 

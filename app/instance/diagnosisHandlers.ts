@@ -1,7 +1,7 @@
 import { hostPortOf } from '../certificates/certificateProblems';
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { diagnoseAddress } from './diagnoseAddress';
 import { isShellPage } from './shellPages';
 

@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
-import { RateLimit } from '../shell/rateLimit';
+import { RateLimit } from '../core/rateLimit';
 import { getPickerPath } from './instanceUrl';
 import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed, systemBrowserUrl } from './navigationPolicy';
 

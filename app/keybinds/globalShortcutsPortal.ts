@@ -2,9 +2,9 @@
 // instance makes one session, binds the fixed action catalogue and turns the
 // portal's activation signals into press and release of actions.
 import type { BusMessage, BusMethodCall, HostClock, SessionBus } from '../host/port';
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import { isSandboxed } from '../updates/sandbox';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { describeError } from './describeError';
 import type { PortalCallbacks, PortalClient } from './keybindManager';
 import type { PortalState } from './types';

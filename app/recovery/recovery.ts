@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
 import type { ShellPaths } from '../shell/context';
-import { getDesktopLanguage, type DesktopLanguage } from '../shell/l10n';
-import { createLogger, type Logger } from '../shell/logger';
-import { getDesktopTheme, type DesktopTheme } from '../shell/theme';
+import { getDesktopLanguage, type DesktopLanguage } from '../core/l10n';
+import { createLogger, type Logger } from '../core/logger';
+import { getDesktopTheme, type DesktopTheme } from '../appearance/theme';
 import { AutoRetry } from './autoRetry';
 import { BOOT_TIMEOUT_MS, BootWatchdog } from './bootWatchdog';
 import type { RecoveryStateStore } from './recoveryStateStore';

@@ -1,8 +1,8 @@
 // The six recovery actions, shared by the tray, the macOS menu and the recovery page.
 import { resolveInstanceUrl } from '../instance/instanceUrl';
-import { RELEASES_URL } from '../shell/buildSettings';
+import { RELEASES_URL } from '../core/buildSettings';
 import type { ShellContext } from '../shell/context';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
 import type { RecoveryAction } from './types';
 

@@ -1,7 +1,7 @@
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { createBurstLog } from '../shell/burstLog';
-import { createLogger } from '../shell/logger';
+import { createBurstLog } from '../core/burstLog';
+import { createLogger } from '../core/logger';
 import { handleRecoveryAction } from './recoveryActions';
 import { isValidRecoveryAction } from './types';
 

@@ -3,7 +3,7 @@
 import type { Host } from '../host/port';
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { loadPipeWirePatchbay } from './patchbay';
 import { createSystemAudioController, type PatchbayModule, type SystemAudioController } from './systemAudio';

@@ -6,7 +6,7 @@ import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { ScreenShareController } from '../screenshare/screenShareController';
 import type { WindowAudioResolver } from '../screenshare/windowAudio';
 import type { ActivityDetector } from '../activity/activityDetector';
-import type { Logger } from './logger';
+import type { Logger } from '../core/logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
@@ -16,7 +16,7 @@ import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from './senderPolicy';
-import type { BurstLog } from './burstLog';
+import type { BurstLog } from '../core/burstLog';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {

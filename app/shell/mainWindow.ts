@@ -7,7 +7,7 @@ import { installNavigationHook, installNewWindowHook } from '../instance/navigat
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
-import { getDesktopTheme, THEME_CHROME } from './theme';
+import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
   loadWindowState,
   MIN_WINDOW_HEIGHT,

@@ -4,8 +4,8 @@ import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
 import { httpOrigin } from '../instance/navigationPolicy';
 import { takeRefusedRedirect } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
-import { getDesktopLanguage } from './l10n';
-import { getDesktopTheme } from './theme';
+import { getDesktopLanguage } from '../core/l10n';
+import { getDesktopTheme } from '../appearance/theme';
 
 interface LoadOptions {
   /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */

@@ -2,9 +2,9 @@
 import { httpOrigin } from '../instance/navigationPolicy';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
-import { createLogger } from './logger';
-import { RateLimit } from './rateLimit';
-import { cutText } from './untrustedText';
+import { createLogger } from '../core/logger';
+import { RateLimit } from '../core/rateLimit';
+import { cutText } from '../core/untrustedText';
 
 /** Shows one notification; without a click action a click brings the main window forward. */
 export function showNotification(ctx: ShellContext, title: string, body: string, onClick?: () => void): void {

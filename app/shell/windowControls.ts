@@ -1,4 +1,4 @@
-import { RELEASES_URL } from './buildSettings';
+import { RELEASES_URL } from '../core/buildSettings';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 

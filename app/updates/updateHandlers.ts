@@ -1,6 +1,6 @@
 import type { ShellContext } from '../shell/context';
 import type { BridgeHandlers } from '../shell/ipc';
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import { isSandboxed } from './sandbox';
 import { MAX_VERSION_LENGTH } from './updateDismissal';
 

@@ -3,9 +3,9 @@
 import type { Host } from '../host/port';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL } from '../shell/buildSettings';
+import { RELEASES_URL } from '../core/buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from '../shell/context';
-import { createLogger } from '../shell/logger';
+import { createLogger } from '../core/logger';
 import { AutoUpdateDriver } from './autoUpdateDriver';
 import type { UpdateCapability } from './types';
 import { createUpdateCapability, readDesignatedRequirement } from './updateCapability';

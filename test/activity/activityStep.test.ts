@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { POLL_INTERVAL_MS } from '../../app/activity/activityDetector';
-import { REMOTE_URL } from '../../app/shell/buildSettings';
+import { REMOTE_URL } from '../../app/core/buildSettings';
 import { launch } from '../sim/launch';
 
 const DETECTED = 'activity:detected';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { handleRecoveryAction } from '../../app/recovery/recoveryActions';
-import { RELEASES_URL } from '../../app/shell/buildSettings';
+import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { RecoveryUpdateState } from '../../app/recovery/types';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { chooseCheckResult, chooseReleasesButton } from '../../app/pages/recoveryView';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RELEASES_URL } from '../../app/shell/buildSettings';
+import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, findItem, ownItems } from '../sim/simMenu';

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapAppUpdater } from '../../app/host/electron/electronUpdater';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } from '../../app/updates/updaterCache';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';

@@ -1,5 +1,5 @@
 import type { LogSink } from '../host/port';
-import { logSafe } from './untrustedText';
+import { logSafe } from '../core/untrustedText';
 
 export interface Logger {
   info(...values: unknown[]): void;

@@ -11,9 +11,9 @@ import {
   saveStoredLanguage,
   translateDesktop,
   type DesktopStringKey,
-} from '../../app/shell/l10n';
-import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/shell/theme';
-import { createLogger } from '../../app/shell/logger';
+} from '../../app/core/l10n';
+import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/appearance/theme';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
 
