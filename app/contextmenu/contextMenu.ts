@@ -4,7 +4,7 @@ import type { HostWindow } from '../host/port';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { openInSystemBrowser } from '../instance/navigationHooks';
 import type { ShellContext } from '../shell/context';
-import { getDesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { buildContextMenuTemplate, type ContextMenuActions, type ContextPageKind } from './contextMenuTemplate';
 
 /**

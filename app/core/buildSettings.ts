@@ -1,7 +1,7 @@
 // Values fixed when a build is made. The repository's values are examples: a
 // deployment brands its build with NIMBREL_* variables or a settings file when it
 // packs (see scripts/build-settings.cjs), and the bundler writes them in here.
-import defaults from '../core/buildSettings.defaults.json';
+import defaults from './buildSettings.defaults.json';
 
 export interface BuildSettings {
   /** The instance a build is preconfigured for; shipped as `default-instance.json` when set. */

@@ -1,7 +1,7 @@
 // Applying the menus: they hold no state of their own and are rebuilt whole from
 // the current record and language.
 import type { ShellContext } from '../shell/context';
-import { getDesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { buildAppMenuTemplate, buildEditOnlyMenuTemplate, buildTrayMenuTemplate } from './menuTemplates';
 import type { RecoveryState } from './types';
 

@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
 import type { ShellPaths } from '../shell/context';
-import { getDesktopLanguage, type DesktopLanguage } from '../core/l10n';
+import type { DesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { createLogger, type Logger } from '../core/logger';
 import { getDesktopTheme, type DesktopTheme } from '../appearance/theme';
 import { AutoRetry } from './autoRetry';

@@ -3,7 +3,8 @@
 import { configureSpellCheck } from '../contextmenu/spellCheck';
 import type { ShellContext } from './context';
 import { registerBridgeHandler } from './ipc';
-import { isDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from '../core/l10n';
+import { isDesktopLanguage } from '../core/l10n';
+import { loadStoredLanguage, saveStoredLanguage } from '../appearance/language';
 import { TITLE_BAR_HEIGHT } from './mainWindow';
 import { isDesktopTheme, loadStoredTheme, saveStoredTheme, THEME_CHROME } from '../appearance/theme';
 

@@ -4,7 +4,7 @@ import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
 import { httpOrigin } from '../instance/navigationPolicy';
 import { takeRefusedRedirect } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
-import { getDesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { getDesktopTheme } from '../appearance/theme';
 
 interface LoadOptions {

@@ -31,7 +31,7 @@ import { createDownloads } from '../downloads/downloads';
 import { resolveInstanceUrl } from '../instance/instanceUrl';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { createZoom } from '../zoom/zoom';
-import { getDesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 

@@ -4,14 +4,12 @@ import { describe, expect, it } from 'vitest';
 import {
   DESKTOP_CATALOGS,
   DESKTOP_LANGUAGES,
-  getDesktopLanguage,
   isDesktopLanguage,
-  loadStoredLanguage,
   resolveDesktopLanguage,
-  saveStoredLanguage,
   translateDesktop,
   type DesktopStringKey,
 } from '../../app/core/l10n';
+import { getDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from '../../app/appearance/language';
 import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/appearance/theme';
 import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
