@@ -1,7 +1,7 @@
 // The page's own "save as": a download it marks for the user to place.
 import { httpOrigin } from '../instance/navigationPolicy';
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
+import type { DownloadHandlerDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { RateLimit } from '../core/rateLimit';
 import { MAX_DOWNLOAD_URL_LENGTH } from './downloads';
 
@@ -21,7 +21,7 @@ export function isSaveAsUrl(url: unknown, pageUrl: string): url is string {
 export const SAVE_AS_RATE = { limit: 5, windowMs: 10_000 } as const;
 
 /** The bridge has already made sure the notice comes from the main window's page. */
-export function downloadHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'saveFileAs'> {
+export function downloadHandlers(ctx: DownloadHandlerDeps): Pick<BridgeHandlers, 'saveFileAs'> {
   const rate = new RateLimit(SAVE_AS_RATE.limit, SAVE_AS_RATE.windowMs, () => ctx.host.clock.now());
   return {
     saveFileAs: (_sender, url) => {

@@ -1,10 +1,10 @@
 // Whether a page is the instance the shell is set to load.
-import type { ShellContext } from '../shell/context';
+import type { LoadedInstanceDeps } from './deps';
 import { resolveInstanceUrl } from './instanceUrl';
 import { httpOrigin } from './navigationPolicy';
 
 /** The page's origin when it is the configured instance's; none for any other page. */
-export function instanceOriginOf(ctx: ShellContext, pageUrl: string): string | null {
+export function instanceOriginOf(ctx: LoadedInstanceDeps, pageUrl: string): string | null {
   const origin = httpOrigin(pageUrl);
   if (origin === null) return null;
   return origin === httpOrigin(resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log)) ? origin : null;

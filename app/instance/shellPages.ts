@@ -1,10 +1,10 @@
 import { relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IpcSender } from '../host/port';
-import type { ShellContext } from '../shell/context';
+import type { ShellPageDeps } from './deps';
 
 /** True when the sender is the main window's page and it shows one of the shell's own files. */
-export function isShellPage(ctx: ShellContext, sender: IpcSender): boolean {
+export function isShellPage(ctx: ShellPageDeps, sender: IpcSender): boolean {
   if (!ctx.isMainPage(sender)) return false;
   const url = ctx.state.mainWindow?.page.getURL() ?? '';
   if (!url.startsWith('file:')) return false;

@@ -2,7 +2,6 @@
 // cause and replaces the page with the shell's own recovery page.
 import { join } from 'node:path';
 import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
-import type { ShellPaths } from '../shell/context';
 import type { DesktopLanguage } from '../core/l10n';
 import { getDesktopLanguage } from '../appearance/language';
 import { createLogger, type Logger } from '../core/logger';
@@ -204,7 +203,7 @@ export class Recovery {
   }
 }
 
-export function createRecovery(host: Host, paths: ShellPaths, store: RecoveryStateStore): Recovery {
+export function createRecovery(host: Pick<Host, 'app' | 'clock' | 'log'>, paths: { readonly resourcesDir: string; userDataDir(): string }, store: RecoveryStateStore): Recovery {
   const log = createLogger('[recovery]', host.log);
   return new Recovery({
     store,

@@ -2,6 +2,8 @@ import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { RegisterBridgeHandler } from '../bridge/handlerTypes';
+import type { MainWindowLoads } from '../instance/deps';
 import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { ScreenShareController } from '../screenshare/screenShareController';
 import type { WindowAudioResolver } from '../screenshare/windowAudio';
@@ -15,7 +17,7 @@ import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
-import type { SenderStanding } from './senderPolicy';
+import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -92,4 +94,10 @@ export interface ShellContext {
   isMainPage(sender: IpcSender): boolean;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
+  /** What the main window shows: the instance, or the picker. */
+  readonly pages: MainWindowLoads;
+  /** Registers one operation behind the sender checks; for the steps that register theirs late. */
+  readonly registerBridgeHandler: RegisterBridgeHandler;
+  /** Runs `work` once the window's first page has loaded or its main frame failed to. */
+  afterFirstLoad(window: HostWindow, work: () => void): void;
 }

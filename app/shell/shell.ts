@@ -34,6 +34,9 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
+import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { registerBridgeHandler } from './ipc';
+import { afterFirstLoad } from './firstLoad';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -169,6 +172,12 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       });
     },
     isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
+    pages: {
+      loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
+      loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+    },
+    registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
+    afterFirstLoad,
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;
