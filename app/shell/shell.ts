@@ -144,7 +144,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
-      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The loaded instance (its https origin after an upgrade); before any load, the configured one.
+      configuredInstanceUrl: () => state.instanceOrigin ?? resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
       log: createLogger('[zoom]', host.log),
     }),
     downloads: createDownloads({

@@ -1,5 +1,6 @@
 // One idea of the loaded instance: after the instance's own http→https upgrade, its
 // https page is the instance for downloads and the context menu as for the bridge.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MenuTemplate } from '../../app/host/port';
 import { launch } from '../sim/launch';
@@ -43,5 +44,16 @@ describe('the instance after its http→https upgrade', () => {
     page.rightClick({ linkUrl: 'https://elsewhere.example/', isEditable: true });
     expect(ids(sim.lastContextMenu())).toContain('paste');
     expect(ids(sim.lastContextMenu())).not.toContain('open-link');
+  });
+
+  it("the recovery page takes the zoom level of the upgraded page, not the saved origin's", async () => {
+    const { page, ctx, resourcesDir } = await upgraded();
+    page.pressKey('=', { control: true });
+    expect(page.zoomFactor).toBe(1.1);
+    ctx.recovery.enterRecoveryMode({ code: 'render-gone', detail: 'test' });
+    expect(page.url).toContain(join(resourcesDir, 'recovery.html'));
+    page.zoomFactor = 1;
+    page.finishLoad();
+    expect(page.zoomFactor).toBe(1.1);
   });
 });
