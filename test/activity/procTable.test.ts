@@ -40,6 +40,10 @@ describe('matching with the dictionary lower-cased once', () => {
 
   it.each([
     ['the earlier entry wins whatever the order of the processes', ['third', 'second.exe', 'first.exe'], 'first'],
+    // Neither is the dictionary's first entry, so no early stop hides the order.
+    ['two games: the earlier entry, listed first', ['second.exe', 'third'], 'second'],
+    ['two games: the earlier entry, listed last', ['third', 'second.exe'], 'second'],
+    ['two games among other processes', ['bash', 'third', 'steam', 'second.exe', 'sh'], 'second'],
     ['a name two entries list belongs to the first', ['first'], 'first'],
     ['case does not matter on the dictionary side', ['second.exe'], 'second'],
     ['only whole names match', ['first.ex', 'irst.exe', 'third.exe'], null],

@@ -160,6 +160,29 @@ describe('retrying an instance that could not be reached', () => {
     expect(instanceLoads()).toBe(1);
     expect(sim.mainWindow.page.url).toMatch(/instance-picker\.html/);
   });
+
+  it('an instance chosen after Change Instance starts the back-off afresh', async () => {
+    // The instance from the saved file, not the environment, so the choice below counts.
+    const { sim, ctx } = await launch({ userFiles: { 'instance-url.json': JSON.stringify({ url: INSTANCE }) } });
+    const page = sim.mainWindow.page;
+    const action = (name: string) => sim.send(ACTION, page.id, name);
+    const retry = () => ctx.recoveryStore.get().autoRetry;
+    // Three failures in a row: the next wait would be 40 s.
+    for (let i = 0; i < 3; i++) {
+      page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+      sim.clock.advance(retry()!.at - sim.clock.now());
+    }
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(retry()?.attempt).toBe(4);
+    action('change-instance');
+    const other = 'https://other.example.org/';
+    await sim.invoke('instance:set-url', page.id, other);
+    const start = sim.clock.now();
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(retry()).toEqual({ at: start + 5_000, attempt: 1 });
+    sim.clock.advance(5_000);
+    expect(sim.calls.filter((c) => c === `window#1.page.loadURL ${other}`)).toHaveLength(2);
+  });
 });
 
 describe('what never retries by itself', () => {
