@@ -22,6 +22,8 @@ export const STALE_TEMPORARY_MS = 60_000;
 export interface AtomicWriteOptions {
   /** The mode of a new file (before the umask); an existing file keeps its own. */
   mode?: number;
+  /** Bits an existing file's mode loses all the same (a file others may rewrite that the user's session runs). */
+  removeBits?: number;
 }
 
 /**
@@ -42,7 +44,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   try {
     // Exclusive: never write through something that already sits at that name.
     fd = openSync(temporary, 'wx', options.mode ?? 0o666);
-    if (existingMode !== undefined) fchmodSync(fd, existingMode);
+    if (existingMode !== undefined) fchmodSync(fd, existingMode & ~(options.removeBits ?? 0));
     // Loops over short writes, so a disk that fills part-way ends in an error, not a shorter file.
     writeFileSync(fd, data);
     fsyncSync(fd);
