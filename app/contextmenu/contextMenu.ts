@@ -1,5 +1,6 @@
 // Shows the context menu of the main window's page and carries out its items on
 // the page it was opened for.
+import { isSaveAsUrl } from '../downloads/downloadPolicy';
 import type { HostWindow } from '../host/port';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { openInSystemBrowser } from '../instance/navigationHooks';
@@ -40,10 +41,12 @@ export function installContextMenu(ctx: ShellContext, window: HostWindow): void 
       openLink: (link) => openInSystemBrowser(ctx, link),
       copyText: (text) => ctx.host.clipboard.writeText(text),
       copyImage: act(() => page.copyImageAt(target.x, target.y)),
-      saveImage: act((source: string) => ctx.downloads.saveAs(page, source)),
+      saveImage: act((source: string) => {
+        if (isSaveAsUrl(source, url)) ctx.downloads.saveAs(page, source);
+      }),
     };
     const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
-    const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions);
+    const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions, url);
     if (template.length > 0) ctx.host.contextMenus.popup(window, template);
   });
 }

@@ -51,7 +51,15 @@ describe('file names', () => {
 });
 
 describe('which downloads go without asking', () => {
-  const base: DownloadAsk = { url: `${ORIGIN}/files/a.pdf`, initiatorOrigin: ORIGIN, instanceOrigin: ORIGIN, fromMainPage: true, saveAs: false };
+  const base: DownloadAsk = {
+    url: `${ORIGIN}/files/a.pdf`,
+    initiatorOrigin: ORIGIN,
+    instanceOrigin: ORIGIN,
+    fromMainPage: true,
+    saveAs: false,
+    fileName: 'a.pdf',
+    platform: 'linux',
+  };
   it.each<[string, Partial<DownloadAsk>, boolean]>([
     ['the instance\'s own file, from its page', {}, true],
     ['a blob the instance made', { url: `blob:${ORIGIN}/6b2f0c1e-77aa-4b5e-9d1e-1f0a2b3c4d5e` }, true],
@@ -68,6 +76,9 @@ describe('which downloads go without asking', () => {
     ['from another window', { fromMainPage: false }, false],
     ['while the shell shows its own page', { instanceOrigin: null }, false],
     ['not a URL', { url: 'not a url' }, false],
+    ['a program for this system', { fileName: 'a.AppImage' }, false],
+    ['a program for another system', { fileName: 'a.exe' }, true],
+    ['a Windows program on Windows', { fileName: 'setup.exe', platform: 'win32' }, false],
   ])('%s: %s', (_name, change, quiet) => {
     expect(downloadsWithoutAsking({ ...base, ...change })).toBe(quiet);
   });
@@ -117,8 +128,8 @@ describe('downloads of the instance\'s page', () => {
     expect(readFileSync(join(downloadsDir, 'report.pdf'), 'utf8')).toBe('the user\'s own file');
     // Once both ended, the next one sees them on disk.
     expect(fromPage('report.pdf').decision).toEqual({ kind: 'save', path: join(downloadsDir, 'report (3).pdf') });
-    // A hostile name stays in the folder.
-    expect(fromPage('../../../.config/autostart/x.desktop').decision).toEqual({ kind: 'save', path: join(downloadsDir, 'x.desktop') });
+    // A hostile name stays in the folder (and a launcher, even the instance's own, is asked about).
+    expect(fromPage('../../../.config/autostart/x.desktop').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'x.desktop') });
   });
 
   it('show their joint progress on the taskbar while they run, and none once they are done', async () => {
@@ -193,12 +204,17 @@ describe('downloads of the instance\'s page', () => {
 
   it('a download of another window, or while the shell shows its own page, asks', async () => {
     const { sim, fromPage } = await instancePage();
-    expect(fromPage('a.txt', { pageId: 9999 }).decision.kind).toBe('ask');
-    expect(fromPage('b.txt', { pageId: null }).decision.kind).toBe('ask');
+    // Each dialog is closed before the next download: one is shown at a time.
+    const asked = (download: ReturnType<typeof fromPage>): string => {
+      download.answerDialog(null);
+      return download.decision.kind;
+    };
+    expect(asked(fromPage('a.txt', { pageId: 9999 }))).toBe('ask');
+    expect(asked(fromPage('b.txt', { pageId: null }))).toBe('ask');
     const page = sim.mainWindow.page;
     page.loadURL(INSTANCE).catch(() => undefined);
     page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
-    expect(fromPage('c.txt').decision.kind).toBe('ask');
+    expect(asked(fromPage('c.txt'))).toBe('ask');
   });
 
   it('a page of another origin than the configured instance\'s downloads nothing without asking, even its own files', async () => {
