@@ -1,6 +1,5 @@
 // Shows the context menu of the main window's page and carries out its items on
 // the page it was opened for.
-import { isSaveAsUrl } from '../downloads/downloadPolicy';
 import type { HostWindow } from '../host/port';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { openInSystemBrowser } from '../instance/navigationHooks';
@@ -41,9 +40,8 @@ export function installContextMenu(ctx: ShellContext, window: HostWindow): void 
       openLink: (link) => openInSystemBrowser(ctx, link),
       copyText: (text) => ctx.host.clipboard.writeText(text),
       copyImage: act(() => page.copyImageAt(target.x, target.y)),
-      saveImage: act((source: string) => {
-        if (isSaveAsUrl(source, url)) ctx.downloads.saveAs(page, source);
-      }),
+      // The template offers it only for a source the page's own "save as" may download.
+      saveImage: act((source: string) => ctx.downloads.saveAs(page, source)),
     };
     const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
     const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions, url);

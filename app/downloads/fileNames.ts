@@ -15,6 +15,8 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** Leading dots hide a file on Unix; trailing dots and blanks are dropped by Windows, so a name is not what it seems. */
 const LEADING_DOTS_AND_BLANKS = /^[\s.]+/;
 const TRAILING_DOTS_AND_BLANKS = /[\s.]+$/;
+/** An extension longer than this is no type a reader recognises: it is cut with the rest. */
+const MAX_SHOWN_EXTENSION_CHARS = 20;
 /** What would break a toast's line; the rest of a name the user chose is shown as it is. */
 const LINE_BREAKERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
@@ -102,9 +104,15 @@ export function createNameNumbers(maxNames: number, key: (name: string) => strin
   };
 }
 
-/** A name as a toast shows it: no more than `max` characters, cut with an ellipsis. */
+/**
+ * A name as a toast shows it: no more than `max` characters, cut in the middle so that
+ * the extension stays in sight ("invoice.pdf      ….exe" is still seen to be a program).
+ */
 export function displayName(name: string, max: number): string {
   const clean = name.replace(BIDI_CONTROLS, '').replace(LINE_BREAKERS, '_');
   const characters = [...clean];
-  return characters.length <= max ? clean : `${characters.slice(0, max - 1).join('')}…`;
+  if (characters.length <= max) return clean;
+  const extension = [...splitExtension(clean)[1]];
+  const kept = extension.length <= MAX_SHOWN_EXTENSION_CHARS ? extension : [];
+  return `${characters.slice(0, max - 1 - kept.length).join('')}…${kept.join('')}`;
 }

@@ -27,6 +27,32 @@ describe('file names', () => {
     ['com1.tar.gz', '_com1.tar.gz'],
     ['console.log', 'console.log'],
     ['Übersicht – März.xlsx', 'Übersicht – März.xlsx'],
+    // Bidi controls would show "photo\u202egpj.exe" as "photoexe.jpg".
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['a\u2067b\u2069\u200e\u200f\u061c\u202a\u2066c.txt', 'abc.txt'],
+    ['\u200fملف.pdf', 'ملف.pdf'],
+    ['👩\u200d💻 notes.txt', '👩\u200d💻 notes.txt'],
+    ['c1\u0085\u009b.txt', 'c1__.txt'],
+    ['line\u2028sep.txt', 'line_sep.txt'],
+    // Hidden on Unix, also when a bidi mark or a blank stands before the dot.
+    ['.bashrc', 'bashrc'],
+    ['\u200e.bashrc', 'bashrc'],
+    ['. .profile', 'profile'],
+    ['\u00a0.env', 'env'],
+    // Device names, also with blanks before the extension and superscript digits.
+    ['LPT1.txt', '_LPT1.txt'],
+    ['lpt9', '_lpt9'],
+    ['NUL .txt', '_NUL .txt'],
+    ['COM¹.log', '_COM¹.log'],
+    ['lpt³', '_lpt³'],
+    ['COM0', '_COM0'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.txt', '_conout$.txt'],
+    ['aux..x', '_aux..x'],
+    ['COM⁴.log', 'COM⁴.log'],
+    ['com10.txt', 'com10.txt'],
+    ['conin.txt', 'conin.txt'],
+    ['nul-notes.txt', 'nul-notes.txt'],
   ])('%j → %j', (suggested, name) => {
     expect(safeFileName(suggested)).toBe(name);
   });
@@ -36,6 +62,10 @@ describe('file names', () => {
     expect(name.endsWith('ж.pdf')).toBe(true);
     expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(240);
     expect(Buffer.byteLength(name, 'utf8')).toBeGreaterThan(230);
+  });
+
+  it('a cut name ends in no blank or dot before its extension', () => {
+    expect(safeFileName(`${'a'.repeat(234)}    ${'b'.repeat(50)}.pdf`)).toBe(`${'a'.repeat(234)}.pdf`);
   });
 
   it.each<[string, string[], string]>([
@@ -255,6 +285,8 @@ describe('the page\'s own "save as"', () => {
 
   it.each<[string, unknown]>([
     ['a local file', 'file:///home/user/.ssh/id_ed25519'],
+    ['a local file wearing the instance\'s address', `file:${ORIGIN}/../../../home/user/.ssh/id_ed25519`],
+    ['a file on a network share', 'file://fileserver/share/x.png'],
     ['a blob of another origin', 'blob:https://evil.example/0f9e8d7c'],
     ['a data URL', 'data:text/plain,x'],
     ['a script URL', 'javascript:alert(1)'],
