@@ -64,6 +64,15 @@ describe('a burst of downloads', () => {
     expect(fromFrame('z.bin').decision.kind).toBe('ask');
   });
 
+  it('refused downloads take no number: the next one of that name gets the next free one', async () => {
+    const { downloadsDir, fromFrame } = await instancePage();
+    const open = fromFrame('same.bin');
+    for (let i = 0; i < 500; i++) fromFrame('same.bin');
+    open.answerDialog(join(downloadsDir, 'same.bin'));
+    open.complete();
+    expect(fromFrame('same.bin').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'same (1).bin') });
+  });
+
   it('a dialog answered with a place is closed: the next download may ask', async () => {
     const { downloadsDir, fromFrame } = await instancePage();
     const first = fromFrame('a.bin');
