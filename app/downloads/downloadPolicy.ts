@@ -34,13 +34,13 @@ const BLOB_PATH = /^\/[\w-]+$/;
 export function isSaveAsUrl(url: unknown, pageUrl: string): url is string {
   if (typeof url !== 'string' || url.length > MAX_DOWNLOAD_URL_LENGTH) return false;
   if (webUrl(url) !== null) return true;
-  // The scheme is read from the parsed URL, never assumed from a prefix cut off the text.
-  const parsed = parse(url);
-  if (parsed === null || parsed.protocol !== 'blob:' || !url.startsWith('blob:')) return false;
+  // Only what follows "blob:" is the blob's origin: "file:https://<instance>/…" is a local file.
+  if (!url.startsWith('blob:')) return false;
   const inner = webUrl(url.slice('blob:'.length));
+  // A shell page's origin is opaque ("null"): no blob is its own.
   const page = parse(pageUrl);
-  if (inner === null || page === null || (page.protocol !== 'http:' && page.protocol !== 'https:')) return false;
-  return inner.origin === page.origin && parsed.origin === page.origin && BLOB_PATH.test(inner.pathname);
+  if (inner === null || page === null) return false;
+  return inner.origin === page.origin && BLOB_PATH.test(inner.pathname);
 }
 
 export interface DownloadAsk {

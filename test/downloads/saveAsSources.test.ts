@@ -14,6 +14,7 @@ describe('sources a download may be made of', () => {
     ['a blob the page made, with a fragment', `${BLOB}#x`, PAGE, true],
     // A file URL whose path starts like the instance's address.
     ['a file URL wearing the instance\'s address', 'file:https://chat.example.org/../../../home/u/.ssh/id_ed25519', PAGE, false],
+    ['such a file URL with a path like a blob\'s', 'file:https://chat.example.org/0f9e8d7c-6b5a-4321-8765-43210fedcba9', PAGE, false],
     ['a blob of such a file URL', 'blob:file:https://chat.example.org/../../../home/u/.ssh/id_ed25519', PAGE, false],
     ['a local file', 'file:///home/u/.ssh/id_ed25519', PAGE, false],
     ['a file on a network share', 'file://fileserver/share/x.png', PAGE, false],
