@@ -44,6 +44,6 @@ export function isDangerousFileName(name: string, platform: Platform): boolean {
   const lower = name.toLowerCase();
   if (platform === 'win32' && WINDOWS_NAMES.has(lower)) return true;
   const dot = lower.lastIndexOf('.');
-  if (dot < 0 || dot === lower.length - 1) return false;
+  if (dot < 0) return false;
   return (EXTENSIONS.get(platform) ?? OTHER_UNIX).has(lower.slice(dot + 1));
 }
