@@ -11,6 +11,9 @@ import type { SimDownloadOptions } from '../sim/simDownload';
 const INSTANCE = 'https://chat.example.org/';
 const ORIGIN = 'https://chat.example.org';
 
+/** A name as a test title shows it: invisible and reordering characters spelled out. */
+const titled = (name: string): string => JSON.stringify(name).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 describe('file names', () => {
   it.each<[string, string]>([
     ['report.pdf', 'report.pdf'],
@@ -53,7 +56,7 @@ describe('file names', () => {
     ['com10.txt', 'com10.txt'],
     ['conin.txt', 'conin.txt'],
     ['nul-notes.txt', 'nul-notes.txt'],
-  ])('%j → %j', (suggested, name) => {
+  ].map(([suggested, name]) => ({ title: `${titled(suggested)} → ${titled(name)}`, suggested, name })))('$title', ({ suggested, name }) => {
     expect(safeFileName(suggested)).toBe(name);
   });
 
