@@ -15,7 +15,7 @@ const ORIGIN = 'https://chat.example.org';
 const titled = (name: string): string => JSON.stringify(name).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 describe('file names', () => {
-  it.each<[string, string]>([
+  const cases: [suggested: string, name: string][] = [
     ['report.pdf', 'report.pdf'],
     ['../../.bashrc', 'bashrc'],
     ['C:\\Windows\\system32\\evil.dll', 'evil.dll'],
@@ -56,7 +56,8 @@ describe('file names', () => {
     ['com10.txt', 'com10.txt'],
     ['conin.txt', 'conin.txt'],
     ['nul-notes.txt', 'nul-notes.txt'],
-  ].map(([suggested, name]) => ({ title: `${titled(suggested)} → ${titled(name)}`, suggested, name })))('$title', ({ suggested, name }) => {
+  ];
+  it.each(cases.map(([suggested, name]) => ({ title: `${titled(suggested)} → ${titled(name)}`, suggested, name })))('$title', ({ suggested, name }) => {
     expect(safeFileName(suggested)).toBe(name);
   });
 
