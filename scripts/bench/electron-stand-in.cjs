@@ -62,6 +62,13 @@ class BrowserWindow extends EventEmitter {
     this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     return lenient(this);
   }
+  // As Electron's own window, which hands these to its page.
+  loadURL(url) {
+    return this.webContents.loadURL(url);
+  }
+  loadFile(path) {
+    return this.webContents.loadFile(path);
+  }
   isDestroyed() {
     return false;
   }

@@ -1,58 +1,85 @@
 // Preloaded (node -r) before the shell's bundle: routes `electron` to the stand-in,
-// times the bundle's load, the window's creation and the first page load, and
-// measures the longest turn of the event loop in between.
+// times the bundle's load, the window's creation and the first page load, measures
+// the turns of the event loop before and after the first load, what heavy modules
+// load in which turn, and the process's memory at the first load.
 'use strict';
 const Module = require('node:module');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
+const HEAVY = ['electron-updater', 'dbus-next', 'uiohook-napi'];
 const loadedBuiltins = new Set();
 const marks = {};
 /** What was loaded when each mark was reached. */
 const loadedAt = {};
 let longestTurn = 0;
 let lastTick = performance.now();
+/** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
+let turn = 0;
+let firstLoadTurn = -1;
+/** Turns after the first load: [ms after the first load when it began, its length]. */
+const afterTurns = [];
+/** Each heavy module's first load: the turn it happened in and when, relative to the first load. */
+const heavyLoads = {};
 let ticking = true;
 const turns = [];
 const tick = () => {
   const now = performance.now();
-  if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), (now - lastTick).toFixed(1)]);
-  longestTurn = Math.max(longestTurn, now - lastTick);
+  const length = now - lastTick;
+  if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), length.toFixed(1)]);
+  if (marks['first-load'] === undefined) longestTurn = Math.max(longestTurn, length);
+  else afterTurns.push([lastTick - marks['first-load'], length]);
   lastTick = now;
+  turn += 1;
   if (ticking) setImmediate(tick);
 };
 
-const loadedHeavy = () =>
-  ['electron-updater', 'dbus-next', 'uiohook-napi'].filter((name) =>
-    Object.keys(require.cache).some((path) => path.includes(join('node_modules', name))),
-  );
+/** The module's own folder in node_modules, or the one file it is bundled into beside the shell's bundle. */
+const heavyName = (path) =>
+  HEAVY.find((name) => path.includes(`${sep}node_modules${sep}${name}${sep}`) || path.endsWith(`${sep}vendor${sep}${name}.js`));
+const loadedHeavy = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => heavyName(path) === name));
+
+function memory() {
+  // What the process holds, not what it has yet to collect; outside the turns measured.
+  if (typeof globalThis.gc === 'function') globalThis.gc();
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heapUsed, rss };
+}
+
+function finish(report, after) {
+  ticking = false;
+  process.send?.({ ...report, ...after });
+  setImmediate(() => process.exit(0));
+}
 
 globalThis.__nimbrelStartupProbe = {
   mark(name) {
     if (marks[name] !== undefined) return;
     marks[name] = performance.now();
     loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
-    if (name === 'first-load') {
-      ticking = false;
-      // The turn that ends here counts too.
-      longestTurn = Math.max(longestTurn, performance.now() - lastTick);
-      const heavy = loadedHeavy();
-      const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
-      if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
-      const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length };
-      // What the shell loads once the page is there, asked by the tests.
-      const later = Number(process.env.NIMBREL_PROBE_LATER_MS ?? 0);
-      if (later === 0) {
-        process.send?.(report);
-        // Whatever the shell does on hearing of the load still runs in this turn.
-        setImmediate(() => process.exit(0));
-        return;
-      }
-      setTimeout(() => {
-        process.send?.({ ...report, heavyLater: loadedHeavy() });
-        setImmediate(() => process.exit(0));
-      }, later);
+    if (name !== 'first-load') return;
+    firstLoadTurn = turn;
+    // The turn that ends here counts too.
+    longestTurn = Math.max(longestTurn, performance.now() - lastTick);
+    const heavy = loadedHeavy();
+    const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
+    if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
+    const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
+    // The bench times the start to here by this message.
+    process.send?.({ firstLoad: true });
+    // The probe's own collection and message are not the shell's turn.
+    lastTick = performance.now();
+    // What the shell does once the page is there, asked by the tests and the bench.
+    const later = Number(process.env.NIMBREL_PROBE_LATER_MS ?? 0);
+    if (later === 0) {
+      // Whatever the shell does on hearing of the load still runs in this turn.
+      finish(report, {});
+      return;
     }
+    setTimeout(() => {
+      // The turn running now is the probe's.
+      finish(report, { heavyLater: loadedHeavy(), heavyLoads, afterTurns, firstLoadTurn });
+    }, later);
   },
 };
 
@@ -66,7 +93,14 @@ const load = Module._load;
 Module._load = function (request, ...rest) {
   const bare = request.startsWith('node:') ? request.slice(5) : request;
   if (bare === 'https' || bare === 'child_process' || bare === 'crypto') loadedBuiltins.add(bare);
-  return load.call(this, request, ...rest);
+  // The package's own name or its bundled file: the outermost load, not the package's inner ones.
+  const name = HEAVY.find((heavy) => bare === heavy || bare.endsWith(`/vendor/${heavy}.js`) || bare.endsWith(`${sep}vendor${sep}${heavy}.js`));
+  const first = name !== undefined && heavyLoads[name] === undefined;
+  const before = performance.now();
+  if (first) heavyLoads[name] = { turn, at: marks['first-load'] === undefined ? null : before - marks['first-load'], ms: null };
+  const exports = load.call(this, request, ...rest);
+  if (first) heavyLoads[name].ms = performance.now() - before;
+  return exports;
 };
 
 // The members Electron's runtime adds to Node's process.
