@@ -17,7 +17,7 @@ let lastTick = performance.now();
 /** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
 let turn = 0;
 let firstLoadTurn = -1;
-/** Turns after the first load: [ms after the first load when it began, its length]. */
+/** Turns over 1 ms after the first load: [ms after the first load when it began, its length]. */
 const afterTurns = [];
 /** Each heavy module's first load: the turn it happened in and when, relative to the first load. */
 const heavyLoads = {};
@@ -28,7 +28,7 @@ const tick = () => {
   const length = now - lastTick;
   if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), length.toFixed(1)]);
   if (marks['first-load'] === undefined) longestTurn = Math.max(longestTurn, length);
-  else afterTurns.push([lastTick - marks['first-load'], length]);
+  else if (length > 1) afterTurns.push([lastTick - marks['first-load'], length]);
   lastTick = now;
   turn += 1;
   if (ticking) setImmediate(tick);
@@ -48,8 +48,8 @@ function memory() {
 
 function finish(report, after) {
   ticking = false;
-  process.send?.({ ...report, ...after });
-  setImmediate(() => process.exit(0));
+  if (!process.send) setImmediate(() => process.exit(0));
+  else process.send({ ...report, ...after }, () => process.exit(0));
 }
 
 globalThis.__nimbrelStartupProbe = {
