@@ -88,6 +88,7 @@ const MB = 1024 * 1024;
 const startup = {
   empty: [], bare: [], toWindow: [], toWindowRatio: [], turn: [], after: [], firstLoad: [], ratio: [],
   portalToLoad: [], portalTurn: [], portalAfter: [], bareHeap: [], bareRss: [], heap: [], rss: [], heapOver: [], rssOver: [],
+  settledHeapOver: [], settledRssOver: [],
 };
 const profiles = [];
 let heavy = new Set();
@@ -114,6 +115,8 @@ for (let i = 0; i < reps; i += 1) {
   startup.rss.push(plain.memory.rss / MB);
   startup.heapOver.push((plain.memory.heapUsed - bare.memory.heapUsed) / MB);
   startup.rssOver.push((plain.memory.rss - bare.memory.rss) / MB);
+  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.memory.heapUsed) / MB);
+  startup.settledRssOver.push((plain.settledMemory.rss - bare.memory.rss) / MB);
   profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
@@ -135,6 +138,9 @@ report('heap at the first page load', startup.heap, 'MB');
 report('resident at the first page load', startup.rss, 'MB');
 report('heap at the first page load, over the bare window', startup.heapOver, 'MB', (m) => m <= 3);
 report('resident at the first page load, over the bare window', startup.rssOver, 'MB', (m) => m <= 12);
+// What the load set off (the tray check, the portal, detection) has run by then; the update check is not due yet.
+report('heap 1 s after the first page load, over the bare window', startup.settledHeapOver, 'MB', (m) => m <= 3);
+report('resident 1 s after the first page load, over the bare window', startup.settledRssOver, 'MB', (m) => m <= 12);
 
 /** The run whose longest turn after the load is the median one, turn by turn. */
 function turnProfile(variant, pick) {

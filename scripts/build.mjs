@@ -1,6 +1,8 @@
-// Bundles the main process and the bridge script into dist/, with the build settings written in.
+// Bundles the main process and the bridge script into dist/, with the build settings written in,
+// and the main process's heavy dependencies beside it (dist/vendor/).
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
+import { buildVendorBundles } from './vendor-bundles.mjs';
 
 const require = createRequire(import.meta.url);
 const { loadBuildSettings } = require('./build-settings.cjs');
@@ -26,9 +28,12 @@ await Promise.all([
     entryPoints: ['app/main.ts'],
     outfile: 'dist/main.js',
     define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
-    // Loaded at run time from node_modules: the host, and native or optional modules.
+    // Less text to read and compile at every start; a stack trace is read back through dist/main.js.map.
+    minify: true,
+    // Loaded at run time: the host, the native input hook, and the two bundled beside this one.
     external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
   }),
+  buildVendorBundles('dist/vendor'),
   build({
     ...common,
     entryPoints: ['app/chromiumMain.ts'],

@@ -1,10 +1,12 @@
 // What the activity step needs of the shell.
-import type { RegisterBridgeHandler, SendToPage } from '../bridge/handlerTypes';
+import type { SendToPage } from '../bridge/handlerTypes';
+import type { HostWindow } from '../host/port';
 import type { ActivityDetector } from './activityDetector';
 
 export interface ActivityStepDeps {
   readonly activity: ActivityDetector;
   readonly sendToPage: SendToPage;
-  /** Registers one operation with the shell's sender checks. */
-  readonly registerBridgeHandler: RegisterBridgeHandler;
+  readonly state: { readonly mainWindow: HostWindow | null };
+  /** Runs `work` once the window's first page has loaded or its main frame failed to, one item per turn. */
+  afterFirstLoad(window: HostWindow, work: () => void): void;
 }

@@ -1,3 +1,4 @@
+import { activityHandlers } from '../activity/activityHandlers';
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { downloadHandlers } from '../downloads/downloadHandlers';
@@ -26,5 +27,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
     ...downloadHandlers(ctx),
+    ...activityHandlers(ctx),
   };
 }

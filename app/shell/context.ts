@@ -19,6 +19,7 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
+import type { AfterFirstLoad } from './firstLoad';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -98,6 +99,6 @@ export interface ShellContext {
   readonly pages: MainWindowLoads;
   /** Registers one operation behind the sender checks; for the steps that register theirs late. */
   readonly registerBridgeHandler: RegisterBridgeHandler;
-  /** Runs `work` once the window's first page has loaded or its main frame failed to. */
-  afterFirstLoad(window: HostWindow, work: () => void): void;
+  /** Runs `work` once the window's first page has loaded or its main frame failed to, one item per turn. */
+  readonly afterFirstLoad: AfterFirstLoad;
 }

@@ -6,7 +6,6 @@ import { installContextMenu } from '../contextmenu/contextMenu';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
-import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
@@ -83,7 +82,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
-  afterFirstLoad(window, () => ctx.keybinds.resumePortal());
+  ctx.afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
     if (!isHiddenLaunch(ctx)) {

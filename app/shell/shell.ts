@@ -37,7 +37,7 @@ import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
-import { afterFirstLoad } from './firstLoad';
+import { createFirstLoadQueue } from './firstLoad';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -183,7 +183,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
-    afterFirstLoad,
+    afterFirstLoad: createFirstLoadQueue(host.clock, log, () => state.isQuitting),
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;

@@ -138,8 +138,8 @@ export class AutoUpdateDriver {
   }
 
   /**
-   * Loads and sets up the framework, once: when the window's first page has
-   * loaded, when a check is due or when the page asks, whichever comes first.
+   * Loads and sets up the framework, once: when the first check is due or when the
+   * page or the recovery actions ask, whichever comes first.
    * Null where the build has none or its set-up stopped (it is not tried again).
    */
   setUpUpdater(): HostAutoUpdater | null {

@@ -21,6 +21,8 @@ let firstLoadTurn = -1;
 const afterTurns = [];
 /** Each heavy module's first load: the turn it happened in and when, relative to the first load. */
 const heavyLoads = {};
+/** The same for https, child_process and crypto. */
+const builtinLoads = {};
 let ticking = true;
 const turns = [];
 const tick = () => {
@@ -45,6 +47,12 @@ function memory() {
   const { heapUsed, rss } = process.memoryUsage();
   return { heapUsed, rss };
 }
+
+/** Timers as the process had them, whatever the shell's clock is made to do. */
+const realSetTimeout = setTimeout;
+
+/** Once what the load set off has run, well before the first update check. */
+const SETTLED_MS = 1_000;
 
 function finish(report, after) {
   ticking = false;
@@ -76,9 +84,16 @@ globalThis.__nimbrelStartupProbe = {
       finish(report, {});
       return;
     }
-    setTimeout(() => {
+    let settledMemory = null;
+    if (later > SETTLED_MS) {
+      realSetTimeout(() => {
+        settledMemory = memory();
+        lastTick = performance.now();
+      }, SETTLED_MS);
+    }
+    realSetTimeout(() => {
       // The turn running now is the probe's.
-      finish(report, { heavyLater: loadedHeavy(), heavyLoads, afterTurns, firstLoadTurn });
+      finish(report, { heavyLater: loadedHeavy(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
     }, later);
   },
 };
@@ -92,16 +107,31 @@ Module._resolveFilename = function (request, ...rest) {
 const load = Module._load;
 Module._load = function (request, ...rest) {
   const bare = request.startsWith('node:') ? request.slice(5) : request;
-  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') loadedBuiltins.add(bare);
+  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') {
+    if (!loadedBuiltins.has(bare)) builtinLoads[bare] = { turn, at: marks['first-load'] === undefined ? null : performance.now() - marks['first-load'] };
+    loadedBuiltins.add(bare);
+  }
   // The package's own name or its bundled file: the outermost load, not the package's inner ones.
   const name = HEAVY.find((heavy) => bare === heavy || bare.endsWith(`/vendor/${heavy}.js`) || bare.endsWith(`${sep}vendor${sep}${heavy}.js`));
   const first = name !== undefined && heavyLoads[name] === undefined;
   const before = performance.now();
-  if (first) heavyLoads[name] = { turn, at: marks['first-load'] === undefined ? null : before - marks['first-load'], ms: null };
+  if (first) {
+    const at = marks['first-load'] === undefined ? null : before - marks['first-load'];
+    heavyLoads[name] = { turn, at, ms: null, from: bare === name ? 'node_modules' : 'bundled' };
+  }
   const exports = load.call(this, request, ...rest);
   if (first) heavyLoads[name].ms = performance.now() - before;
   return exports;
 };
+
+// The tests compress the shell's delays (the update check's 10 s, the remote refresh's
+// few seconds) so that the order of what follows the load is seen in well under a second.
+const scale = Number(process.env.NIMBREL_PROBE_TIME_SCALE ?? 1);
+if (scale !== 1) {
+  const scaled = (original) => (callback, ms, ...args) => original(callback, Math.round((Number(ms) || 0) * scale), ...args);
+  globalThis.setTimeout = scaled(globalThis.setTimeout);
+  globalThis.setInterval = scaled(globalThis.setInterval);
+}
 
 // The members Electron's runtime adds to Node's process.
 Object.assign(process, { getSystemVersion: () => '6.1.0', resourcesPath: join(__dirname, '..', '..', 'app') });

@@ -148,6 +148,8 @@ async function withRealFramework(options: LaunchOptions = {}) {
     ...options,
   });
   launched.sim.mainWindow.page.finishLoad();
+  // As the first due check or a request does.
+  launched.ctx.updates.driver.setUpUpdater();
   const store = launched.ctx.updates.getUpdateStore();
   const seen: UpdateStatus[] = [];
   store.subscribe((snapshot) => seen.push(snapshot.status));

@@ -1,0 +1,34 @@
+// The heavy dependencies the main process loads late, each bundled and minified into
+// one file beside the shell's bundle (dist/vendor/<name>.js): one file reads and
+// compiles in a fraction of the time of the package's many modules.
+import { build } from 'esbuild';
+
+/** What the Electron adapter loads from dist/vendor/ (app/host/electron/bundledModules.ts). */
+export const VENDOR_MODULES = ['electron-updater', 'dbus-next'];
+
+/**
+ * `electron` is the runtime's own; `x11` and `usocket` are optional transports of the
+ * bus that are not installed, which it asks for only on addresses the shell never uses.
+ */
+const EXTERNAL = ['electron', 'x11', 'usocket'];
+
+export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd(), logLevel = 'warning' } = {}) {
+  await Promise.all(
+    VENDOR_MODULES.map((name) =>
+      build({
+        stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: absWorkingDir, loader: 'js' },
+        absWorkingDir,
+        outfile: `${outdir}/${name}.js`,
+        bundle: true,
+        minify: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node22',
+        external: EXTERNAL,
+        // Their licences travel with them.
+        legalComments: 'eof',
+        logLevel,
+      }),
+    ),
+  );
+}
