@@ -20,8 +20,11 @@ import { createLogger } from '../../app/core/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';
+import { buildVendorBundles } from '../../scripts/vendor-bundles.mjs';
+import { loadBundledModule } from '../../app/host/electron/bundledModules';
 
 const run = promisify(execFile);
+const ROOT = join(__dirname, '..', '..');
 const ARTEFACT = 'Nimbrel-1.0.4.AppImage';
 const CACHE_DIR_NAME = 'nimbrel-desktop-updater';
 
@@ -60,6 +63,8 @@ let channelFile: string | null;
 let artefactMissing = false;
 const artefact = randomBytes(300_000);
 const previousAppImage = process.env.APPIMAGE;
+/** The framework's class the runs use: the package's own, or the one file the build bundles it into. */
+let Updater: typeof AppImageUpdater = AppImageUpdater;
 
 function channel(version: string): string {
   const sha512 = createHash('sha512').update(artefact).digest('base64');
@@ -134,7 +139,7 @@ async function withRealFramework(options: LaunchOptions = {}) {
     quit: () => undefined,
     onQuit: () => undefined,
   };
-  const framework = new AppImageUpdater(null, app);
+  const framework = new Updater(null, app);
   (framework as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor = new LoopbackExecutor(cert);
   // Only the full download: the stand-in old AppImage carries no block map.
   framework.disableDifferentialDownload = true;
@@ -169,7 +174,32 @@ async function withRealFramework(options: LaunchOptions = {}) {
   return { ...launched, framework, frameworkLog, seen, reach, cacheRoot, installationResources };
 }
 
-describe('electron-updater against a loopback feed', () => {
+/** Bundled as the build does, beside a stand-in bundle folder inside the repository, and loaded as the Electron adapter loads it. */
+async function bundledFramework(): Promise<typeof AppImageUpdater> {
+  const bundleDir = join(ROOT, '.vitest-tmp', `updater-${process.pid}`);
+  await buildVendorBundles(join(bundleDir, 'vendor'), { absWorkingDir: ROOT, logLevel: 'silent' });
+  try {
+    return loadBundledModule<typeof import('electron-updater')>('electron-updater', bundleDir).AppImageUpdater;
+  } finally {
+    rmSync(bundleDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The code a missing channel file gets: the bundled framework carries its own copy of
+ * the HTTP runtime, so the 404 that this test's executor (built on the package's copy)
+ * raises is not its own kind of HTTP error, and keeps its plain code.
+ */
+const FRAMEWORKS: [string, () => Promise<typeof AppImageUpdater>, string][] = [
+  ['from its package', async () => AppImageUpdater, 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'],
+  ['bundled beside the shell', bundledFramework, 'HTTP_ERROR_404'],
+];
+
+describe.each(FRAMEWORKS)('electron-updater (%s) against a loopback feed', (_source, take, missingChannelCode) => {
+  beforeAll(async () => {
+    Updater = await take();
+  }, 60_000);
+
   it('"auto": the first check finds 1.0.4, downloads it into the cache named in app-update.yml, and offers the restart', async () => {
     const { sim, ctx, seen, reach, framework, cacheRoot, installationResources, frameworkLog } = await withRealFramework();
     channelFile = channel('1.0.4');
@@ -231,7 +261,7 @@ describe('electron-updater against a loopback feed', () => {
     expect(ctx.recoveryStore.get()).toMatchObject({
       updateState: 'error',
       lastCheckResult: 'failed',
-      lastUpdateError: { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', message: (failed as { message: string }).message },
+      lastUpdateError: { code: missingChannelCode, message: (failed as { message: string }).message },
     });
     expect(sim.mainWindow.page.sentOn('update:error')).toEqual([]);
     expect(sim.notificationList).toEqual([]);
