@@ -146,8 +146,12 @@ report('resident 1 s after the first page load, over the bare window', startup.s
 function turnProfile(variant, pick) {
   const runs = profiles.map((p) => p[variant]).sort((a, b) => pick(a) - pick(b));
   const run = runs[Math.floor((runs.length - 1) / 2)];
-  const lines = [`turns over 3 ms in the first ${AFTER_MS / 1000} s after the first page (${variant}, the median run):`];
-  const long = run.afterTurns.filter(([at, length]) => at < AFTER_MS && length > 3);
+  const lines = [`the longest turns over 3 ms in the first ${AFTER_MS / 1000} s after the first page (${variant}, the median run), at most 12:`];
+  const long = run.afterTurns
+    .filter(([at, length]) => at < AFTER_MS && length > 3)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .sort((a, b) => a[0] - b[0]);
   for (const [at, length] of long) lines.push(`  at ${at.toFixed(1).padStart(8)} ms  ${length.toFixed(1).padStart(6)} ms`);
   if (long.length === 0) lines.push('  none');
   const loads = Object.entries(run.heavyLoads);

@@ -129,9 +129,13 @@ export class AutoUpdateDriver {
       return;
     }
     const scheduledCheck = (): void => {
+      const loading = this.setUp === 'pending';
       const updater = this.setUpUpdater();
       if (!updater) return;
-      this.runCheck(updater, 'schedule', () => (this.updateConfirmed = false));
+      const check = (): void => void this.runCheck(updater, 'schedule', () => (this.updateConfirmed = false));
+      // Loading the framework is a long turn already: its first check gets the next one.
+      if (loading) deps.clock.setTimeout(check, 0);
+      else check();
     };
     deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
     deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);

@@ -57,10 +57,11 @@ export class FakeClock implements HostClock {
   }
 
   /**
-   * One turn of the timers: runs those due now that were set before this call, in
-   * order; what they set for now runs on the next turn.
+   * One turn of the timers, `ms` on: runs those due then that were set before this
+   * call, in order; what they set for now runs on the next turn.
    */
-  turn(): void {
+  turn(ms = 0): void {
+    this.current += ms;
     const due = [...this.timers.values()].filter((t) => t.at <= this.current).sort((a, b) => a.at - b.at || a.id - b.id);
     for (const timer of due) {
       if (!this.timers.has(timer.id)) continue;

@@ -5,7 +5,7 @@ import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, findItem, ownItems } from '../sim/simMenu';
-import { FIRST_CHECK_DELAY_MS } from '../../app/updates/autoUpdateDriver';
+import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../../app/updates/autoUpdateDriver';
 import { handleRecoveryAction } from '../../app/recovery/recoveryActions';
 
 const STATUS = 'update:status-changed';
@@ -74,10 +74,14 @@ describe('set-up by capability', () => {
     expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
     sim.clock.advance(FIRST_CHECK_DELAY_MS - 1);
     expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
-    sim.clock.advance(1);
-    expect(sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
-    // Set up first, then checked.
-    expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeLessThan(sim.calls.indexOf('updater.checkForUpdates'));
+    sim.clock.turn(1);
+    // Loaded and set up in one turn, checked in the next.
+    expect([sim.callsStartingWith('updateFramework.'), sim.callsStartingWith('updater.checkForUpdates')]).toEqual([['updateFramework.getUpdater'], []]);
+    sim.clock.turn();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toEqual(['updater.checkForUpdates']);
+    // Later checks use the framework at once.
+    sim.clock.turn(CHECK_INTERVAL_MS - FIRST_CHECK_DELAY_MS);
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(2);
     expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(sim.calls.lastIndexOf('tray.setContextMenu'));
   });
 
