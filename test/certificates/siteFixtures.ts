@@ -92,6 +92,13 @@ export function makeSiteFixtures(): SiteFixtures {
   };
 }
 
+/** Answers as an instance named by the Host header it was asked with. */
+export const answerAsHost: Handler = (request, response) => {
+  response.setHeader('Content-Type', 'application/json');
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.end(JSON.stringify({ name: request.headers.host }));
+};
+
 export interface Site {
   port: number;
   /** The name each TLS connection asked for (SNI), false for none, in order. */

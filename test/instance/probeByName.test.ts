@@ -10,7 +10,7 @@ import type { HostClock, ProbeOutcome } from '../../app/host/port';
 import { diagnoseAddress } from '../../app/instance/diagnoseAddress';
 import type { DiagnosisReport } from '../../app/instance/diagnosisTypes';
 import { FakeClock } from '../sim/fakeClock';
-import { makeSiteFixtures, startPlain, startSites, type Issued, type Site, type SiteFixtures } from '../certificates/siteFixtures';
+import { answerAsHost, makeSiteFixtures, startPlain, startSites, type Issued, type Site, type SiteFixtures } from '../certificates/siteFixtures';
 import type { Handler } from '../certificates/tlsFixtures';
 
 const realClock: HostClock = {
@@ -34,13 +34,6 @@ const resolverRule = ((hostname: string, options: { all?: boolean }, callback: (
   else callback(null, '127.0.0.1', 4);
 }) as unknown as LookupFunction;
 
-/** Answers as an instance named by the Host header it was asked with. */
-const byHost: Handler = (request, response) => {
-  response.setHeader('Content-Type', 'application/json');
-  response.setHeader('Access-Control-Allow-Origin', '*');
-  response.end(JSON.stringify({ name: request.headers.host }));
-};
-
 let f: SiteFixtures;
 const servers: Site[] = [];
 const start = async (started: Promise<Site>): Promise<Site> => {
@@ -54,14 +47,14 @@ let plain: Site;
 
 beforeAll(async () => {
   f = makeSiteFixtures();
-  sites = await start(startSites(f.fallback, { 'chat.test': f.chat }, byHost));
+  sites = await start(startSites(f.fallback, { 'chat.test': f.chat }, answerAsHost));
   single = {
-    chatSelfSigned: await start(startSites(f.chatSelfSigned, {}, byHost)),
-    otherName: await start(startSites(f.otherName, {}, byHost)),
-    strangerExpired: await start(startSites(f.strangerExpired, {}, byHost)),
-    rootExpired: await start(startSites(f.rootExpired, {}, byHost)),
+    chatSelfSigned: await start(startSites(f.chatSelfSigned, {}, answerAsHost)),
+    otherName: await start(startSites(f.otherName, {}, answerAsHost)),
+    strangerExpired: await start(startSites(f.strangerExpired, {}, answerAsHost)),
+    rootExpired: await start(startSites(f.rootExpired, {}, answerAsHost)),
   };
-  plain = await start(startPlain(byHost));
+  plain = await start(startPlain(answerAsHost));
 }, 60_000);
 
 afterAll(async () => {
