@@ -127,13 +127,13 @@ describe('a multi-site server reached by name', () => {
 describe('certificates of a server reached by name', () => {
   const hostPort = (site: Site) => `chat.test:${site.port}`;
 
-  it.each<[string, () => Site, boolean, string, boolean, () => Issued]>([
-    ['self-signed for its name', () => single.chatSelfSigned, false, 'untrusted', true, () => f.chatSelfSigned],
-    ['self-signed for another name', () => single.otherName, false, 'wrong-host', false, () => f.otherName],
-    ['self-signed for another name, the authority trusted', () => single.otherName, true, 'wrong-host', false, () => f.otherName],
-    ['expired, of an authority nobody trusts', () => single.strangerExpired, false, 'expired', false, () => f.strangerExpired],
-    ['expired, of the trusted authority', () => single.rootExpired, true, 'expired', false, () => f.rootExpired],
-  ])('%s: "%s"', async (_label, site, trusted, problem, trustable, certificate) => {
+  it.each<[string, string, boolean, () => Site, boolean, () => Issued]>([
+    ['self-signed for its name', 'untrusted', true, () => single.chatSelfSigned, false, () => f.chatSelfSigned],
+    ['self-signed for another name', 'wrong-host', false, () => single.otherName, false, () => f.otherName],
+    ['self-signed for another name, the authority trusted', 'wrong-host', false, () => single.otherName, true, () => f.otherName],
+    ['expired, of an authority nobody trusts', 'expired', false, () => single.strangerExpired, false, () => f.strangerExpired],
+    ['expired, of the trusted authority', 'expired', false, () => single.rootExpired, true, () => f.rootExpired],
+  ])('%s: "%s"', async (_label, problem, trustable, site, trusted, certificate) => {
     const report = await diagnose(`https://chat.test:${site().port}`, { trusted });
     expect(report.diagnosis).toMatchObject({ kind: 'certificate', problem, trustable });
     expect(shown(report)?.fingerprint).toBe(certificate().fingerprint);
@@ -141,6 +141,22 @@ describe('certificates of a server reached by name', () => {
     const pinned = await diagnose(`https://chat.test:${site().port}`, { trusted, pins: { [hostPort(site())]: certificate().fingerprint } });
     expect(pinned.diagnosis.kind).toBe(trustable ? 'instance' : 'certificate');
     if (!trustable) expect(site().requests).toEqual([]);
+  });
+
+  // The shell's clock decides too: the system's check passes a certificate its own time
+  // finds out of date, and that fault outranks an unknown issuer, pinned or not.
+  it.each<[string, string, number, boolean, string]>([
+    ['past its end, the authority trusted', 'expired', 60, true, 'CERT_HAS_EXPIRED'],
+    ['past its end, of an unknown authority', 'expired', 60, false, 'CERT_HAS_EXPIRED, UNABLE_TO_GET_ISSUER_CERT_LOCALLY'],
+    ['before its start, of an unknown authority', 'not-yet-valid', -2, false, 'CERT_NOT_YET_VALID, UNABLE_TO_GET_ISSUER_CERT_LOCALLY'],
+  ])('by the shell\'s clock %s: "%s", never trusted', async (_label, problem, days, trusted, detail) => {
+    const clock = new FakeClock(Date.now() + days * 86_400_000);
+    const pins = { [`chat.test:${sites.port}`]: f.chat.fingerprint };
+    for (const pinFor of [() => null, (hostPort: string) => pins[hostPort] ?? null]) {
+      const report = await diagnoseAddress(`https://chat.test:${sites.port}`, { probe: probeOf(trusted, clock), pinFor, noteCertificate: () => undefined });
+      expect(report.diagnosis).toMatchObject({ kind: 'certificate', problem, trustable: false, detail });
+      expect(shown(report)?.fingerprint).toBe(f.chat.fingerprint);
+    }
   });
 
   it('a pin is kept by the name in lower case, whatever case is typed', async () => {
