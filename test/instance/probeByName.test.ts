@@ -26,7 +26,8 @@ const KNOWN = new Set(['chat.test', 'other.test', 'default.test', 'plain.test'])
 const asked: string[] = [];
 const resolverRule = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
   asked.push(hostname);
-  if (!KNOWN.has(hostname)) {
+  // As a resolver takes a fully qualified name.
+  if (!KNOWN.has(hostname.replace(/\.$/, ''))) {
     callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
     return;
   }
@@ -83,6 +84,7 @@ describe('where a connection goes', () => {
     ['http://chat.test/', 'chat.test', 80, 'chat.test'],
     ['http://chat.test:443/', 'chat.test', 443, 'chat.test'],
     ['https://Chat.TEST:8443/x', 'chat.test', 8443, 'chat.test'],
+    ['https://chat.test./', 'chat.test.', 443, 'chat.test'],
     ['https://127.0.0.1/', '127.0.0.1', 443, undefined],
     ['http://127.0.0.1/', '127.0.0.1', 80, undefined],
     ['https://[::1]:9443/', '::1', 9443, undefined],
@@ -97,6 +99,7 @@ describe('a multi-site server reached by name', () => {
   it.each<[string, string, string | false, () => Issued]>([
     ['the named site', 'chat.test', 'chat.test', () => f.chat],
     ['the named site, typed in capitals', 'CHAT.Test', 'chat.test', () => f.chat],
+    ['the named site, written with its final dot', 'chat.test.', 'chat.test', () => f.chat],
     ['a name it has no site for', 'default.test', 'default.test', () => f.fallback],
     ['its address, which carries no name', '127.0.0.1', false, () => f.fallback],
   ])('%s: asked for by that name, presents that certificate, and the instance answers', async (_label, host, sni, certificate) => {

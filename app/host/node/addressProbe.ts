@@ -34,7 +34,8 @@ const KEPT_HEADERS = ['content-type', 'access-control-allow-origin', 'location',
 export function connectTarget(url: URL): { host: string; port: number; servername?: string } {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = url.port === '' ? (url.protocol === 'http:' ? 80 : 443) : Number(url.port);
-  return isIP(host) === 0 ? { host, port, servername: host } : { host, port };
+  // A name's final dot ("chat.example.") is not part of it for SNI or the certificate, as Node's own check has it.
+  return isIP(host) === 0 ? { host, port, servername: host.replace(/\.$/, '') } : { host, port };
 }
 
 export interface AddressProbeOptions {
@@ -57,7 +58,7 @@ export function certificateFaults(socket: TLSSocket, host: string, now: number):
     if (Date.parse(certificate.validTo) < now) add('CERT_HAS_EXPIRED');
     if (Date.parse(certificate.validFrom) > now) add('CERT_NOT_YET_VALID');
     // Node names a wrong host itself when the chain is trusted; said once either way.
-    const matches = isIP(host) === 0 ? certificate.checkHost(host) !== undefined : certificate.checkIP(host) !== undefined;
+    const matches = isIP(host) === 0 ? certificate.checkHost(host.replace(/\.$/, '')) !== undefined : certificate.checkIP(host) !== undefined;
     if (!matches) add('ERR_TLS_CERT_ALTNAME_INVALID');
   }
   // The gravest first: a fault no pin may overrule names the problem even next to an unknown issuer.
