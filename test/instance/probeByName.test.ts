@@ -70,6 +70,7 @@ function diagnose(typed: string, options: { trusted?: boolean; pins?: Record<str
   return diagnoseAddress(typed, {
     probe: probeOf(options.trusted ?? false),
     pinFor: (hostPort) => options.pins?.[hostPort] ?? null,
+    hadValidCertificate: () => false,
     noteCertificate: () => undefined,
   });
 }
@@ -156,7 +157,7 @@ describe('certificates of a server reached by name', () => {
     const clock = new FakeClock(Date.now() + days * 86_400_000);
     const pins = { [`chat.test:${sites.port}`]: f.chat.fingerprint };
     for (const pinFor of [() => null, (hostPort: string) => pins[hostPort] ?? null]) {
-      const report = await diagnoseAddress(`https://chat.test:${sites.port}`, { probe: probeOf(trusted, clock), pinFor, noteCertificate: () => undefined });
+      const report = await diagnoseAddress(`https://chat.test:${sites.port}`, { probe: probeOf(trusted, clock), pinFor, hadValidCertificate: () => false, noteCertificate: () => undefined });
       expect(report.diagnosis).toMatchObject({ kind: 'certificate', problem, trustable: false, detail });
       expect(shown(report)?.fingerprint).toBe(f.chat.fingerprint);
     }
