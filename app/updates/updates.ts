@@ -3,7 +3,7 @@
 import type { Host } from '../host/port';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL } from '../shell/buildSettings';
+import { RELEASES_URL, UPDATE_FEED_URL, UPDATE_PUBLIC_KEYS } from '../shell/buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from '../shell/context';
 import { createLogger } from '../shell/logger';
 import { AutoUpdateDriver } from './autoUpdateDriver';
@@ -15,6 +15,7 @@ import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
 import { quitFlaggingFramework } from './quitToInstall';
 import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
 import { UpdateStatusStore } from './updateStatus';
+import { carriedKeysGate } from './verification/carriedKeys';
 
 export interface Updates {
   getUpdateCapability(): UpdateCapability;
@@ -69,6 +70,8 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
       host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
     },
     readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
+    defaultFeedUrl: UPDATE_FEED_URL,
+    gate: carriedKeysGate(UPDATE_PUBLIC_KEYS, log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
       const { platform, env, homeDir } = host.process;
