@@ -33,6 +33,8 @@ export interface ReadyStep {
  * rely on what earlier ones did.
  */
 export const READY_STEPS: readonly ReadyStep[] = [
+  // First: every later step, and the first window, follows the organisation's settings.
+  { name: 'managed-settings', run: (ctx) => ctx.policy.load() },
   {
     name: 'dock-icon',
     run: ({ host, paths }) => {

@@ -34,6 +34,9 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
+import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
+import type { PolicySource } from '../policy/managedSettings';
+import { readPolicySources } from '../policy/readPolicy';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -50,7 +53,7 @@ function shellPageUrls(paths: ShellPaths): string[] {
   return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
 }
 
-function shellPaths(host: Host): ShellPaths {
+function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
   const appDir = host.app.getAppPath();
   const resourcesDir = resolveResourcesDir(host.app);
   return {
@@ -58,13 +61,18 @@ function shellPaths(host: Host): ShellPaths {
     resourcesDir,
     windowIconPath: join(appDir, 'app', 'build', 'icon.png'),
     userDataDir: () => host.app.getUserDataPath(),
-    instance: () => ({ userDataDir: host.app.getUserDataPath(), resourcesDir }),
+    instance: () => {
+      const managed = policy.current().get('DefaultInstanceUrl');
+      return { userDataDir: host.app.getUserDataPath(), resourcesDir, managedInstance: managed && { url: managed.value, locked: managed.locked } };
+    },
   };
 }
 
 /** Loaders of optional platform modules; the tests substitute them. */
 export interface ShellLoaders {
   loadPatchbay?: () => PatchbayModule;
+  /** Reads the organisation's policy; by default from the platform's own place. */
+  readPolicy?: () => Promise<readonly PolicySource[]>;
 }
 
 function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
@@ -78,7 +86,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     trayActions: null,
     streamPopoutPageIds: new Set(),
   };
-  const paths = shellPaths(host);
+  const policyLog = createLogger('[policy]', host.log);
+  const policy = createShellPolicy(
+    loaders.readPolicy ??
+      (() =>
+        readPolicySources({
+          platform: host.process.platform,
+          appId: APP_ID,
+          userName: host.process.env.USER ?? null,
+          processes: host.childProcesses,
+          log: policyLog,
+        })),
+    policyLog,
+  );
+  const paths = shellPaths(host, policy);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
   const windowAudio = createWindowAudioResolver({
     platform: host.process.platform,
@@ -121,6 +142,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
     }),
     shownNotifications: new NotificationRetainer(),
+    policy,
     windowAudio,
     screenShare,
     activity: new ActivityDetector({
