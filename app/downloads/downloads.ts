@@ -21,6 +21,8 @@ export interface DownloadsDeps {
   instanceOrigin(pageUrl: string): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
+  /** The organisation wants every download to ask where to save it. */
+  askEveryDownload(): boolean;
   log: Logger;
 }
 
@@ -75,12 +77,13 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       return reserved.has(pathKey(path)) || existsSync(path);
     });
     const path = join(directory, name);
+    const askedFor = takeSaveAs(download.url);
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
       instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
       fromMainPage: window !== null && download.pageId === window.page.id,
-      saveAs: takeSaveAs(download.url),
+      saveAs: askedFor || deps.askEveryDownload(),
     });
     reserved.add(pathKey(path));
     if (quiet) download.saveTo(path);

@@ -122,7 +122,14 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
-  const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
+  const certificates = new CertificateTrust({
+    filePath: () => trustFilePath(paths.userDataDir()),
+    log: createLogger('[certificates]', host.log),
+    managedPins: () => {
+      const managed = policy.current().get('CertificatePins');
+      return managed && { pins: managed.value, locked: managed.locked };
+    },
+  });
   const ctx: ShellContext = {
     host,
     state,
@@ -140,6 +147,10 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       recoveryStore,
       sendToPage: (event, value) => ctx.sendToPage(event, value),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      managedUpdates: () => ({
+        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
+        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
+      }),
     }),
     shownNotifications: new NotificationRetainer(),
     policy,
@@ -170,6 +181,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {

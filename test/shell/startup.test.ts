@@ -89,6 +89,7 @@ describe('ready sequence', () => {
       'language-theme-notices',
       'auto-updater',
       'activity-detection',
+      'managed-start-at-login',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
