@@ -93,7 +93,7 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
 describe('the nimbrel object against the published contract', () => {
   it('has exactly the operations of the contract (the published fifty and the shell\'s four), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(53);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(54);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
