@@ -18,22 +18,32 @@ export interface PolicyReadDeps {
   readonly userName: string | null;
   readonly processes: HostChildProcesses;
   readonly log: Logger;
+  /** Another place for Linux's file (the tests' own files). */
+  readonly linuxPolicyFile?: string;
+  /** Another folder for macOS's managed preferences (the tests' own files). */
+  readonly macManagedPreferences?: string;
 }
 
 /** The files of a platform that keeps its policy in files, machine first. */
-export function policyFiles(platform: Platform, appId: string, userName: string | null): { path: string; format: 'json' | 'plist' }[] {
-  if (platform === 'linux') return [{ path: LINUX_POLICY_FILE, format: 'json' }];
+export function policyFiles(
+  platform: Platform,
+  appId: string,
+  userName: string | null,
+  places: { linuxPolicyFile?: string; macManagedPreferences?: string } = {},
+): { path: string; format: 'json' | 'plist' }[] {
+  if (platform === 'linux') return [{ path: places.linuxPolicyFile ?? LINUX_POLICY_FILE, format: 'json' }];
   if (platform !== 'darwin') return [];
-  const machine = { path: join(MAC_MANAGED_PREFERENCES, `${appId}.plist`), format: 'plist' as const };
+  const root = places.macManagedPreferences ?? MAC_MANAGED_PREFERENCES;
+  const machine = { path: join(root, `${appId}.plist`), format: 'plist' as const };
   // A login name with a separator would name another folder.
   if (userName === null || userName === '' || /[/\\]|^\.\.?$/.test(userName)) return [machine];
-  return [machine, { path: join(MAC_MANAGED_PREFERENCES, userName, `${appId}.plist`), format: 'plist' }];
+  return [machine, { path: join(root, userName, `${appId}.plist`), format: 'plist' }];
 }
 
 export async function readPolicySources(deps: PolicyReadDeps): Promise<PolicySource[]> {
   if (deps.platform === 'win32') return readRegistryPolicies(deps.processes, deps.log);
   const sources: PolicySource[] = [];
-  for (const { path, format } of policyFiles(deps.platform, deps.appId, deps.userName)) {
+  for (const { path, format } of policyFiles(deps.platform, deps.appId, deps.userName, deps)) {
     const source = readPolicyFile(path, format, deps.log);
     if (source) sources.push(source);
   }
