@@ -96,11 +96,11 @@ describe('start at login (Windows login items)', () => {
   });
 
   it('as a default: applied to a user who never chose, and the user may turn it off for good', async () => {
-    const { sim, invoke, userDataDir } = await started({ ...WIN, policy: recommended({ StartAtLogin: true }) });
+    const { invoke, userDataDir } = await started({ ...WIN, policy: recommended({ StartAtLogin: true }) });
     expect(await invoke('auto-launch:get-settings')).toEqual({ openAtLogin: true, startMinimized: true });
     expect(await invoke('auto-launch:set-settings', { openAtLogin: false })).toMatchObject({ openAtLogin: false });
+    // The user's choice is on file now: the default is not applied again.
     const again = await started({ ...WIN, userDataDir, policy: recommended({ StartAtLogin: true }) });
-    again.sim.loginItems.state = sim.loginItems.state;
     expect(again.sim.callsStartingWith('loginItems.set')).toEqual([]);
   });
 });
