@@ -32,12 +32,14 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
       const certificate = summariseCertificate(outcome.certificate.pem, url.hostname, port);
       if (certificate) {
         const problem = problemOfVerificationCode(outcome.code);
+        const changed = pinned !== null && pinned !== certificate.fingerprint;
         return {
           kind: 'certificate',
           problem,
           certificate,
           trustable: isTrustable(problem),
-          changed: pinned !== null && pinned !== certificate.fingerprint,
+          changed,
+          previousFingerprint: changed ? pinned : null,
           detail: outcome.message,
         };
       }

@@ -142,9 +142,9 @@ describe('the recovery page: hints and buttons for a record', () => {
     },
   );
 
-  it('"unresponsive" with "available-manual" 1.0.4: manual hint, disabled Update Available, no Restart, Download Nimbrel 1.0.4', async () => {
+  it('"unresponsive" with "available-manual" 1.0.4: the hang hint, disabled Update Available, no Restart, Download Nimbrel 1.0.4', async () => {
     const page = await rendered(record({ reason: { code: 'unresponsive', detail: 'main thread blocked >10000ms' }, updateState: 'available-manual', updateVersion: '1.0.4' }));
-    expect(await text(page, '#hint')).toBe(RECOVERY_STRINGS.en.hintCrashManual);
+    expect(await text(page, '#hint')).toBe("Your instance's page stopped responding. Reload it, or check for an update.");
     expect(await buttons(page)).toMatchObject({
       check: { label: 'Update Available', shown: true, enabled: false },
       restart: { shown: false },
