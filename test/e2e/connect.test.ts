@@ -217,9 +217,14 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     expect(await recovery.isVisible('#certificate-trust')).toBe(false);
     await screenshot(changedShell, 'recovery-certificate-changed');
     expect(server.requests).toEqual([]);
+    // Beside the new fingerprint, the one trusted until now.
+    expect(await recovery.innerText('#certificate-previous')).toBe(fixtures.selfSigned.fingerprint);
     await recovery.click('#certificate-replace');
     expect(await recovery.isVisible('#certificate-trust')).toBe(true);
-    expect(await recovery.evaluate(() => document.activeElement?.id)).toBe('certificate-trust');
+    // The second step starts on the way out; Trust waits for the box.
+    expect(await recovery.evaluate(() => document.activeElement?.id)).toBe('certificate-cancel');
+    expect(await recovery.isDisabled('#certificate-trust')).toBe(true);
+    await recovery.check('#certificate-confirm');
     await screenshot(changedShell, 'recovery-certificate-changed-confirm');
     await recovery.click('#certificate-trust');
     const replaced = await changedShell.mainTab();
@@ -266,7 +271,7 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     expect(s.logs.map((l) => l.line)).toContain('[recovery] retrying now (network back)');
   });
 
-  it('any action of the user on the recovery page stops the countdown and says so', async () => {
+  it("the user's choice on the recovery page stops the countdown and says so; moving about does not", async () => {
     const port = await deadPort();
     shell = await startShellOnChromium({ userDataDir: join(root, 'retry-stop'), env: { NIMBREL_URL: `http://127.0.0.1:${port}` } });
     const s = shell;
@@ -274,6 +279,9 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const tab = await s.mainTab();
     await waitFor(async () => (await tab.innerText('#retry')).startsWith('Trying again in '), 'the countdown');
     await tab.click('#diagnostics summary');
+    await tab.keyboard.press('Tab');
+    expect(s.ctx.recoveryStore.get().autoRetry).not.toBeNull();
+    await tab.keyboard.press('Escape');
     await waitFor(async () => (await tab.innerText('#retry')) === RECOVERY_STRINGS.en.retryStopped, 'the stopped note');
     expect(s.ctx.recoveryStore.get().autoRetry).toBeNull();
     await screenshot(s, 'recovery-retry-stopped');

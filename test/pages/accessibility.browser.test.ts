@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { json, silent, startInstanceServer, useBrowser } from './harness';
-import { FINGERPRINT, PREVIOUS_FINGERPRINT, REPORTS, SCENES } from './pageScenes';
+import { FINGERPRINT, PREVIOUS_FINGERPRINT, REPORTS, SCENES, refuseChecks } from './pageScenes';
 
 const { open, browser } = useBrowser();
 
@@ -18,6 +18,7 @@ describe('focus stays with the user when a control disables itself', () => {
     ['a click on Connect', (page: Page) => page.click('#connect')],
   ])('%s: the status holds the focus while busy, the field gets it back with the error', async (_name, act) => {
     const page = await open('instance-picker.html', { bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { pending: true } } } });
+    await refuseChecks(page);
     await page.fill('#url', 'http://127.0.0.1:9');
     await act(page);
     await page.waitForSelector('#progress:not([hidden])');

@@ -145,6 +145,8 @@ export function pageOpener(browser: () => Browser): (file: PageFile, options: Op
       page = shared;
     }
     errorsOf.set(page, []);
+    // A route a scene set up on the shared page is its own.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.setViewportSize(options.viewport ?? NARROWEST);
     const query = new URLSearchParams();
     if (options.lang !== undefined) query.set('lang', options.lang);

@@ -44,8 +44,17 @@ const pickerBridge = (report: unknown, url: string | null = null): BridgeScript 
   },
 });
 
-/** Submits an address nothing answers at (port 9 on loopback), so the page's own check fails. */
+/**
+ * The page's own checks fail as a refused connection would, whatever listens on
+ * the machine: the request never leaves the browser.
+ */
+export async function refuseChecks(page: Page): Promise<void> {
+  await page.route('**/api/instance/info', (route) => route.abort('connectionrefused'));
+}
+
+/** Submits an address whose check is refused, so the page's own check fails. */
 async function failCheck(page: Page, selector = '#error:not([hidden])'): Promise<void> {
+  await refuseChecks(page);
   await page.fill('#url', 'http://127.0.0.1:9');
   await page.press('#url', 'Enter');
   await page.waitForSelector(selector);
@@ -92,6 +101,7 @@ export const SCENES: Record<string, Scene> = {
     file: 'instance-picker.html',
     bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { pending: true } } },
     enter: async (page) => {
+      await refuseChecks(page);
       await page.fill('#url', 'http://127.0.0.1:9');
       await page.press('#url', 'Enter');
       await page.waitForSelector('#progress:not([hidden])');

@@ -14,6 +14,7 @@ import {
   type Chromium,
   type InstanceServer,
 } from './harness';
+import { refuseChecks } from './pageScenes';
 
 let chromium: Chromium;
 let browser: Browser;
@@ -340,6 +341,7 @@ describe('the picker page: what a first-day user meets', () => {
   ])('a diagnosis %j heads the error with %j', async (diagnosis, headline) => {
     const report = { tried: 'http://127.0.0.1:9', diagnosis, suggestion: null };
     const page = await openPicker({ bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { value: report } } } });
+    await refuseChecks(page);
     await submit(page, 'http://127.0.0.1:9');
     await page.waitForSelector('#diagnosis-text:not([hidden])');
     expect(await text(page, '#error-text')).toBe(headline);
