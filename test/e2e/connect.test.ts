@@ -102,22 +102,23 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const tab = await s.mainTab();
     const tried = (address: string) => fillPlaceholders(P.diagTried, { address });
 
+    // The headline says what kind of thing went wrong; "could not connect" only where no connection was made.
     const cases: [string, string, string, string][] = [
       [`http://127.0.0.1:${dead}`, P.errorUnreachable, P.diagRefused, `http://127.0.0.1:${dead}`],
       ['https://nimbrel-test.invalid', P.errorUnreachable, fillPlaceholders(P.diagNameNotFound, { host: 'nimbrel-test.invalid' }), 'https://nimbrel-test.invalid'],
-      [noCors.origin, P.errorUnreachable, P.diagNoCors, noCors.origin],
-      [html.origin, P.errorOther.replace(': {message}', ''), P.diagNotInstanceHtml, html.origin],
-      [down.origin, fillPlaceholders(P.errorStatus, { status: 502 }), fillPlaceholders(P.diagStatus, { status: 502 }), down.origin],
-      [nameless.origin, P.errorNotNimbrel, P.diagNotInstance, nameless.origin],
+      [noCors.origin, 'The instance does not let the app read its answer yet.', P.diagNoCors, noCors.origin],
+      [html.origin, 'That address is not a Nimbrel instance.', P.diagNotInstanceHtml, html.origin],
+      [down.origin, 'The server answered with an error.', fillPlaceholders(P.diagStatus, { status: 502 }), down.origin],
+      [nameless.origin, 'That address is not a Nimbrel instance.', P.diagNotInstance, nameless.origin],
       // Its 404 carries no CORS header, so the page only knows it could not read it; the main process says more.
-      [`${rooted.origin}/channels/general`, P.errorUnreachable, fillPlaceholders(P.diagStatus, { status: 404 }), `${rooted.origin}/channels/general`],
-      [expired.origin, P.errorUnreachable, P.diagCertificate, expired.origin],
-      [wrong.origin, P.errorUnreachable, P.diagCertificate, wrong.origin],
+      [`${rooted.origin}/channels/general`, 'Nothing was found at that address.', P.diagStatus404, `${rooted.origin}/channels/general`],
+      [expired.origin, 'Could not connect securely.', P.diagCertificate, expired.origin],
+      [wrong.origin, 'Could not connect securely.', P.diagCertificate, wrong.origin],
     ];
     for (const [typed, error, diagnosis, address] of cases) {
       const shown = await tryAddress(tab, typed);
-      // The page's own error stays, the diagnosis is under it.
-      expect([typed, shown.error.slice(0, error.length)]).toEqual([typed, error]);
+      // The main process's headline, the diagnosis under it.
+      expect([typed, shown.error]).toEqual([typed, error]);
       expect([typed, shown.diagnosis]).toEqual([typed, diagnosis]);
       expect([typed, shown.tried]).toEqual([typed, tried(address)]);
       expect(await tab.getAttribute('#url', 'aria-invalid')).toBe('true');
@@ -133,10 +134,18 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     }
     // The certificate for another name is shown as such, with no way to trust it.
     expect(await tab.isVisible('#certificate')).toBe(true);
-    expect(await tab.innerText('#certificate-problem')).toBe(fillPlaceholders(C.problemWrongHost, { host: `127.0.0.1:${wrong.port}` }));
+    // A name, without the port the address had.
+    expect(await tab.innerText('#certificate-problem')).toBe('It is issued for another name than 127.0.0.1.');
     expect(await tab.isVisible('#certificate-trust')).toBe(false);
     await screenshot(s, 'picker-certificate-wrong-host');
     expect(existsSync(join(s.userDataDir, TRUST_FILE))).toBe(false);
+    // Another scheme: nothing is tried, so no address is named.
+    await tab.fill('#url', 'ftp://x');
+    await tab.press('#url', 'Enter');
+    await waitFor(async () => (await tab.innerText('#error-text')) === P.errorScheme, 'the scheme error');
+    expect(await tab.isVisible('#diagnosis-tried')).toBe(false);
+    expect(await tab.isVisible('#certificate')).toBe(false);
+    await screenshot(s, 'picker-other-scheme');
   });
 
   it('an address typed without a scheme that answers only over http: offered with a warning, used only when chosen', async () => {
