@@ -21,6 +21,8 @@ import type {
   Rectangle,
   WindowOptions,
 } from '../port';
+import { developerToolsWanted, keyGuardScript } from './browserKeys';
+import { closeBrowserTools } from './browserTools';
 import { HostEmitter } from './emitter';
 import { IpcRegistry } from './ipcRegistry';
 import { DEFAULT_PROBE, type LivenessProbeOptions } from './livenessProbe';
@@ -164,6 +166,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
   const platform = settings.platform ?? process.platform;
   const env = settings.env ?? process.env;
   const argv = settings.argv ?? process.argv;
+  const developer = developerToolsWanted(env);
+  const keyGuard = keyGuardScript(developer);
   const log: LogSink = settings.log ?? {
     info: (line) => console.log(line),
     warn: (line) => console.warn(line),
@@ -300,8 +304,10 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
               };
             })()
           : openTab,
-        prepareTab: (tab) =>
-          holdCertificateErrors(tab.session, () => certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType)),
+        prepareTab: async (tab) => {
+          await tab.installKeyGuard(keyGuard);
+          await holdCertificateErrors(tab.session, () => certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType));
+        },
         onTabAttached: (p, tab) => {
           shownTargets.set(tab.targetId, p);
           activeRouter.register(tab.page, p);
@@ -433,6 +439,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       stray.unref();
     });
     browserSession.on('Target.targetDestroyed', ({ targetId }) => destroyedTargets.add(targetId));
+    if (!developer) closeBrowserTools(browserSession, log);
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
     // Before any page of the shell's loads, so that no origin is ever left at a prompt.
