@@ -38,6 +38,8 @@ const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResu
   syncKeybinds: () => false,
   checkAccessibility: () => false,
   getKeybindPortalStatus: () => null,
+  // Another window's "save as" is refused.
+  saveFileAs: () => false,
 };
 
 /** Notices that other pages may not send; theirs are ignored. */
@@ -46,7 +48,6 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'selectScreenSource',
   'setScreenShareAudioPreference',
   'retryKeybindPortal',
-  'saveFileAs',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

@@ -91,6 +91,8 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** A host without a save dialog (as the Chromium host). */
+  noSaveDialog?: boolean;
   /** The user's Downloads folder; by default a "Downloads" folder beside the per-user data directory. */
   downloadsDir?: string;
   /** The system's preferred languages. */
@@ -377,6 +379,7 @@ export class SimHost implements Host {
       },
     };
     this.downloads = {
+      canAskWhere: options.noSaveDialog !== true,
       onWillDownload: (handler) => {
         record('downloads.onWillDownload');
         this.downloadHandler = handler as (download: SimDownload) => void;

@@ -717,6 +717,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     clipboard: { writeText: () => undefined },
     spellChecker: { availableLanguages: () => [], setLanguages: () => undefined, setDictionaryDownloadUrl: () => undefined, addWord: () => false },
     downloads: {
+      // The protocol opens no save dialog.
+      canAskWhere: false,
       onWillDownload: (handler) => {
         downloadHandler = handler;
       },
