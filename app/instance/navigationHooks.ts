@@ -2,6 +2,8 @@
 import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
 import type { ShellContext } from '../shell/context';
+import { getDesktopLanguage, translateDesktop } from '../shell/l10n';
+import { showNotification } from '../shell/notifications';
 import { RateLimit } from '../shell/rateLimit';
 import { getPickerPath } from './instanceUrl';
 import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed, systemBrowserUrl } from './navigationPolicy';
@@ -32,6 +34,9 @@ export function openInSystemBrowser(ctx: ShellContext, url: string): void {
   if (browserUrl === null) return;
   ctx.host.shell.openExternal(browserUrl).catch((error: unknown) => {
     ctx.log.warn('could not open in the system browser:', browserUrl, error);
+    // The click did nothing the user could see: say so, with the link, so it can be opened by hand.
+    const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+    showNotification(ctx, translateDesktop(language, 'link.openFailed'), browserUrl);
   });
 }
 

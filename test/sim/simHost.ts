@@ -91,6 +91,8 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** The system's opener of links fails every time. */
+  openerFails?: boolean;
   /** A host without a save dialog (as the Chromium host). */
   noSaveDialog?: boolean;
   /** The user's Downloads folder; by default a "Downloads" folder beside the per-user data directory. */
@@ -342,6 +344,8 @@ export class SimHost implements Host {
     this.shell = {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
+        // The desktop's opener failed (xdg-open's status 4: no browser to hand the link to).
+        if (options.openerFails) throw new Error('xdg-open ended with status 4');
         this.openedExternally.push(url);
       },
       showItemInFolder: (path) => {
