@@ -91,6 +91,8 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** A host without an update framework at all (as the Chromium host). */
+  noUpdateFramework?: boolean;
   /** The system's opener of links fails every time. */
   openerFails?: boolean;
   /** A host without a save dialog (as the Chromium host). */
@@ -390,6 +392,7 @@ export class SimHost implements Host {
       },
     };
     this.updateFramework = {
+      available: options.noUpdateFramework !== true,
       getUpdater: () => {
         record('updateFramework.getUpdater');
         if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");

@@ -665,6 +665,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },
     updateFramework: {
+      available: false,
       getUpdater: () => {
         throw new Error("the auto-update framework needs Electron's runtime");
       },
