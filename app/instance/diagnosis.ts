@@ -24,22 +24,28 @@ export function instanceName(body: string): string | null {
   return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
-/** What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint trusted for its host and port. */
-export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null): Diagnosis {
+/**
+ * What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint
+ * trusted for its host and port, `hadValid` whether it once loaded with a certificate
+ * the system accepted.
+ */
+export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null, hadValid = false): Diagnosis {
   if (outcome.kind === 'failure') {
     if (outcome.certificateRefused && outcome.certificate) {
       const port = url.port === '' ? 443 : Number(url.port);
       const certificate = summariseCertificate(outcome.certificate.pem, url.hostname, port);
       if (certificate) {
         const problem = problemOfVerificationCode(outcome.code);
-        const changed = pinned !== null && pinned !== certificate.fingerprint;
+        const replacedPin = pinned !== null && pinned !== certificate.fingerprint;
         return {
           kind: 'certificate',
           problem,
           certificate,
           trustable: isTrustable(problem),
-          changed,
-          previousFingerprint: changed ? pinned : null,
+          // Against the pin when there is one; else an untrusted certificate where a valid one was seen is a downgrade.
+          changed: replacedPin || (pinned === null && hadValid && problem === 'untrusted'),
+          // The fingerprint to compare with, when a pinned one was replaced (a valid certificate seen before has none kept).
+          previousFingerprint: replacedPin ? pinned : null,
           detail: outcome.message,
         };
       }

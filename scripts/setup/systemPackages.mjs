@@ -23,6 +23,7 @@ export const SYSTEM_PACKAGES = [
   ['mount', 'the full-disk tests'],
   ['openbox', 'a window manager for the headed windows'],
   ['x11-utils', 'xprop, for the windows\' class, title and icon'],
+  ['iproute2', "the loopback of the address probe's own network namespace (names and ports 443/80)"],
 ];
 
 /** The packages of `wanted` that dpkg does not report as installed, from `dpkg-query -W -f '${Package} ${Status}\n'`. */
