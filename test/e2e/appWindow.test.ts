@@ -57,6 +57,13 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('an application window on Chromium, 
     const browser = await tab.context().browser()!.newBrowserCDPSession();
     return { tab, id, browser };
   };
+  /** A right click on the element, by the window's own coordinates (the page fills it). */
+  const rightClick = async (tab: Page, id: string, selector: string) => {
+    const box = (await tab.locator(selector).boundingBox())!;
+    x('mousemove', '--window', id, '--sync', String(Math.round(box.x + Math.min(20, box.width / 2))), String(Math.round(box.y + box.height / 2)));
+    x('click', '3');
+    await settle();
+  };
   const pageTargets = async (browser: CDPSession) =>
     (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
   /**
@@ -93,24 +100,38 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('an application window on Chromium, 
 
   it('the context menu\'s "Inspect" opens no DevTools, and Ctrl+Shift+L opens the picker', async () => {
     const { tab, id, browser } = await start();
-    const box = (await tab.locator('#outside-anchor').boundingBox())!;
-    const origin = x('getwindowgeometry', '--shell', id);
-    const left = Number(/X=(\d+)/.exec(origin)?.[1] ?? 0);
-    const top = Number(/Y=(\d+)/.exec(origin)?.[1] ?? 0);
-    x('mousemove', '--sync', String(Math.round(left + box.x + box.width / 2)), String(Math.round(top + box.y + box.height / 2)));
-    x('click', '3');
-    await settle();
-    // The menu's last item is "Inspect".
+    // The browser's menu opens in a text field; its last item is "Inspect".
+    await rightClick(tab, id, '#spelling');
     x('key', 'Up', 'Return');
     await settle();
     expect(await pageTargets(browser)).toEqual([`${dev.url}/`]);
     expect(shell!.logs.map((l) => l.line).some((line) => line.startsWith('[chromium] closed a browser tool window (devtools://'))).toBe(true);
-
     x('windowactivate', '--sync', id);
     x('key', '--clearmodifiers', 'ctrl+shift+l');
     const s = shell!;
     await waitFor(() => showsResourcePage(s, 'instance-picker.html'), 'the picker');
     expect(s.logs.map((l) => l.line)).toContain('[shortcuts] the instance picker, asked from the keyboard');
+  });
+
+  it('the browser\'s menu opens only in a text field, where its first item ("Import passwords") opens no browser page; the page\'s menu offers no Back', async () => {
+    const { tab, id, browser } = await start();
+    // On the page itself no menu opens: Down and Enter would have been its "Back", to the window's blank start page.
+    await rightClick(tab, id, '#status');
+    x('key', 'Down', 'Return');
+    await settle();
+    expect(await pageTargets(browser)).toEqual([`${dev.url}/`]);
+    // In the text field the menu is the browser's, for spelling and editing.
+    await rightClick(tab, id, '#spelling');
+    x('key', 'Down', 'Return');
+    await settle();
+    x('key', 'Escape');
+    expect(await pageTargets(browser)).toEqual([`${dev.url}/`]);
+    expect(x('search', '--onlyvisible', '--name', '.').split('\n').map((w) => x('getwindowname', w))).toEqual([await tab.title()]);
+    // Alt+Left and the mouse's back button go nowhere either.
+    x('key', '--clearmodifiers', 'alt+Left');
+    x('click', '8');
+    await settle();
+    expect(await pageTargets(browser)).toEqual([`${dev.url}/`]);
   });
 
   it('a developer who asks for them (NIMBREL_DEVTOOLS=1) gets DevTools from F12', async () => {

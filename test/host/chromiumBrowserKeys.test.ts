@@ -1,6 +1,6 @@
 // The key guard's decisions, and its script run as a browser would run it.
 import { describe, expect, it } from 'vitest';
-import { developerToolsWanted, isBrowserShortcut, isReportedPress, keyGuardScript, readReportedPress, type Press } from '../../app/host/chromium/browserKeys';
+import { developerToolsWanted, isBrowserShortcut, isReportedPress, keepsBrowserMenu, keyGuardScript, readReportedPress, type Press } from '../../app/host/chromium/browserKeys';
 import { isBrowserToolUrl } from '../../app/host/chromium/browserTools';
 
 const press = (key: string, code: string, mods: Partial<Pick<Press, 'ctrl' | 'meta' | 'shift' | 'alt'>> = {}): Press => ({
@@ -40,6 +40,13 @@ describe('the browser shortcuts an application window keeps from the browser', (
     ['Ctrl+Shift+Delete, clear browsing data', press('Delete', 'Delete', ctrlShift), true, true],
     ['Shift+Escape, the task manager', press('Escape', 'Escape', { shift: true }), true, true],
     ['Alt+Home, the home page', press('Home', 'Home', { alt: true }), true, true],
+    // Back would take the window to its blank start page.
+    ['Alt+Left, back', press('ArrowLeft', 'ArrowLeft', { alt: true }), true, true],
+    ['Alt+Right, forward', press('ArrowRight', 'ArrowRight', { alt: true }), true, true],
+    ['the keyboard\'s Back key', press('BrowserBack', 'BrowserBack'), true, true],
+    ['Left alone moves the caret', press('ArrowLeft', 'ArrowLeft'), false, false],
+    ['Ctrl+Left moves by word', press('ArrowLeft', 'ArrowLeft', ctrl), false, false],
+    ['Shift+Alt+Left is the page\'s', press('ArrowLeft', 'ArrowLeft', { alt: true, shift: true }), false, false],
     ['Cmd+U on macOS', press('u', 'KeyU', { meta: true }), true, false],
     ['Cmd+Option+I is no shortcut of these', press('i', 'KeyI', { meta: true, alt: true }), false, false],
     // A Cyrillic layout: the browser goes by the key's place.
@@ -93,28 +100,30 @@ describe('the presses the host hears of', () => {
 describe('the guard script', () => {
   /** Runs the script as the browser would, on a stand-in window, and presses keys on it. */
   function runGuard(developer: boolean) {
-    const listeners: ((event: unknown) => void)[] = [];
+    const listeners: Record<string, { listener: (event: unknown) => void; capture: boolean }[]> = {};
     const sent: string[] = [];
     const scope = {
-      addEventListener: (type: string, listener: (event: unknown) => void, capture: boolean) => {
-        expect([type, capture]).toEqual(['keydown', true]);
-        listeners.push(listener);
+      addEventListener: (type: string, listener: (event: unknown) => void, capture?: boolean) => {
+        (listeners[type] ??= []).push({ listener, capture: capture === true });
       },
       __nimbrelKey: (payload: string) => sent.push(payload),
     };
     new Function('globalThis', keyGuardScript(developer))(scope);
-    const fire = (p: Press, trusted = true, repeat = false) => {
+    const dispatch = (type: string, fields: Record<string, unknown>) => {
       let prevented = false;
-      const event = { isTrusted: trusted, repeat, key: p.key, code: p.code, ctrlKey: p.ctrl, metaKey: p.meta, shiftKey: p.shift, altKey: p.alt, preventDefault: () => (prevented = true) };
-      for (const listener of listeners) listener(event);
+      const event = { isTrusted: true, ...fields, preventDefault: () => (prevented = true) };
+      for (const { listener } of listeners[type] ?? []) listener(event);
       return prevented;
     };
-    return { fire, sent, listeners };
+    const fire = (p: Press, trusted = true, repeat = false) =>
+      dispatch('keydown', { isTrusted: trusted, repeat, key: p.key, code: p.code, ctrlKey: p.ctrl, metaKey: p.meta, shiftKey: p.shift, altKey: p.alt });
+    return { fire, dispatch, sent, listeners: listeners.keydown ?? [], all: listeners };
   }
 
   it('stops the browser shortcuts, lets the rest through, and reports the shell\'s presses once', () => {
     const { fire, sent, listeners } = runGuard(false);
-    expect(listeners).toHaveLength(1);
+    // Ahead of the page's own listeners.
+    expect(listeners.map((l) => l.capture)).toEqual([true]);
     expect(fire(press('u', 'KeyU', ctrl))).toBe(true);
     expect(fire(press('F12', 'F12'))).toBe(true);
     expect(fire(press('c', 'KeyC', ctrl))).toBe(false);
@@ -123,6 +132,41 @@ describe('the guard script', () => {
     // Held down: the repeats are not news.
     fire(press('L', 'KeyL', ctrlShift), true, true);
     expect(sent.map((p) => JSON.parse(p))).toEqual([{ key: 'L', code: 'KeyL', ctrl: true, meta: false, shift: true, alt: false }]);
+  });
+
+  it.each([
+    // [target, native menu kept]
+    ['a text field', { closest: (selector: string) => (selector.includes('input') ? {} : null) }, true],
+    ['an editable region', { isContentEditable: true, closest: () => null }, true],
+    ['a link', { closest: () => null }, false],
+    ['the page itself', { closest: () => null }, false],
+    ['a text node\'s parent gone', null, false],
+  ])('the browser\'s context menu on %s: kept %s', (_name, target, kept) => {
+    const { dispatch, all } = runGuard(false);
+    // After the page's own handlers, which may show the client's menu.
+    expect(all.contextmenu?.map((l) => l.capture)).toEqual([false]);
+    expect(dispatch('contextmenu', { target })).toBe(!kept);
+    // A made-up one is left alone; a developer keeps the whole menu.
+    expect(dispatch('contextmenu', { target, isTrusted: false })).toBe(false);
+    expect(runGuard(true).dispatch('contextmenu', { target })).toBe(false);
+  });
+
+  it.each([
+    [3, true],
+    [4, true],
+    [0, false],
+    [1, false],
+    [2, false],
+  ])('mouse button %d up: history stopped %s', (button, stopped) => {
+    expect(runGuard(false).dispatch('mouseup', { button })).toBe(stopped);
+  });
+
+  it.each([
+    [{ editable: true }, false, true],
+    [{ editable: false }, false, false],
+    [{ editable: false }, true, true],
+  ])('keepsBrowserMenu(%j, developer %s) is %s', (target, developer, kept) => {
+    expect(keepsBrowserMenu(target, developer)).toBe(kept);
   });
 
   it("ignores a page's made-up key events", () => {
@@ -158,6 +202,12 @@ describe('the browser tool windows closed as they appear', () => {
     ['about:blank', false],
     ['file:///opt/nimbrel/recovery.html', false],
     ['https://example.org/view-source:x', false],
+    ['chrome://password-manager/settings', true],
+    ['chrome://settings/', true],
+    ['chrome-untrusted://print/', true],
+    // The browser's error page of a failed load shows in the app's own window.
+    ['chrome-error://chromewebdata/', false],
+    ['data:text/html,', false],
   ])('%s: %s', (url, tool) => {
     expect(isBrowserToolUrl(url)).toBe(tool);
   });

@@ -1,7 +1,8 @@
 // The browser's own shortcuts in an application window: view source, print, find,
-// DevTools, tabs and windows, history, bookmarks. The shell is an app, not a
-// browser, so a script in a world of its own stops each of them in every document
-// before the browser acts on it, and reports the shell's own shortcuts to the host.
+// DevTools, tabs and windows, history, bookmarks, and its context menu outside text
+// fields. The shell is an app, not a browser, so a script in a world of its own stops
+// each of them in every document before the browser acts on it, and reports the
+// shell's own shortcuts to the host.
 
 /** A key press as the guard sees it. */
 export interface Press {
@@ -32,6 +33,9 @@ export function isBrowserShortcut(press: Press, developer: boolean): boolean {
   if (press.key === 'F3' || press.key === 'F7') return !press.ctrl && !press.meta && !press.alt;
   if (press.key === 'Escape') return press.shift && !press.ctrl && !press.meta && !press.alt;
   if (press.key === 'Home') return press.alt && !press.ctrl && !press.meta;
+  // History: back would leave the app for the window's blank start page.
+  if (press.key === 'BrowserBack' || press.key === 'BrowserForward') return true;
+  if (press.key === 'ArrowLeft' || press.key === 'ArrowRight') return press.alt && !press.ctrl && !press.meta && !press.shift;
   const mod = press.ctrl || press.meta;
   if (!mod || press.alt || (press.ctrl && press.meta)) return false;
   if (press.key === 'Delete') return press.shift;
@@ -53,11 +57,22 @@ export function isReportedPress(press: Press): boolean {
   return (press.ctrl || press.meta) && press.shift && !press.alt && /^Key[A-Z]$/.test(press.code);
 }
 
+/**
+ * Whether the browser's own context menu may open on this target: only in a text
+ * field, for its spelling suggestions and editing. Elsewhere its items are a
+ * browser's (Back, Save as, Translate, a QR code, the page source) and the web
+ * client shows its own menu anyway.
+ */
+export function keepsBrowserMenu(target: { editable: boolean }, developer: boolean): boolean {
+  return developer || target.editable;
+}
+
 type Decide = (press: Press, developer: boolean) => boolean;
 type Report = (press: Press) => boolean;
+type MenuDecide = (target: { editable: boolean }, developer: boolean) => boolean;
 
 /** Runs in every document, in its own world, before the page's scripts. */
-function guard(decide: Decide, reported: Report, developer: boolean, binding: string): void {
+function guard(decide: Decide, reported: Report, keepsMenu: MenuDecide, developer: boolean, binding: string): void {
   const send = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[binding];
   globalThis.addEventListener(
     'keydown',
@@ -70,11 +85,26 @@ function guard(decide: Decide, reported: Report, developer: boolean, binding: st
     },
     true,
   );
+  // The mouse's back and forward buttons: history, as Alt+Left.
+  globalThis.addEventListener(
+    'mouseup',
+    (event: MouseEvent) => {
+      if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+    },
+    true,
+  );
+  // Last, so the page's own menu handlers see the event as it came.
+  globalThis.addEventListener('contextmenu', (event: MouseEvent) => {
+    if (!event.isTrusted) return;
+    const target = event.target as { closest?: (selector: string) => unknown; isContentEditable?: boolean } | null;
+    const editable = Boolean(target?.isContentEditable) || Boolean(target?.closest?.('input, textarea, [contenteditable]:not([contenteditable="false"])'));
+    if (!keepsMenu({ editable }, developer)) event.preventDefault();
+  });
 }
 
 /** The guard's source, for the protocol's script ahead of every document. */
 export function keyGuardScript(developer: boolean): string {
-  return `(${guard.toString()})(${isBrowserShortcut.toString()}, ${isReportedPress.toString()}, ${JSON.stringify(developer)}, ${JSON.stringify(KEY_GUARD_BINDING)});`;
+  return `(${guard.toString()})(${isBrowserShortcut.toString()}, ${isReportedPress.toString()}, ${keepsBrowserMenu.toString()}, ${JSON.stringify(developer)}, ${JSON.stringify(KEY_GUARD_BINDING)});`;
 }
 
 /** A press the guard reported, read defensively; null for anything else. */

@@ -1,12 +1,16 @@
 // The browser's tool windows that no key opens any more but its context menu
-// still offers ("Inspect", "View page source"): closed as soon as they appear,
-// unless a developer asked for them.
+// still offers ("Inspect", "View page source", "Import passwords", which opens the
+// browser's settings): closed as soon as they appear, unless a developer asked for them.
 import type { CDPSession } from 'playwright-core';
 import type { LogSink } from '../port';
 
-/** DevTools or a source view: windows of the browser's, not of the app's. */
+/**
+ * DevTools, a source view or one of the browser's own pages (settings, passwords,
+ * history): windows of the browser's, not of the app's. Its error page for a failed
+ * load (`chrome-error:`) is the app's page still.
+ */
 export function isBrowserToolUrl(url: string): boolean {
-  return /^(devtools|view-source):/i.test(url.trim());
+  return /^(devtools|view-source|chrome|chrome-untrusted):/i.test(url.trim());
 }
 
 type TargetInfo = { targetId: string; type: string; url: string };
