@@ -62,9 +62,26 @@ const STALL_HINTS: Readonly<Record<string, RecoveryStringKey>> = {
   downloading: 'hintStalledDownloading',
 };
 
+/** What the organisation set that the page shows: read from the shell's managed settings. */
+export interface ManagedOnPage {
+  readonly instanceLocked: boolean;
+  readonly updatesOff: boolean;
+}
+
+export function readManagedOnPage(view: unknown): ManagedOnPage {
+  const entry = (name: string): Record<string, unknown> | null => {
+    const value = isObject(view) ? view[name] : null;
+    return isObject(value) ? value : null;
+  };
+  return {
+    instanceLocked: entry('DefaultInstanceUrl')?.locked === true,
+    updatesOff: entry('UpdatesEnabled')?.value === false,
+  };
+}
+
 /** `detail`: the reason's detail, which names the engine's error of a failed load. */
-export function chooseHint(reasonCode: string | null, updateState: string, detail = ''): RecoveryStringKey {
-  if (updateState === 'external') return 'hintExternal';
+export function chooseHint(reasonCode: string | null, updateState: string, updatesOff = false, detail = ''): RecoveryStringKey {
+  if (updateState === 'external') return updatesOff ? 'hintManagedUpdates' : 'hintExternal';
   switch (reasonCode) {
     case 'load-failed': {
       // The server was reached: it is its certificate, not the connection, that failed.
@@ -130,10 +147,10 @@ export function diagnosticsText(record: RecoveryRecordView, version: string): st
   return lines.join('\n');
 }
 
-export function describeRecovery(record: unknown, version: string): RecoveryView {
+export function describeRecovery(record: unknown, version: string, managed?: ManagedOnPage): RecoveryView {
   const view = readRecoveryRecord(record);
   return {
-    hint: chooseHint(view.reasonCode, view.updateState, view.reasonDetail),
+    hint: chooseHint(view.reasonCode, view.updateState, managed?.updatesOff === true, view.reasonDetail),
     check: chooseCheckButton(view.updateState),
     // Only a staged update can be installed by a restart.
     restartShown: view.updateState === 'downloaded',

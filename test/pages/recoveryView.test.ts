@@ -39,9 +39,9 @@ describe('chooseHint', () => {
     ['-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/', 'hintLoadFailed'],
     ['not a load failure', 'hintLoadFailed'],
   ])('a failed load "%s" hints %s', (detail, want) => {
-    expect(chooseHint('load-failed', 'idle', detail)).toBe(want);
+    expect(chooseHint('load-failed', 'idle', false, detail)).toBe(want);
     // Flatpak's own note wins over every cause.
-    expect(chooseHint('load-failed', 'external', detail)).toBe('hintExternal');
+    expect(chooseHint('load-failed', 'external', false, detail)).toBe('hintExternal');
   });
 
   it('does not take inherited names for states', () => {

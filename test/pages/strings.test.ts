@@ -57,7 +57,7 @@ describe('lookupString', () => {
 describe('the pages\' catalogues', () => {
   it.each([
     ['picker', STRINGS, 41],
-    ['recovery', RECOVERY_STRINGS, 48],
+    ['recovery', RECOVERY_STRINGS, 50],
     ['certificate view', CERTIFICATE_STRINGS, 27],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
