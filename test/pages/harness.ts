@@ -124,8 +124,8 @@ const errorsOf = new WeakMap<Page, Error[]>();
  */
 const UNANSWERED_ADDRESSES = /^https?:\/\/127\.0\.0\.1:(9|8787)\//;
 
-function refuseUnanswered(page: Page): Promise<void> {
-  return page.route(UNANSWERED_ADDRESSES, (route) => route.abort('connectionrefused'));
+async function refuseUnanswered(page: Page): Promise<void> {
+  await page.route(UNANSWERED_ADDRESSES, (route) => route.abort('connectionrefused'));
 }
 
 async function newTestPage(browser: Browser, clock: boolean): Promise<Page> {
