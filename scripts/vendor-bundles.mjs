@@ -12,11 +12,24 @@ export const VENDOR_MODULES = ['electron-updater', 'dbus-next'];
  */
 const EXTERNAL = ['electron', 'x11', 'usocket'];
 
+/**
+ * What each file exports: the package, and for the updater also its providers' helpers,
+ * which the shell's gated feed extends: from the same copy, so the framework's own
+ * classes and errors are the ones it meets.
+ */
+const ENTRIES = {
+  'electron-updater': [
+    "module.exports = require('electron-updater');",
+    "Object.defineProperty(module.exports, 'providerHelpers', { value: require('electron-updater/out/providers/Provider') });",
+  ].join('\n'),
+  'dbus-next': "module.exports = require('dbus-next');",
+};
+
 export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd(), logLevel = 'warning' } = {}) {
   await Promise.all(
     VENDOR_MODULES.map((name) =>
       build({
-        stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: absWorkingDir, loader: 'js' },
+        stdin: { contents: ENTRIES[name], resolveDir: absWorkingDir, loader: 'js' },
         absWorkingDir,
         outfile: `${outdir}/${name}.js`,
         bundle: true,

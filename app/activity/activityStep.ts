@@ -7,6 +7,11 @@ import type { ActivityStepDeps } from './deps';
 export const REMOTE_SYNC_DELAY_MS = 5_000;
 
 export function startActivityDetectionStep(ctx: ActivityStepDeps): void {
+  if (ctx.policy.current().get('GameDetection')?.value === false) {
+    // Nothing is listed or fetched; the page's request answers that nothing is running.
+    ctx.log.info('game detection is turned off by the organisation');
+    return;
+  }
   // Not awaited: the remote refresh runs in the background.
   const start = (): void => void ctx.activity.startActivityDetection((activity) => ctx.sendToPage('onActivityDetected', activity), REMOTE_SYNC_DELAY_MS);
   const window = ctx.state.mainWindow;

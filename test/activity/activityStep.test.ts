@@ -37,7 +37,7 @@ describe('activity detection in the shell', () => {
     sim.clock.advance(1);
     await sim.settle();
     expect(detection()).toEqual(['processTable.list', `https.get ${REMOTE_URL}`]);
-    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary');
+    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote dictionary not reachable — using the local one');
   });
 
   it('a first page that fails to load starts it too; a sub-frame that fails does not', async () => {

@@ -12,8 +12,18 @@ import { promisify } from 'node:util';
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from 'builder-util-runtime';
 import { AppImageUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CARRIED_KEY } from './carriedTestKeys';
+import { signatureFile } from './releaseSigner';
+
+vi.mock('../../app/core/buildSettings', async (original) => {
+  const actual = await original<typeof import('../../app/core/buildSettings')>();
+  const { CARRIED_KEY: key } = await import('./carriedTestKeys');
+  return { ...actual, UPDATE_PUBLIC_KEYS: [key.publicBase64] };
+});
+
 import { wrapAppUpdater } from '../../app/host/electron/electronUpdater';
+import type { ProviderModule } from '../../app/host/electron/verifiedFeed';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } from '../../app/updates/updaterCache';
 import { createLogger } from '../../app/core/logger';
@@ -65,6 +75,8 @@ const artefact = randomBytes(300_000);
 const previousAppImage = process.env.APPIMAGE;
 /** The framework's class the runs use: the package's own, or the one file the build bundles it into. */
 let Updater: typeof AppImageUpdater = AppImageUpdater;
+/** The providers' helpers of that same copy; the package's own by default. */
+let providers: ProviderModule | undefined;
 
 function channel(version: string): string {
   const sha512 = createHash('sha512').update(artefact).digest('base64');
@@ -93,6 +105,8 @@ beforeAll(async () => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/desktop/latest-linux.yml' && channelFile !== null) {
       res.end(channelFile);
+    } else if (path === '/desktop/latest-linux.yml.sig' && channelFile !== null) {
+      res.end(signatureFile([CARRIED_KEY], 'latest-linux.yml', channelFile));
     } else if (path === `/desktop/${ARTEFACT}` && !artefactMissing) {
       res.setHeader('content-length', artefact.length);
       res.end(artefact);
@@ -149,7 +163,7 @@ async function withRealFramework(options: LaunchOptions = {}) {
     appDir,
     env: { XDG_CACHE_HOME: cacheRoot },
     resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url: feedUrl }) },
-    updater: wrapAppUpdater(framework, frameworkLog),
+    updater: wrapAppUpdater(framework, frameworkLog, providers),
     ...options,
   });
   launched.sim.mainWindow.page.finishLoad();
@@ -174,30 +188,31 @@ async function withRealFramework(options: LaunchOptions = {}) {
   return { ...launched, framework, frameworkLog, seen, reach, cacheRoot, installationResources };
 }
 
+interface FrameworkCopy {
+  Updater: typeof AppImageUpdater;
+  providers?: ProviderModule;
+}
+
 /** Bundled as the build does, beside a stand-in bundle folder inside the repository, and loaded as the Electron adapter loads it. */
-async function bundledFramework(): Promise<typeof AppImageUpdater> {
+async function bundledFramework(): Promise<FrameworkCopy> {
   const bundleDir = join(ROOT, '.vitest-tmp', `updater-${process.pid}`);
   await buildVendorBundles(join(bundleDir, 'vendor'), { absWorkingDir: ROOT, logLevel: 'silent' });
   try {
-    return loadBundledModule<typeof import('electron-updater')>('electron-updater', bundleDir).AppImageUpdater;
+    const bundled = loadBundledModule<typeof import('electron-updater') & { providerHelpers: ProviderModule }>('electron-updater', bundleDir);
+    return { Updater: bundled.AppImageUpdater, providers: bundled.providerHelpers };
   } finally {
     rmSync(bundleDir, { recursive: true, force: true });
   }
 }
 
-/**
- * The code a missing channel file gets: the bundled framework carries its own copy of
- * the HTTP runtime, so the 404 that this test's executor (built on the package's copy)
- * raises is not its own kind of HTTP error, and keeps its plain code.
- */
-const FRAMEWORKS: [string, () => Promise<typeof AppImageUpdater>, string][] = [
-  ['from its package', async () => AppImageUpdater, 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'],
-  ['bundled beside the shell', bundledFramework, 'HTTP_ERROR_404'],
+const FRAMEWORKS: [string, () => Promise<FrameworkCopy>][] = [
+  ['from its package', async () => ({ Updater: AppImageUpdater })],
+  ['bundled beside the shell', bundledFramework],
 ];
 
-describe.each(FRAMEWORKS)('electron-updater (%s) against a loopback feed', (_source, take, missingChannelCode) => {
+describe.each(FRAMEWORKS)('electron-updater (%s) against a loopback feed', (_source, take) => {
   beforeAll(async () => {
-    Updater = await take();
+    ({ Updater, providers } = await take());
   }, 60_000);
 
   it('"auto": the first check finds 1.0.4, downloads it into the cache named in app-update.yml, and offers the restart', async () => {
@@ -261,7 +276,7 @@ describe.each(FRAMEWORKS)('electron-updater (%s) against a loopback feed', (_sou
     expect(ctx.recoveryStore.get()).toMatchObject({
       updateState: 'error',
       lastCheckResult: 'failed',
-      lastUpdateError: { code: missingChannelCode, message: (failed as { message: string }).message },
+      lastUpdateError: { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', message: (failed as { message: string }).message },
     });
     expect(sim.mainWindow.page.sentOn('update:error')).toEqual([]);
     expect(sim.notificationList).toEqual([]);
