@@ -40,6 +40,8 @@ const tick = () => {
 const heavyName = (path) =>
   HEAVY.find((name) => path.includes(`${sep}node_modules${sep}${name}${sep}`) || path.endsWith(`${sep}vendor${sep}${name}.js`));
 const loadedHeavy = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => heavyName(path) === name));
+/** The heavy packages any of whose own files were loaded from node_modules, not from their bundled file. */
+const fromPackages = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => path.includes(`${sep}node_modules${sep}${name}${sep}`)));
 
 function memory() {
   // What the process holds, not what it has yet to collect; outside the turns measured.
@@ -93,7 +95,7 @@ globalThis.__nimbrelStartupProbe = {
     }
     realSetTimeout(() => {
       // The turn running now is the probe's.
-      finish(report, { heavyLater: loadedHeavy(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
+      finish(report, { heavyLater: loadedHeavy(), fromPackages: fromPackages(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
     }, later);
   },
 };

@@ -25,6 +25,8 @@ interface ProbeReport {
   heavy: string[];
   builtins: string[];
   heavyLater: string[];
+  /** The heavy packages with any file of their own loaded from node_modules. */
+  fromPackages: string[];
   heavyLoads: Record<string, Load>;
   builtinLoads: Record<string, Load>;
   firstLoadTurn: number;
@@ -108,8 +110,9 @@ describe('start-up of the real bundle', () => {
     expect(turns.bus).toBeGreaterThan(turns.load);
     expect(turns.https).toBeGreaterThan(turns.bus!);
     expect(turns.updater).toBeGreaterThan(turns.https!);
-    // Each from the one file bundled beside the shell's bundle.
+    // Each from the one file bundled beside the shell's bundle, and nothing of either from its package, the updater's feed included.
     expect([report.heavyLoads['dbus-next']?.from, report.heavyLoads['electron-updater']?.from]).toEqual(['bundled', 'bundled']);
+    expect(report.fromPackages).toEqual([]);
   });
 
   it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded, and the updater later still', async () => {
