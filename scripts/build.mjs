@@ -2,7 +2,7 @@
 // and the main process's heavy dependencies beside it (dist/vendor/).
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
-import { buildVendorBundles } from './vendor-bundles.mjs';
+import { buildVendorBundles, vendorImports } from './vendor-bundles.mjs';
 
 const require = createRequire(import.meta.url);
 const { loadBuildSettings } = require('./build-settings.cjs');
@@ -30,8 +30,9 @@ await Promise.all([
     define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
     // Less text to read and compile at every start; a stack trace is read back through dist/main.js.map.
     minify: true,
-    // Loaded at run time: the host, the native input hook, and the two bundled beside this one.
+    // Loaded at run time: the host, the native input hook, and those bundled beside this one.
     external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
+    plugins: [vendorImports],
   }),
   buildVendorBundles('dist/vendor'),
   build({

@@ -1,2 +1,5 @@
+import type { Plugin } from 'esbuild';
 export declare const VENDOR_MODULES: readonly ['electron-updater', 'dbus-next'];
+export declare const LATE_MODULES: readonly ['plist', 'bplist-parser', 'semver'];
+export declare const vendorImports: Plugin;
 export declare function buildVendorBundles(outdir: string, options?: { absWorkingDir?: string; logLevel?: 'silent' | 'warning' | 'error' | 'info' }): Promise<void>;

@@ -1,10 +1,17 @@
 // The heavy dependencies the main process loads late, each bundled and minified into
 // one file beside the shell's bundle (dist/vendor/<name>.js): one file reads and
-// compiles in a fraction of the time of the package's many modules.
+// compiles in a fraction of the time of the package's many modules, and a start that
+// never needs one never reads it.
 import { build } from 'esbuild';
 
 /** What the Electron adapter loads from dist/vendor/ (app/host/electron/bundledModules.ts). */
 export const VENDOR_MODULES = ['electron-updater', 'dbus-next'];
+
+/**
+ * What the shell's own code requires only when it needs it (a macOS policy file, a
+ * feed's version): the main bundle asks for ./vendor/<name>.js instead (`vendorImports`).
+ */
+export const LATE_MODULES = ['plist', 'bplist-parser', 'semver'];
 
 /**
  * `electron` is the runtime's own; `x11` and `usocket` are optional transports of the
@@ -23,11 +30,21 @@ const ENTRIES = {
     "Object.defineProperty(module.exports, 'providerHelpers', { value: require('electron-updater/out/providers/Provider') });",
   ].join('\n'),
   'dbus-next': "module.exports = require('dbus-next');",
+  ...Object.fromEntries(LATE_MODULES.map((name) => [name, `module.exports = require(${JSON.stringify(name)});`])),
+};
+
+/** For the main bundle: the late modules stay out of it and are required from dist/vendor/ at run time. */
+export const vendorImports = {
+  name: 'vendor-imports',
+  setup(bundler) {
+    const filter = new RegExp(`^(${LATE_MODULES.map((name) => name.replace(/[-]/g, '\\-')).join('|')})$`);
+    bundler.onResolve({ filter }, ({ path }) => ({ path: `./vendor/${path}.js`, external: true }));
+  },
 };
 
 export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd(), logLevel = 'warning' } = {}) {
   await Promise.all(
-    VENDOR_MODULES.map((name) =>
+    [...VENDOR_MODULES, ...LATE_MODULES].map((name) =>
       build({
         stdin: { contents: ENTRIES[name], resolveDir: absWorkingDir, loader: 'js' },
         absWorkingDir,

@@ -1,7 +1,7 @@
 // The modules the build bundles beside the shell's bundle, loaded as the Electron
 // adapter loads them: the bundled file where there is one (and its own failure when it
 // is broken), the package where there is none; the bundled bus on a real private bus.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,23 @@ describe('modules bundled beside the shell', () => {
     const bundled = loadBundledModule<typeof import('electron-updater')>('electron-updater', bundleDir);
     expect(typeof bundled.AppImageUpdater).toBe('function');
     expect(bundled.AppImageUpdater).not.toBe(createRequire(__filename)('electron-updater').AppImageUpdater);
+  });
+
+  it('the modules the shell requires late read what their packages read', () => {
+    const vendor = (name: string) => createRequire(__filename)(join(bundleDir, 'vendor', `${name}.js`)) as Record<string, (...args: unknown[]) => unknown>;
+    const pkg = (name: string) => createRequire(__filename)(name) as Record<string, (...args: unknown[]) => unknown>;
+    const binary = readFileSync(join(__dirname, '..', 'policy', 'fixtures', 'com.nimbrel.desktop.binary.plist'));
+    const xml = readFileSync(join(__dirname, '..', 'policy', 'fixtures', 'com.nimbrel.desktop.xml.plist'), 'utf8');
+    const bundledBinary = vendor('bplist-parser').parseBuffer!(binary);
+    expect(bundledBinary).toEqual(pkg('bplist-parser').parseBuffer!(binary));
+    expect(bundledBinary).not.toEqual([]);
+    expect(vendor('plist').parse!(xml)).toEqual(pkg('plist').parse!(xml));
+    expect(['1.0.4', '1.0.10', 'v2.0.0-beta.1', 'nonsense'].map((v) => [vendor('semver').valid!(v), v === 'nonsense' ? null : vendor('semver').compare!(v, '1.0.9')])).toEqual([
+      ['1.0.4', -1],
+      ['1.0.10', 1],
+      ['2.0.0-beta.1', 1],
+      [null, null],
+    ]);
   });
 
   it('where the build put none, the package itself', () => {

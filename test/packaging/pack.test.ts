@@ -70,12 +70,15 @@ describe('the packed Linux layout', () => {
     const own = files.filter((f) => !f.startsWith('/node_modules'));
     expect(own).toEqual(expect.arrayContaining(['/dist/main.js', '/dist/preload.js', '/package.json', '/app/build/icon.png']));
     expect(own.filter((f) => f.endsWith('.ts') || f.endsWith('.map'))).toEqual([]);
-    // Development-only bundles stay out of packages; the updater and the bus come as one file each.
+    // Development-only bundles stay out of packages; what the shell loads late comes as one file each.
     expect(own.filter((f) => f.startsWith('/dist/') && !f.endsWith('/dist/vendor')).sort()).toEqual([
       '/dist/main.js',
       '/dist/preload.js',
+      '/dist/vendor/bplist-parser.js',
       '/dist/vendor/dbus-next.js',
       '/dist/vendor/electron-updater.js',
+      '/dist/vendor/plist.js',
+      '/dist/vendor/semver.js',
     ]);
     const packedPackage = JSON.parse(asar.extractFile(join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
     expect(packedPackage.main).toBe('dist/main.js');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
-import { buildVendorBundles } from '../../scripts/vendor-bundles.mjs';
+import { buildVendorBundles, vendorImports } from '../../scripts/vendor-bundles.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -49,6 +49,7 @@ describe('start-up of the real bundle', () => {
         format: 'cjs',
         define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
         external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
+        plugins: [vendorImports],
         loader: { '.ps1': 'text' },
         logLevel: 'silent',
       }),
