@@ -2,7 +2,7 @@
 // and the main process's heavy dependencies beside it (dist/vendor/).
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
-import { buildVendorBundles, vendorImports } from './vendor-bundles.mjs';
+import { buildVendorBundles, MAIN_BUNDLE } from './vendor-bundles.mjs';
 
 const require = createRequire(import.meta.url);
 const { loadBuildSettings } = require('./build-settings.cjs');
@@ -24,15 +24,12 @@ const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-
 
 await Promise.all([
   build({
-    ...common,
+    ...MAIN_BUNDLE,
+    sourcemap: true,
+    logLevel: 'warning',
     entryPoints: ['app/main.ts'],
     outfile: 'dist/main.js',
     define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
-    // Less text to read and compile at every start; a stack trace is read back through dist/main.js.map.
-    minify: true,
-    // Loaded at run time: the host, the native input hook, and those bundled beside this one.
-    external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
-    plugins: [vendorImports],
   }),
   buildVendorBundles('dist/vendor'),
   build({

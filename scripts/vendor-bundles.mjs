@@ -42,6 +42,24 @@ export const vendorImports = {
   },
 };
 
+/**
+ * The Electron main bundle's own options (without its entry and output), shared by the
+ * build and the start-up test: minified, with the late modules left beside it.
+ */
+export const MAIN_BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  // Less text to read and compile at every start; a stack trace is read back through dist/main.js.map.
+  minify: true,
+  // Scripts that the shell hands to other programs travel inside the bundle as text.
+  loader: { '.ps1': 'text' },
+  // Loaded at run time: the host, the native input hook, and those bundled beside this one.
+  external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
+  plugins: [vendorImports],
+};
+
 export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd(), logLevel = 'warning' } = {}) {
   await Promise.all(
     [...VENDOR_MODULES, ...LATE_MODULES].map((name) =>

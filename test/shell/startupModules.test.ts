@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
-import { buildVendorBundles, vendorImports } from '../../scripts/vendor-bundles.mjs';
+import { buildVendorBundles, LATE_MODULES, MAIN_BUNDLE } from '../../scripts/vendor-bundles.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -36,23 +36,20 @@ describe('start-up of the real bundle', () => {
   // Inside the repository, so that node_modules resolve, apart from dist/.
   const out = join(REPO_ROOT, '.vitest-tmp', `startup-${process.pid}`);
   const work = tempDir('nimbrel-startup-');
+  /** What went into the main bundle. */
+  let inputs: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });
     await Promise.all([
       build({
+        ...MAIN_BUNDLE,
         entryPoints: [join(REPO_ROOT, 'app/main.ts')],
         outfile: join(out, 'main.js'),
-        bundle: true,
-        minify: true,
-        platform: 'node',
-        format: 'cjs',
         define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
-        external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
-        plugins: [vendorImports],
-        loader: { '.ps1': 'text' },
+        metafile: true,
         logLevel: 'silent',
-      }),
+      }).then((result) => (inputs = Object.keys(result.metafile.inputs))),
       buildVendorBundles(join(out, 'vendor'), { absWorkingDir: REPO_ROOT, logLevel: 'silent' }),
     ]);
   }, 60_000);
@@ -88,6 +85,12 @@ describe('start-up of the real bundle', () => {
       child.on('exit', (code) => (report ? resolve(report) : reject(new Error(`the shell ended (${code}) before its first page loaded`))));
     });
   };
+
+  it('the main bundle carries none of the modules it requires late', () => {
+    const packages = new Set(inputs.filter((path) => path.startsWith('node_modules/')).map((path) => path.split('/').slice(1, path.startsWith('node_modules/@') ? 3 : 2).join('/')));
+    expect(LATE_MODULES.filter((name) => packages.has(name))).toEqual([]);
+    expect([...packages].filter((name) => ['@xmldom/xmldom', 'xmlbuilder', 'electron-updater', 'dbus-next'].includes(name))).toEqual([]);
+  });
 
   /** Each heavy piece of work after the load, in the turn it ran in. */
   const turnsOf = (report: ProbeReport) => ({
