@@ -1,11 +1,12 @@
-// The order of the atomic write's own calls, checked in this process beside the traced
-// run of the other file: the data is flushed before the rename, the folder after it.
-import { readFileSync, realpathSync } from 'node:fs';
+// The atomic write's own calls, checked in this process beside the traced and limited
+// runs of the other file: the data flushed before the rename, the folder after it, and a
+// failed write leaving the old file and no temporary one.
+import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../tempDirs';
 
-const calls = vi.hoisted(() => ({ log: [] as string[], paths: new Map<number, string>() }));
+const calls = vi.hoisted(() => ({ log: [] as string[], paths: new Map<number, string>(), failWrite: null as string | null }));
 
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
@@ -20,6 +21,8 @@ vi.mock('node:fs', async (importOriginal) => {
     },
     writeFileSync: (target: unknown, ...rest: unknown[]) => {
       calls.log.push(`write ${named(target)}`);
+      // What a file-size limit or a full disk does to the data write.
+      if (calls.failWrite !== null && typeof target === 'number') throw Object.assign(new Error(calls.failWrite), { code: calls.failWrite });
       return (fs.writeFileSync as (...args: unknown[]) => void)(target, ...rest);
     },
     fsyncSync: (fd: number) => {
@@ -58,5 +61,21 @@ describe('the order of one write', () => {
       `fsync ${dir}`,
       `close ${dir}`,
     ]);
+  });
+
+  it.each(['EFBIG', 'ENOSPC'])('a data write failing with %s: the old file stays, the temporary goes, nothing is renamed', (code) => {
+    const dir = realpathSync(tempDir('nimbrel-order-'));
+    const path = join(dir, 'window-state.json');
+    writeFileSync(path, '{"old":true}');
+    calls.log.length = 0;
+    calls.failWrite = code;
+    try {
+      expect(() => writeFileAtomic(path, '{"new":true}')).toThrow(expect.objectContaining({ code }));
+    } finally {
+      calls.failWrite = null;
+    }
+    expect(readFileSync(path, 'utf8')).toBe('{"old":true}');
+    expect(readdirSync(dir)).toEqual(['window-state.json']);
+    expect(calls.log.filter((line) => line.startsWith('rename') || line.startsWith('fsync'))).toEqual([]);
   });
 });
