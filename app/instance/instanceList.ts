@@ -1,0 +1,131 @@
+// The user's list of instances: pure decisions on the list as a value. The order
+// is the order the user added them in (Ctrl+1…9 follow it); "last used" only
+// decides which ones stay loaded and which one goes when the list is full.
+import { isRecord } from '../core/jsonFile';
+import { normalizeInstanceUrl } from './instanceUrl';
+
+/** More would not fit a menu, and nobody switches between more. */
+export const MAX_INSTANCES = 20;
+/** An instance's name as its information gives it, cut to what a menu shows. */
+export const MAX_INSTANCE_NAME_LENGTH = 80;
+/** A URL in the list is an instance's address, not a deep page: origin and path are enough. */
+export const MAX_LISTED_URL_LENGTH = 2048;
+
+export interface InstanceEntry {
+  /** The address as the user confirmed it (http or https). */
+  readonly url: string;
+  /** What the instance's information calls it; none until it was read. */
+  readonly name: string | null;
+  /** Milliseconds since the epoch; 0 for never. */
+  readonly lastUsed: number;
+}
+
+/**
+ * What makes two addresses the same instance: the origin and the path without its
+ * trailing slashes (query and fragment are not part of an instance's address).
+ * None for anything that is not an http(s) address.
+ */
+export function instanceKey(url: unknown): string | null {
+  const normalized = normalizeInstanceUrl(url);
+  if (normalized === null || normalized.length > MAX_LISTED_URL_LENGTH) return null;
+  const parsed = new URL(normalized);
+  return parsed.origin + parsed.pathname.replace(/\/+$/, '');
+}
+
+/** Letters and spaces of a page-supplied name, control characters gone, bounded. */
+export function cleanInstanceName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const cleaned = name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (cleaned === '') return null;
+  return Array.from(cleaned).slice(0, MAX_INSTANCE_NAME_LENGTH).join('');
+}
+
+function entryOf(value: unknown): InstanceEntry | null {
+  if (!isRecord(value)) return null;
+  const url = normalizeInstanceUrl(value.url);
+  if (url === null || instanceKey(url) === null) return null;
+  const lastUsed = typeof value.lastUsed === 'number' && Number.isFinite(value.lastUsed) && value.lastUsed > 0 ? value.lastUsed : 0;
+  return { url, name: cleanInstanceName(value.name), lastUsed };
+}
+
+/**
+ * The list a file holds: entries that are not usable are dropped, a repeated
+ * instance keeps its first place, and past the bound the least recently used go.
+ * None when the value is not a list file at all.
+ */
+export function parseInstanceList(value: unknown): InstanceEntry[] | null {
+  if (!isRecord(value) || !Array.isArray(value.instances)) return null;
+  const seen = new Set<string>();
+  const entries: InstanceEntry[] = [];
+  for (const item of value.instances.slice(0, MAX_INSTANCES * 5)) {
+    const entry = entryOf(item);
+    if (entry === null) continue;
+    const key = instanceKey(entry.url) as string;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    entries.push(entry);
+  }
+  return bounded(entries, null);
+}
+
+export function serializeInstanceList(list: readonly InstanceEntry[]): unknown {
+  return { instances: list.map((e) => ({ url: e.url, name: e.name, lastUsed: e.lastUsed })) };
+}
+
+export function findInstance(list: readonly InstanceEntry[], url: unknown): InstanceEntry | null {
+  const key = instanceKey(url);
+  return key === null ? null : (list.find((e) => instanceKey(e.url) === key) ?? null);
+}
+
+/** Drops the least recently used until the list fits; `keep` is never the one dropped. */
+function bounded(list: InstanceEntry[], keep: string | null): InstanceEntry[] {
+  const result = [...list];
+  while (result.length > MAX_INSTANCES) {
+    let oldest = -1;
+    let oldestUse = Infinity;
+    result.forEach((e, i) => {
+      if (keep !== null && instanceKey(e.url) === keep) return;
+      if (e.lastUsed < oldestUse) {
+        oldest = i;
+        oldestUse = e.lastUsed;
+      }
+    });
+    result.splice(oldest, 1);
+  }
+  return result;
+}
+
+/**
+ * The user chose (or added) the instance at `url`: it is marked used now, and
+ * added at the end when it was not listed. The address keeps its listed spelling
+ * unless the user typed it anew. Unchanged when the address is not an instance's.
+ */
+export function useInstance(list: readonly InstanceEntry[], url: string, now: number, name: string | null = null): InstanceEntry[] {
+  const key = instanceKey(url);
+  if (key === null) return [...list];
+  const index = list.findIndex((e) => instanceKey(e.url) === key);
+  const cleanName = cleanInstanceName(name);
+  if (index === -1) return bounded([...list, { url: normalizeInstanceUrl(url) as string, name: cleanName, lastUsed: now }], key);
+  const current = list[index] as InstanceEntry;
+  const updated: InstanceEntry = { url: current.url, name: cleanName ?? current.name, lastUsed: Math.max(now, current.lastUsed) };
+  return list.map((e, i) => (i === index ? updated : e));
+}
+
+/** The instance's name as its information gave it; nothing else changes. */
+export function nameInstance(list: readonly InstanceEntry[], url: string, name: unknown): InstanceEntry[] {
+  const key = instanceKey(url);
+  const cleanName = cleanInstanceName(name);
+  if (key === null || cleanName === null) return [...list];
+  return list.map((e) => (instanceKey(e.url) === key ? { ...e, name: cleanName } : e));
+}
+
+export function forgetInstance(list: readonly InstanceEntry[], url: unknown): InstanceEntry[] {
+  const key = instanceKey(url);
+  return key === null ? [...list] : list.filter((e) => instanceKey(e.url) !== key);
+}
+
+/** The listed instances, most recently used first (the order the loaded ones are kept in). */
+export function byRecentUse(list: readonly InstanceEntry[]): InstanceEntry[] {
+  // Stable: equal times keep the list's order.
+  return list.map((e, i) => ({ e, i })).sort((a, b) => b.e.lastUsed - a.e.lastUsed || a.i - b.i).map(({ e }) => e);
+}
