@@ -42,6 +42,7 @@ import { SimTray } from './simTray';
 import { SimUpdater } from './simUpdater';
 import { SimPage, SimWindow } from './simWindow';
 import { SimDownload, type SimDownloadOptions } from './simDownload';
+import { DEFAULT_PARTITION, SimStorage } from './simView';
 
 // The simulated host's parts, importable from here as before.
 export { SimCaptureImage, simCaptureSource } from './simCapture';
@@ -99,6 +100,8 @@ export interface SimOptions {
   spellCheckerLanguages?: string[];
   /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
   sessionBus?: () => SessionBus;
+  /** The host puts several pages in one window (as Electron does); without it, one page per window (as the Chromium host). */
+  views?: boolean;
 }
 
 /** One program run that the shell asked for. */
@@ -117,6 +120,8 @@ export class SimHost implements Host {
   readonly clock = new FakeClock();
   readonly windows: { create: (options: WindowOptions) => SimWindow };
   readonly allWindows: SimWindow[] = [];
+  /** Every partition's stored values, in the data directory. */
+  readonly storage: SimStorage;
   readonly trayList: SimTray[] = [];
   readonly openedExternally: string[] = [];
   readonly switches: [string, string][] = [];
@@ -207,6 +212,7 @@ export class SimHost implements Host {
   private nextWindowId = 1;
 
   constructor(readonly options: SimOptions) {
+    this.storage = new SimStorage(options.userDataDir);
     this.displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
     this.process = {
       platform: options.platform ?? 'linux',
@@ -313,6 +319,11 @@ export class SimHost implements Host {
       clearCache: async () => {
         record('session.clearCache');
         if (this.clearFailures.cache) throw this.clearFailures.cache;
+      },
+      clearInstanceData: async ({ partition, origin }) => {
+        record(`session.clearInstanceData ${partition} ${origin}`);
+        this.storage.clearPartition(partition);
+        this.storage.clearOrigin(DEFAULT_PARTITION, origin);
       },
     };
     this.permissions = {
@@ -554,7 +565,7 @@ export class SimHost implements Host {
    * page's current document; a test overrides the frame to play a sub-frame or another document.
    */
   senderOf(pageId: number, frame: Partial<IpcSender> = {}): IpcSender {
-    const page = this.allWindows.map((w) => w.page).find((p) => p.id === pageId);
+    const page = this.allPages().find((p) => p.id === pageId);
     return { pageId, isMainFrame: frame.isMainFrame ?? true, frameUrl: frame.frameUrl ?? page?.url ?? '' };
   }
 
@@ -579,6 +590,11 @@ export class SimHost implements Host {
   /** A notice from a frame the test describes. */
   sendFrom(channel: string, sender: IpcSender, ...args: unknown[]): void {
     this.noticeListeners.get(channel)?.(sender, structuredClone(args));
+  }
+
+  /** The pages of every window and of every view in them. */
+  allPages(): SimPage[] {
+    return this.allWindows.flatMap((w) => [w.page, ...w.views.map((v) => v.page)]);
   }
 
   get mainWindow(): SimWindow {
@@ -639,7 +655,7 @@ export class SimHost implements Host {
   /** A page asks for a permission as the host would pass it on; true when granted. */
   askPermission(ask: Partial<PermissionAsk> & { permission: string; pageId: number | null }): boolean {
     if (!this.permissionDecider) throw new Error('no permission handlers installed');
-    const page = this.allWindows.map((w) => w.page).find((p) => p.id === ask.pageId);
+    const page = this.allPages().find((p) => p.id === ask.pageId);
     return this.permissionDecider({
       kind: 'request',
       pageUrl: page?.url ?? null,

@@ -15,7 +15,7 @@ import { IpcRegistry } from './ipcRegistry';
 import { ChromiumWindow } from './window';
 import { createSystemBrowser, createFolderOpener } from './systemBrowser';
 import { systemClock } from './systemClock';
-import { clearCache, clearServiceWorkers } from './webStorage';
+import { clearCache, clearOriginData, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { userDataPath } from './paths';
 import { browserFolders } from './profile';
@@ -228,6 +228,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),
+      clearInstanceData: ({ origin }) => withSession((session) => clearOriginData(session, origin)),
     },
     permissions: {
       install: (decide) => {

@@ -174,6 +174,11 @@ export class ChromiumWindow implements HostWindow {
   /** The protocol reaches no taskbar button or dock icon. */
   setProgress(): void {}
 
+  /** One page per application window here: the shell shows one instance at a time and reloads on a switch. */
+  createView(): null {
+    return null;
+  }
+
   /**
    * Asks the listeners whether the window may close; false when one refused. The
    * user's closing of a headed window cannot be refused: it is already gone.

@@ -21,6 +21,7 @@ import { createScreenCapture } from './screenCapture';
 import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
+import { allSessions, clearInstanceData, onEverySession } from './sessions';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
@@ -60,6 +61,7 @@ export function createElectronHost(): Host {
     session: {
       clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
       clearCache: () => session.defaultSession.clearCache(),
+      clearInstanceData,
     },
     permissions: { install: installPermissionHandlers },
     ipc: {
@@ -105,9 +107,14 @@ export function createElectronHost(): Host {
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     spellChecker: {
       availableLanguages: () => session.defaultSession.availableSpellCheckerLanguages,
-      setLanguages: (languages) => session.defaultSession.setSpellCheckerLanguages([...languages]),
-      setDictionaryDownloadUrl: (url) => session.defaultSession.setSpellCheckerDictionaryDownloadURL(url),
-      addWord: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+      // Every session checks in the same languages; a new partition takes the last ones set.
+      setLanguages: (languages) => onEverySession('spell-check-languages', (ses) => ses.setSpellCheckerLanguages([...languages])),
+      setDictionaryDownloadUrl: (url) => onEverySession('dictionary-download', (ses) => ses.setSpellCheckerDictionaryDownloadURL(url)),
+      addWord: (word) => {
+        const added = session.defaultSession.addWordToSpellCheckerDictionary(word);
+        for (const ses of allSessions().slice(1)) ses.addWordToSpellCheckerDictionary(word);
+        return added;
+      },
     },
     downloads: createDownloads(),
   };

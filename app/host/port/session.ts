@@ -2,6 +2,12 @@
 export interface HostSession {
   clearServiceWorkers(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Deletes everything one instance stored (cookies, storage, caches, service
+   * workers): its views' partition where the host has views, and what its origin
+   * stored in the default storage. No other partition or origin is touched.
+   */
+  clearInstanceData(where: { readonly partition: string; readonly origin: string }): Promise<void>;
 }
 
 /** A permission request or check of a page, in the default web storage. */
