@@ -18,6 +18,8 @@ export interface LoadOptions {
 export interface MainWindowLoads {
   loadInstance(window: HostWindow, url: string, options?: LoadOptions): void;
   loadPicker(window: HostWindow, options?: LoadOptions): void;
+  /** The instance this page serves: its view's instance, or for the main window's own page the configured one. */
+  ownInstanceUrl(): string | null;
 }
 
 export interface InstanceDeps {

@@ -129,3 +129,30 @@ export function byRecentUse(list: readonly InstanceEntry[]): InstanceEntry[] {
   // Stable: equal times keep the list's order.
   return list.map((e, i) => ({ e, i })).sort((a, b) => b.e.lastUsed - a.e.lastUsed || a.i - b.i).map(({ e }) => e);
 }
+
+/**
+ * An invitation of a listed instance: an http(s) link under that instance's address
+ * whose path goes on with "/join/". The longest listed address that fits wins (two
+ * instances may share a host under different paths). None for anything else.
+ */
+export function invitationOf(list: readonly InstanceEntry[], link: unknown): { entry: InstanceEntry; route: string } | null {
+  if (typeof link !== 'string' || link.length > MAX_LISTED_URL_LENGTH) return null;
+  let target: URL;
+  try {
+    target = new URL(link);
+  } catch {
+    return null;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
+  let best: { entry: InstanceEntry; route: string; length: number } | null = null;
+  for (const entry of list) {
+    const key = instanceKey(entry.url);
+    if (key === null) continue;
+    const base = new URL(key);
+    const path = base.pathname.replace(/\/+$/, '');
+    if (base.origin !== target.origin || !target.pathname.startsWith(`${path}/join/`)) continue;
+    if (target.pathname.length === `${path}/join/`.length) continue;
+    if (best === null || path.length > best.length) best = { entry, route: target.pathname.slice(path.length) + target.search, length: path.length };
+  }
+  return best && { entry: best.entry, route: best.route };
+}

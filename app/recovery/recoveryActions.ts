@@ -1,5 +1,4 @@
 // The six recovery actions, shared by the tray, the macOS menu and the recovery page.
-import { resolveInstanceUrl } from '../instance/instanceUrl';
 import { RELEASES_URL } from '../core/buildSettings';
 import type { RecoveryDeps } from './deps';
 import { createLogger } from '../core/logger';
@@ -21,7 +20,8 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       recovery.autoRetry.retryNow('network back');
       return;
     case 'reload': {
-      const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
+      // The instance this page serves: with several loaded, each reloads its own.
+      const url = ctx.pages.ownInstanceUrl();
       // Left before anything loads, so a load that fails or stalls enters recovery afresh.
       recovery.leaveRecoveryMode('reload');
       const window = recovery.liveWindow();

@@ -1,4 +1,4 @@
-import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
+import type { Host, HostTray, HostView, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
@@ -19,6 +19,9 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
+import type { InstanceDirectory } from '../instance/instanceDirectory';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import type { BadgeSum } from './badges';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -94,10 +97,60 @@ export interface ShellContext {
   isMainPage(sender: IpcSender): boolean;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
+  /** A link to an invitation of a listed instance: switches to it and opens the invitation there. False for any other link. */
+  openInvitation(url: string): boolean;
   /** What the main window shows: the instance, or the picker. */
   readonly pages: MainWindowLoads;
   /** Registers one operation behind the sender checks; for the steps that register theirs late. */
   readonly registerBridgeHandler: RegisterBridgeHandler;
   /** Runs `work` once the window's first page has loaded or its main frame failed to. */
   afterFirstLoad(window: HostWindow, work: () => void): void;
+  /** The user's instances and the active one. */
+  readonly instances: InstanceDirectory;
+  /** The instances loaded into the main window's views. */
+  readonly views: InstanceViewsApi;
+  /** The dock or taskbar count, summed over the instances. */
+  readonly badges: BadgeSum;
+  /** Whose count this context's page reports. */
+  readonly badgeSource: string;
+  /** The name the instance this context serves goes by in notifications and menus; none for the main window's own page. */
+  instanceLabel(): string | null;
+  /** Shows the instance this context serves (a click on its notification); nothing for the main window's own page. */
+  showOwnInstance(): void;
+  /** The operations' handlers for this context, made once. */
+  handlers(): BridgeHandlers;
+  /** The context of the page that sent or asked: an instance's view, or the main window's own page. */
+  contextOf(pageId: number | null): ShellContext;
+}
+
+/** One instance loaded into a view of the main window. */
+export interface InstanceSlot {
+  readonly key: string;
+  /** The listed address it was loaded from. */
+  readonly url: string;
+  readonly partition: string;
+  readonly view: HostView;
+  /** The main window with this view's page: what the per-page wiring takes. */
+  readonly window: HostWindow;
+  /** The instance's own context: its origin, its recovery, its pushes. */
+  readonly ctx: ShellContext;
+  lastShown: number;
+  gone: boolean;
+}
+
+/** The instances loaded into the main window's views (`app/shell/instanceViews.ts`). */
+export interface InstanceViewsApi {
+  hasViews(): boolean;
+  onChange(listener: () => void): void;
+  show(url: string, options?: { load?: string }): boolean;
+  showPicker(): void;
+  unload(url: string): InstanceSlot | null;
+  shown(): InstanceSlot | null;
+  loaded(): InstanceSlot[];
+  isLoaded(url: string): boolean;
+  slotOfPage(pageId: number | null): InstanceSlot | null;
+  noteMicrophone(pageId: number | null): void;
+  pageReplaced(pageId: number): void;
+  inCall(): InstanceSlot | null;
+  keybindOwner(): InstanceSlot | null;
 }

@@ -7,6 +7,7 @@ import { installNavigationHook, installNewWindowHook } from '../instance/navigat
 import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
+import { deliverPendingLink } from './links';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
@@ -73,13 +74,13 @@ export function createWindow(ctx: ShellContext): HostWindow {
     bridge: true,
   });
   state.mainWindow = window;
-  // Before the first load starts, so that a failure of that load is seen.
-  ctx.recovery.setMainWindow(window);
-  ctx.recovery.attachRecoveryHandlers(window);
   ctx.keybinds.setWindow(window);
-  // Before the first load, so the first document already gets its level.
-  ctx.zoom.attach(window);
-  installContextMenu(ctx, window);
+  // The page owns the Linux system-audio link and cannot end it when it is replaced,
+  // and a replaced page can no longer answer a prompted screen share.
+  wirePage(ctx, window, () => {
+    ctx.systemAudio.stop();
+    ctx.screenShare.abandonPrompts();
+  });
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
@@ -93,10 +94,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
     } else {
       state.hiddenToTray = true;
     }
-    if (state.pendingDeepLink !== null && !window.isDestroyed()) {
-      ctx.sendToPage('onDeepLink', state.pendingDeepLink);
-      state.pendingDeepLink = null;
-    }
+    if (!window.isDestroyed()) deliverPendingLink(ctx);
   });
 
   // The file changes only when the user changed the window: a file that could not be
@@ -141,16 +139,27 @@ export function createWindow(ctx: ShellContext): HostWindow {
     ctx.recoveryStore.update({ mode: 'normal', reason: null });
   });
 
-  // The page owns the Linux system-audio link and cannot end it when it is replaced,
-  // and a replaced page can no longer answer a prompted screen share.
-  whenPageReplaced(window.page, () => {
-    ctx.systemAudio.stop();
-    ctx.screenShare.abandonPrompts();
-  });
-
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
   window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
 
+  return window;
+}
+
+/**
+ * What every page that shows an instance gets, the main window's own and each
+ * instance's view: recovery, zoom, the context menu, the navigation and new-window
+ * hooks. `window` is the page's place (for a view, the main window with the view's
+ * page); `ctx` the context of the instance it serves.
+ */
+export function wirePage(ctx: ShellContext, window: HostWindow, onReplaced: () => void): void {
+  const { state } = ctx;
+  // Before the first load starts, so that a failure of that load is seen.
+  ctx.recovery.setMainWindow(window);
+  ctx.recovery.attachRecoveryHandlers(window);
+  // Before the first load, so the first document already gets its level.
+  ctx.zoom.attach(window);
+  installContextMenu(ctx, window);
+  whenPageReplaced(window.page, onReplaced);
   installNewWindowHook(ctx, window);
   window.page.on('did-create-window', (child) => {
     restrictChildWindow(child);
@@ -162,10 +171,11 @@ export function createWindow(ctx: ShellContext): HostWindow {
   window.page.on('did-finish-load', () => {
     // A finished https load of the instance: its certificate passed the engine's check (or a pin).
     const url = window.page.getURL();
-    if (instanceOriginOf(ctx, url) !== null) ctx.certificates.noteLoaded(url);
+    if (instanceOriginOf(ctx, url) === null) return;
+    ctx.certificates.noteLoaded(url);
+    // A link kept while no instance was up (the picker, a recovery page) is handed over now.
+    deliverPendingLink(ctx.contextOf(null));
   });
-
-  return window;
 }
 
 /**

@@ -47,6 +47,30 @@ export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, op
 /** The resolved instance, or the picker when there is none. */
 export function loadStartPage(ctx: ShellContext, window: HostWindow): void {
   const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
-  if (url !== null) loadInMainWindow(ctx, window, url);
-  else loadPickerInMainWindow(ctx, window);
+  if (url === null) loadPickerInMainWindow(ctx, window);
+  // In its view; the window's own page holds the picker under it, and shows the window when ready.
+  else if (ctx.views.show(url)) loadPickerInMainWindow(ctx, window);
+  else loadInMainWindow(ctx, window, url);
+}
+
+/**
+ * Shows the instance: at once when it is loaded in the background, else with the
+ * usual loading, in its view or, on a host without views, in the window's page.
+ * `load`: the page to open in it (an invitation) instead of its address.
+ */
+export function showInstance(ctx: ShellContext, url: string, options: { load?: string } = {}): void {
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (!ctx.views.show(url, options)) loadInMainWindow(ctx, window, options.load ?? url, { nudge: true });
+}
+
+/** The user chose the instance (a menu, a key, a notification): it becomes the active one and is shown. */
+export function switchToInstance(ctx: ShellContext, url: string): void {
+  try {
+    ctx.instances.choose(url);
+  } catch (error) {
+    // The switch holds for this run; the next start opens the one saved before.
+    ctx.log.warn('could not save the instance choice:', error);
+  }
+  showInstance(ctx, url);
 }

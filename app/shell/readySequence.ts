@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
 import { startActivityDetectionStep } from '../activity/activityStep';
-import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import type { ReadyStep as CoreReadyStep } from '../core/readyStep';
 import { findDeepLinkArg } from './deepLinks';
@@ -67,7 +66,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.
   { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
   { name: 'downloads', run: (ctx) => ctx.downloads.install() },
-  { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
+  { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   {

@@ -13,7 +13,7 @@ import { createWindowAudioLookup, createWindowAudioResolver } from '../screensha
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
-import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { findDeepLinkArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createBurstLog } from '../core/burstLog';
@@ -38,6 +38,12 @@ import { runReadySequence } from './readySequence';
 import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
+import { createInstanceDirectory } from '../instance/instanceDirectory';
+import { InstanceViews } from './instanceViews';
+import { makeInstanceSlot } from './instanceContext';
+import { createBadgeSum } from './badges';
+import { bridgeHandlers } from './bridgeHandlers';
+import { deliverLink, openListedInvitation } from './links';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -110,9 +116,26 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     validHostsPath: () => validHostsFilePath(paths.userDataDir()),
     log: createLogger('[certificates]', host.log),
   });
+  let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {
     host,
     state,
+    instances: createInstanceDirectory({ paths: () => paths.instance(), now: () => host.clock.now(), log: createLogger('[instances]', host.log) }),
+    views: new InstanceViews({
+      root: () => ctx,
+      makeSlot: (fields) => makeInstanceSlot(ctx, fields),
+      load: (slot, url) => slot.ctx.pages.loadInstance(slot.window, url, { nudge: true }),
+      loadPicker: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });
+      },
+    }),
+    badges: createBadgeSum((total) => host.app.setBadgeCount(total)),
+    badgeSource: 'main-window',
+    instanceLabel: () => null,
+    showOwnInstance: () => undefined,
+    handlers: () => (rootHandlers ??= bridgeHandlers(ctx)),
+    contextOf: (pageId) => ctx.views.slotOfPage(pageId)?.ctx ?? ctx,
     paths,
     log,
     pageLog: createBurstLog(log.warn, () => host.clock.now()),
@@ -160,6 +183,12 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {
+      // What the shell tells "the page" goes to the instance shown, not to one in the background.
+      const shown = ctx.views.shown();
+      if (shown) {
+        shown.ctx.sendToPage(event, value);
+        return;
+      }
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
       // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
@@ -168,6 +197,16 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
     senderStanding: (sender) => {
+      // An instance's view is judged by its own instance.
+      const slot = ctx.views.slotOfPage(sender.pageId);
+      if (slot) {
+        return senderStanding({
+          sender,
+          mainPageId: slot.view.page.id,
+          instanceOrigin: slot.ctx.state.instanceOrigin,
+          shellPageUrls: shellPageUrls(paths),
+        });
+      }
       const window = state.mainWindow;
       const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
       return senderStanding({
@@ -180,7 +219,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
     pages: {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
-      loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+      loadPicker: (window, options) => (ctx.views.hasViews() ? ctx.views.showPicker() : loadPickerInMainWindow(ctx, window, options)),
+      ownInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
     afterFirstLoad,
@@ -189,17 +229,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       state.isQuitting = true;
       host.app.quit();
     },
-    handleDeepLink: (url) => {
-      if (!isDeepLink(url)) return;
-      const window = state.mainWindow;
-      if (window && !window.isDestroyed()) {
-        ctx.sendToPage('onDeepLink', url);
-        window.show();
-        window.focus();
-        return;
-      }
-      state.pendingDeepLink = url;
-    },
+    handleDeepLink: (url) => deliverLink(ctx, url),
+    openInvitation: (url) => openListedInvitation(ctx, url),
   };
   return ctx;
 }
