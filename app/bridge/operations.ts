@@ -5,6 +5,7 @@
 import type { Activity } from '../activity/types';
 import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
 import type { DiagnosisReport } from '../instance/diagnosisTypes';
+import type { InstanceListing } from '../instance/instanceList';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
 import type { RecoveryState } from '../recovery/types';
 import type {
@@ -76,8 +77,13 @@ export interface BridgeContract {
   stopSystemAudio: Request<[], void>;
   // Instance
   getInstanceUrl: Request<[], string | null>;
-  setInstanceUrl: Request<[url: string], void>;
+  /** `name`: what the instance's information calls it; only the shell's own pages may give one. */
+  setInstanceUrl: Request<[url: string, name: string | null], void, [url: string, name?: string]>;
   clearInstanceUrl: Request<[], void>;
+  /** The shell's own pages only: the user's instances, in their order. */
+  listInstances: Request<[], InstanceListing[]>;
+  /** The shell's own pages only: takes the instance off the list and deletes what it stored; false when that failed. */
+  removeInstance: Request<[url: string], boolean>;
   /** The shell's own pages only: what the main process finds at a typed address. */
   diagnoseInstance: Request<[typed: string], DiagnosisReport | null>;
   /** The shell's own pages only: trusts the certificate the diagnosis was shown for that address. */
@@ -158,6 +164,8 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getInstanceUrl: { kind: 'request', channel: 'instance:get-url' },
   setInstanceUrl: { kind: 'request', channel: 'instance:set-url' },
   clearInstanceUrl: { kind: 'request', channel: 'instance:clear-url' },
+  listInstances: { kind: 'request', channel: 'instance:list' },
+  removeInstance: { kind: 'request', channel: 'instance:remove' },
   diagnoseInstance: { kind: 'request', channel: 'instance:diagnose' },
   trustCertificate: { kind: 'request', channel: 'instance:trust-certificate' },
   setLanguage: { kind: 'notice', channel: 'desktop:set-language' },
@@ -194,4 +202,5 @@ export const PAGE_ARGUMENT_RULES: {
   selectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
   getSystemAudioCapability: (usesAppSource) => [usesAppSource === true],
   dismissUpdate: (version) => [{ version }],
+  setInstanceUrl: (url, name) => [url, typeof name === 'string' ? name : null],
 };

@@ -17,8 +17,8 @@ const MAX_PENDING_SAVE_AS = 16;
 export interface DownloadsDeps {
   host: Pick<Host, 'downloads' | 'app' | 'shell' | 'clock' | 'process'>;
   mainWindow(): HostWindow | null;
-  /** The page's origin when it shows the instance the shell is set to load; none otherwise. */
-  instanceOrigin(pageUrl: string): string | null;
+  /** The origin of the instance the page shows, when it is one of the instances' own pages; none otherwise. */
+  instancePageOrigin(pageId: number | null): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
   log: Logger;
@@ -68,7 +68,6 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   };
 
   const handle = (download: HostDownload): void => {
-    const window = deps.mainWindow();
     const directory = host.app.getDownloadsPath();
     const name = uniqueFileName(safeFileName(download.suggestedFilename), (candidate) => {
       const path = join(directory, candidate);
@@ -78,8 +77,8 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
-      instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
-      fromMainPage: window !== null && download.pageId === window.page.id,
+      instanceOrigin: deps.instancePageOrigin(download.pageId),
+      fromMainPage: deps.instancePageOrigin(download.pageId) !== null,
       saveAs: takeSaveAs(download.url),
     });
     reserved.add(pathKey(path));

@@ -8,6 +8,7 @@ import type { SenderStanding } from '../core/senderStanding';
 import type { SendToPage } from '../bridge/handlerTypes';
 import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { InstanceUrlPaths } from './instanceUrl';
+import type { InstanceDirectory } from './instanceDirectory';
 
 export interface LoadOptions {
   /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */
@@ -22,8 +23,21 @@ export interface MainWindowLoads {
   ownInstanceUrl(): string | null;
 }
 
+/** The instances loaded in the main window's views, as far as the instance handlers use them. */
+export interface LoadedInstances {
+  isLoaded(url: string): boolean;
+  /** Ends the instance's page when it is loaded. */
+  unload(url: string): unknown;
+}
+
 export interface InstanceDeps {
-  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log'>;
+  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log' | 'session'>;
+  readonly instances: InstanceDirectory;
+  readonly views: LoadedInstances;
+  /** Shows the instance: at once when it is loaded, else with the usual loading. */
+  showInstance(url: string): void;
+  /** A link to an invitation of a listed instance: switches to it and opens the invitation there. False for any other link. */
+  openInvitation(url: string): boolean;
   readonly paths: { readonly resourcesDir: string; instance(): InstanceUrlPaths };
   readonly log: Logger;
   /** Warnings about what a page did, each kind written once per burst. */

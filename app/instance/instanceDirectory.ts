@@ -30,6 +30,8 @@ export interface InstanceDirectory {
   forget(url: string): void;
   /** Records the name the instance's information gave. */
   setName(url: string, name: unknown): void;
+  /** Called after each change this module wrote. */
+  onChange(listener: () => void): void;
 }
 
 export function instanceListPath(userDataDir: string): string {
@@ -53,7 +55,11 @@ export function createInstanceDirectory(deps: InstanceDirectoryDeps): InstanceDi
     if (active === null || findInstance(stored, active) !== null) return stored;
     return useInstance(stored, active, 0);
   };
-  const write = (list: InstanceEntry[]): void => writeJsonStateFile(filePath(), serializeInstanceList(list));
+  const listeners = new Set<() => void>();
+  const write = (list: InstanceEntry[]): void => {
+    writeJsonStateFile(filePath(), serializeInstanceList(list));
+    for (const listener of listeners) listener();
+  };
   return {
     list: read,
     activeUrl: () => loadInstanceUrl(deps.paths(), deps.log),
@@ -61,8 +67,10 @@ export function createInstanceDirectory(deps: InstanceDirectoryDeps): InstanceDi
       const list = useInstance(read(), url, deps.now(), name);
       const entry = findInstance(list, url);
       if (entry === null) throw new Error('not an instance address');
-      write(list);
+      // The active one first: its failure rejects the choice with nothing changed, and a
+      // list that then fails to save still gets the active one back when read.
       saveInstanceUrl(deps.paths(), entry.url);
+      write(list);
     },
     forget: (url) => {
       const before = read();
@@ -78,6 +86,9 @@ export function createInstanceDirectory(deps: InstanceDirectoryDeps): InstanceDi
       if (entry === null) return;
       const after = nameInstance(before, url, name);
       if (findInstance(after, url)?.name !== entry.name) write(after);
+    },
+    onChange: (listener) => {
+      listeners.add(listener);
     },
   };
 }

@@ -156,3 +156,28 @@ export function invitationOf(list: readonly InstanceEntry[], link: unknown): { e
   }
   return best && { entry: best.entry, route: best.route };
 }
+
+/** One persistent partition per instance, named from the instance's address so it is the same after a restart. */
+export function partitionFor(key: string): string {
+  // Two 32-bit FNV-1a hashes of different seeds: no collision among a list of twenty,
+  // without loading a crypto module at start.
+  const fnv = (seed: number): string => {
+    let hash = seed >>> 0;
+    for (const unit of new TextEncoder().encode(key)) {
+      hash ^= unit;
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    return hash.toString(16).padStart(8, '0');
+  };
+  return `instance-${fnv(0x811c9dc5)}${fnv(0x050c5d1f)}`;
+}
+
+/** What the shell's pages are told of one listed instance. */
+export interface InstanceListing {
+  readonly url: string;
+  readonly name: string | null;
+  /** The one the app opens at start. */
+  readonly active: boolean;
+  /** Loaded now, in the background or shown. */
+  readonly loaded: boolean;
+}

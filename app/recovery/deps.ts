@@ -6,7 +6,7 @@ import type { SendToPage } from '../bridge/handlerTypes';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { MainWindowLoads } from '../instance/deps';
 import type { Zoom } from '../zoom/zoom';
-import type { TrayActions } from './menuTemplates';
+import type { InstanceMenuEntry, TrayActions } from './menuTemplates';
 import type { Recovery } from './recovery';
 import type { RecoveryStateStore } from './recoveryStateStore';
 
@@ -26,4 +26,8 @@ export interface RecoveryDeps {
   readonly zoom: Pick<Zoom, 'run'>;
   readonly sendToPage: SendToPage;
   requestQuit(): void;
+  /** The Instances submenu's items, in the list's order. */
+  instanceMenuEntries(): readonly InstanceMenuEntry[];
+  /** The user chose an instance from a menu: it is shown, and the window comes forward. */
+  chooseInstance(url: string): void;
 }

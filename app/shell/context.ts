@@ -1,5 +1,6 @@
 import type { Host, HostTray, HostView, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
+import type { KeybindRoute } from '../keybinds/keybindHandlers';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
 import type { RegisterBridgeHandler } from '../bridge/handlerTypes';
@@ -11,7 +12,7 @@ import type { ActivityDetector } from '../activity/activityDetector';
 import type { Logger } from '../core/logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import type { TrayActions } from '../recovery/menuTemplates';
+import type { InstanceMenuEntry, TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
@@ -82,6 +83,8 @@ export interface ShellContext {
   readonly certificates: CertificateTrust;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
+  /** An instance's view keeps its own keybinds, in force while it is in a call or shown. */
+  readonly keybindRoute?: KeybindRoute;
   /** The main window's zoom keys and the level per instance origin. */
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
@@ -99,6 +102,12 @@ export interface ShellContext {
   handleDeepLink(url: unknown): void;
   /** A link to an invitation of a listed instance: switches to it and opens the invitation there. False for any other link. */
   openInvitation(url: string): boolean;
+  /** Shows the instance: at once when it is loaded, else with the usual loading. */
+  showInstance(url: string): void;
+  /** The Instances submenu's items, in the list's order. */
+  instanceMenuEntries(): readonly InstanceMenuEntry[];
+  /** The user chose an instance from a menu or a key: it is shown, and the window comes forward. */
+  chooseInstance(url: string): void;
   /** What the main window shows: the instance, or the picker. */
   readonly pages: MainWindowLoads;
   /** Registers one operation behind the sender checks; for the steps that register theirs late. */

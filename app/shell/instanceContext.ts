@@ -66,11 +66,19 @@ export function makeInstanceSlot(root: ShellContext, fields: Omit<InstanceSlot, 
   const recovery = createRecovery(root.host, root.paths, recoveryStore);
   const page = fields.view.page;
   let handlers: BridgeHandlers | null = null;
+  let keybinds: unknown = [];
   const ctx: ShellContext = Object.assign(Object.create(root) as ShellContext, {
     state: slotState(root.state, fields.window),
     recovery,
     recoveryStore,
     badgeSource: fields.key,
+    keybindRoute: {
+      isOwner: () => root.views.keybindOwner()?.ctx === ctx,
+      remember: (list: unknown) => {
+        keybinds = list;
+      },
+      remembered: () => keybinds,
+    },
     sendToPage: ((event, value) => {
       if (page.isDestroyed()) return;
       // A document of another origin in the view has no bridge: it hears nothing either.
@@ -90,6 +98,10 @@ export function makeInstanceSlot(root: ShellContext, fields: Omit<InstanceSlot, 
     showOwnInstance: () => void root.views.show(fields.url),
     handlers: (): BridgeHandlers => (handlers ??= bridgeHandlers(ctx)),
   } satisfies Partial<ShellContext>);
+  // The recovery page in this view follows this instance's record; the menus follow the shell's.
+  recoveryStore.subscribe((state) => {
+    if (state.mode === 'recovery') ctx.sendToPage('onRecoveryStateChanged', state);
+  });
   recovery.setOnQuitRequested(() => root.requestQuit());
   recovery.setOnRetry(() => handleRecoveryAction(ctx, 'reload', 'auto'));
   wirePage(ctx, fields.window, () => {

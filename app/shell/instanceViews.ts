@@ -2,7 +2,7 @@
 // which stay loaded in the background, and which page's context a message or a
 // host event belongs to. The picker is the main window's own page, under the views.
 import type { HostWindow } from '../host/port';
-import { instanceKey } from '../instance/instanceList';
+import { instanceKey, partitionFor } from '../instance/instanceList';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import type { InstanceSlot, InstanceViewsApi, ShellContext } from './context';
 import { viewWindow } from './viewWindow';
@@ -10,21 +10,6 @@ import { viewWindow } from './viewWindow';
 /** Instances kept loaded while another is shown: calls and notifications go on in them. */
 export const KEPT_LOADED = 3;
 
-
-/** One persistent partition per instance, named from the instance's address so it is the same after a restart. */
-export function partitionFor(key: string): string {
-  // Two 32-bit FNV-1a hashes of different seeds: no collision among a list of twenty,
-  // without loading a crypto module at start.
-  const fnv = (seed: number): string => {
-    let hash = seed >>> 0;
-    for (const unit of new TextEncoder().encode(key)) {
-      hash ^= unit;
-      hash = Math.imul(hash, 0x01000193) >>> 0;
-    }
-    return hash.toString(16).padStart(8, '0');
-  };
-  return `instance-${fnv(0x811c9dc5)}${fnv(0x050c5d1f)}`;
-}
 
 export interface InstanceViewsDeps {
   readonly root: () => ShellContext;

@@ -8,6 +8,7 @@ import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
 import { deliverPendingLink } from './links';
+import { installSwitchKeys } from './instanceSwitching';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
@@ -168,6 +169,7 @@ export function wirePage(ctx: ShellContext, window: HostWindow, onReplaced: () =
     child.on('closed', () => state.streamPopoutPageIds.delete(id));
   });
   installNavigationHook(ctx, window);
+  installSwitchKeys(ctx.contextOf(null), window.page);
   window.page.on('did-finish-load', () => {
     // A finished https load of the instance: its certificate passed the engine's check (or a pin).
     const url = window.page.getURL();

@@ -35,7 +35,7 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { loadInMainWindow, loadPickerInMainWindow, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
 import { createInstanceDirectory } from '../instance/instanceDirectory';
@@ -44,6 +44,8 @@ import { makeInstanceSlot } from './instanceContext';
 import { createBadgeSum } from './badges';
 import { bridgeHandlers } from './bridgeHandlers';
 import { deliverLink, openListedInvitation } from './links';
+import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
+import { applyMenusForState } from '../recovery/menus';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -177,7 +179,13 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     downloads: createDownloads({
       host,
       mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
+      instancePageOrigin: (pageId) => {
+        // The instance's own page, of the main window or of a view, judged by its own instance.
+        const own = ctx.contextOf(pageId);
+        const window = own.state.mainWindow;
+        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
+        return instanceOriginOf(own, window.page.getURL());
+      },
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
       log: createLogger('[downloads]', host.log),
@@ -231,8 +239,15 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     },
     handleDeepLink: (url) => deliverLink(ctx, url),
     openInvitation: (url) => openListedInvitation(ctx, url),
+    showInstance: (url) => showInstance(ctx, url),
+    instanceMenuEntries: () => instanceMenuEntries(ctx),
+    chooseInstance: (url) => chooseInstance(ctx, url),
   };
   return ctx;
+}
+
+function applyMenus(ctx: ShellContext): void {
+  applyMenusForState(ctx, ctx.recoveryStore.get());
 }
 
 function bringForward(ctx: ShellContext): void {
@@ -249,6 +264,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const ctx = createShellContext(host, loaders);
+  followInstances(ctx, () => applyMenus(ctx));
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.

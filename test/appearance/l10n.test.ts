@@ -27,6 +27,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
   ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],
   ['menu.window', 'Window', 'Окно', 'Fenster', 'Janela', '窗口'],
+  ['menu.instances', 'Instances', 'Серверы', 'Instanzen', 'Instâncias', '实例'],
   ['update.check', 'Check for Updates…', 'Проверить обновления…', 'Nach Updates suchen…', 'Verificar atualizações…', '检查更新…'],
   [
     'update.checkAfterFailure',
