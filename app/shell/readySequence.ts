@@ -3,7 +3,7 @@ import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
 import { startActivityDetectionStep } from '../activity/activityStep';
 import type { ShellContext } from './context';
 import type { ReadyStep as CoreReadyStep } from '../core/readyStep';
-import { findDeepLinkArg } from './deepLinks';
+import { findDeepLinkArg, findInvitationArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
@@ -91,9 +91,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.
-    run: ({ host, state }) => {
-      const link = findDeepLinkArg(host.process.argv);
-      if (link !== null) state.pendingDeepLink = link;
+    run: (ctx) => {
+      const link = findDeepLinkArg(ctx.host.process.argv);
+      if (link !== null) ctx.state.pendingDeepLink = link;
+      // An invitation of a listed instance opens in that instance.
+      const invitation = link === null ? findInvitationArg(ctx.host.process.argv, ctx.instances.list()) : null;
+      if (invitation !== null) ctx.handleDeepLink(invitation);
     },
   },
 ];

@@ -13,7 +13,7 @@ import { createWindowAudioLookup, createWindowAudioResolver } from '../screensha
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
-import { findDeepLinkArg, URL_SCHEME } from './deepLinks';
+import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createBurstLog } from '../core/burstLog';
@@ -291,7 +291,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   }
 
   app.on('second-instance', (argv) => {
-    const link = findDeepLinkArg(argv);
+    const link = findDeepLinkArg(argv) ?? findInvitationArg(argv, ctx.instances.list());
     if (link !== null) ctx.handleDeepLink(link);
     bringForward(ctx);
   });
