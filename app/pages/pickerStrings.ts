@@ -33,7 +33,14 @@ export type PickerStringKey =
   | 'httpWarning'
   | 'originNote'
   | 'diagnosisUnavailable'
-  | 'diagNoHttps';
+  | 'diagNoHttps'
+  | 'listTitle'
+  | 'activeNote'
+  | 'removeInstance'
+  | 'removeLabel'
+  | 'removeConfirm'
+  | 'removeKeep'
+  | 'removeFailed';
 
 export const STRINGS: Catalogues<PickerStringKey> = {
   en: {
@@ -69,6 +76,13 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "The instance answers at {address}.",
     diagnosisUnavailable: "No further details are available.",
     diagNoHttps: "It does not answer over https.",
+    listTitle: "Your instances",
+    activeNote: "Current",
+    removeInstance: "Remove",
+    removeLabel: "Remove {name}",
+    removeConfirm: "Remove {name}? Its sign-in and everything it stored on this computer are deleted.",
+    removeKeep: "Keep",
+    removeFailed: "Could not delete what {name} stored. Try again.",
   },
   ru: {
     welcomeTitle: "Добро пожаловать в Nimbrel",
@@ -103,6 +117,13 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Сервер отвечает по адресу {address}.",
     diagnosisUnavailable: "Подробностей нет.",
     diagNoHttps: "Он не отвечает по https.",
+    listTitle: "Ваши серверы",
+    activeNote: "Текущий",
+    removeInstance: "Удалить",
+    removeLabel: "Удалить {name}",
+    removeConfirm: "Удалить {name}? Вход и всё, что сервер сохранил на этом компьютере, будут удалены.",
+    removeKeep: "Оставить",
+    removeFailed: "Не удалось удалить данные {name}. Попробуйте снова.",
   },
   de: {
     welcomeTitle: "Willkommen bei Nimbrel",
@@ -137,6 +158,13 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Die Instanz antwortet unter {address}.",
     diagnosisUnavailable: "Keine weiteren Angaben verfügbar.",
     diagNoHttps: "Sie antwortet nicht über https.",
+    listTitle: "Deine Instanzen",
+    activeNote: "Aktuell",
+    removeInstance: "Entfernen",
+    removeLabel: "{name} entfernen",
+    removeConfirm: "{name} entfernen? Die Anmeldung und alles, was die Instanz auf diesem Computer gespeichert hat, werden gelöscht.",
+    removeKeep: "Behalten",
+    removeFailed: "Die Daten von {name} konnten nicht gelöscht werden. Versuche es erneut.",
   },
   pt: {
     welcomeTitle: "Boas-vindas ao Nimbrel",
@@ -171,6 +199,13 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "A instância responde em {address}.",
     diagnosisUnavailable: "Não há mais detalhes.",
     diagNoHttps: "Ela não responde por https.",
+    listTitle: "Suas instâncias",
+    activeNote: "Atual",
+    removeInstance: "Remover",
+    removeLabel: "Remover {name}",
+    removeConfirm: "Remover {name}? O login e tudo o que a instância guardou neste computador serão apagados.",
+    removeKeep: "Manter",
+    removeFailed: "Não foi possível apagar os dados de {name}. Tente de novo.",
   },
   zh: {
     welcomeTitle: "欢迎使用 Nimbrel",
@@ -205,5 +240,12 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "实例在 {address} 响应。",
     diagnosisUnavailable: "没有更多详细信息。",
     diagNoHttps: "它不通过 https 响应。",
+    listTitle: "你的实例",
+    activeNote: "当前",
+    removeInstance: "移除",
+    removeLabel: "移除 {name}",
+    removeConfirm: "移除 {name}？它的登录信息和在此电脑上存储的所有数据都将被删除。",
+    removeKeep: "保留",
+    removeFailed: "无法删除 {name} 存储的数据。请重试。",
   },
 };

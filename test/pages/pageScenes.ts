@@ -42,6 +42,21 @@ const pickerBridge = (report: unknown, url: string | null = null): BridgeScript 
   },
 });
 
+/** Three listed instances, the first the current one. */
+const listBridge: BridgeScript = {
+  requests: {
+    ...pickerBridge(null, 'https://aurora.example').requests,
+    listInstances: {
+      value: [
+        { url: 'https://aurora.example', name: 'Aurora Community', active: true, loaded: true },
+        { url: 'https://lantern.example/chat', name: 'Lantern Hall, a community with a rather long name', active: false, loaded: true },
+        { url: 'http://192.168.1.20:8080', name: null, active: false, loaded: false },
+      ],
+    },
+    removeInstance: { value: true },
+  },
+};
+
 /** Submits an address nothing answers at (port 9 on loopback), so the page's own check fails. */
 async function failCheck(page: Page, selector = '#error:not([hidden])'): Promise<void> {
   await page.fill('#url', 'http://127.0.0.1:9');
@@ -93,6 +108,19 @@ export const SCENES: Record<string, Scene> = {
       await page.fill('#url', 'http://127.0.0.1:9');
       await page.press('#url', 'Enter');
       await page.waitForSelector('#progress:not([hidden])');
+    },
+  },
+  'picker-list': {
+    file: 'instance-picker.html',
+    bridge: listBridge,
+    enter: async (page) => void (await page.waitForSelector('#instances:not([hidden])')),
+  },
+  'picker-list-remove': {
+    file: 'instance-picker.html',
+    bridge: listBridge,
+    enter: async (page) => {
+      await page.waitForSelector('#instances:not([hidden])');
+      await page.click('#instance-list li:nth-child(2) .instance-remove');
     },
   },
   'picker-refused': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.refused), enter: (page) => failCheck(page, '#diagnosis-text:not([hidden])') },

@@ -56,7 +56,7 @@ describe('lookupString', () => {
 
 describe('the pages\' catalogues', () => {
   it.each([
-    ['picker', STRINGS, 32],
+    ['picker', STRINGS, 39],
     ['recovery', RECOVERY_STRINGS, 45],
     ['certificate view', CERTIFICATE_STRINGS, 23],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
@@ -86,6 +86,11 @@ describe('the pages\' catalogues', () => {
     ['de', 'connecting', 'Verbindung wird hergestellt…'],
     ['pt', 'welcomeTitle', 'Boas-vindas ao Nimbrel'],
     ['zh', 'errorOther', '无法连接：{message}'],
+    ['en', 'removeConfirm', 'Remove {name}? Its sign-in and everything it stored on this computer are deleted.'],
+    ['ru', 'listTitle', 'Ваши серверы'],
+    ['de', 'removeLabel', '{name} entfernen'],
+    ['pt', 'removeKeep', 'Manter'],
+    ['zh', 'activeNote', '当前'],
   ] as const)('picker %s %s reads %j', (lang, key, expected) => {
     expect(STRINGS[lang][key]).toBe(expected);
   });
