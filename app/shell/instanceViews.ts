@@ -51,6 +51,11 @@ export class InstanceViews implements InstanceViewsApi {
     const key = instanceKey(url);
     if (!window || key === null || !this.viewsAvailable) return this.viewsAvailable && window !== null;
     let slot = this.slots.get(key);
+    // Its page went away under the shell (a view's window closed on the Chromium host): it loads anew.
+    if (slot?.view.isDestroyed()) {
+      this.unload(slot.url);
+      slot = undefined;
+    }
     if (!slot) {
       const partition = partitionFor(key);
       const chrome = THEME_CHROME[getDesktopTheme(this.deps.root().paths.userDataDir(), this.deps.root().log)];

@@ -59,6 +59,7 @@ export function openListedInvitation(ctx: ShellContext, link: string): boolean {
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return false;
   if (ctx.views.hasViews()) {
+    choose(ctx, instanceUrl);
     const slot = ctx.views.loaded().find((s) => s.key === instanceKey(instanceUrl));
     if (slot && isUp(slot.ctx)) {
       ctx.views.show(instanceUrl);
@@ -81,10 +82,15 @@ function loadInWindow(ctx: ShellContext, instanceUrl: string, link: string, rout
     ctx.sendToPage('onOpenInternalRoute', route);
     return;
   }
+  choose(ctx, instanceUrl);
+  ctx.pages.loadInstance(window, link, { nudge: true });
+}
+
+/** The instance an invitation switched to becomes the active one, as a switch by the user does. */
+function choose(ctx: ShellContext, instanceUrl: string): void {
   try {
     ctx.instances.choose(instanceUrl);
   } catch (error) {
     ctx.log.warn('could not save the instance choice:', error);
   }
-  ctx.pages.loadInstance(window, link, { nudge: true });
 }

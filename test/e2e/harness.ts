@@ -65,6 +65,8 @@ export interface StartOptions {
   display?: string;
   /** How often a headed window's bounds are read. */
   boundsPollMs?: number;
+  /** Several instances loaded, each in a view (a browser window of its own). */
+  views?: boolean;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -84,6 +86,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     isPackaged: options.isPackaged ?? true,
     headless: options.display === undefined,
     ...(options.boundsPollMs !== undefined ? { boundsPollMs: options.boundsPollMs } : {}),
+    ...(options.views ? { views: true } : {}),
     bridgeScript: await bundledBridgeScript(),
     // A small heap, so that the client's crash button ends its renderer at once.
     extraBrowserArgs: ['--js-flags=--max-old-space-size=96', ...(options.browserArgs ?? [])],

@@ -101,6 +101,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     bridgeScript: settings.bridgeScript,
     probe: settings.probe,
     boundsPollMs: settings.boundsPollMs,
+    views: settings.views === true,
     certificateDecider,
     refreshPermissions: () => refreshPermissions(),
     primaryWorkArea,
