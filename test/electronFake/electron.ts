@@ -119,6 +119,10 @@ export class WebContents extends EventEmitter {
   readonly copyImageAt = vi.fn((_x: number, _y: number) => {});
   readonly downloadURL = vi.fn((_url: string, _options?: object) => {});
   readonly setZoomFactor = vi.fn((_factor: number) => {});
+  readonly focus = vi.fn();
+  readonly close = vi.fn(() => {
+    this.destroyed = true;
+  });
   getURL(): string {
     return this.url;
   }
@@ -133,10 +137,26 @@ export class WebContents extends EventEmitter {
   }
 }
 
+export class WebContentsView {
+  static readonly created: WebContentsView[] = [];
+  readonly webContents = new WebContents();
+  readonly setBounds = vi.fn((_bounds: object) => {});
+  readonly setVisible = vi.fn((_visible: boolean) => {});
+  readonly setBackgroundColor = vi.fn((_color: string) => {});
+  constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
+    WebContentsView.created.push(this);
+  }
+}
+
 export class BrowserWindow extends EventEmitter {
   static readonly created: BrowserWindow[] = [];
   readonly id = nextWindowId++;
   readonly webContents = new WebContents();
+  contentSize: [number, number] = [1280, 688];
+  readonly contentView = { children: [] as WebContentsView[], addChildView: vi.fn((view: WebContentsView) => void this.contentView.children.push(view)), removeChildView: vi.fn((view: WebContentsView) => void this.contentView.children.splice(this.contentView.children.indexOf(view), 1)) };
+  getContentSize(): [number, number] {
+    return [...this.contentSize];
+  }
   readonly setTitleBarOverlay = vi.fn();
   readonly setBackgroundColor = vi.fn();
   readonly setSize = vi.fn();
@@ -379,6 +399,7 @@ class Session extends EventEmitter {
   displayMediaOptions: unknown = undefined;
   readonly clearStorageData = vi.fn(async (_options?: object) => {});
   readonly clearCache = vi.fn(async () => {});
+  readonly clearAuthCache = vi.fn(async () => {});
   availableSpellCheckerLanguages = ['de-DE', 'en-GB', 'en-US', 'ru'];
   readonly setSpellCheckerLanguages = vi.fn((_languages: string[]) => {});
   readonly setSpellCheckerDictionaryDownloadURL = vi.fn((_url: string) => {});
@@ -440,6 +461,7 @@ export function resetElectronFake(): void {
   session.defaultSession = new Session();
   partitions.clear();
   BrowserWindow.created.length = 0;
+  WebContentsView.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;
   app.isPackaged = false;

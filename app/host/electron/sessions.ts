@@ -8,7 +8,10 @@ type SessionSetup = (ses: Session) => void;
 
 // By name: a setting made again replaces the one before for later sessions too.
 const setups = new Map<string, SessionSetup>();
-const partitions = new Map<string, Session>();
+/** The partitions made so far; Electron hands out one session per partition name. */
+const partitionNames = new Set<string>();
+/** The sessions every setup has reached. */
+const prepared = new WeakSet<Session>();
 
 /** Runs `setup` on every session there is and on every one made later. */
 export function onEverySession(name: string, setup: SessionSetup): void {
@@ -17,17 +20,18 @@ export function onEverySession(name: string, setup: SessionSetup): void {
 }
 
 export function allSessions(): Session[] {
-  return [session.defaultSession, ...partitions.values()];
+  return [session.defaultSession, ...[...partitionNames].map((name) => session.fromPartition(`persist:${name}`))];
 }
 
 /** The persistent session of a partition, with everything the shell installed on sessions. */
 export function partitionSession(partition: string): Session {
-  const known = partitions.get(partition);
-  if (known) return known;
   if (!/^[A-Za-z0-9-]{1,100}$/.test(partition)) throw new Error('a partition name is letters, digits and dashes');
   const ses = session.fromPartition(`persist:${partition}`);
-  partitions.set(partition, ses);
-  for (const setup of setups.values()) setup(ses);
+  partitionNames.add(partition);
+  if (!prepared.has(ses)) {
+    prepared.add(ses);
+    for (const setup of setups.values()) setup(ses);
+  }
   return ses;
 }
 
