@@ -4,6 +4,7 @@ import { clearInstanceUrl, MAX_URL_LENGTH, normalizeInstanceUrl } from './instan
 import { findInstance, instanceKey, MAX_LISTED_URL_LENGTH, partitionFor } from './instanceList';
 import { httpOrigin } from './navigationPolicy';
 import { isShellPage } from './shellPages';
+import { ManagedSettingError } from '../policy/shellPolicy';
 
 type InstanceOperations = 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl' | 'listInstances' | 'removeInstance';
 
@@ -14,6 +15,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
     // pre-fills with it and Cancel returns to it.
     getInstanceUrl: () => ctx.pages.ownInstanceUrl(),
     setInstanceUrl: (sender, url, name) => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       if (typeof url === 'string' && url.length > MAX_URL_LENGTH) throw new Error(`the address is longer than ${MAX_URL_LENGTH} characters`);
       const normalized = normalizeInstanceUrl(url);
       if (normalized === null) return;
@@ -32,6 +34,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
       else ctx.showInstance(normalized);
     },
     clearInstanceUrl: (sender) => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       const own = ctx.senderStanding(sender) === 'instance' ? ctx.pages.ownInstanceUrl() : null;
       // An instance that lets go of itself leaves the list; the list's other instances stay.
       if (own !== null) ctx.instances.forget(own);
@@ -52,6 +55,8 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
     },
     removeInstance: async (sender, url) => {
       if (!isShellPage(ctx, sender)) return false;
+      // The organisation's instance is the only one: nothing is removed.
+      if (ctx.paths.instance().managedInstance?.locked) return false;
       if (typeof url !== 'string' || url.length > MAX_LISTED_URL_LENGTH) return false;
       const entry = findInstance(ctx.instances.list(), url);
       const key = instanceKey(entry?.url);

@@ -18,6 +18,8 @@ export interface TrayActions {
   onZoom(command: ZoomCommand): void;
   /** The Instances submenu: switches to the instance at this address. */
   onChooseInstance(url: string): void;
+  /** The organisation set the instance for good: the menus offer no change. */
+  instanceLocked?(): boolean;
 }
 
 /** One item of the Instances submenu. */
@@ -31,9 +33,9 @@ export interface InstanceMenuEntry {
 /** Ctrl+1…9 (Cmd on macOS) switch to the first nine. */
 export const SWITCH_KEY_COUNT = 9;
 
-/** The Instances submenu; none with fewer than two instances, where there is nothing to switch to. */
+/** The Instances submenu; none with fewer than two instances, or with the organisation's instance set for good. */
 function instancesSubmenu(instances: readonly InstanceMenuEntry[], actions: TrayActions, language: DesktopLanguage): MenuItemTemplate[] {
-  if (instances.length < 2) return [];
+  if (instances.length < 2 || actions.instanceLocked?.()) return [];
   return [
     {
       type: 'submenu',
@@ -57,6 +59,12 @@ const standard = (role: StandardMenuRole): MenuItemTemplate => ({ type: 'standar
 
 function item(label: string, click: () => void): OwnMenuItem {
   return { type: 'item', label, enabled: true, click };
+}
+
+/** Change Instance, or a disabled line saying the organisation set it. */
+function changeInstanceItem(actions: TrayActions, language: DesktopLanguage): OwnMenuItem {
+  if (actions.instanceLocked?.()) return { type: 'item', id: 'change-instance', label: translateDesktop(language, 'tray.instanceManaged'), enabled: false };
+  return item(translateDesktop(language, 'tray.changeInstance'), () => actions.onChangeInstance());
 }
 
 const DISABLED_CHECK_LABELS: Partial<Record<RecoveryState['updateState'], DesktopStringKey>> = {
@@ -117,7 +125,7 @@ export function buildTrayMenuTemplate(
     ...updateItems(state, actions, language),
     SEPARATOR,
     ...instancesSubmenu(instances, actions, language),
-    item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+    changeInstanceItem(actions, language),
     SEPARATOR,
     item(t('tray.quit'), () => actions.onQuit()),
   ];
@@ -165,7 +173,7 @@ export function buildAppMenuTemplate(
         standard('about'),
         ...updateItems(state, actions, language),
         SEPARATOR,
-        item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+        changeInstanceItem(actions, language),
         SEPARATOR,
         standard('hide'),
         standard('hideOthers'),

@@ -23,5 +23,6 @@ export function createTrayActions(ctx: RecoveryDeps): TrayActions {
     onQuit: () => ctx.requestQuit(),
     onZoom: (command) => ctx.zoom.run(command),
     onChooseInstance: (url) => ctx.chooseInstance(url),
+    instanceLocked: () => ctx.paths.instance().managedInstance?.locked === true,
   };
 }

@@ -23,6 +23,7 @@ import type { BurstLog } from '../core/burstLog';
 import type { InstanceDirectory } from '../instance/instanceDirectory';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import type { BadgeSum } from './badges';
+import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -89,6 +90,8 @@ export interface ShellContext {
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
   readonly downloads: Downloads;
+  /** The organisation's managed settings, read before the first window. */
+  readonly policy: ShellPolicy;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */

@@ -24,8 +24,9 @@ export function instanceMenuEntries(ctx: ShellContext): InstanceMenuEntry[] {
 /** A menu's or a key's choice: the instance is shown and the window comes forward. */
 export function chooseInstance(ctx: ShellContext, url: string): void {
   const shown = ctx.views.shown()?.ctx ?? ctx;
-  // Already shown and up: only the window comes forward.
-  if (instanceKey(url) !== currentKey(ctx) || shown.recoveryStore.isInRecoveryMode()) switchToInstance(ctx, url);
+  // The organisation's instance set for good is the only one; already shown and up, only the window comes forward.
+  const locked = ctx.paths.instance().managedInstance?.locked === true;
+  if (!locked && (instanceKey(url) !== currentKey(ctx) || shown.recoveryStore.isInRecoveryMode())) switchToInstance(ctx, url);
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return;
   if (window.isMinimized()) window.restore();

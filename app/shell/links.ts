@@ -55,6 +55,9 @@ export function deliverPendingLink(ctx: ShellContext): void {
 export function openListedInvitation(ctx: ShellContext, link: string): boolean {
   const invitation = invitationOf(ctx.instances.list(), link);
   if (!invitation) return false;
+  // The organisation's instance set for good is the only one the app switches to.
+  const managed = ctx.paths.instance().managedInstance;
+  if (managed?.locked && instanceKey(managed.url) !== instanceKey(invitation.entry.url)) return false;
   const instanceUrl = invitation.entry.url;
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return false;

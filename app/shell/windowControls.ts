@@ -1,4 +1,3 @@
-import { RELEASES_URL } from '../core/buildSettings';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 
@@ -37,10 +36,6 @@ export function windowControlHandlers(ctx: ShellContext): Pick<BridgeHandlers, W
       ctx.badges.set(ctx.badgeSource, whole);
     },
     getVersion: () => ctx.host.app.getVersion(),
-    openReleasePage: () => {
-      ctx.host.shell.openExternal(RELEASES_URL).catch((error: unknown) => {
-        ctx.log.warn('could not open the releases page:', error);
-      });
-    },
+    openReleasePage: () => ctx.updates.openReleasePage(),
   };
 }

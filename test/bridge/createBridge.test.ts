@@ -82,18 +82,20 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   onRecoveryStateChanged: 'event+',
   recoveryAction: 'notice',
   // The shell's own additions after the published fifty: a page-marked download, and the
-  // picker's diagnosis, certificate trust and instance list (answered for the shell's own pages only).
+  // picker's diagnosis, certificate trust and instance list (answered for the shell's own pages only),
+  // and the organisation's managed settings.
   saveFileAs: 'notice',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
   listInstances: 'request',
   removeInstance: 'request',
+  getManagedSettings: 'request',
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s five), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s six), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(55);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(56);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -134,11 +136,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-five operations, each of its kind', () => {
+  it('has platform and all fifty-six operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(55);
+    expect(OPERATION_NAMES).toHaveLength(56);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {
