@@ -7,7 +7,9 @@ import {
   cleanInstanceName,
   forgetInstance,
   instanceKey,
+  invitationOf,
   MAX_INSTANCES,
+  partitionFor,
   parseInstanceList,
   useInstance,
   type InstanceEntry,
@@ -171,5 +173,34 @@ describe('the instance directory on disk', () => {
     directory.setName('https://one.example', '  Hall\u0007 One ');
     directory.setName('https://stranger.example', 'Stranger');
     expect(directory.list()).toEqual([entry('https://one.example', 1000, 'Hall One')]);
+  });
+});
+
+describe('invitations of listed instances', () => {
+  const list = [entry('https://chat.example.org'), entry('https://hub.example.net/nimbrel/'), entry('https://hub.example.net/nimbrel/staff')];
+  it.each([
+    ['an invitation at the root', 'https://chat.example.org/join/AbC?ref=x', 'https://chat.example.org', '/join/AbC?ref=x'],
+    ['one under an instance path', 'https://hub.example.net/nimbrel/join/q', 'https://hub.example.net/nimbrel/', '/join/q'],
+    ['the longer path of two on one host wins', 'https://hub.example.net/nimbrel/staff/join/q', 'https://hub.example.net/nimbrel/staff', '/join/q'],
+    ['another path of the host', 'https://hub.example.net/other/join/q', null, null],
+    ['no code after /join/', 'https://chat.example.org/join/', null, null],
+    ['not an invitation', 'https://chat.example.org/channels/1', null, null],
+    ['another port', 'https://chat.example.org:8443/join/AbC', null, null],
+    ['plain http of an https instance', 'http://chat.example.org/join/AbC', null, null],
+    ['a look-alike prefix', 'https://chat.example.org/joinus/AbC', null, null],
+    ['not a web link', 'nimbrel://join/AbC', null, null],
+  ])('%s', (_label, link, instance, route) => {
+    const found = invitationOf(list, link);
+    expect(found ? [found.entry.url, found.route] : [null, null]).toEqual([instance, route]);
+  });
+});
+
+describe('partitions', () => {
+  it('one per instance, the same for two spellings of one, never shared by two', () => {
+    const a = partitionFor(instanceKey('https://Chat.example.org/') as string);
+    expect(a).toBe(partitionFor(instanceKey('https://chat.example.org') as string));
+    expect(a).toMatch(/^instance-[0-9a-f]{16}$/);
+    const keys = ['https://a.example', 'https://b.example', 'http://a.example', 'https://a.example/x', 'https://a.example:8443'];
+    expect(new Set(keys.map((k) => partitionFor(instanceKey(k) as string))).size).toBe(keys.length);
   });
 });

@@ -360,3 +360,18 @@ describe('the list on the picker page', () => {
     expect((await sim.invoke('instance:list', picker.id) as { url: string }[]).map((e) => e.url)).toEqual([ALPHA]);
   });
 });
+
+describe('with the organisation\'s instance set for good', () => {
+  const lockedTo = (url: string) => [{ label: 'test policy', locked: { DefaultInstanceUrl: url }, recommended: {} }];
+
+  it('the list offers no switch: no Instances submenu, no key, no invitation of another, no removal', async () => {
+    const { sim, alpha, picker } = await twoInstances({ policy: lockedTo(ALPHA) });
+    expect(alpha.pressKey('2', { control: true, code: 'Digit2' })).toBe(true);
+    expect(shownUrl(sim)).toBe(ALPHA);
+    expect((sim.tray.contextMenu ?? []).some((i) => i.type === 'submenu' && i.label === 'Instances')).toBe(false);
+    alpha.openHandler?.({ url: `${BETA}/join/x`, frameName: '', features: '', disposition: 'foreground-tab' });
+    expect(shownUrl(sim)).toBe(ALPHA);
+    expect(sim.mainWindow.views.filter((v) => !v.isDestroyed())).toHaveLength(1);
+    expect(await sim.invoke('instance:remove', picker.id, ALPHA)).toBe(false);
+  });
+});
