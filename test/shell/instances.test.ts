@@ -280,6 +280,8 @@ describe('links', () => {
   it('a link arriving while the shown instance has its recovery page is kept until it loads again', async () => {
     const { sim, alpha } = await twoInstances();
     alpha.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    // The engine may still name the address that failed while its recovery page loads.
+    alpha.url = ALPHA;
     sim.appEvents.emit('open-url', 'nimbrel://invite/later');
     expect(alpha.sentOn('app:deep-link')).toEqual([]);
     sim.send('recovery:action', alpha.id, 'reload');
