@@ -1,3 +1,4 @@
+import type { DesktopStringKey } from '../core/l10n';
 import type { Host, HostTray, HostView, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { KeybindRoute } from '../keybinds/keybindHandlers';
@@ -101,6 +102,8 @@ export interface ShellContext {
    * document is the loaded instance's origin or one of the shell's own pages.
    */
   isMainPage(sender: IpcSender): boolean;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
   /** A link to an invitation of a listed instance: switches to it and opens the invitation there. False for any other link. */

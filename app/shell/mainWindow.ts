@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { attachShellShortcuts } from './shellShortcuts';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installContextMenu } from '../contextmenu/contextMenu';
@@ -159,6 +160,7 @@ export function wirePage(ctx: ShellContext, window: HostWindow, onReplaced: () =
   ctx.recovery.attachRecoveryHandlers(window);
   // Before the first load, so the first document already gets its level.
   ctx.zoom.attach(window);
+  attachShellShortcuts(ctx, window);
   installContextMenu(ctx, window);
   whenPageReplaced(window.page, onReplaced);
   installNewWindowHook(ctx, window);

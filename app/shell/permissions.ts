@@ -35,7 +35,9 @@ export function installPermissionHandlers(ctx: ShellContext): void {
     });
     // The page that was given the microphone is in a call: its keybinds stay in force in the background.
     if (granted && ask.kind === 'request' && ask.permission === 'media' && ask.mediaTypes.includes('audio')) ctx.views.noteMicrophone(ask.pageId);
-    if (!granted) {
+    // A check only reads a state (the Chromium host checks every permission of each origin it
+    // shows): a normal start would log a page of refusals nobody asked for. A request is the page's.
+    if (!granted && ask.kind === 'request') {
       const origin = originForLog(ask.frameOrigin ?? ask.pageUrl);
       const key = `${origin}\n${ask.permission}`;
       if (!logged.has(key)) {

@@ -84,7 +84,7 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   // The shell's own additions after the published fifty: a page-marked download, and the
   // picker's diagnosis, certificate trust and instance list (answered for the shell's own pages only),
   // and the organisation's managed settings.
-  saveFileAs: 'notice',
+  saveFileAs: 'request',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
   listInstances: 'request',

@@ -138,7 +138,21 @@ describe.skipIf(!CHROMIUM)('several instances on Chromium', { timeout: E2E_TIMEO
     expect(await betaAgain.evaluate(() => [localStorage.getItem('signed-in'), document.cookie])).toEqual(['bob', 'session=bob']);
   });
 
+  it('Ctrl+2 in the first instance switches to the second, Ctrl+1 back, without a reload', async () => {
+    const alphaTab = await tabOf(alpha.url);
+    shell!.ctx.chooseInstance(alpha.url);
+    await waitFor(() => shownPage()?.getURL().startsWith(alpha.url) ?? false, 'Alpha shown');
+    await alphaTab.evaluate(() => ((window as unknown as { kept: number }).kept = 7));
+    await alphaTab.keyboard.press('Control+2');
+    await waitFor(() => shownPage()?.getURL().startsWith(betaUrl()) ?? false, 'Beta shown by its key');
+    const betaTab = await tabOf(betaUrl());
+    await betaTab.keyboard.press('Control+1');
+    await waitFor(() => shownPage()?.getURL().startsWith(alpha.url) ?? false, 'Alpha shown by its key');
+    expect(await alphaTab.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(7);
+  });
+
   it('an invitation of the background instance clicked in the shown one opens in it', async () => {
+    shell!.ctx.chooseInstance(betaUrl());
     const betaTab = await ready(betaUrl());
     await betaTab.evaluate((url) => void window.open(`${url}/join/from-beta`, '_blank'), alpha.url);
     await waitFor(() => shownPage()?.getURL().startsWith(alpha.url) ?? false, 'Alpha shown');
