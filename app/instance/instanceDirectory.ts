@@ -12,6 +12,7 @@ import {
   parseInstanceList,
   serializeInstanceList,
   useInstance,
+  withEarlierInstance,
   type InstanceEntry,
 } from './instanceList';
 import { clearInstanceUrl, loadInstanceUrl, saveInstanceUrl, type InstanceUrlPaths } from './instanceUrl';
@@ -49,11 +50,11 @@ export function createInstanceDirectory(deps: InstanceDirectoryDeps): InstanceDi
   const read = (): InstanceEntry[] => {
     const stored = readJsonStateFile(filePath(), parseInstanceList, deps.log) ?? [];
     // A first start after an update (only `instance-url.json`), or an older version
-    // chose another instance since: the active one joins the list. Nothing is written
-    // until the user changes something.
+    // chose another instance since: the active one joins the list, with the storage
+    // that version signed it in with. Nothing is written until the user changes something.
     const active = loadInstanceUrl(deps.paths(), deps.log);
     if (active === null || findInstance(stored, active) !== null) return stored;
-    return useInstance(stored, active, 0);
+    return withEarlierInstance(stored, active);
   };
   const listeners = new Set<() => void>();
   const write = (list: InstanceEntry[]): void => {

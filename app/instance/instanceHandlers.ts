@@ -1,7 +1,7 @@
 import type { InstanceDeps } from './deps';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { clearInstanceUrl, MAX_URL_LENGTH, normalizeInstanceUrl } from './instanceUrl';
-import { findInstance, instanceKey, MAX_LISTED_URL_LENGTH, partitionFor } from './instanceList';
+import { findInstance, instanceKey, MAX_LISTED_URL_LENGTH, storagePartition } from './instanceList';
 import { httpOrigin } from './navigationPolicy';
 import { isShellPage } from './shellPages';
 import { ManagedSettingError } from '../policy/shellPolicy';
@@ -65,7 +65,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
       // Its page ends first: nothing may write to the storage while it is deleted.
       ctx.views.unload(entry.url);
       try {
-        await ctx.host.session.clearInstanceData({ partition: partitionFor(key), origin });
+        await ctx.host.session.clearInstanceData({ partition: storagePartition(ctx.instances.list(), entry.url), origin });
       } catch (error) {
         // Still listed, so the user can try again.
         ctx.log.warn('could not delete what an instance stored:', error);

@@ -18,6 +18,11 @@ export interface InstanceEntry {
   readonly name: string | null;
   /** Milliseconds since the epoch; 0 for never. */
   readonly lastUsed: number;
+  /**
+   * Kept in the default web storage, where a version without the list signed it in;
+   * every instance added since has a partition of its own.
+   */
+  readonly defaultStorage?: boolean;
 }
 
 /**
@@ -45,7 +50,7 @@ function entryOf(value: unknown): InstanceEntry | null {
   const url = normalizeInstanceUrl(value.url);
   if (url === null || instanceKey(url) === null) return null;
   const lastUsed = typeof value.lastUsed === 'number' && Number.isFinite(value.lastUsed) && value.lastUsed > 0 ? value.lastUsed : 0;
-  return { url, name: cleanInstanceName(value.name), lastUsed };
+  return { url, name: cleanInstanceName(value.name), lastUsed, ...(value.defaultStorage === true ? { defaultStorage: true } : {}) };
 }
 
 /**
@@ -69,7 +74,7 @@ export function parseInstanceList(value: unknown): InstanceEntry[] | null {
 }
 
 export function serializeInstanceList(list: readonly InstanceEntry[]): unknown {
-  return { instances: list.map((e) => ({ url: e.url, name: e.name, lastUsed: e.lastUsed })) };
+  return { instances: list.map((e) => ({ url: e.url, name: e.name, lastUsed: e.lastUsed, ...(e.defaultStorage ? { defaultStorage: true } : {}) })) };
 }
 
 export function findInstance(list: readonly InstanceEntry[], url: unknown): InstanceEntry | null {
@@ -107,7 +112,7 @@ export function useInstance(list: readonly InstanceEntry[], url: string, now: nu
   const cleanName = cleanInstanceName(name);
   if (index === -1) return bounded([...list, { url: normalizeInstanceUrl(url) as string, name: cleanName, lastUsed: now }], key);
   const current = list[index] as InstanceEntry;
-  const updated: InstanceEntry = { url: current.url, name: cleanName ?? current.name, lastUsed: Math.max(now, current.lastUsed) };
+  const updated: InstanceEntry = { ...current, name: cleanName ?? current.name, lastUsed: Math.max(now, current.lastUsed) };
   return list.map((e, i) => (i === index ? updated : e));
 }
 
@@ -180,4 +185,21 @@ export interface InstanceListing {
   readonly active: boolean;
   /** Loaded now, in the background or shown. */
   readonly loaded: boolean;
+}
+
+/**
+ * The instance a version without the list used (`instance-url.json` named it): listed at
+ * the end, in the default web storage, so its sign-in is still there.
+ */
+export function withEarlierInstance(list: readonly InstanceEntry[], url: string): InstanceEntry[] {
+  if (findInstance(list, url) !== null) return [...list];
+  const added = useInstance(list, url, 0);
+  return added.map((e) => (instanceKey(e.url) === instanceKey(url) ? { ...e, defaultStorage: true } : e));
+}
+
+/** The web storage the instance's view uses: its own partition, or none (the default one) for an earlier instance. */
+export function storagePartition(list: readonly InstanceEntry[], url: string): string | null {
+  const key = instanceKey(url);
+  if (key === null) return null;
+  return findInstance(list, url)?.defaultStorage === true ? null : partitionFor(key);
 }

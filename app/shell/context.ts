@@ -143,7 +143,8 @@ export interface InstanceSlot {
   readonly key: string;
   /** The listed address it was loaded from. */
   readonly url: string;
-  readonly partition: string;
+  /** None: the default storage (an instance an earlier version signed in). */
+  readonly partition: string | null;
   readonly view: HostView;
   /** The main window with this view's page: what the per-page wiring takes. */
   readonly window: HostWindow;

@@ -2,7 +2,7 @@
 // which stay loaded in the background, and which page's context a message or a
 // host event belongs to. The picker is the main window's own page, under the views.
 import type { HostWindow } from '../host/port';
-import { instanceKey, partitionFor } from '../instance/instanceList';
+import { instanceKey, storagePartition } from '../instance/instanceList';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import type { InstanceSlot, InstanceViewsApi, ShellContext } from './context';
 import { viewWindow } from './viewWindow';
@@ -57,7 +57,7 @@ export class InstanceViews implements InstanceViewsApi {
       slot = undefined;
     }
     if (!slot) {
-      const partition = partitionFor(key);
+      const partition = storagePartition(this.deps.root().instances.list(), url);
       const chrome = THEME_CHROME[getDesktopTheme(this.deps.root().paths.userDataDir(), this.deps.root().log)];
       const view = window.createView({ partition, backgroundColor: chrome.background });
       if (view === null) {

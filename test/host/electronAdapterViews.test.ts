@@ -66,6 +66,15 @@ describe('views', () => {
     expect(b?.webContents.close).toHaveBeenCalledTimes(1);
   });
 
+  it('without a partition a view is on the default session, which an earlier version signed in', async () => {
+    const { host, win } = mainWindow();
+    win.createView({ partition: null, backgroundColor: '#000' });
+    expect(WebContentsView.created.at(-1)?.options.webPreferences).not.toHaveProperty('partition');
+    await host.session.clearInstanceData({ partition: null, origin: 'https://old.example' });
+    expect(session.defaultSession.clearStorageData).toHaveBeenCalledWith({ origin: 'https://old.example' });
+    expect(session.defaultSession.clearStorageData).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a partition name that is not letters, digits and dashes', () => {
     const { win } = mainWindow();
     expect(() => win.createView({ partition: '../default', backgroundColor: '#000' })).toThrow(/partition/);

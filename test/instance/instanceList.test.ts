@@ -10,6 +10,7 @@ import {
   invitationOf,
   MAX_INSTANCES,
   partitionFor,
+  storagePartition,
   parseInstanceList,
   useInstance,
   type InstanceEntry,
@@ -128,10 +129,10 @@ describe('the instance directory on disk', () => {
   };
   const stored = (dir: string): unknown => JSON.parse(readFileSync(join(dir, 'instances.json'), 'utf8'));
 
-  it('an older data directory with only the instance address lists it, and writes nothing until asked', () => {
+  it('an older data directory with only the instance address lists it, in the default storage, and writes nothing until asked', () => {
     const { userDataDir, directory } = make();
     writeFileSync(join(userDataDir, 'instance-url.json'), '{"url":"https://old.example"}');
-    expect(directory.list()).toEqual([entry('https://old.example')]);
+    expect(directory.list()).toEqual([{ ...entry('https://old.example'), defaultStorage: true }]);
     expect(() => readFileSync(join(userDataDir, 'instances.json'))).toThrow();
   });
 
@@ -165,6 +166,23 @@ describe('the instance directory on disk', () => {
     directory.forget('https://two.example');
     expect(directory.activeUrl()).toBeNull();
     expect(stored(userDataDir)).toEqual({ instances: [] });
+  });
+
+  it('the earlier instance keeps the default storage once written; one chosen since has a partition', () => {
+    const { userDataDir, directory } = make();
+    writeFileSync(join(userDataDir, 'instance-url.json'), '{"url":"https://old.example"}');
+    directory.choose('https://new.example');
+    expect(stored(userDataDir)).toEqual({
+      instances: [
+        { url: 'https://old.example', name: null, lastUsed: 0, defaultStorage: true },
+        { url: 'https://new.example', name: null, lastUsed: 1000 },
+      ],
+    });
+    directory.choose('https://old.example');
+    const list = directory.list();
+    expect(list.map((e) => e.defaultStorage === true)).toEqual([true, false]);
+    expect(storagePartition(list, 'https://old.example')).toBeNull();
+    expect(storagePartition(list, 'https://new.example')).toBe(partitionFor(instanceKey('https://new.example') as string));
   });
 
   it('a name is recorded for a listed instance only', () => {

@@ -8,6 +8,8 @@ import type { KeybindAction } from '../../app/keybinds/types';
 import type { MenuTemplate } from '../../app/host/port';
 import { launch, type LaunchOptions } from '../sim/launch';
 import type { SimHost, SimPage } from '../sim/simHost';
+import { DEFAULT_PARTITION, SimStorage } from '../sim/simView';
+import { tempDir } from '../tempDirs';
 
 const ALPHA = 'https://alpha.example';
 const BETA = 'https://beta.example';
@@ -133,6 +135,31 @@ describe('each instance in its own view', () => {
     expect(loaded()).toEqual([ALPHA, GAMMA, DELTA]);
     await choose('https://epsilon.example');
     expect(loaded()).toEqual([ALPHA, DELTA, 'https://epsilon.example']);
+  });
+});
+
+describe('after an update from a version without the list', () => {
+  it('the instance it had is listed, loads in the default storage and is still signed in; one added since is apart', async () => {
+    const root = tempDir('nimbrel-upgrade-');
+    const userDataDir = join(root, 'userData');
+    // What the older version's page stored, in the only storage it had.
+    new SimStorage(userDataDir).set(DEFAULT_PARTITION, ALPHA, 'session', 'alice@alpha');
+    const { sim } = await launch({ views: true, platform: 'win32', userDataDir, userFiles: { 'instance-url.json': JSON.stringify({ url: ALPHA }) } });
+    const alpha = pageOf(sim, ALPHA);
+    alpha.finishLoad();
+    expect(alpha.partition).toBe(DEFAULT_PARTITION);
+    expect(alpha.stored('session')).toBe('alice@alpha');
+    await sim.invoke('instance:set-url', sim.mainWindow.page.id, BETA);
+    const beta = pageOf(sim, BETA);
+    beta.finishLoad();
+    expect(beta.partition).not.toBe(DEFAULT_PARTITION);
+    expect(beta.stored('session')).toBeNull();
+    // Removed, only its origin's part of the default storage goes.
+    new SimStorage(userDataDir).set(DEFAULT_PARTITION, GAMMA, 'session', 'carol@gamma');
+    expect(await sim.invoke('instance:remove', sim.mainWindow.page.id, ALPHA)).toBe(true);
+    expect(sim.calls).toContain(`session.clearInstanceData null ${ALPHA}`);
+    expect(new SimStorage(userDataDir).get(DEFAULT_PARTITION, ALPHA, 'session')).toBeNull();
+    expect(new SimStorage(userDataDir).get(DEFAULT_PARTITION, GAMMA, 'session')).toBe('carol@gamma');
   });
 });
 

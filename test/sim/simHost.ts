@@ -331,7 +331,7 @@ export class SimHost implements Host {
       },
       clearInstanceData: async ({ partition, origin }) => {
         record(`session.clearInstanceData ${partition} ${origin}`);
-        this.storage.clearPartition(partition);
+        if (partition !== null) this.storage.clearPartition(partition);
         this.storage.clearOrigin(DEFAULT_PARTITION, origin);
       },
     };

@@ -20,7 +20,7 @@ export class SimView implements HostView {
     private readonly sim: SimHost,
     readonly windowId: number,
   ) {
-    this.page = new SimPage(id, sim, `view#${id}.page`, options.partition);
+    this.page = new SimPage(id, sim, `view#${id}.page`, options.partition ?? DEFAULT_PARTITION);
   }
 
   setShown(shown: boolean): void {

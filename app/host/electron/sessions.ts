@@ -35,11 +35,13 @@ export function partitionSession(partition: string): Session {
   return ses;
 }
 
-export async function clearInstanceData(where: { readonly partition: string; readonly origin: string }): Promise<void> {
-  const ses = partitionSession(where.partition);
-  await ses.clearStorageData();
-  await ses.clearCache();
-  await ses.clearAuthCache();
+export async function clearInstanceData(where: { readonly partition: string | null; readonly origin: string }): Promise<void> {
+  if (where.partition !== null) {
+    const ses = partitionSession(where.partition);
+    await ses.clearStorageData();
+    await ses.clearCache();
+    await ses.clearAuthCache();
+  }
   // What a version that had no partitions kept for it.
   await session.defaultSession.clearStorageData({ origin: where.origin });
 }

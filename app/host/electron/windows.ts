@@ -46,8 +46,10 @@ function pageIsolation(bridge: boolean): Electron.WebPreferences {
 /** A view over the whole content of the window, on its partition's session (with the shell's hooks on it). */
 export function createView(win: BrowserWindow, options: ViewOptions): HostView {
   // First, so the session has the permission, download and display-media hooks before the page exists.
-  partitionSession(options.partition);
-  const view = new WebContentsView({ webPreferences: { ...pageIsolation(true), partition: `persist:${options.partition}` } });
+  if (options.partition !== null) partitionSession(options.partition);
+  const view = new WebContentsView({
+    webPreferences: { ...pageIsolation(true), ...(options.partition !== null ? { partition: `persist:${options.partition}` } : {}) },
+  });
   const contents = view.webContents;
   view.setBackgroundColor(options.backgroundColor);
   view.setVisible(false);

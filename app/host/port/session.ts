@@ -7,7 +7,7 @@ export interface HostSession {
    * workers): its views' partition where the host has views, and what its origin
    * stored in the default storage. No other partition or origin is touched.
    */
-  clearInstanceData(where: { readonly partition: string; readonly origin: string }): Promise<void>;
+  clearInstanceData(where: { readonly partition: string | null; readonly origin: string }): Promise<void>;
 }
 
 /** A permission request or check of a page, in the default web storage. */

@@ -83,9 +83,9 @@ export interface ViewOptions {
   /**
    * The web storage the view's pages use (cookies, local storage, service workers,
    * caches, permissions): views of one partition share it, and it outlives the run.
-   * Letters, digits and dashes only.
+   * Letters, digits and dashes only; none for the default storage of the windows' pages.
    */
-  partition: string;
+  partition: string | null;
   backgroundColor: string;
 }
 
