@@ -4,6 +4,7 @@ import { startActivityDetectionStep } from '../activity/activityStep';
 import type { ShellContext } from './context';
 import type { ReadyStep as CoreReadyStep } from '../core/readyStep';
 import { findDeepLinkArg, findInvitationArg } from './deepLinks';
+import { storagePartition } from '../instance/instanceList';
 import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
@@ -49,16 +50,21 @@ export const READY_STEPS: readonly ReadyStep[] = [
   {
     name: 'clear-web-storage',
     // Always fetch the web client fresh, never from a stale worker or cache.
-    run: async ({ host, log }) => {
-      try {
-        await host.session.clearServiceWorkers();
-      } catch (error) {
-        log.warn('could not clear service workers:', error);
-      }
-      try {
-        await host.session.clearCache();
-      } catch (error) {
-        log.warn('could not clear the web cache:', error);
+    // Each listed instance's partition too, before its view exists.
+    run: async ({ host, log, instances }) => {
+      const list = instances.list();
+      const partitions = [null, ...new Set(list.map((e) => storagePartition(list, e.url)).filter((p) => p !== null))];
+      for (const partition of partitions) {
+        try {
+          await host.session.clearServiceWorkers(partition);
+        } catch (error) {
+          log.warn('could not clear service workers:', error);
+        }
+        try {
+          await host.session.clearCache(partition);
+        } catch (error) {
+          log.warn('could not clear the web cache:', error);
+        }
       }
     },
   },

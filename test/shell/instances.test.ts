@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { djb2 } from '../../app/keybinds/djb2';
+import { instanceKey, partitionFor } from '../../app/instance/instanceList';
 import type { KeybindAction } from '../../app/keybinds/types';
 import type { MenuTemplate } from '../../app/host/port';
 import { launch, type LaunchOptions } from '../sim/launch';
@@ -67,6 +68,21 @@ describe('each instance in its own view', () => {
     expect(alpha.partition).toMatch(/^instance-[0-9a-f]{16}$/);
     expect(shownUrl(sim)).toBe(ALPHA);
     expect(picker.url).toContain(join(resourcesDir, 'instance-picker.html'));
+  });
+
+  it('every listed instance\'s workers and cache are cleared before any view exists, as the default storage\'s are', async () => {
+    const { sim, alpha } = await twoInstances();
+    const clears = sim.calls.filter((c) => c.startsWith('session.clear') || c.includes('createView'));
+    const betaPartition = partitionFor(instanceKey(BETA) as string);
+    expect(clears).toEqual([
+      'session.clearServiceWorkers',
+      'session.clearCache',
+      `session.clearServiceWorkers ${alpha.partition}`,
+      `session.clearCache ${alpha.partition}`,
+      `session.clearServiceWorkers ${betaPartition}`,
+      `session.clearCache ${betaPartition}`,
+      `window#1.createView #101 ${alpha.partition}`,
+    ]);
   });
 
   it('two instances signed in stay signed in, apart, switched back and forth and after a restart', async () => {

@@ -321,12 +321,12 @@ export class SimHost implements Host {
       getPrimaryDisplay: () => ({ workArea: { ...(this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 }) } }),
     };
     this.session = {
-      clearServiceWorkers: async () => {
-        record('session.clearServiceWorkers');
+      clearServiceWorkers: async (partition) => {
+        record(partition == null ? 'session.clearServiceWorkers' : `session.clearServiceWorkers ${partition}`);
         if (this.clearFailures.serviceWorkers) throw this.clearFailures.serviceWorkers;
       },
-      clearCache: async () => {
-        record('session.clearCache');
+      clearCache: async (partition) => {
+        record(partition == null ? 'session.clearCache' : `session.clearCache ${partition}`);
         if (this.clearFailures.cache) throw this.clearFailures.cache;
       },
       clearInstanceData: async ({ partition, origin }) => {

@@ -21,7 +21,7 @@ import { createScreenCapture } from './screenCapture';
 import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
-import { allSessions, clearInstanceData, onEverySession } from './sessions';
+import { allSessions, clearInstanceData, onEverySession, storageOf } from './sessions';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
@@ -59,8 +59,8 @@ export function createElectronHost(): Host {
       getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
     },
     session: {
-      clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
-      clearCache: () => session.defaultSession.clearCache(),
+      clearServiceWorkers: (partition) => storageOf(partition).clearStorageData({ storages: ['serviceworkers'] }),
+      clearCache: (partition) => storageOf(partition).clearCache(),
       clearInstanceData,
     },
     permissions: { install: installPermissionHandlers },

@@ -45,3 +45,8 @@ export async function clearInstanceData(where: { readonly partition: string | nu
   // What a version that had no partitions kept for it.
   await session.defaultSession.clearStorageData({ origin: where.origin });
 }
+
+/** The default session, or a partition's. */
+export function storageOf(partition: string | null | undefined): Session {
+  return partition == null ? session.defaultSession : partitionSession(partition);
+}
