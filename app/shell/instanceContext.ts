@@ -5,6 +5,7 @@
 // reaches another.
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
+import type { RecoveryState } from '../recovery/types';
 import { findInstance } from '../instance/instanceList';
 import { createLogger } from '../core/logger';
 import { createRecovery } from '../recovery/recovery';
@@ -61,6 +62,21 @@ function slotState(root: ShellState, window: HostWindow): ShellState {
   };
 }
 
+/** The recovery actions that act on the app's updates, not on the instance. */
+const UPDATE_ACTIONS: ReadonlySet<string> = new Set(['check-update', 'install-update', 'open-releases']);
+
+/** An instance's recovery page asks the shell's own updates, as the tray does; the user's press still stops its own countdown. */
+function withSharedUpdates(root: ShellContext, own: ShellContext, table: BridgeHandlers): BridgeHandlers {
+  return {
+    ...table,
+    recoveryAction: (sender, action) => {
+      if (typeof action !== 'string' || !UPDATE_ACTIONS.has(action)) return table.recoveryAction(sender, action);
+      own.recovery.autoRetry.stopByUser();
+      root.handlers().recoveryAction(sender, action);
+    },
+  };
+}
+
 export function makeInstanceSlot(root: ShellContext, fields: Omit<InstanceSlot, 'ctx'>): InstanceSlot {
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', root.host.log));
   const recovery = createRecovery(root.host, root.paths, recoveryStore);
@@ -96,12 +112,27 @@ export function makeInstanceSlot(root: ShellContext, fields: Omit<InstanceSlot, 
       return entry?.name ?? new URL(fields.url).host;
     },
     showOwnInstance: () => void root.views.show(fields.url),
-    handlers: (): BridgeHandlers => (handlers ??= bridgeHandlers(ctx)),
+    handlers: (): BridgeHandlers => (handlers ??= withSharedUpdates(root, ctx, bridgeHandlers(ctx))),
   } satisfies Partial<ShellContext>);
   // The recovery page in this view follows this instance's record; the menus follow the shell's.
   recoveryStore.subscribe((state) => {
     if (state.mode === 'recovery') ctx.sendToPage('onRecoveryStateChanged', state);
   });
+  // The updates are the app's, one for all instances: this record shows the shell's.
+  const mirrorUpdates = (state: RecoveryState): void => {
+    if (page.isDestroyed()) {
+      stopMirror();
+      return;
+    }
+    recoveryStore.update({
+      updateState: state.updateState,
+      updateVersion: state.updateVersion,
+      lastUpdateError: state.lastUpdateError,
+      lastCheckResult: state.lastCheckResult,
+    });
+  };
+  const stopMirror = root.recoveryStore.subscribe(mirrorUpdates);
+  mirrorUpdates(root.recoveryStore.get());
   recovery.setOnQuitRequested(() => root.requestQuit());
   recovery.setOnRetry(() => handleRecoveryAction(ctx, 'reload', 'auto'));
   wirePage(ctx, fields.window, () => {

@@ -247,6 +247,23 @@ describe('an instance in the background', () => {
   });
 });
 
+describe('an instance\'s recovery page and the app\'s updates', () => {
+  it('shows the shell\'s update state and asks the shell\'s updater, while its own record stays its own', async () => {
+    const { sim, ctx, alpha, choose } = await twoInstances();
+    const beta = await choose(BETA);
+    beta.finishLoad();
+    alpha.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    alpha.finishLoad();
+    ctx.recoveryStore.update({ updateState: 'downloaded', updateVersion: '9.9.9' });
+    expect(await sim.invoke('recovery:get-state', alpha.id)).toMatchObject({ mode: 'recovery', updateState: 'downloaded', updateVersion: '9.9.9' });
+    const asked: string[] = [];
+    ctx.recovery.setAutoUpdater({ checkForUpdates: async () => void asked.push('check'), quitAndInstall: () => void asked.push('install') });
+    sim.send('recovery:action', alpha.id, 'install-update');
+    expect(asked).toEqual(['install']);
+    expect(ctx.recoveryStore.get().mode).toBe('normal');
+  });
+});
+
 describe('nothing one instance does reaches another', () => {
   it('each page is its own instance for the bridge, and may not touch the list', async () => {
     const { sim, alpha, choose } = await twoInstances();
