@@ -256,6 +256,10 @@ describe('an instance\'s recovery page and the app\'s updates', () => {
     alpha.finishLoad();
     ctx.recoveryStore.update({ updateState: 'downloaded', updateVersion: '9.9.9' });
     expect(await sim.invoke('recovery:get-state', alpha.id)).toMatchObject({ mode: 'recovery', updateState: 'downloaded', updateVersion: '9.9.9' });
+    // An instance loaded after the update was found shows it too.
+    const gamma = await choose(GAMMA);
+    gamma.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(await sim.invoke('recovery:get-state', gamma.id)).toMatchObject({ mode: 'recovery', updateState: 'downloaded' });
     const asked: string[] = [];
     ctx.recovery.setAutoUpdater({ checkForUpdates: async () => void asked.push('check'), quitAndInstall: () => void asked.push('install') });
     sim.send('recovery:action', alpha.id, 'install-update');
