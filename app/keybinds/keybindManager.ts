@@ -13,7 +13,8 @@ import { UIOHOOK_TO_HASH } from './keyCodes';
 import { isPortalRegistered, rememberPortalRegistration } from './portalRegistration';
 import { reconnectDelayMs } from './portalReconnect';
 import { isWayland } from './portalShortcut';
-import type { AccessibilityStatus, KeybindAction, KeybindHookError, PortalStatus } from './types';
+import { KeySetChanges } from './keySetChanges';
+import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from './types';
 
 /** Buttons up to this number (none, primary, secondary) never trigger a keybind. */
 const MAX_IGNORED_BUTTON = 2;
@@ -82,9 +83,15 @@ export class KeybindManager {
   };
 
   private readonly loggedRefusals = new Set<string>();
+  private readonly keySetChanges: KeySetChanges;
 
   constructor(private readonly deps: KeybindManagerDeps) {
     this.portalBackend = isWayland(deps.platform, deps.env);
+    this.keySetChanges = new KeySetChanges(
+      deps.clock,
+      (keybinds) => this.applyKeybinds(keybinds),
+      () => this.logRefusal('too-many-changes', 'Held back a keybind list until the bound keys may change again:'),
+    );
     this.hookFailures = createBurstLog(
       (...values) => deps.log.error(...values),
       () => deps.clock.now(),
@@ -115,15 +122,12 @@ export class KeybindManager {
       return;
     }
     const parsed = parseKeybinds(list);
-    if ('refused' in parsed) {
-      // The list in force stays; each kind of refusal is told once, so a page repeating it cannot flood the log.
-      if (!this.loggedRefusals.has(parsed.refused)) {
-        this.loggedRefusals.add(parsed.refused);
-        this.deps.log.warn('Ignored a keybind list:', parsed.refused);
-      }
-      return;
-    }
-    const keybinds = parsed.keybinds;
+    // The list in force stays.
+    if ('refused' in parsed) this.logRefusal(parsed.refused, 'Ignored a keybind list:');
+    else this.keySetChanges.offer(parsed.keybinds);
+  }
+
+  private applyKeybinds(keybinds: Keybind[]): void {
     this.index = new KeybindIndex(keybinds, this.pressed);
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
@@ -131,6 +135,13 @@ export class KeybindManager {
     }
     if (keybinds.length > 0 && !this.hookRunning) this.startHook();
     else if (keybinds.length === 0 && this.hookRunning) this.stop();
+  }
+
+  /** Each kind of refusal is told once, so a page repeating it cannot flood the log. */
+  private logRefusal(kind: string, text: string): void {
+    if (this.loggedRefusals.has(kind)) return;
+    this.loggedRefusals.add(kind);
+    this.deps.log.warn(text, kind);
   }
 
   isHookRunning(): boolean {
@@ -166,6 +177,7 @@ export class KeybindManager {
     this.portal = null;
     portal?.stop();
     this.index = new KeybindIndex([], new Set());
+    this.keySetChanges.reset();
     if (this.portalBackend) this.publish(IDLE);
     if (!this.hookRunning) return;
     for (const actionId of [...this.active.keys()]) this.release(actionId);

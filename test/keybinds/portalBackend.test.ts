@@ -298,6 +298,20 @@ describe('reconnecting to a portal that went away', () => {
     expect(s.states().at(-1)).toBe(last);
   });
 
+  it('a retry from the page while an attempt waits cancels that wait: its timer never tears down the new session', () => {
+    const s = lostSession();
+    s.sim.clock.advance(500);
+    s.manager.retryPortal();
+    expect(s.clients).toHaveLength(2);
+    s.client(1).ready({ pushToTalk: 'Ctrl+V' });
+    s.sim.clock.advance(600_000);
+    expect(s.clients).toHaveLength(2);
+    expect(s.client(1).calls).toEqual(['start']);
+    expect(s.sim.clock.pending).toBe(0);
+    // The page's own session shows its pending, as any retry does.
+    expect(s.states()).toEqual(['pending', 'pending', 'ready', 'unavailable', 'pending', 'pending', 'ready']);
+  });
+
   it('a failure that is no loss is never retried by itself', () => {
     const s = setup({ registration: '{"registered":true}' });
     s.manager.setWindow(s.openWindow());
