@@ -41,7 +41,8 @@ export interface KeybindManagerDeps {
   /** Loads the global hook; asked for on the first start, never on the portal back end. */
   loadHook(): HostInputHook;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-  createPortal(callbacks: PortalCallbacks): PortalClient;
+  /** `userAsked`: the page's retry started this session, not a launch or a reconnection. */
+  createPortal(callbacks: PortalCallbacks, userAsked: boolean): PortalClient;
   /** Where the portal opt-in is remembered. */
   registrationPath(): string;
   /** Times the reconnection to a portal that went away. */
@@ -112,7 +113,7 @@ export class KeybindManager {
   resumePortal(): void {
     if (!this.portalBackend || !this.window || this.window.isDestroyed()) return;
     // A client that failed still counts: only a retry or a stop replaces it.
-    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession();
+    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession(false);
   }
 
   /** The page's keybind list (untrusted); on the portal back end it only re-sends the status. */
@@ -162,7 +163,7 @@ export class KeybindManager {
     if (state !== 'idle' && state !== 'unavailable') return;
     // The page's retry goes ahead of a waiting reconnection, and starts its count afresh.
     this.cancelReconnect();
-    this.startPortalSession();
+    this.startPortalSession(true);
   }
 
   checkAccessibility(): boolean {
@@ -286,20 +287,23 @@ export class KeybindManager {
     this.push('onKeybindAction', { actionId, pressed: false });
   }
 
-  private startPortalSession(): void {
+  private startPortalSession(userAsked: boolean): void {
     const previous = this.portal;
     this.portal = null;
     previous?.stop();
     // A reconnection in the background leaves the page at 'unavailable' until it succeeds.
     const background = this.reconnectAttempt > 0;
     if (!background) this.publish({ state: 'pending', shortcuts: {} });
-    const client: PortalClient = this.deps.createPortal({
-      onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
-      // A replaced client's late reports are not the current state.
-      onStatus: (status, lost = false) => {
-        if (this.portal === client) this.onPortalStatus(status, lost, background);
+    const client: PortalClient = this.deps.createPortal(
+      {
+        onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
+        // A replaced client's late reports are not the current state.
+        onStatus: (status, lost = false) => {
+          if (this.portal === client) this.onPortalStatus(status, lost, background);
+        },
       },
-    });
+      userAsked,
+    );
     this.portal = client;
     void client.start();
   }
@@ -324,7 +328,7 @@ export class KeybindManager {
     this.reconnectAttempt++;
     this.reconnectTimer = this.deps.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      this.startPortalSession();
+      this.startPortalSession(false);
     }, delay);
   }
 
@@ -360,5 +364,7 @@ export class KeybindManager {
 }
 
 function copyStatus(status: PortalStatus): PortalStatus {
-  return { state: status.state, shortcuts: { ...status.shortcuts } };
+  const copy: PortalStatus = { state: status.state, shortcuts: { ...status.shortcuts } };
+  if (status.reason !== undefined) copy.reason = status.reason;
+  return copy;
 }

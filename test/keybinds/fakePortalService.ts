@@ -39,7 +39,10 @@ interface Options {
   registry?: RegistryBehaviour;
   /** As frontends from 1.21: CreateSession from a connection with no registered app id is refused. */
   requireAppId?: boolean;
-  /** Trigger descriptions by shortcut id; null lists the id without a description; absent ids are not listed. */
+  /**
+   * Trigger descriptions by shortcut id; null lists the id without a description; absent
+   * ids are not listed. Without it, every bound id is listed without a description.
+   */
   assignments?: Record<string, string | null>;
 }
 
@@ -165,7 +168,7 @@ export class FakePortalService {
   readonly calls: RecordedCall[] = [];
   readonly behaviour: Partial<Record<PortalMethod, Behaviour>> = {};
   registry: RegistryBehaviour;
-  assignments: Record<string, string | null>;
+  assignments: Record<string, string | null> | null;
   bound: string[] = [];
   session: string | null = null;
   /** The connection that made the session: the only one that may use it and hear its signals. */
@@ -185,7 +188,7 @@ export class FakePortalService {
   ) {
     this.registry = options.registry ?? 'ok';
     this.requireAppId = options.requireAppId ?? false;
-    this.assignments = options.assignments ?? {};
+    this.assignments = options.assignments ?? null;
     // Interface methods do not see the message; note its sender first.
     bus.addMethodHandler((message: dbus.Message) => {
       this.currentSender = message.sender;
@@ -227,10 +230,11 @@ export class FakePortalService {
 
   /** The shortcuts list as the portal sends it: (id, {description, trigger_description}). */
   listing(): unknown[] {
+    const assignments = this.assignments;
     return this.bound
-      .filter((id) => id in this.assignments)
+      .filter((id) => assignments === null || id in assignments)
       .map((id) => {
-        const trigger = this.assignments[id];
+        const trigger = assignments?.[id];
         const details: Record<string, unknown> = { description: new Variant('s', id) };
         if (trigger !== null && trigger !== undefined) details.trigger_description = new Variant('s', trigger);
         return [id, details];
