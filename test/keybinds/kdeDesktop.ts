@@ -49,6 +49,10 @@ export interface KdeDesktop {
   kill(name: string): Promise<void>;
   /** The shortcuts kglobalaccel holds for one component, as (action id, key codes). */
   shortcuts(component: string): Promise<Map<string, number[]>>;
+  /** Activates a name as a desktop's service manager would restart it. */
+  startService(name: string): Promise<void>;
+  /** Whether kglobalaccel holds the component now (checked in the background for a poll). */
+  hasComponent(component: string): boolean;
   /** Assigns keys to a component's action as System Settings does. */
   assign(component: string, action: string, keys: number[]): Promise<void>;
   /** xdotool on the private display: "keydown ctrl+F9" and the like. */
@@ -131,6 +135,7 @@ export async function startKdeDesktop(): Promise<KdeDesktop> {
   const accel = (member: string, signature = '', body: unknown[] = []): Promise<unknown[]> =>
     call({ destination: KGLOBALACCEL_NAME, path: '/kglobalaccel', interface: 'org.kde.KGlobalAccel', member, signature, body });
   const env = { ...process.env, DISPLAY: display };
+  let knownComponents = new Set<string>();
   return {
     bus,
     display,
@@ -147,6 +152,18 @@ export async function startKdeDesktop(): Promise<KdeDesktop> {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
+    startService: async (name) => {
+      await dbusCall('StartServiceByName', 'su', [name, 0]);
+    },
+    hasComponent: (component) => {
+      void accel('allComponents').then(
+        ([paths]) => {
+          knownComponents = new Set((paths as string[]).map((path) => path.split('/').at(-1) ?? ''));
+        },
+        () => undefined,
+      );
+      return knownComponents.has(component.replace(/[^A-Za-z0-9_]/g, '_'));
+    },
     shortcuts: async (component) => {
       const [infos] = (await call({
         destination: KGLOBALACCEL_NAME,
@@ -154,8 +171,8 @@ export async function startKdeDesktop(): Promise<KdeDesktop> {
         interface: 'org.kde.kglobalaccel.Component',
         member: 'allShortcutInfos',
       })) as [unknown[][]];
-      // KGlobalShortcutInfo: (component unique, component friendly, context unique, context friendly, action unique, action friendly, keys, default keys)
-      return new Map(infos.map((info) => [String(info[4]), (info[6] as number[][]).map((key) => key[0] ?? 0)]));
+      // KGlobalShortcutInfo: (action unique, action friendly, component unique, component friendly, context unique, context friendly, keys, default keys)
+      return new Map(infos.map((info) => [String(info[0]), (info[6] as number[][]).map((key) => key[0] ?? 0)]));
     },
     assign: async (component, action, keys) => {
       await accel('setForeignShortcut', 'asai', [[component, action, '', ''], keys]);
