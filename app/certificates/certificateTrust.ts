@@ -6,6 +6,7 @@ import type { Logger } from '../shell/logger';
 import { hostPortOf, isTrustable, problemOfEngineError } from './certificateProblems';
 import { isFingerprint, loadPins, savePins } from './trustStore';
 import type { CertificateProblem } from './types';
+import { ValidHosts } from './validHosts';
 
 interface Seen {
   readonly fingerprint: string;
@@ -15,6 +16,8 @@ interface Seen {
 export interface CertificateTrustDeps {
   /** The pins' file; asked only once the data directory is known. */
   filePath(): string;
+  /** The file of the hosts that loaded with a valid certificate; asked as late. */
+  validHostsPath(): string;
   readonly log: Logger;
 }
 
@@ -22,8 +25,13 @@ export class CertificateTrust {
   private pins: Map<string, string> | null = null;
   /** The last certificate the main process's own check was presented, per host and port. */
   private readonly seen = new Map<string, Seen>();
+  /** Hosts and ports a page reached this run through a pin: their loads say nothing of a valid certificate. */
+  private readonly reachedByPin = new Set<string>();
+  private readonly validHosts: ValidHosts;
 
-  constructor(private readonly deps: CertificateTrustDeps) {}
+  constructor(private readonly deps: CertificateTrustDeps) {
+    this.validHosts = new ValidHosts(deps.validHostsPath, deps.log);
+  }
 
   private loaded(): Map<string, string> {
     this.pins ??= loadPins(this.deps.filePath());
@@ -32,6 +40,22 @@ export class CertificateTrust {
 
   pinFor(hostPort: string): string | null {
     return this.loaded().get(hostPort) ?? null;
+  }
+
+  /**
+   * The main window's page finished loading this https document. Unless its host was
+   * reached through a pin, the engine accepted the certificate itself: remembered, so
+   * that an untrusted certificate there later is shown as a change.
+   */
+  noteLoaded(url: string): void {
+    const hostPort = hostPortOf(url);
+    if (hostPort === null || this.reachedByPin.has(hostPort)) return;
+    this.validHosts.add(hostPort);
+  }
+
+  /** The host once loaded with a certificate the system accepted. */
+  hadValidCertificate(hostPort: string): boolean {
+    return this.validHosts.has(hostPort);
   }
 
   /** Called by the diagnosis: only a certificate seen this way can be trusted. */
@@ -60,12 +84,21 @@ export class CertificateTrust {
     return true;
   }
 
-  /** A page's connection: accepted only for exactly the pinned certificate of its host and port. */
+  /** A page's connection: accepted only for exactly the pinned certificate of its host and port; refused when anything fails. */
   decide(ask: CertificateErrorAsk): boolean {
-    const hostPort = hostPortOf(ask.url);
-    if (hostPort === null || ask.certificate === null) return false;
-    if (!isTrustable(problemOfEngineError(ask.error))) return false;
-    const pinned = this.pinFor(hostPort);
-    return pinned !== null && fingerprintOf(ask.certificate.pem) === pinned;
+    try {
+      const hostPort = hostPortOf(ask.url);
+      if (hostPort === null || ask.certificate === null) return false;
+      if (!isTrustable(problemOfEngineError(ask.error))) return false;
+      const pinned = this.pinFor(hostPort);
+      // A certificate that cannot be read has no fingerprint: never equal to a missing pin.
+      const presented = fingerprintOf(ask.certificate.pem);
+      if (pinned === null || presented !== pinned) return false;
+      this.reachedByPin.add(hostPort);
+      return true;
+    } catch (error) {
+      this.deps.log.warn('refused a certificate: the decision failed:', error);
+      return false;
+    }
   }
 }

@@ -25,6 +25,7 @@ import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { CertificateTrust } from '../certificates/certificateTrust';
 import { trustFilePath } from '../certificates/trustStore';
+import { validHostsFilePath } from '../certificates/validHosts';
 import { withPins } from '../certificates/pinnedHttps';
 import { createWindow } from './mainWindow';
 import { createDownloads } from '../downloads/downloads';
@@ -101,7 +102,11 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
-  const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
+  const certificates = new CertificateTrust({
+    filePath: () => trustFilePath(paths.userDataDir()),
+    validHostsPath: () => validHostsFilePath(paths.userDataDir()),
+    log: createLogger('[certificates]', host.log),
+  });
   const ctx: ShellContext = {
     host,
     state,
@@ -139,7 +144,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
-      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The loaded instance (its https origin after an upgrade); before any load, the configured one.
+      configuredInstanceUrl: () => state.instanceOrigin ?? resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
       log: createLogger('[zoom]', host.log),
     }),
     downloads: createDownloads({
