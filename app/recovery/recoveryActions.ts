@@ -1,6 +1,5 @@
 // The six recovery actions, shared by the tray, the macOS menu and the recovery page.
 import { resolveInstanceUrl } from '../instance/instanceUrl';
-import { RELEASES_URL } from '../shell/buildSettings';
 import type { ShellContext } from '../shell/context';
 import { createLogger } from '../shell/logger';
 import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
@@ -40,13 +39,8 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, 
         store.update({ updateState: 'error', lastCheckResult: 'failed' });
         return;
       }
-      store.update({ updateState: 'checking', lastCheckResult: null });
-      // The outcome arrives through the updater's events; a refused request adds nothing.
-      try {
-        updater.checkForUpdates().catch(() => undefined);
-      } catch {
-        // Same as a refused request.
-      }
+      // Bounded like the page's own requests; the outcome arrives through the updater's events.
+      ctx.updates.driver.runCheck(updater, 'asked', () => store.update({ updateState: 'checking', lastCheckResult: null }));
       return;
     }
     case 'install-update': {
@@ -75,9 +69,7 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, 
       return;
     }
     case 'open-releases':
-      ctx.host.shell.openExternal(RELEASES_URL).catch((error: unknown) => {
-        log.warn('could not open the releases page:', error);
-      });
+      ctx.updates.openReleasePage();
       return;
     case 'quit':
       if (!recovery.requestQuit()) log.warn('quit asked before start-up registered the quit callback');

@@ -5,7 +5,9 @@ import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { RELEASES_URL } from '../shell/buildSettings';
 import type { ShellContext, ShellPaths, ShellState } from '../shell/context';
+import { createBurstLog } from '../shell/burstLog';
 import { createLogger } from '../shell/logger';
+import { RateLimit } from '../shell/rateLimit';
 import { AutoUpdateDriver } from './autoUpdateDriver';
 import type { UpdateCapability } from './types';
 import { createUpdateCapability, readDesignatedRequirement } from './updateCapability';
@@ -20,7 +22,12 @@ export interface Updates {
   getUpdateCapability(): UpdateCapability;
   getUpdateStore(): UpdateStatusStore;
   readonly driver: AutoUpdateDriver;
+  /** Opens the releases page in the system browser, a few times in a while at most. */
+  openReleasePage(): void;
 }
+
+/** As for outside links: a page, the recovery page or the tray may open the releases page this often. */
+export const RELEASES_PAGE_RATE = { limit: 5, windowMs: 10_000 } as const;
 
 export interface UpdatesDeps {
   readonly host: Host;
@@ -55,6 +62,17 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     return store;
   };
 
+  // One limit for every way in (the bridge, the recovery actions, an update's notice), so no loop can flood the browser.
+  const releasesPage = new RateLimit(RELEASES_PAGE_RATE.limit, RELEASES_PAGE_RATE.windowMs, () => host.clock.now());
+  const refusedOpens = createBurstLog((...values) => log.warn(...values), () => host.clock.now());
+  const openReleasePage = (): void => {
+    if (!releasesPage.take()) {
+      refusedOpens.warn('releases page', 'ignored openings of the releases page over', RELEASES_PAGE_RATE.limit, 'in', RELEASES_PAGE_RATE.windowMs, 'ms');
+      return;
+    }
+    host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
+  };
+
   const driver = new AutoUpdateDriver({
     capability: getUpdateCapability,
     store: getUpdateStore,
@@ -65,9 +83,7 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     log,
     sendToPage,
     notifier: createUpdateNotifier(showNotification, state),
-    openReleasePage: () => {
-      host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
-    },
+    openReleasePage,
     readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
@@ -78,5 +94,5 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     loadDismissedVersion: () => loadDismissedVersion(dismissalPath(), log),
   });
 
-  return { getUpdateCapability, getUpdateStore, driver };
+  return { getUpdateCapability, getUpdateStore, driver, openReleasePage };
 }

@@ -476,7 +476,11 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         void finishQuit();
       }
     });
-    await lock?.listen((message) => appEvents.emit('second-instance', message.argv));
+    // Without its socket (a folder there that is not this user's alone) the copy still runs;
+    // a second copy then cannot hand over its command line and says so.
+    await lock
+      ?.listen((message) => appEvents.emit('second-instance', message.argv))
+      .catch((error: unknown) => log.warn(`[chromium] second copies cannot reach this one: ${oneLine(error)}`));
     await notificationsProbed;
     ready = true;
     appEvents.emit('ready');
