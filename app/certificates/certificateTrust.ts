@@ -13,12 +13,19 @@ interface Seen {
   readonly problem: CertificateProblem;
 }
 
+/** Pins the organisation set: locked ones overrule the user's, the others stand until the user trusts another. */
+export interface ManagedPins {
+  readonly pins: readonly { readonly hostPort: string; readonly fingerprint: string }[];
+  readonly locked: boolean;
+}
+
 export interface CertificateTrustDeps {
   /** The pins' file; asked only once the data directory is known. */
   filePath(): string;
   /** The file of the hosts that loaded with a valid certificate; asked as late. */
   validHostsPath(): string;
   readonly log: Logger;
+  managedPins?(): ManagedPins | null;
 }
 
 export class CertificateTrust {
@@ -38,8 +45,16 @@ export class CertificateTrust {
     return this.pins;
   }
 
+  private managedPin(hostPort: string): { fingerprint: string; locked: boolean } | null {
+    const managed = this.deps.managedPins?.() ?? null;
+    const pin = managed?.pins.find((p) => p.hostPort === hostPort);
+    return managed && pin ? { fingerprint: pin.fingerprint, locked: managed.locked } : null;
+  }
+
   pinFor(hostPort: string): string | null {
-    return this.loaded().get(hostPort) ?? null;
+    const managed = this.managedPin(hostPort);
+    if (managed?.locked) return managed.fingerprint;
+    return this.loaded().get(hostPort) ?? managed?.fingerprint ?? null;
   }
 
   /**
@@ -72,6 +87,10 @@ export class CertificateTrust {
     if (typeof address !== 'string' || address.length > 2048 || !isFingerprint(fingerprint)) return false;
     const hostPort = hostPortOf(address);
     if (hostPort === null) return false;
+    if (this.managedPin(hostPort)?.locked) {
+      this.deps.log.warn(`not trusting another certificate for ${hostPort}: its certificate is set by the organisation`);
+      return false;
+    }
     const seen = this.seen.get(hostPort);
     if (!seen || seen.fingerprint !== fingerprint || !isTrustable(seen.problem)) return false;
     const next = new Map(this.loaded());

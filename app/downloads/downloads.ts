@@ -26,6 +26,8 @@ export interface DownloadsDeps {
   instanceOrigin(pageUrl: string): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
+  /** The organisation wants every download to ask where to save it. */
+  askEveryDownload(): boolean;
   log: Logger;
 }
 
@@ -112,12 +114,13 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   const handle = (download: HostDownload): void => {
     const window = deps.mainWindow();
     const cleanName = safeFileName(download.suggestedFilename);
+    const askedFor = takeSaveAs(download.url);
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
       instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
       fromMainPage: window !== null && download.pageId === window.page.id,
-      saveAs: takeSaveAs(download.url),
+      saveAs: askedFor || deps.askEveryDownload(),
       // A number added to the name keeps its extension, which alone makes a type dangerous.
       fileName: cleanName,
       platform: host.process.platform,

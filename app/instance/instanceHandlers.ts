@@ -3,6 +3,7 @@ import type { BridgeHandlers } from '../shell/ipc';
 import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
 import { clearInstanceUrl, MAX_URL_LENGTH, normalizeInstanceUrl, resolveInstanceUrl, saveInstanceUrl } from './instanceUrl';
 import { httpOrigin } from './navigationPolicy';
+import { ManagedSettingError } from '../policy/shellPolicy';
 
 /** The page reads, sets and clears the instance choice. */
 export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
@@ -10,6 +11,7 @@ export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getIn
     // The URL the app would load now, so the picker pre-fills with it and Cancel returns to it.
     getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log),
     setInstanceUrl: (sender, url) => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       if (typeof url === 'string' && url.length > MAX_URL_LENGTH) throw new Error(`the address is longer than ${MAX_URL_LENGTH} characters`);
       const normalized = normalizeInstanceUrl(url);
       if (normalized === null) return;
@@ -25,6 +27,7 @@ export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getIn
       if (window && !window.isDestroyed()) loadInMainWindow(ctx, window, normalized, { nudge: true });
     },
     clearInstanceUrl: () => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       clearInstanceUrl(ctx.paths.instance());
       const window = ctx.state.mainWindow;
       if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });

@@ -17,6 +17,7 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from './senderPolicy';
 import type { BurstLog } from './burstLog';
+import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -81,6 +82,8 @@ export interface ShellContext {
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
   readonly downloads: Downloads;
+  /** The organisation's managed settings, read before the first window. */
+  readonly policy: ShellPolicy;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */

@@ -35,6 +35,9 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from './l10n';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
+import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
+import type { PolicySource } from '../policy/managedSettings';
+import { readPolicySources } from '../policy/readPolicy';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -51,7 +54,7 @@ function shellPageUrls(paths: ShellPaths): string[] {
   return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
 }
 
-function shellPaths(host: Host): ShellPaths {
+function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
   const appDir = host.app.getAppPath();
   const resourcesDir = resolveResourcesDir(host.app);
   return {
@@ -59,13 +62,18 @@ function shellPaths(host: Host): ShellPaths {
     resourcesDir,
     windowIconPath: join(appDir, 'app', 'build', 'icon.png'),
     userDataDir: () => host.app.getUserDataPath(),
-    instance: () => ({ userDataDir: host.app.getUserDataPath(), resourcesDir }),
+    instance: () => {
+      const managed = policy.current().get('DefaultInstanceUrl');
+      return { userDataDir: host.app.getUserDataPath(), resourcesDir, managedInstance: managed && { url: managed.value, locked: managed.locked } };
+    },
   };
 }
 
 /** Loaders of optional platform modules; the tests substitute them. */
 export interface ShellLoaders {
   loadPatchbay?: () => PatchbayModule;
+  /** Reads the organisation's policy; by default from the platform's own place. */
+  readPolicy?: () => Promise<readonly PolicySource[]>;
 }
 
 function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
@@ -79,7 +87,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     trayActions: null,
     streamPopoutPageIds: new Set(),
   };
-  const paths = shellPaths(host);
+  const policyLog = createLogger('[policy]', host.log);
+  const policy = createShellPolicy(
+    loaders.readPolicy ??
+      (() =>
+        readPolicySources({
+          platform: host.process.platform,
+          appId: APP_ID,
+          userName: host.process.env.USER ?? null,
+          processes: host.childProcesses,
+          log: policyLog,
+        })),
+    policyLog,
+  );
+  const paths = shellPaths(host, policy);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
   const windowAudio = createWindowAudioResolver({
     platform: host.process.platform,
@@ -106,6 +127,10 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     filePath: () => trustFilePath(paths.userDataDir()),
     validHostsPath: () => validHostsFilePath(paths.userDataDir()),
     log: createLogger('[certificates]', host.log),
+    managedPins: () => {
+      const managed = policy.current().get('CertificatePins');
+      return managed && { pins: managed.value, locked: managed.locked };
+    },
   });
   const ctx: ShellContext = {
     host,
@@ -124,8 +149,13 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       recoveryStore,
       sendToPage: (event, value) => ctx.sendToPage(event, value),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      managedUpdates: () => ({
+        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
+        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
+      }),
     }),
     shownNotifications: new NotificationRetainer(),
+    policy,
     windowAudio,
     screenShare,
     activity: new ActivityDetector({
@@ -154,6 +184,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {

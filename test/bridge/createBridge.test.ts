@@ -82,16 +82,18 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   onRecoveryStateChanged: 'event+',
   recoveryAction: 'notice',
   // The shell's own additions after the published fifty: a page-marked download, and the
-  // picker's diagnosis and certificate trust (answered for the shell's own pages only).
+  // picker's diagnosis and certificate trust (answered for the shell's own pages only), and
+  // the organisation's managed settings.
   saveFileAs: 'notice',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
+  getManagedSettings: 'request',
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s three), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s four), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(53);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(54);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -132,11 +134,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-three operations, each of its kind', () => {
+  it('has platform and all fifty-four operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(53);
+    expect(OPERATION_NAMES).toHaveLength(54);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

@@ -57,7 +57,7 @@ describe('lookupString', () => {
 describe('the pages\' catalogues', () => {
   it.each([
     ['picker', STRINGS, 32],
-    ['recovery', RECOVERY_STRINGS, 45],
+    ['recovery', RECOVERY_STRINGS, 47],
     ['certificate view', CERTIFICATE_STRINGS, 23],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
