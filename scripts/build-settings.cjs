@@ -4,7 +4,7 @@
 const { readFileSync } = require('node:fs');
 const { resolve } = require('node:path');
 
-const DEFAULTS = require('../app/shell/buildSettings.defaults.json');
+const DEFAULTS = require('../app/core/buildSettings.defaults.json');
 
 const VARIABLES = {
   defaultInstanceUrl: 'NIMBREL_DEFAULT_INSTANCE_URL',

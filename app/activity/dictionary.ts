@@ -1,6 +1,6 @@
 // The activity dictionary's format and validation. Pure: nothing here reads a
 // file, logs or keeps state.
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import type { ActivityType } from './types';
 
 export const VALID_TYPES: ReadonlySet<string> = new Set<ActivityType>(['playing', 'listening', 'watching', 'streaming']);

@@ -1,7 +1,7 @@
 // The background refresh of the dictionary from its remote copy, once per start
 // of detection. Nothing here reaches the user: every outcome is a log line.
 import type { HostHttps } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { validateDictionary, type ValidatedDictionary } from './dictionary';
 import { readStoredEtag, storeEtag, writeCacheAtomically } from './dictionaryFiles';
 import { fetchRemote, type FetchResult } from './fetchRemote';
@@ -35,7 +35,8 @@ export async function syncDictionary(env: SyncEnvironment): Promise<void> {
   }
   const result = await pending;
   if (result.kind === 'failed') {
-    log.info('Remote sync failed (network error) — continuing with local dictionary');
+    // Offline, or the server is away: nothing is wrong with the app.
+    log.info('Remote dictionary not reachable — using the local one');
     return;
   }
   if (result.kind === 'unchanged') {

@@ -1,7 +1,7 @@
 // An AppImage is a single file that users move and replace with newer ones under new
 // names; the autostart entry would then start a file that is gone.
-import type { ShellContext } from '../shell/context';
-import { createLogger } from '../shell/logger';
+import type { AutoLaunchDeps } from './deps';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { parseExecPathFromDesktopFile, shouldReapplyAppImage } from './autoLaunch';
 import { isAutostartEntryEnabled } from './desktopEntry';
@@ -10,7 +10,7 @@ import { applyLoginItemSettings, autoLaunchSystem } from './loginItems';
 import { loadAutoLaunchSettings } from './settingsFile';
 
 /** Points the autostart entry at the AppImage running now. Never throws: start-up goes on. */
-export function refreshAppImageAutostart(ctx: ShellContext): void {
+export function refreshAppImageAutostart(ctx: AutoLaunchDeps): void {
   const { process } = ctx.host;
   const appImage = process.env.APPIMAGE;
   if (process.platform !== 'linux' || !appImage || isSandboxed(process.env)) return;

@@ -1,6 +1,6 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import type { AutoLaunchDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { applyLoginItemSettings, autoLaunchSystem, readAutoLaunchSettings } from './loginItems';
 import { saveAutoLaunchSettings } from './settingsFile';
@@ -27,7 +27,7 @@ export function parseAutoLaunchChange(request: unknown): Partial<AutoLaunchSetti
 }
 
 /** The page reads and changes start at login. Any page may ask. */
-export function autoLaunchHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getAutoLaunchSettings' | 'setAutoLaunchSettings'> {
+export function autoLaunchHandlers(ctx: AutoLaunchDeps): Pick<BridgeHandlers, 'getAutoLaunchSettings' | 'setAutoLaunchSettings'> {
   const log = createLogger('[autoLaunch]', ctx.host.log);
   return {
     getAutoLaunchSettings: () => {

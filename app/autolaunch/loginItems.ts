@@ -1,8 +1,8 @@
 // Reading and setting the login item on each platform. The system's registry is the
 // authority on open at login; the settings file fills in what the system cannot say.
 import type { HostLoginItems, LoginItemChange, Platform } from '../host/port';
-import type { ShellContext } from '../shell/context';
-import type { Logger } from '../shell/logger';
+import type { AutoLaunchDeps } from './deps';
+import type { Logger } from '../core/logger';
 import { deriveStartMinimizedFromArgs, HIDDEN_ARG } from './autoLaunch';
 import { autostartDir, AUTOSTART_ENTRY_NAME, createLinuxAutostart } from './linuxAutostart';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from './settingsFile';
@@ -21,7 +21,7 @@ export interface AutoLaunchSystem {
   log: Logger;
 }
 
-export function autoLaunchSystem(ctx: ShellContext): AutoLaunchSystem {
+export function autoLaunchSystem(ctx: AutoLaunchDeps): AutoLaunchSystem {
   const { process } = ctx.host;
   return {
     platform: process.platform,

@@ -1,8 +1,8 @@
 // `auto-launch.json`: remembers the start-minimised choice where the system cannot
 // report it, and the last open-at-login choice for the AppImage refresh.
 import { join } from 'node:path';
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import { DEFAULT_AUTO_LAUNCH } from './autoLaunch';
 import type { AutoLaunchSettings } from './types';

@@ -2,7 +2,7 @@
 // the decision on every certificate error of the pages.
 import type { CertificateErrorAsk } from '../host/port';
 import { fingerprintOf } from '../host/node/addressProbe';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { hostPortOf, isTrustable, problemOfEngineError } from './certificateProblems';
 import { isFingerprint, loadPins, savePins } from './trustStore';
 import type { CertificateProblem } from './types';

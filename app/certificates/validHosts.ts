@@ -2,7 +2,7 @@
 // such a host an untrusted certificate later is a change, not a first use: the
 // shell warns as for a changed pin (a network in the middle may be presenting it).
 import { join } from 'node:path';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import { isHostPortKey } from './trustStore';
 

@@ -3,21 +3,21 @@
 import type { HostWindow } from '../host/port';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { openInSystemBrowser } from '../instance/navigationHooks';
-import type { ShellContext } from '../shell/context';
-import { getDesktopLanguage } from '../shell/l10n';
+import type { ContextMenuDeps } from './deps';
+import { getDesktopLanguage } from '../appearance/language';
 import { buildContextMenuTemplate, type ContextMenuActions, type ContextPageKind } from './contextMenuTemplate';
 
 /**
  * The instance's page gets the whole menu; the shell's own pages, and a web page of
  * any other origin, only the editing items; anything else (data, about) nothing.
  */
-function pageKind(ctx: ShellContext, url: string): ContextPageKind | null {
+function pageKind(ctx: ContextMenuDeps, url: string): ContextPageKind | null {
   if (instanceOriginOf(ctx, url) !== null) return 'instance';
   if (url.startsWith('file:') || url.startsWith('http://') || url.startsWith('https://')) return 'shell';
   return null;
 }
 
-export function installContextMenu(ctx: ShellContext, window: HostWindow): void {
+export function installContextMenu(ctx: ContextMenuDeps, window: HostWindow): void {
   const page = window.page;
   page.on('context-menu', (target) => {
     if (window.isDestroyed() || page.isDestroyed()) return;

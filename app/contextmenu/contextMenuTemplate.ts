@@ -3,7 +3,7 @@
 import { isSaveAsUrl } from '../downloads/downloadPolicy';
 import type { ContextMenuTarget, EditCommand, MenuItemTemplate, MenuTemplate, Platform } from '../host/port';
 import { systemBrowserUrl } from '../instance/navigationPolicy';
-import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
+import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
 
 /** What the items do; the shell binds them to the page the menu was opened on. */
 export interface ContextMenuActions {

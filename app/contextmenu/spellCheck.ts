@@ -1,12 +1,13 @@
 // Sets up the pages' spelling checker for the desktop language and the system's languages.
-import { SPELL_CHECK_DICTIONARY_URL } from '../shell/buildSettings';
-import type { ShellContext } from '../shell/context';
-import { getDesktopLanguage, type DesktopLanguage } from '../shell/l10n';
+import { SPELL_CHECK_DICTIONARY_URL } from '../core/buildSettings';
+import type { SpellCheckDeps } from './deps';
+import type { DesktopLanguage } from '../core/l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { spellCheckLanguages } from './spellCheckLanguages';
 
 /** On macOS the system's own checker works out the language by itself and nothing is downloaded. */
 export function configureSpellCheck(
-  ctx: ShellContext,
+  ctx: SpellCheckDeps,
   { withDownloadUrl, language: chosen }: { withDownloadUrl: boolean; language?: DesktopLanguage },
 ): void {
   const { host } = ctx;

@@ -1,7 +1,7 @@
 // How many downloads a page can make the shell save, ask about or announce: what
 // it does without a user in the loop is bounded, as its own toasts are.
-import { NOTIFICATION_RATE } from '../shell/notifications';
-import { RateLimit } from '../shell/rateLimit';
+import { NOTIFICATION_RATE } from '../core/notificationRate';
+import { RateLimit } from '../core/rateLimit';
 
 /** Files saved without asking: a handful of attachments in a row; past that, each asks. */
 export const QUIET_SAVE_RATE = { limit: 20, windowMs: 60_000 } as const;

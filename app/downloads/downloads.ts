@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DownloadEnd, Host, HostDownload, HostPage, HostWindow } from '../host/port';
-import { createBurstLog } from '../shell/burstLog';
-import type { Logger } from '../shell/logger';
-import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
+import { createBurstLog } from '../core/burstLog';
+import type { Logger } from '../core/logger';
+import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
 import { createDownloadBursts, END_TOAST_RATE, SAVE_DIALOG_RATE } from './downloadBursts';
 import { downloadsWithoutAsking, MAX_DOWNLOAD_URL_LENGTH, taskbarProgress } from './downloadPolicy';
 import { createNameNumbers, displayName, safeFileName, uniqueFileName } from './fileNames';

@@ -11,6 +11,7 @@ export type * from './port/screen';
 export type * from './port/windows';
 export type * from './port/trays';
 export type * from './port/menus';
+export type * from './port/contextMenuTarget';
 export type * from './port/contextMenus';
 export type * from './port/downloads';
 export type * from './port/session';

@@ -1,7 +1,7 @@
 import { hostPortOf } from '../certificates/certificateProblems';
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import type { InstanceDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import { createLogger } from '../core/logger';
 import { diagnoseAddress } from './diagnoseAddress';
 import { isShellPage } from './shellPages';
 
@@ -10,7 +10,7 @@ import { isShellPage } from './shellPages';
  * never for the instance's page (which could otherwise probe the network from the
  * main process, or trust a certificate for itself).
  */
-export function diagnosisHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'diagnoseInstance' | 'trustCertificate'> {
+export function diagnosisHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'diagnoseInstance' | 'trustCertificate'> {
   const log = createLogger('[instance]', ctx.host.log);
   return {
     diagnoseInstance: async (sender, typed) => {

@@ -1,12 +1,11 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
+import type { InstanceDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { clearInstanceUrl, MAX_URL_LENGTH, normalizeInstanceUrl, resolveInstanceUrl, saveInstanceUrl } from './instanceUrl';
 import { httpOrigin } from './navigationPolicy';
 import { ManagedSettingError } from '../policy/shellPolicy';
 
 /** The page reads, sets and clears the instance choice. */
-export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
+export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
   return {
     // The URL the app would load now, so the picker pre-fills with it and Cancel returns to it.
     getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log),
@@ -24,13 +23,13 @@ export function instanceHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'getIn
       // A failed write rejects the page's call before anything is loaded.
       saveInstanceUrl(ctx.paths.instance(), normalized);
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) loadInMainWindow(ctx, window, normalized, { nudge: true });
+      if (window && !window.isDestroyed()) ctx.pages.loadInstance(window, normalized, { nudge: true });
     },
     clearInstanceUrl: () => {
       if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       clearInstanceUrl(ctx.paths.instance());
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });
+      if (window && !window.isDestroyed()) ctx.pages.loadPicker(window, { nudge: true });
     },
   };
 }

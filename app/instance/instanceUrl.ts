@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 
 export const INSTANCE_URL_FILE = 'instance-url.json';

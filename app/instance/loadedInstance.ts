@@ -1,5 +1,5 @@
 // Whether a page is the instance the shell loaded into the main window.
-import type { ShellContext } from '../shell/context';
+import type { LoadedInstanceDeps } from './deps';
 import { httpOrigin } from './navigationPolicy';
 
 /**
@@ -7,7 +7,7 @@ import { httpOrigin } from './navigationPolicy';
  * loaded instance is the shell's one record of it, which follows the instance's own
  * http→https upgrade, not the address saved for it.
  */
-export function instanceOriginOf(ctx: ShellContext, pageUrl: string): string | null {
+export function instanceOriginOf(ctx: LoadedInstanceDeps, pageUrl: string): string | null {
   const origin = httpOrigin(pageUrl);
   return origin !== null && origin === ctx.state.instanceOrigin ? origin : null;
 }

@@ -1,8 +1,8 @@
 // Carries out the navigation decisions on the main window's two host hooks.
 import { pathToFileURL } from 'node:url';
 import type { HostPage, HostWindow, WindowOpenDecision } from '../host/port';
-import type { ShellContext } from '../shell/context';
-import { RateLimit } from '../shell/rateLimit';
+import type { InstanceDeps, OutsideLinkDeps } from './deps';
+import { RateLimit } from '../core/rateLimit';
 import { getPickerPath } from './instanceUrl';
 import { decideNewWindow, httpOrigin, isHttpsUpgrade, isNavigationAllowed, isRedirectAllowed, systemBrowserUrl } from './navigationPolicy';
 
@@ -27,15 +27,17 @@ export const MAX_STREAM_POPOUTS = 4;
 export const OUTSIDE_LINK_RATE = { limit: 5, windowMs: 10_000 } as const;
 
 /** Every outside link goes this one way: http(s) only, to the system browser. */
-export function openInSystemBrowser(ctx: ShellContext, url: string): void {
+export function openInSystemBrowser(ctx: OutsideLinkDeps, url: string): void {
   const browserUrl = systemBrowserUrl(url);
   if (browserUrl === null) return;
   ctx.host.shell.openExternal(browserUrl).catch((error: unknown) => {
     ctx.log.warn('could not open in the system browser:', browserUrl, error);
+    // The click did nothing the user could see: say so, with the link, so it can be opened by hand.
+    ctx.notifyUser('link.openFailed', browserUrl);
   });
 }
 
-export function installNewWindowHook(ctx: ShellContext, window: HostWindow): void {
+export function installNewWindowHook(ctx: InstanceDeps, window: HostWindow): void {
   const page = window.page;
   const outsideLinks = new RateLimit(OUTSIDE_LINK_RATE.limit, OUTSIDE_LINK_RATE.windowMs, () => ctx.host.clock.now());
   page.setWindowOpenHandler(({ url, frameName }) => {
@@ -74,7 +76,7 @@ export function takeRefusedRedirect(page: HostPage): string | null {
   return url;
 }
 
-export function installNavigationHook(ctx: ShellContext, window: HostWindow): void {
+export function installNavigationHook(ctx: InstanceDeps, window: HostWindow): void {
   const page = window.page;
   page.on('will-redirect', (request) => {
     if (isRedirectAllowed(request.url, ctx.state.instanceOrigin)) return;

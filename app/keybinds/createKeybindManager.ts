@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from '../host/port';
-import { APP_ID } from '../shell/buildSettings';
-import { createLogger } from '../shell/logger';
+import { APP_ID } from '../core/buildSettings';
+import { createLogger } from '../core/logger';
 import { GlobalShortcutsPortal } from './globalShortcutsPortal';
 import { KeybindManager } from './keybindManager';
 import { createPortalDesktopEntry, launchCommand } from './portalDesktopEntry';

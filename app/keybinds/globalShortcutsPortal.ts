@@ -3,7 +3,7 @@
 // holds it already, and turns the portal's activation signals into press and
 // release of actions.
 import type { BusMessage, HostClock, SessionBus } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { describeError } from './describeError';
 import type { PortalCallbacks, PortalClient } from './keybindManager';
 import { PortalCalls } from './portalCalls';

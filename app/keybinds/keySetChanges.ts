@@ -2,7 +2,7 @@
 // letters every moment would sample what the user types in other applications,
 // however small each list is; a person editing keybinds changes them a few times.
 import type { HostClock, TimerHandle } from '../host/port';
-import { RateLimit } from '../shell/rateLimit';
+import { RateLimit } from '../core/rateLimit';
 import { bindsNewKeys, boundKeys } from './boundKeys';
 import type { Keybind } from './types';
 

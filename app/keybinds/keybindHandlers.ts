@@ -1,10 +1,10 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
+import type { KeybindManager } from './keybindManager';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
 
 type KeybindOperations = 'syncKeybinds' | 'checkAccessibility' | 'getKeybindPortalStatus' | 'retryKeybindPortal';
 
 /** The page's keybind settings reach the one keybind manager. */
-export function keybindHandlers(ctx: ShellContext): Pick<BridgeHandlers, KeybindOperations> {
+export function keybindHandlers(ctx: { readonly keybinds: KeybindManager }): Pick<BridgeHandlers, KeybindOperations> {
   const manager = ctx.keybinds;
   return {
     syncKeybinds: (_sender, keybinds) => {

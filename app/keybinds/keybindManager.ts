@@ -3,8 +3,8 @@
 // and release of actions to the main window's page.
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
 import type { HostClock, HostInputHook, HostWindow, InputHookEvent, Platform, TimerHandle } from '../host/port';
-import { createBurstLog, type BurstLog } from '../shell/burstLog';
-import type { Logger } from '../shell/logger';
+import { createBurstLog, type BurstLog } from '../core/burstLog';
+import type { Logger } from '../core/logger';
 import { describeError } from './describeError';
 import { missingDisplayProblem } from './hookDisplay';
 import { allHeld, KeybindIndex } from './keybindIndex';

@@ -1,4 +1,4 @@
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import { djb2 } from './djb2';
 import type { Keybind } from './types';
 

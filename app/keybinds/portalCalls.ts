@@ -1,7 +1,7 @@
 // Method calls and portal requests on one connection: every wait has its time-out
 // on the host clock, and a stop cancels them all, so that no timer outlives them.
 import type { BusMethodCall, HostClock, SessionBus } from '../host/port';
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import {
   CALL_TIMEOUT_MS,
   ERR_CLOSED,

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { formatExecLine } from '../autolaunch/desktopEntry';
 import { autostartEntryPath } from '../autolaunch/linuxAutostart';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { writeFileAtomic } from '../storage/atomicWrite';
 import { readStateFile } from '../storage/readStateFile';
 import type { PortalDesktopEntry } from './globalShortcutsPortal';

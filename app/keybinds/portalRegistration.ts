@@ -1,5 +1,5 @@
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 
 /** The remembered opt-in to the desktop's global shortcuts portal; it holds no assignments. */

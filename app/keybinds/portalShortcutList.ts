@@ -1,6 +1,6 @@
 // The portal's lists of shortcuts, read defensively: only catalogue ids count, each
 // with the desktop's human-readable trigger (the empty text when it gives none).
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import { ACTIONS, CATALOGUE_IDS } from './portalProtocol';
 
 /** Trigger description by action id; null when the value is no list at all. */

@@ -2,7 +2,7 @@
 // binary property lists). A missing file is no policy; anything else wrong with the
 // file is said once and the file is ignored; the app always starts.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import type { PolicySource } from './managedSettings';
 import { RECOMMENDED } from './policyTable';
 import { insecurePolicyPath } from './securePath';

@@ -1,6 +1,6 @@
 // The managed settings in force: the sources merged by precedence, each key checked
 // against the table. What is wrong with one key never spoils another.
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { policyDefinition, POLICY_TABLE, type PolicyName } from './policyTable';
 import { parsePolicyValue, type PolicyValueTypes } from './policyValues';
 

@@ -1,4 +1,4 @@
-import type { BridgeHandlers } from '../shell/ipc';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { managedSettingsView, type ShellPolicy } from './shellPolicy';
 
 /** The page reads what the organisation set, to show those settings as set by it. Any page may ask. */

@@ -2,7 +2,7 @@
 // start, before the first window. Nothing here can stop the app from starting.
 import { join } from 'node:path';
 import type { HostChildProcesses, Platform } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { readPolicyFile } from './filePolicy';
 import { mergePolicySources, type ManagedSettings, type PolicySource } from './managedSettings';
 import { readRegistryPolicies } from './registryPolicy';

@@ -3,7 +3,7 @@
 // parsed here. The key's values are set for good; those of its "Recommended"
 // sub-key are defaults the user may change.
 import type { HostChildProcesses } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import type { PolicySource } from './managedSettings';
 import { RECOMMENDED } from './policyTable';
 

@@ -1,6 +1,6 @@
 // The process's one view of the managed settings: read once, before the first
 // window, and asked by every part that a setting governs.
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { NO_MANAGED_SETTINGS, type ManagedSettings, type ManagedValue, type PolicySource } from './managedSettings';
 import type { PolicyName } from './policyTable';
 import { loadManagedSettings } from './readPolicy';

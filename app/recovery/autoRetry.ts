@@ -2,7 +2,7 @@
 // 60 s, at once when the network comes back or the system wakes, and never for a
 // crash, a hang or a page that did not report ready.
 import type { HostClock, TimerHandle } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import type { RecoveryStateStore } from './recoveryStateStore';
 import type { RecoveryAutoRetry } from './types';
 

@@ -1,7 +1,7 @@
 // The tray menu and the macOS application menu as data, built from the recovery
 // record and the language alone.
 import type { MenuItemTemplate, MenuTemplate, StandardMenuRole } from '../host/port';
-import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../shell/l10n';
+import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
 import type { ZoomCommand } from '../zoom/zoomSteps';
 import type { RecoveryState } from './types';
 

@@ -1,13 +1,13 @@
 // Applying the menus: they hold no state of their own and are rebuilt whole from
 // the current record and language.
-import type { ShellContext } from '../shell/context';
-import { getDesktopLanguage } from '../shell/l10n';
+import type { RecoveryDeps } from './deps';
+import { getDesktopLanguage } from '../appearance/language';
 import { buildAppMenuTemplate, buildEditOnlyMenuTemplate, buildTrayMenuTemplate } from './menuTemplates';
 import type { RecoveryState } from './types';
 
 const APP_MENU_NAME = 'Nimbrel';
 
-function currentLanguage(ctx: ShellContext) {
+function currentLanguage(ctx: RecoveryDeps) {
   return getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
 }
 
@@ -16,7 +16,7 @@ function currentLanguage(ctx: ShellContext) {
  * recovery the record also goes to the page. Menus wait for the tray actions
  * (ready sequence) to exist.
  */
-export function applyMenusForState(ctx: ShellContext, state: RecoveryState): void {
+export function applyMenusForState(ctx: RecoveryDeps, state: RecoveryState): void {
   const actions = ctx.state.trayActions;
   if (actions) {
     const language = currentLanguage(ctx);
@@ -32,13 +32,13 @@ export function applyMenusForState(ctx: ShellContext, state: RecoveryState): voi
  * Windows and Linux: the single Edit menu that makes the editing shortcuts work in
  * the frameless window. Does nothing on macOS, whose menu bar `applyMenusForState` owns.
  */
-export function applyEditOnlyMenu(ctx: ShellContext): void {
+export function applyEditOnlyMenu(ctx: RecoveryDeps): void {
   if (ctx.host.process.platform === 'darwin') return;
   ctx.host.menus.setApplicationMenu(buildEditOnlyMenuTemplate(currentLanguage(ctx)));
 }
 
 /** After the desktop language changed: every menu in the new language, the edit menu first. */
-export function rebuildMenusForLanguage(ctx: ShellContext): void {
+export function rebuildMenusForLanguage(ctx: RecoveryDeps): void {
   applyEditOnlyMenu(ctx);
   applyMenusForState(ctx, ctx.recoveryStore.get());
 }

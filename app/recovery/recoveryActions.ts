@@ -1,12 +1,11 @@
 // The six recovery actions, shared by the tray, the macOS menu and the recovery page.
 import { resolveInstanceUrl } from '../instance/instanceUrl';
-import type { ShellContext } from '../shell/context';
-import { createLogger } from '../shell/logger';
-import { loadInMainWindow, loadPickerInMainWindow } from '../shell/mainWindowPages';
+import type { RecoveryDeps } from './deps';
+import { createLogger } from '../core/logger';
 import type { RecoveryAction } from './types';
 
 /** `by`: "auto" for the shell's own retry; every other action is the user's. */
-export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, by: 'user' | 'auto' = 'user'): void {
+export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, by: 'user' | 'auto' = 'user'): void {
   const { recovery, recoveryStore: store } = ctx;
   const log = createLogger('[recovery]', ctx.host.log);
   if (by === 'user') {
@@ -26,8 +25,8 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, 
       recovery.leaveRecoveryMode('reload');
       const window = recovery.liveWindow();
       if (!window) return;
-      if (url !== null) loadInMainWindow(ctx, window, url);
-      else loadPickerInMainWindow(ctx, window);
+      if (url !== null) ctx.pages.loadInstance(window, url);
+      else ctx.pages.loadPicker(window);
       return;
     }
     case 'check-update': {
@@ -67,7 +66,7 @@ export function handleRecoveryAction(ctx: ShellContext, action: RecoveryAction, 
       const window = recovery.liveWindow();
       if (!window) return;
       // The saved instance stays: the picker opens on it and only a new connection replaces it.
-      loadPickerInMainWindow(ctx, window);
+      ctx.pages.loadPicker(window);
       // The tray may be used while the window is hidden.
       window.show();
       window.focus();

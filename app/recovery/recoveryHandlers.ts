@@ -1,11 +1,11 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { createBurstLog } from '../shell/burstLog';
-import { createLogger } from '../shell/logger';
+import type { RecoveryDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import { createBurstLog } from '../core/burstLog';
+import { createLogger } from '../core/logger';
 import { handleRecoveryAction } from './recoveryActions';
 import { isValidRecoveryAction } from './types';
 
-export function recoveryHandlers(ctx: ShellContext): Pick<BridgeHandlers, 'rendererReady' | 'getRecoveryState' | 'recoveryAction'> {
+export function recoveryHandlers(ctx: RecoveryDeps): Pick<BridgeHandlers, 'rendererReady' | 'getRecoveryState' | 'recoveryAction'> {
   const log = createLogger('[recovery]', ctx.host.log);
   const unknownActions = createBurstLog(log.warn, () => ctx.host.clock.now());
   return {

@@ -1,4 +1,4 @@
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import type { RecoveryAutoRetry, RecoveryReason, RecoveryState, RecoveryUpdateError } from './types';
 
 export type RecoveryStateListener = (state: RecoveryState) => void;

@@ -1,9 +1,9 @@
-import type { ShellContext } from '../shell/context';
+import type { RecoveryDeps } from './deps';
 import type { TrayActions } from './menuTemplates';
 import { handleRecoveryAction } from './recoveryActions';
 
 /** The one set of callbacks behind the tray menu and the macOS application menu. */
-export function createTrayActions(ctx: ShellContext): TrayActions {
+export function createTrayActions(ctx: RecoveryDeps): TrayActions {
   const window = () => {
     const win = ctx.state.mainWindow;
     return win && !win.isDestroyed() ? win : null;

@@ -12,8 +12,8 @@ import type {
   LogSink,
   Platform,
 } from '../host/port';
-import { createBurstLog, type BurstLog } from '../shell/burstLog';
-import { createLogger, type Logger } from '../shell/logger';
+import { createBurstLog, type BurstLog } from '../core/burstLog';
+import { createLogger, type Logger } from '../core/logger';
 import {
   isPendingSelectionFresh,
   screenEnumerationDecision,

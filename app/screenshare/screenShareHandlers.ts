@@ -1,5 +1,5 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
+import type { ScreenShareDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
 
 type ScreenShareOperation =
   | 'getScreenSources'
@@ -9,7 +9,7 @@ type ScreenShareOperation =
   | 'setScreenShareAudioPreference';
 
 /** The page's screen-share operations; other pages get their fixed answers before these run. */
-export function screenShareHandlers(ctx: ShellContext): Pick<BridgeHandlers, ScreenShareOperation> {
+export function screenShareHandlers(ctx: ScreenShareDeps): Pick<BridgeHandlers, ScreenShareOperation> {
   const share = ctx.screenShare;
   return {
     getScreenSources: (sender) => share.getScreenSources(ctx.isMainPage(sender)),

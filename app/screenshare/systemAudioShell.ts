@@ -1,9 +1,9 @@
 // The shell's side of system audio: the controller made from the host at module
 // load, and the three bridge operations. Sender checks happen at registration.
 import type { Host } from '../host/port';
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { createLogger } from '../shell/logger';
+import type { ScreenShareDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { loadPipeWirePatchbay } from './patchbay';
 import { createSystemAudioController, type PatchbayModule, type SystemAudioController } from './systemAudio';
@@ -28,7 +28,7 @@ export function createShellSystemAudio(host: Host, loadPatchbay?: () => Patchbay
 }
 
 export function systemAudioHandlers(
-  ctx: ShellContext,
+  ctx: ScreenShareDeps,
 ): Pick<BridgeHandlers, 'getSystemAudioCapability' | 'startSystemAudio' | 'stopSystemAudio'> {
   return {
     getSystemAudioCapability: async (_sender, usesAppSource) => {

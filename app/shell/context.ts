@@ -1,12 +1,15 @@
+import type { DesktopStringKey } from '../core/l10n';
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { EventName, EventValue } from '../bridge/operations';
+import type { RegisterBridgeHandler } from '../bridge/handlerTypes';
+import type { MainWindowLoads } from '../instance/deps';
 import type { SystemAudioController } from '../screenshare/systemAudio';
 import type { ScreenShareController } from '../screenshare/screenShareController';
 import type { WindowAudioResolver } from '../screenshare/windowAudio';
 import type { ActivityDetector } from '../activity/activityDetector';
-import type { Logger } from './logger';
+import type { Logger } from '../core/logger';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import type { TrayActions } from '../recovery/menuTemplates';
@@ -15,8 +18,8 @@ import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
-import type { SenderStanding } from './senderPolicy';
-import type { BurstLog } from './burstLog';
+import type { SenderStanding } from '../core/senderStanding';
+import type { BurstLog } from '../core/burstLog';
 import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -93,6 +96,14 @@ export interface ShellContext {
    * document is the loaded instance's origin or one of the shell's own pages.
    */
   isMainPage(sender: IpcSender): boolean;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
+  /** What the main window shows: the instance, or the picker. */
+  readonly pages: MainWindowLoads;
+  /** Registers one operation behind the sender checks; for the steps that register theirs late. */
+  readonly registerBridgeHandler: RegisterBridgeHandler;
+  /** Runs `work` once the window's first page has loaded or its main frame failed to. */
+  afterFirstLoad(window: HostWindow, work: () => void): void;
 }

@@ -1,31 +1,12 @@
 // Registration of the shell side of bridge operations. Sender checks happen here,
 // once, so no handler has to repeat them.
-import {
-  BRIDGE_OPERATIONS,
-  type NoticeName,
-  type RequestName,
-  type RequestResult,
-  type WireArgs,
-} from '../bridge/operations';
+import { BRIDGE_OPERATIONS, type NoticeName, type RequestName, type RequestResult } from '../bridge/operations';
+import type { BridgeHandlers, NoticeHandler, RequestHandler } from '../bridge/handlerTypes';
 import type { IpcSender } from '../host/port';
 import type { ShellContext } from './context';
 
-/** What arrives from a page is untrusted: every handler validates its arguments. */
-export type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+export type { BridgeHandlers, LateOperation, NoticeHandler, RequestHandler, Untrusted } from '../bridge/handlerTypes';
 
-export type RequestHandler<K extends RequestName> = (
-  sender: IpcSender,
-  ...args: Untrusted<WireArgs<K>>
-) => RequestResult<K> | Promise<RequestResult<K>>;
-
-export type NoticeHandler<K extends NoticeName> = (sender: IpcSender, ...args: Untrusted<WireArgs<K>>) => void;
-
-/** Registered later in the ready sequence, by the steps that own them. */
-export type LateOperation = 'setLanguage' | 'setTheme' | 'getCurrentActivity';
-
-export type BridgeHandlers = { [K in Exclude<RequestName, LateOperation>]: RequestHandler<K> } & {
-  [K in Exclude<NoticeName, LateOperation>]: NoticeHandler<K>;
-};
 
 /** Requests that act only for the main window's page, and their fixed answer to anyone else. */
 const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResult<K> } = {
@@ -38,6 +19,8 @@ const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResu
   syncKeybinds: () => false,
   checkAccessibility: () => false,
   getKeybindPortalStatus: () => null,
+  // Another window's "save as" is refused.
+  saveFileAs: () => false,
 };
 
 /** Notices that other pages may not send; theirs are ignored. */
@@ -46,7 +29,6 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'selectScreenSource',
   'setScreenShareAudioPreference',
   'retryKeybindPortal',
-  'saveFileAs',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

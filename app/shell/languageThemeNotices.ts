@@ -3,9 +3,10 @@
 import { configureSpellCheck } from '../contextmenu/spellCheck';
 import type { ShellContext } from './context';
 import { registerBridgeHandler } from './ipc';
-import { isDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from './l10n';
+import { isDesktopLanguage } from '../core/l10n';
+import { loadStoredLanguage, saveStoredLanguage } from '../appearance/language';
 import { TITLE_BAR_HEIGHT } from './mainWindow';
-import { isDesktopTheme, loadStoredTheme, saveStoredTheme, THEME_CHROME } from './theme';
+import { isDesktopTheme, loadStoredTheme, saveStoredTheme, THEME_CHROME } from '../appearance/theme';
 
 /** The menus that carry the shell's own texts; each takes its language from the stored file when rebuilt. */
 export interface MenuRelabelling {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { attachShellShortcuts } from './shellShortcuts';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installContextMenu } from '../contextmenu/contextMenu';
@@ -8,7 +9,7 @@ import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
-import { getDesktopTheme, THEME_CHROME } from './theme';
+import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
   loadWindowState,
   MIN_WINDOW_HEIGHT,
@@ -79,6 +80,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   ctx.keybinds.setWindow(window);
   // Before the first load, so the first document already gets its level.
   ctx.zoom.attach(window);
+  attachShellShortcuts(ctx, window);
   installContextMenu(ctx, window);
 
   if (saved.isMaximized) window.maximize();

@@ -4,13 +4,10 @@ import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
 import { httpOrigin } from '../instance/navigationPolicy';
 import { takeRefusedRedirect } from '../instance/navigationHooks';
 import type { ShellContext } from './context';
-import { getDesktopLanguage } from './l10n';
-import { getDesktopTheme } from './theme';
+import type { LoadOptions } from '../instance/deps';
+import { getDesktopLanguage } from '../appearance/language';
+import { getDesktopTheme } from '../appearance/theme';
 
-interface LoadOptions {
-  /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */
-  nudge?: boolean;
-}
 
 function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>, options: LoadOptions): void {
   // A refusal left over from an earlier navigation is not this load's.

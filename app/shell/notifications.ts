@@ -2,9 +2,10 @@
 import { httpOrigin } from '../instance/navigationPolicy';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
-import { createLogger } from './logger';
-import { RateLimit } from './rateLimit';
-import { cutText } from './untrustedText';
+import { createLogger } from '../core/logger';
+import { RateLimit } from '../core/rateLimit';
+import { cutText } from '../core/untrustedText';
+import { NOTIFICATION_RATE } from '../core/notificationRate';
 
 /** Shows one notification; without a click action a click brings the main window forward. */
 export function showNotification(ctx: ShellContext, title: string, body: string, onClick?: () => void): void {
@@ -31,8 +32,8 @@ export const MAX_NOTIFICATION_TITLE_CHARS = 256;
 export const MAX_NOTIFICATION_BODY_CHARS = 2048;
 /** The options are held until the toast is answered and handed back on a click: a small record of ids is all a client needs. */
 export const MAX_NOTIFICATION_OPTIONS_CHARS = 8 * 1024;
-/** Toasts a page may raise: a burst of a handful, then one a second or so. */
-export const NOTIFICATION_RATE = { limit: 10, windowMs: 10_000 } as const;
+/** Shared with everything else that raises a notification for a page. */
+export { NOTIFICATION_RATE };
 
 /** True when the options are small enough to hold: absent, or serialised within the limit. */
 function optionsFit(options: unknown): boolean {

@@ -3,6 +3,7 @@ import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
 import { startActivityDetectionStep } from '../activity/activityStep';
 import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
+import type { ReadyStep as CoreReadyStep } from '../core/readyStep';
 import { findDeepLinkArg } from './deepLinks';
 import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
@@ -26,10 +27,8 @@ function menuRelabelling(ctx: ShellContext): MenuRelabelling {
   };
 }
 
-export interface ReadyStep {
-  readonly name: string;
-  run(ctx: ShellContext): void | Promise<void>;
-}
+/** Each step is given the whole context; a subsystem's step asks only for what it uses. */
+export type ReadyStep = CoreReadyStep<ShellContext>;
 
 /**
  * The steps that run once the host is ready, strictly in this order: later steps

@@ -2,13 +2,9 @@
 // sender the host reports and the shell's own record of what it loaded.
 import type { IpcSender } from '../host/port';
 import { httpOrigin } from '../instance/navigationPolicy';
+import type { SenderStanding } from '../core/senderStanding';
 
-/**
- * "instance": the main frame of the main window's page, showing the loaded instance's
- * origin. "shell-page": that main frame showing one of the shell's own pages.
- * "other": anything else (another window, a sub-frame, a document of any other origin).
- */
-export type SenderStanding = 'instance' | 'shell-page' | 'other';
+export type { SenderStanding };
 
 export interface SenderFacts {
   readonly sender: IpcSender;

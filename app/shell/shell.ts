@@ -1,5 +1,6 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
+import { translateDesktop } from '../core/l10n';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ActivityDetector } from '../activity/activityDetector';
@@ -10,13 +11,13 @@ import type { PatchbayModule } from '../screenshare/systemAudio';
 import { createShellSystemAudio } from '../screenshare/systemAudioShell';
 import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
-import { APP_ID, REMOTE_URL } from './buildSettings';
+import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
 import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
-import { mergeEnabledFeatures } from './featureSwitches';
-import { createLogger } from './logger';
-import { createBurstLog } from './burstLog';
+import { mergeEnabledFeatures } from '../core/featureSwitches';
+import { createLogger } from '../core/logger';
+import { createBurstLog } from '../core/burstLog';
 import { showNotification } from './notifications';
 import { createRecovery, RECOVERY_PAGE } from '../recovery/recovery';
 import { getPickerPath } from '../instance/instanceUrl';
@@ -32,9 +33,12 @@ import { createDownloads } from '../downloads/downloads';
 import { resolveInstanceUrl } from '../instance/instanceUrl';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import { createZoom } from '../zoom/zoom';
-import { getDesktopLanguage } from './l10n';
+import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
+import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { registerBridgeHandler } from './ipc';
+import { afterFirstLoad } from './firstLoad';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
@@ -206,6 +210,14 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       });
     },
     isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
+    notifyUser: (title, body) =>
+      showNotification(ctx, translateDesktop(getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log), title), body),
+    pages: {
+      loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
+      loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+    },
+    registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
+    afterFirstLoad,
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;

@@ -1,7 +1,7 @@
 import type { Rectangle } from '../host/port';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
-import { isRecord } from './jsonFile';
-import type { Logger } from './logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 
 export interface WindowState {
   width: number;

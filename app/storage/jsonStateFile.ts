@@ -1,5 +1,5 @@
 // The shell's small JSON settings files, read and written through one place.
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { writeFileAtomic } from './atomicWrite';
 import { readStateFile } from './readStateFile';
 

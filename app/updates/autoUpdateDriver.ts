@@ -5,10 +5,10 @@ import type { EventName, EventValue } from '../bridge/operations';
 import type { HostAutoUpdater, HostClock, HostUpdateFramework, UpdateMetadataGate } from '../host/port';
 import { extractErrorCode } from '../recovery/extractErrorCode';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL } from '../shell/buildSettings';
-import { createBurstLog, type BurstLog } from '../shell/burstLog';
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { RELEASES_URL } from '../core/buildSettings';
+import { createBurstLog, type BurstLog } from '../core/burstLog';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { CheckGate, MIN_ASKED_CHECK_INTERVAL_MS, type CheckRefusal } from './checkGate';
 import { firstCharacters } from './characters';
 import type { UpdateCapability, UpdateSnapshot } from './types';
@@ -152,6 +152,12 @@ export class AutoUpdateDriver {
     const { deps } = this;
     const capability = deps.capability();
     if (capability === 'external') return null;
+    if (!deps.framework.available) {
+      // Said once, as a fact of this host: a development run has no updates to make.
+      this.setUp = 'failed';
+      deps.log.info('no auto-update on this host');
+      return null;
+    }
     try {
       const updater = deps.framework.getUpdater();
       // First, before anything that can fail: a build that cannot install never

@@ -3,7 +3,7 @@
 // install never does.
 import { posix } from 'node:path';
 import type { Platform } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { isSandboxed } from './sandbox';
 import type { UpdateCapability } from './types';
 

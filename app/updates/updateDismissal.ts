@@ -1,9 +1,9 @@
 // The one version that the user dismissed, kept in the per-user data directory so
 // that neither switching instances nor clearing a site's data brings its prompt back.
 import { join } from 'node:path';
-import { isRecord } from '../shell/jsonFile';
+import { isRecord } from '../core/jsonFile';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { characterCount, firstCharacters } from './characters';
 
 export const UPDATE_STATE_FILE = 'update-state.json';

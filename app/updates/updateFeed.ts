@@ -1,8 +1,8 @@
 // A deployment's own update feed, shipped as `update-feed.json` in the shell's
 // resources directory; without a valid one the framework's packaged feed stands.
 import { join } from 'node:path';
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile } from '../storage/jsonStateFile';
 
 export const UPDATE_FEED_FILE = 'update-feed.json';

@@ -1,6 +1,6 @@
-import type { ShellContext } from '../shell/context';
-import type { BridgeHandlers } from '../shell/ipc';
-import { isRecord } from '../shell/jsonFile';
+import type { UpdateHandlerDeps } from './deps';
+import type { BridgeHandlers } from '../bridge/handlerTypes';
+import { isRecord } from '../core/jsonFile';
 import { isSandboxed } from './sandbox';
 import { MAX_VERSION_LENGTH } from './updateDismissal';
 
@@ -9,7 +9,7 @@ export const MAX_DISMISS_TEXT_LENGTH = 4 * MAX_VERSION_LENGTH;
 
 type UpdateOperations = 'getUpdateStatus' | 'isSandboxed' | 'checkForUpdates' | 'installUpdate' | 'dismissUpdate';
 
-export function updateHandlers(ctx: ShellContext): Pick<BridgeHandlers, UpdateOperations> {
+export function updateHandlers(ctx: UpdateHandlerDeps): Pick<BridgeHandlers, UpdateOperations> {
   const { updates } = ctx;
   return {
     getUpdateStatus: () => updates.getUpdateStore().get(),

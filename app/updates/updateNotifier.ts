@@ -1,11 +1,11 @@
 // The driver's notifications: the shell's own desktop notifications, which are held
 // until answered, and the main window's focus.
-import type { ShellState } from '../shell/context';
+import type { HostWindow } from '../host/port';
 import type { UpdateNotifier } from './autoUpdateDriver';
 
 export type ShowNotification = (title: string, body: string, onClick: () => void) => void;
 
-export function createUpdateNotifier(show: ShowNotification, state: ShellState): UpdateNotifier {
+export function createUpdateNotifier(show: ShowNotification, state: { readonly mainWindow: HostWindow | null }): UpdateNotifier {
   return {
     show,
     isMainWindowFocused: () => {

@@ -1,5 +1,5 @@
 // The one update snapshot that the page follows, its store and the rules on it.
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import type { UpdateCapability, UpdateSnapshot, UpdateStatus } from './types';
 import { isVersionDismissed } from './updateDismissal';
 

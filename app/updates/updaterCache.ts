@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../host/port';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 
 /** The framework's packaged configuration, in the installation's resources directory. */
 export const APP_UPDATE_CONFIG_FILE = 'app-update.yml';

@@ -1,13 +1,13 @@
 // The updates subsystem as the main module holds it: the capability, the one update
 // store (created on first use, once the platform is ready) and the driver.
-import type { Host } from '../host/port';
+import type { Host, HostWindow } from '../host/port';
+import type { SendToPage } from '../bridge/handlerTypes';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL, UPDATE_FEED_URL, UPDATE_PUBLIC_KEYS } from '../shell/buildSettings';
-import type { ShellContext, ShellPaths, ShellState } from '../shell/context';
-import { createBurstLog } from '../shell/burstLog';
-import { createLogger } from '../shell/logger';
-import { RateLimit } from '../shell/rateLimit';
+import { RELEASES_URL, UPDATE_FEED_URL, UPDATE_PUBLIC_KEYS } from '../core/buildSettings';
+import { createBurstLog } from '../core/burstLog';
+import { createLogger } from '../core/logger';
+import { RateLimit } from '../core/rateLimit';
 import { AutoUpdateDriver } from './autoUpdateDriver';
 import type { UpdateCapability } from './types';
 import { createUpdateCapability, readDesignatedRequirement } from './updateCapability';
@@ -31,12 +31,13 @@ export interface Updates {
 export const RELEASES_PAGE_RATE = { limit: 5, windowMs: 10_000 } as const;
 
 export interface UpdatesDeps {
-  readonly host: Host;
-  readonly paths: ShellPaths;
-  readonly state: ShellState;
+  readonly host: Pick<Host, 'app' | 'process' | 'log' | 'clock' | 'updateFramework' | 'shell'>;
+  readonly paths: { readonly resourcesDir: string; userDataDir(): string };
+  /** The main window's focus decides how an update is announced; a quit to install sets the flag. */
+  readonly state: { readonly mainWindow: HostWindow | null; isQuitting: boolean };
   readonly recovery: Recovery;
   readonly recoveryStore: RecoveryStateStore;
-  readonly sendToPage: ShellContext['sendToPage'];
+  readonly sendToPage: SendToPage;
   /** The shell's desktop notifications, held until answered. */
   readonly showNotification: ShowNotification;
   /** What the organisation set about updates: asked once the managed settings are read. */

@@ -2,7 +2,7 @@
 // shell's own pages at the level of the instance they stand in for.
 import type { HostPage, HostWindow, Platform } from '../host/port';
 import { httpOrigin } from '../instance/navigationPolicy';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 import { loadZoomLevels, saveZoomLevels, withZoomLevel, type ZoomLevels } from './zoomLevels';
 import { DEFAULT_ZOOM, nextZoom, zoomCommandForKey, type ZoomCommand } from './zoomSteps';
 

@@ -1,8 +1,8 @@
 // The zoom level of each instance origin, kept in a small state file.
 import { join } from 'node:path';
 import { httpOrigin } from '../instance/navigationPolicy';
-import { isRecord } from '../shell/jsonFile';
-import type { Logger } from '../shell/logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
 import { asZoomStep, DEFAULT_ZOOM } from './zoomSteps';
 

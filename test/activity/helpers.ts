@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcessResult, HostHttps, HostProcessTable, HttpsResponse, Platform, ProcessTableResult } from '../../app/host/port';
 import { ActivityDetector } from '../../app/activity/activityDetector';
-import { createLogger, type Logger } from '../../app/shell/logger';
+import { createLogger, type Logger } from '../../app/core/logger';
 import { FakeClock } from '../sim/fakeClock';
 import { tempDir as makeTempDir } from '../tempDirs';
 

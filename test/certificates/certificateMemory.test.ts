@@ -7,7 +7,7 @@ import { CertificateTrust } from '../../app/certificates/certificateTrust';
 import { isHostPortKey, parsePins, TRUST_FILE } from '../../app/certificates/trustStore';
 import { MAX_VALID_HOSTS, parseValidHosts, VALID_HOSTS_FILE } from '../../app/certificates/validHosts';
 import type { ProbeOutcome } from '../../app/host/port';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { launch, type Launched } from '../sim/launch';
 import { makeFixtures, type Fixtures } from './tlsFixtures';
 

@@ -2,7 +2,7 @@
 // of target gets, and that each item does what it says.
 import { describe, expect, it } from 'vitest';
 import type { ContextMenuTarget } from '../../app/host/port';
-import { DESKTOP_LANGUAGES, type DesktopLanguage } from '../../app/shell/l10n';
+import { DESKTOP_LANGUAGES, type DesktopLanguage } from '../../app/core/l10n';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, findItem, menuRows, type MenuRow } from '../sim/simMenu';
 

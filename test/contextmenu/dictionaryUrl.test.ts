@@ -3,8 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { launch } from '../sim/launch';
 
-vi.mock('../../app/shell/buildSettings', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/shell/buildSettings')>()),
+vi.mock('../../app/core/buildSettings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../app/core/buildSettings')>()),
   SPELL_CHECK_DICTIONARY_URL: 'https://chat.example.org/desktop/dictionaries/',
 }));
 

@@ -11,7 +11,7 @@ import {
   makePortalToken,
   requestPath,
 } from '../../app/keybinds/portalProtocol';
-import { APP_ID } from '../../app/shell/buildSettings';
+import { APP_ID } from '../../app/core/buildSettings';
 import { ForeignPeer, type Behaviour, type PortalMethod } from './fakePortalService';
 import { startRig, states, waitFor, type Rig, type RigOptions } from './portalRig';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { KeybindManager, type PortalCallbacks, type PortalClient } from '../../app/keybinds/keybindManager';
 import { reconnectDelayMs } from '../../app/keybinds/portalReconnect';
 import type { KeybindAction, PortalStatus } from '../../app/keybinds/types';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { SimHost, type SimWindow } from '../sim/simHost';
 import { tempDir } from '../tempDirs';
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectDbusNext } from '../../app/keybinds/dbusNextSessionBus';
 import { applicationDirs, createPortalDesktopEntry, formatPortalDesktopEntry, launchCommand } from '../../app/keybinds/portalDesktopEntry';
 import type { PortalStatus } from '../../app/keybinds/types';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { launch } from '../sim/launch';
 import { tempDir } from '../tempDirs';
 import { FakePortalService } from './fakePortalService';

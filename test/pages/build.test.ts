@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { THEME_CHROME } from '../../app/shell/theme';
+import { THEME_CHROME } from '../../app/appearance/theme';
 import { PAGES, RESOURCES_DIR, buildPages, writeChangedPages } from '../../scripts/build-pages.mjs';
 import { tempDir } from '../tempDirs';
 

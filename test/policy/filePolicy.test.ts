@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_POLICY_BYTES, readPolicyFile } from '../../app/policy/filePolicy';
 import { mergePolicySources } from '../../app/policy/managedSettings';
 import { policyFiles, readPolicySources } from '../../app/policy/readPolicy';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
 

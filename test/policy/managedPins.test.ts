@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CertificateTrust, type ManagedPins } from '../../app/certificates/certificateTrust';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
 

@@ -2,7 +2,7 @@
 // and a key that is wrong is dropped with one line naming the place and the key.
 import { describe, expect, it } from 'vitest';
 import { mergePolicySources, type PolicySource } from '../../app/policy/managedSettings';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 
 const source = (label: string, locked: Record<string, unknown>, recommended: Record<string, unknown> = {}): PolicySource => ({ label, locked, recommended });

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PolicySource } from '../../app/policy/managedSettings';
 import { readPolicySources } from '../../app/policy/readPolicy';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { findItem, menuRows } from '../sim/simMenu';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { tempDir } from '../tempDirs';

@@ -9,7 +9,7 @@ import { mergePolicySources } from '../../app/policy/managedSettings';
 import { POLICY_TABLE } from '../../app/policy/policyTable';
 import { renderAdml, renderAdmx, withKeyTable } from '../../app/policy/policyTemplates';
 import { parseRegQuery } from '../../app/policy/registryPolicy';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 
 const ROOT = join(import.meta.dirname, '..', '..');

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChildProcessResult, HostChildProcesses } from '../../app/host/port';
 import { mergePolicySources } from '../../app/policy/managedSettings';
 import { parseRegQuery, readRegistryPolicies } from '../../app/policy/registryPolicy';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');

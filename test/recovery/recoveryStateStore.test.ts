@@ -3,7 +3,7 @@ import { extractErrorCode } from '../../app/recovery/extractErrorCode';
 import { INITIAL_RECOVERY_STATE, RecoveryStateStore } from '../../app/recovery/recoveryStateStore';
 import type { RecoveryState } from '../../app/recovery/types';
 import type { LogSink } from '../../app/host/port';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 
 function newStore() {
   const lines: string[] = [];

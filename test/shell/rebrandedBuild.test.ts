@@ -1,8 +1,8 @@
 // A deployment's rebranded build: the values the bundler writes in for it.
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/shell/buildSettings', async (original) => {
-  const actual = await original<typeof import('../../app/shell/buildSettings')>();
+vi.mock('../../app/core/buildSettings', async (original) => {
+  const actual = await original<typeof import('../../app/core/buildSettings')>();
   const settings = { ...actual.BUILD_SETTINGS, appId: 'org.example.chat' };
   return { ...actual, BUILD_SETTINGS: settings, APP_ID: settings.appId };
 });

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { readJsonStateFile, writeJsonStateFile } from '../../app/storage/jsonStateFile';
 import { MAX_STATE_FILE_BYTES, readStateFile } from '../../app/storage/readStateFile';
 import { recordingSink } from '../updates/logSink';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RELEASES_URL } from '../../app/shell/buildSettings';
+import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, findItem, ownItems } from '../sim/simMenu';
@@ -143,6 +143,18 @@ describe('set-up by capability', () => {
         { level: 'warn', line: expect.stringMatching(/^\[update\] ignoring .*update-feed\.json: it does not hold the expected fields/) },
       ]);
     }
+  });
+
+  it('a host without an update framework says so once as a fact, not as a failure, and never asks it for an updater', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', noUpdateFramework: true, ready: false });
+    await sim.ready();
+    sim.mainWindow.page.finishLoad();
+    sim.clock.advance(24 * 60 * 60 * 1000);
+    sim.send('update:check', sim.mainWindow.page.id);
+    const updateLines = sim.logs.filter((l) => l.line.startsWith('[update]'));
+    expect(updateLines).toEqual([{ level: 'info', line: '[update] no auto-update on this host' }]);
+    expect(sim.calls).not.toContain('updateFramework.getUpdater');
+    expect(ctx.recovery.autoUpdater()).toBeNull();
   });
 
   it.each([

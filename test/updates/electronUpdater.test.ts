@@ -16,8 +16,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CARRIED_KEY } from './carriedTestKeys';
 import { signatureFile } from './releaseSigner';
 
-vi.mock('../../app/shell/buildSettings', async (original) => {
-  const actual = await original<typeof import('../../app/shell/buildSettings')>();
+vi.mock('../../app/core/buildSettings', async (original) => {
+  const actual = await original<typeof import('../../app/core/buildSettings')>();
   const { CARRIED_KEY: key } = await import('./carriedTestKeys');
   return { ...actual, UPDATE_PUBLIC_KEYS: [key.publicBase64] };
 });
@@ -25,7 +25,7 @@ vi.mock('../../app/shell/buildSettings', async (original) => {
 import { wrapAppUpdater } from '../../app/host/electron/electronUpdater';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } from '../../app/updates/updaterCache';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';

@@ -13,8 +13,8 @@ import { CARRIED_KEY, FOREIGN_KEY, NEXT_KEY } from './carriedTestKeys';
 import { LoopbackExecutor, startLoopbackFeed, type LoopbackFeed } from './loopbackFeed';
 import { signatureFile, signatureLine } from './releaseSigner';
 
-vi.mock('../../app/shell/buildSettings', async (original) => {
-  const actual = await original<typeof import('../../app/shell/buildSettings')>();
+vi.mock('../../app/core/buildSettings', async (original) => {
+  const actual = await original<typeof import('../../app/core/buildSettings')>();
   const keys = await import('./carriedTestKeys');
   return { ...actual, UPDATE_PUBLIC_KEYS: [keys.CARRIED_KEY.publicBase64, keys.NEXT_KEY.publicBase64] };
 });

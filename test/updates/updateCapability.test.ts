@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../app/host/port';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import {
   classifyDesignatedRequirement,
   createUpdateCapability,

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import { getUpdateFeedPath, parseUpdateFeed, readUpdateFeed } from '../../app/updates/updateFeed';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import type { UpdateCapability, UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { canInstallInPlace, shouldPromptForUpdate, statusVersion, UpdateStatusStore } from '../../app/updates/updateStatus';
 import { recordingSink } from './logSink';

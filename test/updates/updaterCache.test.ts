@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getAppCacheDir as frameworkCacheDir } from 'electron-updater/out/AppAdapter';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../app/host/port';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 import {
   directorySize,
   getAppCacheDir,

@@ -27,9 +27,5 @@ export interface HostClock {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
-/** Where log lines go: information to standard output, the rest to standard error. */
-export interface LogSink {
-  info(line: string): void;
-  warn(line: string): void;
-  error(line: string): void;
-}
+// Declared with the logger that writes to it, so the kernel needs nothing of the port.
+export type { LogSink } from '../../core/logger';

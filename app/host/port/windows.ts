@@ -1,5 +1,5 @@
 import type { Cancellable, Emitter, Rectangle } from './basics';
-import type { ContextMenuTarget } from './contextMenus';
+import type { ContextMenuTarget } from './contextMenuTarget';
 
 export interface TitleBarOverlay {
   height: number;

@@ -1,5 +1,5 @@
 import type { UpdateMetadataGate } from '../../host/port';
-import type { Logger } from '../../shell/logger';
+import type { Logger } from '../../core/logger';
 import { createMetadataGate } from './metadataGate';
 import { parseCarriedKeys } from './releaseKeys';
 

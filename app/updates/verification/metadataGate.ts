@@ -4,7 +4,7 @@
 // framework see the checksums it will hold the download to.
 import { compare, valid } from 'semver';
 import type { UpdateGateVerdict, UpdateMetadataGate } from '../../host/port';
-import type { Logger } from '../../shell/logger';
+import type { Logger } from '../../core/logger';
 import { crypto, SIGNATURE_ALGORITHM, signedText, type CarriedKey } from './releaseKeys';
 
 /** Metadata lists a few files and their checksums; anything far larger is not ours. */

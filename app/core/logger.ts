@@ -1,5 +1,11 @@
-import type { LogSink } from '../host/port';
 import { logSafe } from './untrustedText';
+
+/** Where log lines go: information to standard output, the rest to standard error. */
+export interface LogSink {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
 
 export interface Logger {
   info(...values: unknown[]): void;

@@ -1,12 +1,5 @@
-import { join } from 'node:path';
-import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
-import { isRecord } from './jsonFile';
-import type { Logger } from './logger';
-
 export const DESKTOP_LANGUAGES = ['en', 'ru', 'de', 'pt', 'zh'] as const;
 export type DesktopLanguage = (typeof DESKTOP_LANGUAGES)[number];
-
-export const LANGUAGE_FILE = 'language.json';
 
 const EN = {
   'tray.show': 'Show Nimbrel',
@@ -43,6 +36,7 @@ const EN = {
   'download.completed': 'Download Complete',
   'download.failed': 'Download Failed',
   'download.cancelled': 'Download Cancelled',
+  'link.openFailed': 'Could Not Open the Link',
 } as const;
 
 export type DesktopStringKey = keyof typeof EN;
@@ -84,6 +78,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Загрузка завершена',
     'download.failed': 'Не удалось загрузить файл',
     'download.cancelled': 'Загрузка отменена',
+    'link.openFailed': 'Не удалось открыть ссылку',
   }),
   de: Object.freeze({
     'tray.show': 'Nimbrel anzeigen',
@@ -120,6 +115,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download abgeschlossen',
     'download.failed': 'Download fehlgeschlagen',
     'download.cancelled': 'Download abgebrochen',
+    'link.openFailed': 'Link konnte nicht geöffnet werden',
   }),
   pt: Object.freeze({
     'tray.show': 'Mostrar Nimbrel',
@@ -156,6 +152,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download concluído',
     'download.failed': 'Falha no download',
     'download.cancelled': 'Download cancelado',
+    'link.openFailed': 'Não foi possível abrir o link',
   }),
   zh: Object.freeze({
     'tray.show': '显示 Nimbrel',
@@ -192,6 +189,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': '下载完成',
     'download.failed': '下载失败',
     'download.cancelled': '下载已取消',
+    'link.openFailed': '无法打开链接',
   }),
 });
 
@@ -217,23 +215,4 @@ export function translateDesktop(
   return text.replace(/\{(\w+)\}/g, (placeholder, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? (values[name] as string) : placeholder,
   );
-}
-
-export function getLanguagePath(userDataDir: string): string {
-  return join(userDataDir, LANGUAGE_FILE);
-}
-
-export function loadStoredLanguage(userDataDir: string, log: Logger): DesktopLanguage | null {
-  const parse = (value: unknown): DesktopLanguage | null => (isRecord(value) && isDesktopLanguage(value.language) ? value.language : null);
-  return readJsonStateFile(getLanguagePath(userDataDir), parse, log);
-}
-
-/** A failure to write reaches the caller. */
-export function saveStoredLanguage(userDataDir: string, language: DesktopLanguage): void {
-  writeJsonStateFile(getLanguagePath(userDataDir), { language });
-}
-
-/** Read from the file on every call: there is no copy in memory. */
-export function getDesktopLanguage(userDataDir: string, appLocale: string, log: Logger): DesktopLanguage {
-  return resolveDesktopLanguage(loadStoredLanguage(userDataDir, log), appLocale);
 }

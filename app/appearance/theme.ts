@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
-import { isRecord } from './jsonFile';
-import type { Logger } from './logger';
+import { isRecord } from '../core/jsonFile';
+import type { Logger } from '../core/logger';
 
 export const DESKTOP_THEMES = ['deep-space', 'observatory', 'eclipse'] as const;
 export type DesktopTheme = (typeof DESKTOP_THEMES)[number];

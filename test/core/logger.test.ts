@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../../app/shell/logger';
+import { createLogger } from '../../app/core/logger';
 
 function capture() {
   const lines: string[] = [];

@@ -4,16 +4,14 @@ import { describe, expect, it } from 'vitest';
 import {
   DESKTOP_CATALOGS,
   DESKTOP_LANGUAGES,
-  getDesktopLanguage,
   isDesktopLanguage,
-  loadStoredLanguage,
   resolveDesktopLanguage,
-  saveStoredLanguage,
   translateDesktop,
   type DesktopStringKey,
-} from '../../app/shell/l10n';
-import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/shell/theme';
-import { createLogger } from '../../app/shell/logger';
+} from '../../app/core/l10n';
+import { getDesktopLanguage, loadStoredLanguage, saveStoredLanguage } from '../../app/appearance/language';
+import { getDesktopTheme, loadStoredTheme, resolveDesktopTheme, THEME_CHROME } from '../../app/appearance/theme';
+import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
 
@@ -64,6 +62,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['download.completed', 'Download Complete', 'Загрузка завершена', 'Download abgeschlossen', 'Download concluído', '下载完成'],
   ['download.failed', 'Download Failed', 'Не удалось загрузить файл', 'Download fehlgeschlagen', 'Falha no download', '下载失败'],
   ['download.cancelled', 'Download Cancelled', 'Загрузка отменена', 'Download abgebrochen', 'Download cancelado', '下载已取消'],
+  ['link.openFailed', 'Could Not Open the Link', 'Не удалось открыть ссылку', 'Link konnte nicht geöffnet werden', 'Não foi possível abrir o link', '无法打开链接'],
 ];
 
 describe('the desktop catalogue', () => {

@@ -1,0 +1,17 @@
+// What the update handlers and the updater's ready step need of the shell.
+import type { Host, HostWindow } from '../host/port';
+import type { BurstLog } from '../core/burstLog';
+import type { Updates } from './updates';
+
+export interface UpdateHandlerDeps {
+  readonly host: Pick<Host, 'process'>;
+  readonly pageLog: BurstLog;
+  readonly updates: Updates;
+}
+
+export interface UpdaterStepDeps {
+  readonly updates: Updates;
+  readonly state: { readonly mainWindow: HostWindow | null };
+  /** Runs `work` once the window's first page has loaded or failed to. */
+  afterFirstLoad(window: HostWindow, work: () => void): void;
+}
