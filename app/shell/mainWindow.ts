@@ -78,8 +78,10 @@ export function createWindow(ctx: ShellContext): HostWindow {
   state.mainWindow = window;
   ctx.keybinds.setWindow(window);
   // The page owns the Linux system-audio link and cannot end it when it is replaced,
-  // and a replaced page can no longer answer a prompted screen share.
+  // and a replaced page can no longer answer a prompted screen share. With an instance
+  // in a call in its view, the link and the prompt are that page's, not this one's.
   wirePage(ctx, window, () => {
+    if (ctx.views.inCall() !== null) return;
     ctx.systemAudio.stop();
     ctx.screenShare.abandonPrompts();
   });

@@ -2,7 +2,7 @@
 // view and partition, switching, the background ones going on, and none reaching another.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { djb2 } from '../../app/keybinds/djb2';
 import { instanceKey, partitionFor } from '../../app/instance/instanceList';
 import type { KeybindAction } from '../../app/keybinds/types';
@@ -226,6 +226,21 @@ describe('an instance in the background', () => {
     sim.inputHook.keyDown(50);
     sim.inputHook.keyUp(50);
     expect(actions(beta)).toEqual(['mute+', 'mute-']);
+  });
+
+  it('the call\'s system audio and share prompt end with its own page, not with the picker\'s or another\'s', async () => {
+    const { sim, ctx, alpha, choose } = await twoInstances();
+    const stop = vi.spyOn(ctx.systemAudio, 'stop');
+    sim.askPermission({ permission: 'media', pageId: alpha.id, mediaTypes: ['audio'] });
+    const beta = await choose(BETA);
+    beta.finishLoad();
+    // The user opens the picker: its page is loaded anew under the views.
+    ctx.state.trayActions?.onChangeInstance();
+    sim.mainWindow.page.finishLoad();
+    beta.finishLoad();
+    expect(stop).not.toHaveBeenCalled();
+    alpha.finishLoad();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 
   it('a crash in one shows its recovery page in its own place; the shown one goes on', async () => {
