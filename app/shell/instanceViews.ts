@@ -99,7 +99,12 @@ export class InstanceViews implements InstanceViewsApi {
     if (!slot) return null;
     slot.gone = true;
     this.slots.delete(slot.key);
-    if (this.micPageId === slot.view.page.id) this.micPageId = null;
+    if (this.micPageId === slot.view.page.id) {
+      // Its call ends with its page: the system-audio link and a share prompt were its own.
+      this.micPageId = null;
+      this.deps.root().systemAudio.stop();
+      this.deps.root().screenShare.abandonPrompts();
+    }
     if (this.shownSlot === slot) this.shownSlot = null;
     slot.ctx.recovery.pageChanging(slot.window);
     slot.ctx.recovery.setMainWindow(null);

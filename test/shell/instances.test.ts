@@ -241,6 +241,10 @@ describe('an instance in the background', () => {
     expect(stop).not.toHaveBeenCalled();
     alpha.finishLoad();
     expect(stop).toHaveBeenCalledTimes(1);
+    // A call in an instance the user removes ends with it.
+    sim.askPermission({ permission: 'media', pageId: beta.id, mediaTypes: ['audio'] });
+    expect(await sim.invoke('instance:remove', sim.mainWindow.page.id, BETA)).toBe(true);
+    expect(stop).toHaveBeenCalledTimes(2);
   });
 
   it('a crash in one shows its recovery page in its own place; the shown one goes on', async () => {
