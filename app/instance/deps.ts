@@ -1,7 +1,7 @@
 // What the instance subsystem needs of the shell. The composition root hands it
 // over; the window, the loaded origin and the page pushes are those of the one
 // page this subsystem serves.
-import type { Host, HostWindow, IpcSender } from '../host/port';
+import type { Host, HostAddressProbe, HostWindow, IpcSender } from '../host/port';
 import type { Logger } from '../core/logger';
 import type { BurstLog } from '../core/burstLog';
 import type { SenderStanding } from '../core/senderStanding';
@@ -18,10 +18,16 @@ export interface LoadOptions {
 export interface MainWindowLoads {
   loadInstance(window: HostWindow, url: string, options?: LoadOptions): void;
   loadPicker(window: HostWindow, options?: LoadOptions): void;
+  /** The shell's network settings page; it goes back to the start page when done. */
+  loadNetworkSettings(window: HostWindow): void;
+  /** The instance the shell is set to load, or the picker when there is none. */
+  loadStartPage(window: HostWindow): void;
 }
 
 export interface InstanceDeps {
   readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log'>;
+  /** The shell's own probe: through the proxy the engine names for each address. */
+  readonly addressProbe: HostAddressProbe;
   readonly paths: { readonly resourcesDir: string; instance(): InstanceUrlPaths };
   readonly log: Logger;
   /** Warnings about what a page did, each kind written once per burst. */

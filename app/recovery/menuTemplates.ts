@@ -10,6 +10,8 @@ export interface TrayActions {
   onShow(): void;
   onHide(): void;
   onChangeInstance(): void;
+  /** Shows the network settings page in the main window. */
+  onNetworkSettings(): void;
   onCheckForUpdates(): void;
   onRestartToInstall(): void;
   onOpenReleases(): void;
@@ -80,6 +82,7 @@ export function buildTrayMenuTemplate(state: RecoveryState, actions: TrayActions
     ...updateItems(state, actions, language),
     SEPARATOR,
     item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+    item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
     SEPARATOR,
     item(t('tray.quit'), () => actions.onQuit()),
   ];
@@ -127,6 +130,7 @@ export function buildAppMenuTemplate(
         ...updateItems(state, actions, language),
         SEPARATOR,
         item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+        item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
         SEPARATOR,
         standard('hide'),
         standard('hideOthers'),

@@ -19,6 +19,8 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
+import type { Network } from '../network/network';
+import type { HostAddressProbe } from '../host/port';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -83,6 +85,10 @@ export interface ShellContext {
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
   readonly downloads: Downloads;
+  /** The proxy settings, the proxy's password and the shell's own requests through the proxy. */
+  readonly network: Network;
+  /** The diagnostic probe, through the proxy. */
+  readonly addressProbe: HostAddressProbe;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */

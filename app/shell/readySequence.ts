@@ -67,6 +67,8 @@ export const READY_STEPS: readonly ReadyStep[] = [
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.
   { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
   { name: 'downloads', run: (ctx) => ctx.downloads.install() },
+  // Before any page: the engine's first question for the proxy's password finds its answer.
+  { name: 'network', run: (ctx) => ctx.network.start() },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },

@@ -34,9 +34,11 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
+import { createNetwork } from '../network/network';
+import { NETWORK_PAGE } from '../network/page';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -50,7 +52,11 @@ export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAp
 
 /** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
 function shellPageUrls(paths: ShellPaths): string[] {
-  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
+  return [
+    pathToFileURL(getPickerPath(paths.instance())).href,
+    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
+  ];
 }
 
 function shellPaths(host: Host): ShellPaths {
@@ -104,6 +110,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
+  const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
   const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
   const ctx: ShellContext = {
     host,
@@ -130,7 +137,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       platform: host.process.platform,
       processes: host.childProcesses,
       processTable: host.processTable,
-      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
+      https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -139,6 +146,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
     certificates,
+    network,
+    addressProbe: network.addressProbe,
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
@@ -175,6 +184,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     pages: {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
       loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+      loadNetworkSettings: (window) => loadNetworkSettingsInMainWindow(ctx, window),
+      loadStartPage: (window) => loadStartPage(ctx, window),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
     afterFirstLoad,
@@ -212,6 +223,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const ctx = createShellContext(host, loaders);
+  // Before any request of the engine's: nothing goes out but through the chosen proxy.
+  ctx.network.load();
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.

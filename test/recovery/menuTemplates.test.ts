@@ -18,6 +18,7 @@ function fakeActions(): Record<keyof TrayActions, Mock> {
     onShow: vi.fn<() => void>(),
     onHide: vi.fn<() => void>(),
     onChangeInstance: vi.fn<() => void>(),
+    onNetworkSettings: vi.fn<() => void>(),
     onCheckForUpdates: vi.fn<() => void>(),
     onRestartToInstall: vi.fn<() => void>(),
     onOpenReleases: vi.fn<() => void>(),

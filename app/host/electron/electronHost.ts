@@ -21,6 +21,7 @@ import { createScreenCapture } from './screenCapture';
 import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
+import { createNetwork, createSecrets } from './network';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
@@ -37,6 +38,7 @@ export function createElectronHost(): Host {
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
   const keybinds = createKeybindSupport();
+  const network = createNetwork();
   return {
     process: {
       platform: process.platform,
@@ -94,7 +96,7 @@ export function createElectronHost(): Host {
       on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
       once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
     },
-    updateFramework: createUpdateFramework(log),
+    updateFramework: createUpdateFramework(log, (updater) => network.hookUpdater(updater)),
     keybinds,
     contextMenus: {
       popup: (window, template) => {
@@ -110,5 +112,7 @@ export function createElectronHost(): Host {
       addWord: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
     },
     downloads: createDownloads(),
+    network,
+    secrets: createSecrets(process.platform),
   };
 }

@@ -90,10 +90,18 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
             certificateRefused,
             certificate: presented,
             // Past a proxy that answered, every failure is the server's.
-            ...(route === null ? {} : { proxyStage: 'target' as const }),
+            ...(route === null ? {} : { proxyStage: 'target' as const, proxy: proxyLabel(route.hop) }),
           });
         const failAtProxy = (error: ProxyFailure): void =>
-          finish({ kind: 'failure', code: error.code, message: error.message, certificateRefused: false, certificate: presented, proxyStage: error.proxyStage });
+          finish({
+            kind: 'failure',
+            code: error.code,
+            message: error.message,
+            certificateRefused: false,
+            certificate: presented,
+            proxyStage: error.proxyStage,
+            ...(route === null ? {} : { proxy: proxyLabel(route.hop) }),
+          });
         // Armed before the socket exists, so that every event of the socket finds it.
         const timer: TimerHandle = clock.setTimeout(
           () => failWith('timeout', `no answer within ${request.timeoutMs} ms${route === null ? '' : ` through proxy ${proxyLabel(route.hop)}`}`),

@@ -49,6 +49,8 @@ export type ProbeOutcome =
        * wants a password: `code` then starts with PROXY_) or past it; absent when direct.
        */
       readonly proxyStage?: 'proxy' | 'target';
+      /** The proxy the exchange went through, as "scheme://host:port"; absent when direct. */
+      readonly proxy?: string;
     };
 
 /** One diagnostic GET from the main process, reporting what happened instead of throwing. */
