@@ -223,8 +223,6 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const ctx = createShellContext(host, loaders);
-  // Before any request of the engine's: nothing goes out but through the chosen proxy.
-  ctx.network.load();
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
@@ -249,6 +247,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     app.quit();
     return ctx;
   }
+  // Before any request of the engine's: nothing goes out but through the chosen proxy.
+  ctx.network.load();
 
   app.on('second-instance', (argv) => {
     const link = findDeepLinkArg(argv);

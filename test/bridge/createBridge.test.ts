@@ -86,12 +86,18 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   saveFileAs: 'notice',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
+  // The network settings page's own (shell pages only as well).
+  getNetworkSettings: 'request',
+  setNetworkSettings: 'request',
+  testNetworkConnection: 'request',
+  openNetworkSettings: 'notice',
+  closeNetworkSettings: 'notice',
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s three), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s eight), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(53);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(58);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -132,11 +138,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-three operations, each of its kind', () => {
+  it('has platform and all fifty-eight operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(53);
+    expect(OPERATION_NAMES).toHaveLength(58);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {
