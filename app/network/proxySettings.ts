@@ -111,7 +111,6 @@ function userName(value: unknown): string | null {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.length > LIMITS.username) return null;
   // A control character or a colon cannot cross in the proxy's Basic scheme.
-  // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f:]/.test(value) ? null : value.trim();
 }
 

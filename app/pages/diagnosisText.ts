@@ -21,6 +21,14 @@ function bounded(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }
 
+const PROXY_KEYS: Readonly<Record<string, PickerStringKey | undefined>> = {
+  'not-found': 'diagProxyNotFound',
+  unreachable: 'diagProxyUnreachable',
+  refused: 'diagProxyRefused',
+  auth: 'diagProxyAuth',
+  target: 'diagProxyTarget',
+};
+
 function findingLine(diagnosis: Record<string, unknown>): Line | null {
   switch (diagnosis.kind) {
     case 'invalid-address':
@@ -43,6 +51,10 @@ function findingLine(diagnosis: Record<string, unknown>): Line | null {
       return { key: 'diagNoCors' };
     case 'instance':
       return { key: 'diagInstance', values: { name: bounded(diagnosis.name, 200) } };
+    case 'proxy': {
+      const key = PROXY_KEYS[bounded(diagnosis.problem, 16)];
+      return key ? { key, values: { proxy: bounded(diagnosis.proxy, 300) } } : null;
+    }
     default:
       return null;
   }

@@ -33,7 +33,13 @@ export type PickerStringKey =
   | 'httpWarning'
   | 'originNote'
   | 'diagnosisUnavailable'
-  | 'diagNoHttps';
+  | 'diagNoHttps'
+  | 'diagProxyNotFound'
+  | 'diagProxyUnreachable'
+  | 'diagProxyRefused'
+  | 'diagProxyAuth'
+  | 'diagProxyTarget'
+  | 'networkSettings';
 
 export const STRINGS: Catalogues<PickerStringKey> = {
   en: {
@@ -69,6 +75,12 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "The instance answers at {address}.",
     diagnosisUnavailable: "No further details are available.",
     diagNoHttps: "It does not answer over https.",
+    diagProxyNotFound: "The proxy {proxy} was not found. Check the network settings.",
+    diagProxyUnreachable: "The proxy {proxy} could not be reached. Check the network settings.",
+    diagProxyRefused: "The proxy {proxy} refused the connection.",
+    diagProxyAuth: "The proxy {proxy} wants a user name and password, or did not accept the ones given. Enter them in the network settings.",
+    diagProxyTarget: "The proxy {proxy} could not reach the instance.",
+    networkSettings: "Network settings…",
   },
   ru: {
     welcomeTitle: "Добро пожаловать в Nimbrel",
@@ -103,6 +115,12 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Сервер отвечает по адресу {address}.",
     diagnosisUnavailable: "Подробностей нет.",
     diagNoHttps: "Он не отвечает по https.",
+    diagProxyNotFound: "Прокси {proxy} не найден. Проверьте настройки сети.",
+    diagProxyUnreachable: "Прокси {proxy} недоступен. Проверьте настройки сети.",
+    diagProxyRefused: "Прокси {proxy} отклонил подключение.",
+    diagProxyAuth: "Прокси {proxy} требует имя пользователя и пароль или не принял введённые. Введите их в настройках сети.",
+    diagProxyTarget: "Прокси {proxy} не смог связаться с сервером.",
+    networkSettings: "Настройки сети…",
   },
   de: {
     welcomeTitle: "Willkommen bei Nimbrel",
@@ -137,6 +155,12 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Die Instanz antwortet unter {address}.",
     diagnosisUnavailable: "Keine weiteren Angaben verfügbar.",
     diagNoHttps: "Sie antwortet nicht über https.",
+    diagProxyNotFound: "Der Proxy {proxy} wurde nicht gefunden. Prüfen Sie die Netzwerkeinstellungen.",
+    diagProxyUnreachable: "Der Proxy {proxy} ist nicht erreichbar. Prüfen Sie die Netzwerkeinstellungen.",
+    diagProxyRefused: "Der Proxy {proxy} hat die Verbindung abgelehnt.",
+    diagProxyAuth: "Der Proxy {proxy} verlangt einen Benutzernamen und ein Passwort oder hat die angegebenen nicht angenommen. Geben Sie sie in den Netzwerkeinstellungen ein.",
+    diagProxyTarget: "Der Proxy {proxy} konnte die Instanz nicht erreichen.",
+    networkSettings: "Netzwerkeinstellungen…",
   },
   pt: {
     welcomeTitle: "Boas-vindas ao Nimbrel",
@@ -171,6 +195,12 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "A instância responde em {address}.",
     diagnosisUnavailable: "Não há mais detalhes.",
     diagNoHttps: "Ela não responde por https.",
+    diagProxyNotFound: "O proxy {proxy} não foi encontrado. Verifique as configurações de rede.",
+    diagProxyUnreachable: "Não foi possível alcançar o proxy {proxy}. Verifique as configurações de rede.",
+    diagProxyRefused: "O proxy {proxy} recusou a conexão.",
+    diagProxyAuth: "O proxy {proxy} exige nome de usuário e senha, ou não aceitou os informados. Informe-os nas configurações de rede.",
+    diagProxyTarget: "O proxy {proxy} não conseguiu alcançar a instância.",
+    networkSettings: "Configurações de rede…",
   },
   zh: {
     welcomeTitle: "欢迎使用 Nimbrel",
@@ -205,5 +235,11 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "实例在 {address} 响应。",
     diagnosisUnavailable: "没有更多详细信息。",
     diagNoHttps: "它不通过 https 响应。",
+    diagProxyNotFound: "找不到代理 {proxy}。请检查网络设置。",
+    diagProxyUnreachable: "无法连接到代理 {proxy}。请检查网络设置。",
+    diagProxyRefused: "代理 {proxy} 拒绝了连接。",
+    diagProxyAuth: "代理 {proxy} 要求用户名和密码，或不接受所填写的用户名和密码。请在网络设置中填写。",
+    diagProxyTarget: "代理 {proxy} 无法连接到实例。",
+    networkSettings: "网络设置…",
   },
 };
