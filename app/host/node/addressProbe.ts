@@ -127,7 +127,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           });
           outgoing.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
           outgoing.on('response', (response: IncomingMessage) => {
-            // The forwarding proxy's own answer, not the server's.
+            // The forwarding proxy's own answer, not the server's: a server never asks for the proxy's password.
             if (forwarding && route !== null && response.statusCode === 407) {
               failAtProxy(connectStatusFailure(route.hop, 407, response.statusMessage ?? ''));
               return;
@@ -161,7 +161,8 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
 
         const startTls = (through: Duplex | null): void => {
           const tlsSocket = tls().connect({
-            ...(through === null ? { host, port } : { socket: through }),
+            // With a tunnel, the host still names whom the certificate must be for.
+            ...(through === null ? { host, port } : { socket: through, host }),
             ...(isIP(host) === 0 ? { servername: host } : {}),
             // Checked below, before anything is sent, so that the certificate can be reported.
             rejectUnauthorized: false,

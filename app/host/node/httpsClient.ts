@@ -165,7 +165,8 @@ function checkedConnection(
     const port = target.port === '' ? 443 : Number(target.port);
     const secure = (through: Duplex | null): void => {
       const socket = connect({
-        ...(through === null ? { host, port } : { socket: through }),
+        // With a tunnel, the host still names whom the certificate must be for.
+        ...(through === null ? { host, port } : { socket: through, host }),
         ...(isIP(host) === 0 ? { servername: host } : {}),
         ...(ca ? { ca: [...ca] } : {}),
         rejectUnauthorized: false,

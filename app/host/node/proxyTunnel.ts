@@ -42,10 +42,14 @@ export function proxyConnectFailure(hop: ProxyHop, error: NodeJS.ErrnoException)
   return failure(hop, notFound ? 'PROXY_NOT_FOUND' : 'PROXY_UNREACHABLE', error.code ?? error.message);
 }
 
-/** What a proxy's answer to CONNECT means; 5xx is the proxy's way of saying the server did not answer it. */
+/**
+ * What a proxy's refusal means. 407 asks for credentials; some proxies (tinyproxy)
+ * answer wrong ones with 401. 5xx is the proxy's way of saying the server did not
+ * answer it.
+ */
 export function connectStatusFailure(hop: ProxyHop, status: number, statusText: string): ProxyFailure {
   const detail = `HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
-  if (status === 407) return failure(hop, 'PROXY_AUTH_REQUIRED', detail);
+  if (status === 407 || status === 401) return failure(hop, 'PROXY_AUTH_REQUIRED', detail);
   if (status >= 500 && status <= 504) return failure(hop, 'PROXY_TARGET_UNREACHABLE', detail);
   return failure(hop, 'PROXY_REFUSED', detail);
 }
