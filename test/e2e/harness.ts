@@ -65,6 +65,8 @@ export interface StartOptions {
   display?: string;
   /** How often a headed window's bounds are read. */
   boundsPollMs?: number;
+  /** Another browser command (a wrapper that runs the system's Chromium somewhere else). */
+  executablePath?: string;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -74,7 +76,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
   const clock = new FakeClock(Date.now());
   const logs: { level: string; line: string }[] = [];
   const host = createChromiumHost({
-    executablePath: CHROMIUM,
+    executablePath: options.executablePath ?? CHROMIUM,
     appPath: REPO_ROOT,
     version: '9.9.9-e2e',
     platform: 'linux',
