@@ -42,21 +42,26 @@ export interface ElectronNetwork extends HostNetwork {
 export function createNetwork(): ElectronNetwork {
   let config: EngineProxyConfig | null = null;
   let answerer: Answerer | null = null;
-  const known = new Set<Session>();
+  /** Every session the app made, with the settings it was given last. */
+  const known = new Map<Session, EngineProxyConfig | null>();
 
-  const applyTo = (target: Session): Promise<void> => (config === null ? Promise.resolve() : target.setProxy(toElectron(config)));
+  const applyTo = (target: Session): Promise<void> => {
+    // A session made while the settings were being applied was given them when it was announced.
+    if (config === null || known.get(target) === config) return Promise.resolve();
+    known.set(target, config);
+    return target.setProxy(toElectron(config));
+  };
 
   const applyEverywhere = async (): Promise<void> => {
     if (config === null) return;
-    known.add(session.defaultSession);
-    known.add(session.fromPartition(UPDATER_PARTITION, { cache: false }));
-    await Promise.all([app.setProxy(toElectron(config)), ...[...known].map(applyTo)]);
+    const targets = [session.defaultSession, session.fromPartition(UPDATER_PARTITION, { cache: false }), ...known.keys()];
+    await Promise.all([app.setProxy(toElectron(config)), ...[...new Set(targets)].map(applyTo)]);
   };
 
   void app.whenReady().then(() => {
     // A session made later (another instance's partition) starts with the same proxy.
     app.on('session-created', (created) => {
-      known.add(created);
+      if (!known.has(created)) known.set(created, null);
       void applyTo(created);
     });
     app.on('login', (event, _contents, _details, authInfo, callback) => {
