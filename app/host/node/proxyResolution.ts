@@ -45,7 +45,8 @@ export function bypassMatches(entry: string, url: URL): boolean {
   const withPort = /^(.*?)(?::(\d+))?$/.exec(rule);
   const pattern = withPort?.[1] ?? rule;
   if (withPort?.[2] !== undefined && withPort[2] !== port) return false;
-  if (pattern.startsWith('*')) return host.endsWith(pattern.slice(1)) || host === pattern.slice(2);
+  // As Chromium: "*.x" and ".x" take the names below x, not x itself; "*x" takes any name ending in x.
+  if (pattern.startsWith('*')) return host.endsWith(pattern.slice(1));
   if (pattern.startsWith('.')) return host.endsWith(pattern);
   return host === pattern.replace(/^\[(.*)\]$/, '$1');
 }
