@@ -243,7 +243,7 @@ export const NETWORK_STRINGS: Catalogues<NetworkStringKey> = {
     testAddressLabel: '实例地址',
     testButton: '测试连接',
     testing: '正在测试…',
-    testOk: '已通过代理 {proxy} 连接到 {name}。',
+    testOk: '已连接到 {name}（通过代理 {proxy}）。',
     testOkDirect: '已直接连接到 {name}，未使用代理。',
     testFailAddress: '请输入您的实例地址以进行测试。',
     testFailSettings: '请检查标出的字段。',

@@ -13,6 +13,7 @@ export type RecoveryStringKey =
   | 'updateAvailable'
   | 'updatesExternal'
   | 'changeInstance'
+  | 'networkSettings'
   | 'openReleases'
   | 'downloadVersion'
   | 'downloadUpdate'
@@ -61,6 +62,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Update Available",
     updatesExternal: "Updates Managed by Flatpak",
     changeInstance: "Change Instance",
+    networkSettings: "Network Settings…",
     openReleases: "Open Releases Page",
     downloadVersion: "Download Nimbrel {version}",
     downloadUpdate: "Download the Update",
@@ -108,6 +110,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Доступно обновление",
     updatesExternal: "Обновлениями управляет Flatpak",
     changeInstance: "Сменить сервер",
+    networkSettings: "Настройки сети…",
     openReleases: "Открыть страницу релизов",
     downloadVersion: "Скачать Nimbrel {version}",
     downloadUpdate: "Скачать обновление",
@@ -155,6 +158,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Update verfügbar",
     updatesExternal: "Updates werden von Flatpak verwaltet",
     changeInstance: "Instanz wechseln",
+    networkSettings: "Netzwerkeinstellungen…",
     openReleases: "Release-Seite öffnen",
     downloadVersion: "Nimbrel {version} herunterladen",
     downloadUpdate: "Update herunterladen",
@@ -202,6 +206,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Atualização disponível",
     updatesExternal: "Atualizações gerenciadas pelo Flatpak",
     changeInstance: "Mudar instância",
+    networkSettings: "Configurações de rede…",
     openReleases: "Abrir página de versões",
     downloadVersion: "Baixar Nimbrel {version}",
     downloadUpdate: "Baixar a atualização",
@@ -249,6 +254,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "有可用更新",
     updatesExternal: "更新由 Flatpak 管理",
     changeInstance: "切换实例",
+    networkSettings: "网络设置…",
     openReleases: "打开发布页面",
     downloadVersion: "下载 Nimbrel {version}",
     downloadUpdate: "下载更新",

@@ -17,14 +17,7 @@ export function createTrayActions(ctx: RecoveryDeps): TrayActions {
     },
     onHide: () => window()?.hide(),
     onChangeInstance: () => handleRecoveryAction(ctx, 'change-instance'),
-    onNetworkSettings: () => {
-      const win = window();
-      if (!win) return;
-      ctx.pages.loadNetworkSettings(win);
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    },
+    onNetworkSettings: () => handleRecoveryAction(ctx, 'network-settings'),
     onCheckForUpdates: () => handleRecoveryAction(ctx, 'check-update'),
     onRestartToInstall: () => handleRecoveryAction(ctx, 'install-update'),
     onOpenReleases: () => handleRecoveryAction(ctx, 'open-releases'),
