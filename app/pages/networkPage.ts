@@ -47,7 +47,7 @@ function startNetworkPage(doc: Document, scope: Window & typeof globalThis): voi
   const scheme = byId<HTMLSelectElement>(doc, 'scheme');
   const host = byId<HTMLInputElement>(doc, 'host');
   const port = byId<HTMLInputElement>(doc, 'port');
-  const bypass = byId<HTMLInputElement>(doc, 'bypass');
+  const bypass = byId<HTMLTextAreaElement>(doc, 'bypass');
   const pacUrl = byId<HTMLInputElement>(doc, 'pac-url');
   const username = byId<HTMLInputElement>(doc, 'username');
   const password = byId<HTMLInputElement>(doc, 'password');
@@ -93,7 +93,7 @@ function startNetworkPage(doc: Document, scope: Window & typeof globalThis): voi
       element.setAttribute('aria-invalid', 'true');
       first ??= element;
     }
-    if (first instanceof HTMLInputElement || first instanceof HTMLSelectElement) first.focus();
+    if (first instanceof HTMLInputElement || first instanceof HTMLSelectElement || first instanceof HTMLTextAreaElement) first.focus();
   };
 
   const setStatus = (element: HTMLElement, nodes: Node[] | string, kind: 'ok' | 'failed' | null): void => {
