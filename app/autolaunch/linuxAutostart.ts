@@ -48,8 +48,9 @@ export function createLinuxAutostart({ dir, defaultExecPath }: LinuxAutostartOpt
         return;
       }
       mkdirSync(dir, { recursive: true });
-      // Desktops read every entry in the folder: never a half-written one.
-      writeFileAtomic(path, formatAutostartEntry(change.path ?? defaultExecPath, change.args ?? []), { mode: 0o644 });
+      // Desktops read every entry in the folder: never a half-written one. The session runs
+      // what it says, so no one else may write it, whatever the umask or an old entry's mode.
+      writeFileAtomic(path, formatAutostartEntry(change.path ?? defaultExecPath, change.args ?? []), { mode: 0o644, removeBits: 0o022 });
     },
   };
 }

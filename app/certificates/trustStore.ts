@@ -3,10 +3,12 @@
 import { join } from 'node:path';
 import { writeFileAtomic } from '../storage/atomicWrite';
 import { readStateFile } from '../storage/readStateFile';
+import { hostPortOf } from './certificateProblems';
 
 export const TRUST_FILE = 'trusted-certificates.json';
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
-const HOST_PORT = /^[a-z0-9.\-[\]:]+:\d{1,5}$/;
+/** Longer than any host name and port. */
+const MAX_HOST_PORT_LENGTH = 300;
 /** More pins than anyone trusts by hand: a bigger file is not ours. */
 const MAX_PINS = 1_000;
 const MAX_FILE_BYTES = 256 * 1024;
@@ -15,6 +17,14 @@ export type Pins = ReadonlyMap<string, string>;
 
 export function isFingerprint(value: unknown): value is string {
   return typeof value === 'string' && FINGERPRINT.test(value);
+}
+
+/**
+ * Exactly a key the shell writes: what `hostPortOf` makes of an https address. Any
+ * name the address parser keeps (an "_" of a LAN host, an IPv6 literal) reads back.
+ */
+export function isHostPortKey(key: string): boolean {
+  return key.length <= MAX_HOST_PORT_LENGTH && hostPortOf(`https://${key}/`) === key;
 }
 
 /** The valid entries of the file's content; anything malformed is left out. */
@@ -31,7 +41,7 @@ export function parsePins(text: string): Map<string, string> {
   if (entries === null || typeof entries !== 'object' || Array.isArray(entries)) return pins;
   for (const [hostPort, fingerprint] of Object.entries(entries as Record<string, unknown>)) {
     if (pins.size >= MAX_PINS) break;
-    if (HOST_PORT.test(hostPort) && isFingerprint(fingerprint)) pins.set(hostPort, fingerprint);
+    if (isHostPortKey(hostPort) && isFingerprint(fingerprint)) pins.set(hostPort, fingerprint);
   }
   return pins;
 }

@@ -2,11 +2,12 @@
 import type { Host } from '../host/port';
 import type { Logger } from '../core/logger';
 import type { Downloads } from '../downloads/downloads';
-import type { InstanceUrlPaths } from '../instance/instanceUrl';
 
 export interface ContextMenuDeps {
   readonly host: Pick<Host, 'app' | 'process' | 'clipboard' | 'contextMenus' | 'spellChecker' | 'shell'>;
-  readonly paths: { userDataDir(): string; instance(): InstanceUrlPaths };
+  readonly paths: { userDataDir(): string };
+  /** The origin of the instance loaded into the main window; its pages get the whole menu. */
+  readonly state: { readonly instanceOrigin: string | null };
   readonly log: Logger;
   readonly downloads: Pick<Downloads, 'saveAs'>;
 }

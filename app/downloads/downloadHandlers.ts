@@ -1,21 +1,8 @@
 // The page's own "save as": a download it marks for the user to place.
-import { httpOrigin } from '../instance/navigationPolicy';
 import type { DownloadHandlerDeps } from './deps';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { RateLimit } from '../core/rateLimit';
-import { MAX_DOWNLOAD_URL_LENGTH } from './downloads';
-
-/**
- * Which URLs the page may hand over: any http(s) file (attachments often live on
- * another host), and blobs the page itself made. Never local files or other schemes.
- */
-export function isSaveAsUrl(url: unknown, pageUrl: string): url is string {
-  if (typeof url !== 'string' || url.length > MAX_DOWNLOAD_URL_LENGTH) return false;
-  if (httpOrigin(url) !== null) return url.startsWith('http://') || url.startsWith('https://');
-  if (!url.startsWith('blob:')) return false;
-  const pageOrigin = httpOrigin(pageUrl);
-  return pageOrigin !== null && httpOrigin(url.slice('blob:'.length)) === pageOrigin;
-}
+import { isSaveAsUrl } from './downloadPolicy';
 
 /** Each "save as" asks the user where to save: a few in a row, not a dialog per loop turn. */
 export const SAVE_AS_RATE = { limit: 5, windowMs: 10_000 } as const;

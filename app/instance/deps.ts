@@ -39,18 +39,16 @@ export interface InstanceDeps {
     /** Pages of the stream pop-out windows that the main window's page opened. */
     readonly streamPopoutPageIds: Set<number>;
   };
-  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'trust'>;
+  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'trust' | 'hadValidCertificate'>;
   readonly pages: MainWindowLoads;
   readonly sendToPage: SendToPage;
   senderStanding(sender: IpcSender): SenderStanding;
   isMainPage(sender: IpcSender): boolean;
 }
 
-/** Enough to tell whether a page shows the instance the shell is set to load. */
+/** Enough to tell whether a page shows the instance loaded into the main window. */
 export interface LoadedInstanceDeps {
-  readonly host: Pick<Host, 'process'>;
-  readonly paths: { instance(): InstanceUrlPaths };
-  readonly log: Logger;
+  readonly state: { readonly instanceOrigin: string | null };
 }
 
 /** Enough to hand a link to the system browser. */
@@ -61,7 +59,5 @@ export interface OutsideLinkDeps {
 
 /** Enough to tell whether a sender is one of the shell's own pages. */
 export interface ShellPageDeps {
-  readonly paths: { readonly resourcesDir: string };
-  readonly state: { readonly mainWindow: HostWindow | null };
-  isMainPage(sender: IpcSender): boolean;
+  senderStanding(sender: IpcSender): SenderStanding;
 }

@@ -16,6 +16,8 @@ export const MAX_TYPED_LENGTH = 2048;
 export interface DiagnoseDeps {
   readonly probe: HostAddressProbe;
   pinFor(hostPort: string): string | null;
+  /** The host and port once loaded with a certificate the system accepted. */
+  hadValidCertificate(hostPort: string): boolean;
   /** Told of every certificate the check was shown, so that only those can be trusted. */
   noteCertificate(report: DiagnosisReport): void;
 }
@@ -55,7 +57,8 @@ export async function diagnoseAddress(typed: unknown, deps: DiagnoseDeps): Promi
       maxBytes: PROBE_MAX_BYTES,
       pinnedFingerprint: pinned,
     });
-    const report: DiagnosisReport = { tried: address, diagnosis: classifyProbe(url, outcome, pinned), suggestion: null };
+    const hadValid = hostPort !== null && deps.hadValidCertificate(hostPort);
+    const report: DiagnosisReport = { tried: address, diagnosis: classifyProbe(url, outcome, pinned, hadValid), suggestion: null };
     deps.noteCertificate(report);
     return report;
   };

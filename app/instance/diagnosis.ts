@@ -33,8 +33,12 @@ const PROXY_PROBLEMS: Readonly<Record<string, ProxyProblem | undefined>> = {
   PROXY_TARGET_UNREACHABLE: 'target',
 };
 
-/** What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint trusted for its host and port. */
-export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null): Diagnosis {
+/**
+ * What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint
+ * trusted for its host and port, `hadValid` whether it once loaded with a certificate
+ * the system accepted.
+ */
+export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null, hadValid = false): Diagnosis {
   if (outcome.kind === 'failure') {
     if (outcome.certificateRefused && outcome.certificate) {
       const port = url.port === '' ? 443 : Number(url.port);
@@ -46,7 +50,8 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
           problem,
           certificate,
           trustable: isTrustable(problem),
-          changed: pinned !== null && pinned !== certificate.fingerprint,
+          // Against the pin when there is one; else an untrusted certificate where a valid one was seen is a downgrade.
+          changed: pinned !== null ? pinned !== certificate.fingerprint : hadValid && problem === 'untrusted',
           detail: outcome.message,
         };
       }

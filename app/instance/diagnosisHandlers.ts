@@ -18,6 +18,7 @@ export function diagnosisHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'diag
       const report = await diagnoseAddress(typed, {
         probe: ctx.addressProbe,
         pinFor: (hostPort) => ctx.certificates.pinFor(hostPort),
+        hadValidCertificate: (hostPort) => ctx.certificates.hadValidCertificate(hostPort),
         noteCertificate: ({ tried, diagnosis }) => {
           const hostPort = hostPortOf(tried);
           if (diagnosis.kind === 'certificate' && hostPort !== null) {

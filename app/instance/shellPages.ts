@@ -1,19 +1,12 @@
-import { relative, isAbsolute } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Which senders are the shell's own pages, for the operations only those may use.
 import type { IpcSender } from '../host/port';
 import type { ShellPageDeps } from './deps';
 
-/** True when the sender is the main window's page and it shows one of the shell's own files. */
+/**
+ * True when the sending document itself is one of the shell's own pages in the
+ * main window's main frame. Decided from the sender's own frame URL: the window may
+ * show a shell page while a document it replaced still runs its unload handlers.
+ */
 export function isShellPage(ctx: ShellPageDeps, sender: IpcSender): boolean {
-  if (!ctx.isMainPage(sender)) return false;
-  const url = ctx.state.mainWindow?.page.getURL() ?? '';
-  if (!url.startsWith('file:')) return false;
-  let path: string;
-  try {
-    path = fileURLToPath(new URL(url));
-  } catch {
-    return false;
-  }
-  const inside = relative(ctx.paths.resourcesDir, path);
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+  return ctx.senderStanding(sender) === 'shell-page';
 }

@@ -43,6 +43,8 @@ export interface Network {
   readonly addressProbe: HostAddressProbe;
   /** A managed policy's values: applied over the user's, shown locked. Null lifts them. */
   setLocked(locked: LockedNetworkSettings | null): void;
+  /** A managed policy's recommended values: taken only by a user who has saved no settings. */
+  useRecommended(settings: Partial<ProxySettings>): void;
 }
 
 function applyLocked(settings: ProxySettings, locked: LockedNetworkSettings | null): ProxySettings {
@@ -60,6 +62,7 @@ export function createNetwork(deps: NetworkDeps): Network {
   let passwordWanted = false;
   let nextStart = false;
   let locked: LockedNetworkSettings | null = null;
+  let saved = false;
   /** When the engine was last given credentials, per proxy. */
   const answeredAt = new Map<string, number>();
 
@@ -140,6 +143,7 @@ export function createNetwork(deps: NetworkDeps): Network {
       if (stored !== null) {
         userSettings = stored.settings;
         sealed = stored.sealedPassword;
+        saved = true;
       }
       tellEngine();
     },
@@ -183,6 +187,7 @@ export function createNetwork(deps: NetworkDeps): Network {
       }
       writeNetworkSettings(deps.userDataDir(), { settings, sealedPassword: nextSealed });
       userSettings = settings;
+      saved = true;
       sealed = nextSealed;
       password = nextPassword;
       passwordWanted = false;
@@ -209,6 +214,11 @@ export function createNetwork(deps: NetworkDeps): Network {
         }
         return host.addressProbe.probe({ ...request, proxy });
       },
+    },
+    useRecommended: (values) => {
+      if (saved) return;
+      userSettings = { ...userSettings, ...values };
+      tellEngine();
     },
     setLocked: (values) => {
       locked = values === null || Object.keys(values).length === 0 ? null : { ...values };

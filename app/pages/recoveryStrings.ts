@@ -24,6 +24,8 @@ export type RecoveryStringKey =
   | 'bridgeUnavailable'
   | 'stateLoadFailed'
   | 'hintExternal'
+  | 'hintManagedUpdates'
+  | 'instanceManaged'
   | 'hintLoadFailed'
   | 'hintCrashReady'
   | 'hintCrashManual'
@@ -73,6 +75,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Recovery bridge unavailable. Please quit and reinstall Nimbrel.",
     stateLoadFailed: "Failed to load recovery state: {message}",
     hintExternal: "Try reloading the app or changing the connected instance. Updates are managed by Flatpak.",
+    hintManagedUpdates: "Try reloading the app. Updates are managed by your organisation.",
+    instanceManaged: "Instance Set by Your Organisation",
     hintLoadFailed: "Couldn't reach your instance. Check your connection or try a different instance.",
     hintCrashReady: "Something inside the app failed. An update is ready, so click Restart to Install.",
     hintCrashManual: "Something inside the app failed. A newer version is available, but this build cannot install it itself. Download it and replace the app.",
@@ -121,6 +125,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Режим восстановления недоступен. Закройте Nimbrel и переустановите приложение.",
     stateLoadFailed: "Не удалось загрузить состояние восстановления: {message}",
     hintExternal: "Попробуйте перезагрузить приложение или сменить сервер. Обновлениями управляет Flatpak.",
+    hintManagedUpdates: "Попробуйте перезагрузить приложение. Обновлениями управляет ваша организация.",
+    instanceManaged: "Сервер задан вашей организацией",
     hintLoadFailed: "Не удалось связаться с сервером. Проверьте подключение или попробуйте другой сервер.",
     hintCrashReady: "В приложении произошёл сбой. Обновление готово, нажмите «Перезапустить для установки».",
     hintCrashManual: "В приложении произошёл сбой. Доступна новая версия, но эта сборка не может установить её сама. Скачайте её и замените приложение.",
@@ -169,6 +175,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Der Wiederherstellungsmodus ist nicht verfügbar. Beende Nimbrel und installiere es neu.",
     stateLoadFailed: "Wiederherstellungsstatus konnte nicht geladen werden: {message}",
     hintExternal: "Lade die App neu oder wechsle die Instanz. Updates werden von Flatpak verwaltet.",
+    hintManagedUpdates: "Lade die App neu. Updates werden von deiner Organisation verwaltet.",
+    instanceManaged: "Instanz von deiner Organisation festgelegt",
     hintLoadFailed: "Deine Instanz war nicht erreichbar. Prüfe deine Verbindung oder versuche eine andere Instanz.",
     hintCrashReady: "In der App ist etwas fehlgeschlagen. Ein Update ist bereit, klicke auf „Neu starten und Update installieren“.",
     hintCrashManual: "In der App ist etwas fehlgeschlagen. Eine neuere Version ist verfügbar, aber dieser Build kann sie nicht selbst installieren. Lade sie herunter und ersetze die App.",
@@ -217,6 +225,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "A ponte de recuperação não está disponível. Feche e reinstale o Nimbrel.",
     stateLoadFailed: "Não foi possível carregar o estado de recuperação: {message}",
     hintExternal: "Tente recarregar o aplicativo ou mudar a instância conectada. As atualizações são gerenciadas pelo Flatpak.",
+    hintManagedUpdates: "Tente recarregar o aplicativo. As atualizações são gerenciadas pela sua organização.",
+    instanceManaged: "Instância definida pela sua organização",
     hintLoadFailed: "Não foi possível acessar sua instância. Verifique sua conexão ou tente outra instância.",
     hintCrashReady: "Algo falhou dentro do aplicativo. Uma atualização está pronta: clique em “Reiniciar para instalar a atualização”.",
     hintCrashManual: "Algo falhou dentro do aplicativo. Há uma versão mais nova disponível, mas esta versão não consegue instalá-la sozinha. Baixe-a e substitua o aplicativo.",
@@ -265,6 +275,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "恢复桥接不可用。请退出并重新安装 Nimbrel。",
     stateLoadFailed: "加载恢复状态失败：{message}",
     hintExternal: "请尝试重新加载应用或切换连接的实例。更新由 Flatpak 管理。",
+    hintManagedUpdates: "请尝试重新加载应用。更新由你的组织管理。",
+    instanceManaged: "实例由你的组织设置",
     hintLoadFailed: "无法连接到您的实例。请检查网络连接或尝试其他实例。",
     hintCrashReady: "应用内部发生错误。更新已就绪，请点击“重启以安装更新”。",
     hintCrashManual: "应用内部发生错误。有新版本可用，但当前构建版本无法自动安装。请下载并替换应用。",

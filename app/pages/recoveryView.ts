@@ -61,8 +61,25 @@ const STALL_HINTS: Readonly<Record<string, RecoveryStringKey>> = {
   downloading: 'hintStalledDownloading',
 };
 
-export function chooseHint(reasonCode: string | null, updateState: string): RecoveryStringKey {
-  if (updateState === 'external') return 'hintExternal';
+/** What the organisation set that the page shows: read from the shell's managed settings. */
+export interface ManagedOnPage {
+  readonly instanceLocked: boolean;
+  readonly updatesOff: boolean;
+}
+
+export function readManagedOnPage(view: unknown): ManagedOnPage {
+  const entry = (name: string): Record<string, unknown> | null => {
+    const value = isObject(view) ? view[name] : null;
+    return isObject(value) ? value : null;
+  };
+  return {
+    instanceLocked: entry('DefaultInstanceUrl')?.locked === true,
+    updatesOff: entry('UpdatesEnabled')?.value === false,
+  };
+}
+
+export function chooseHint(reasonCode: string | null, updateState: string, updatesOff = false): RecoveryStringKey {
+  if (updateState === 'external') return updatesOff ? 'hintManagedUpdates' : 'hintExternal';
   switch (reasonCode) {
     case 'load-failed':
       return 'hintLoadFailed';
@@ -123,10 +140,10 @@ export function diagnosticsText(record: RecoveryRecordView, version: string): st
   return lines.join('\n');
 }
 
-export function describeRecovery(record: unknown, version: string): RecoveryView {
+export function describeRecovery(record: unknown, version: string, managed?: ManagedOnPage): RecoveryView {
   const view = readRecoveryRecord(record);
   return {
-    hint: chooseHint(view.reasonCode, view.updateState),
+    hint: chooseHint(view.reasonCode, view.updateState, managed?.updatesOff === true),
     check: chooseCheckButton(view.updateState),
     // Only a staged update can be installed by a restart.
     restartShown: view.updateState === 'downloaded',

@@ -5,6 +5,7 @@ import type { Logger } from '../core/logger';
 import type { SendToPage } from '../bridge/handlerTypes';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { MainWindowLoads } from '../instance/deps';
+import type { Updates } from '../updates/updates';
 import type { Zoom } from '../zoom/zoom';
 import type { TrayActions } from './menuTemplates';
 import type { Recovery } from './recovery';
@@ -24,6 +25,8 @@ export interface RecoveryDeps {
   readonly recoveryStore: RecoveryStateStore;
   readonly pages: MainWindowLoads;
   readonly zoom: Pick<Zoom, 'run'>;
+  /** Checks asked for from the menus or the recovery page, and the releases page. */
+  readonly updates: Pick<Updates, 'driver' | 'openReleasePage'>;
   readonly sendToPage: SendToPage;
   requestQuit(): void;
 }

@@ -1,6 +1,5 @@
 // The recovery actions, shared by the tray, the macOS menu and the recovery page.
 import { resolveInstanceUrl } from '../instance/instanceUrl';
-import { RELEASES_URL } from '../core/buildSettings';
 import type { RecoveryDeps } from './deps';
 import { createLogger } from '../core/logger';
 import type { RecoveryAction } from './types';
@@ -39,13 +38,8 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
         store.update({ updateState: 'error', lastCheckResult: 'failed' });
         return;
       }
-      store.update({ updateState: 'checking', lastCheckResult: null });
-      // The outcome arrives through the updater's events; a refused request adds nothing.
-      try {
-        updater.checkForUpdates().catch(() => undefined);
-      } catch {
-        // Same as a refused request.
-      }
+      // Bounded like the page's own requests; the outcome arrives through the updater's events.
+      ctx.updates.driver.runCheck(updater, 'asked', () => store.update({ updateState: 'checking', lastCheckResult: null }));
       return;
     }
     case 'install-update': {
@@ -63,6 +57,11 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       return;
     }
     case 'change-instance': {
+      // The menus and the page offer no change then; an action that arrives anyway does nothing.
+      if (ctx.paths.instance().managedInstance?.locked) {
+        log.info('change-instance: the instance is set by the organisation');
+        return;
+      }
       recovery.leaveRecoveryMode('change-instance');
       const window = recovery.liveWindow();
       if (!window) return;
@@ -85,9 +84,7 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       return;
     }
     case 'open-releases':
-      ctx.host.shell.openExternal(RELEASES_URL).catch((error: unknown) => {
-        log.warn('could not open the releases page:', error);
-      });
+      ctx.updates.openReleasePage();
       return;
     case 'quit':
       if (!recovery.requestQuit()) log.warn('quit asked before start-up registered the quit callback');

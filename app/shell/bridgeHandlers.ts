@@ -13,6 +13,7 @@ import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 import { notificationHandlers } from './notifications';
 import { windowControlHandlers } from './windowControls';
+import { policyHandlers } from '../policy/policyHandlers';
 
 /** The shell side of every bridge operation registered in the ready step "bridge handlers". */
 export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
@@ -30,5 +31,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...downloadHandlers(ctx),
     ...networkHandlers(ctx),
     ...networkPageHandlers(ctx),
+    ...policyHandlers(ctx),
   };
 }

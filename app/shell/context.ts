@@ -21,6 +21,7 @@ import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
 import type { Network } from '../network/network';
 import type { HostAddressProbe } from '../host/port';
+import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -89,6 +90,8 @@ export interface ShellContext {
   readonly network: Network;
   /** The diagnostic probe, through the proxy. */
   readonly addressProbe: HostAddressProbe;
+  /** The organisation's managed settings, read before the first window. */
+  readonly policy: ShellPolicy;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */

@@ -4,6 +4,7 @@ import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch
 import type { HostPage, HostWindow } from '../host/port';
 import { installContextMenu } from '../contextmenu/contextMenu';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
+import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
 import { loadStartPage } from './mainWindowPages';
@@ -158,6 +159,11 @@ export function createWindow(ctx: ShellContext): HostWindow {
     child.on('closed', () => state.streamPopoutPageIds.delete(id));
   });
   installNavigationHook(ctx, window);
+  window.page.on('did-finish-load', () => {
+    // A finished https load of the instance: its certificate passed the engine's check (or a pin).
+    const url = window.page.getURL();
+    if (instanceOriginOf(ctx, url) !== null) ctx.certificates.noteLoaded(url);
+  });
 
   return window;
 }

@@ -25,6 +25,7 @@ import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { CertificateTrust } from '../certificates/certificateTrust';
 import { trustFilePath } from '../certificates/trustStore';
+import { validHostsFilePath } from '../certificates/validHosts';
 import { withPins } from '../certificates/pinnedHttps';
 import { createWindow } from './mainWindow';
 import { createDownloads } from '../downloads/downloads';
@@ -39,6 +40,9 @@ import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
 import { createNetwork } from '../network/network';
 import { NETWORK_PAGE } from '../network/page';
+import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
+import type { PolicySource } from '../policy/managedSettings';
+import { readPolicySources } from '../policy/readPolicy';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -59,7 +63,7 @@ function shellPageUrls(paths: ShellPaths): string[] {
   ];
 }
 
-function shellPaths(host: Host): ShellPaths {
+function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
   const appDir = host.app.getAppPath();
   const resourcesDir = resolveResourcesDir(host.app);
   return {
@@ -67,13 +71,18 @@ function shellPaths(host: Host): ShellPaths {
     resourcesDir,
     windowIconPath: join(appDir, 'app', 'build', 'icon.png'),
     userDataDir: () => host.app.getUserDataPath(),
-    instance: () => ({ userDataDir: host.app.getUserDataPath(), resourcesDir }),
+    instance: () => {
+      const managed = policy.current().get('DefaultInstanceUrl');
+      return { userDataDir: host.app.getUserDataPath(), resourcesDir, managedInstance: managed && { url: managed.value, locked: managed.locked } };
+    },
   };
 }
 
 /** Loaders of optional platform modules; the tests substitute them. */
 export interface ShellLoaders {
   loadPatchbay?: () => PatchbayModule;
+  /** Reads the organisation's policy; by default from the platform's own place. */
+  readPolicy?: () => Promise<readonly PolicySource[]>;
 }
 
 function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
@@ -87,7 +96,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     trayActions: null,
     streamPopoutPageIds: new Set(),
   };
-  const paths = shellPaths(host);
+  const policyLog = createLogger('[policy]', host.log);
+  const policy = createShellPolicy(
+    loaders.readPolicy ??
+      (() =>
+        readPolicySources({
+          platform: host.process.platform,
+          appId: APP_ID,
+          userName: host.process.env.USER ?? null,
+          processes: host.childProcesses,
+          log: policyLog,
+        })),
+    policyLog,
+  );
+  const paths = shellPaths(host, policy);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
   const windowAudio = createWindowAudioResolver({
     platform: host.process.platform,
@@ -111,7 +133,15 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
   const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
-  const certificates = new CertificateTrust({ filePath: () => trustFilePath(paths.userDataDir()), log: createLogger('[certificates]', host.log) });
+  const certificates = new CertificateTrust({
+    filePath: () => trustFilePath(paths.userDataDir()),
+    validHostsPath: () => validHostsFilePath(paths.userDataDir()),
+    log: createLogger('[certificates]', host.log),
+    managedPins: () => {
+      const managed = policy.current().get('CertificatePins');
+      return managed && { pins: managed.value, locked: managed.locked };
+    },
+  });
   const ctx: ShellContext = {
     host,
     state,
@@ -129,8 +159,13 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       recoveryStore,
       sendToPage: (event, value) => ctx.sendToPage(event, value),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      managedUpdates: () => ({
+        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
+        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
+      }),
     }),
     shownNotifications: new NotificationRetainer(),
+    policy,
     windowAudio,
     screenShare,
     activity: new ActivityDetector({
@@ -151,7 +186,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
-      configuredInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The loaded instance (its https origin after an upgrade); before any load, the configured one.
+      configuredInstanceUrl: () => state.instanceOrigin ?? resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
       log: createLogger('[zoom]', host.log),
     }),
     downloads: createDownloads({
@@ -160,6 +196,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {

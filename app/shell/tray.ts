@@ -22,7 +22,14 @@ export function loadTrayIcon(ctx: ShellContext): HostImage {
 /** The context menu comes later, from the menus that follow the recovery state. None where the machine has no tray. */
 export function createTray(ctx: ShellContext): HostTray | null {
   if (!ctx.host.trays.isSupported()) return null;
-  const tray = ctx.host.trays.create(loadTrayIcon(ctx), 'Nimbrel');
+  let tray: HostTray;
+  try {
+    tray = ctx.host.trays.create(loadTrayIcon(ctx), 'Nimbrel');
+  } catch (error) {
+    // The rest of the start (menus, updates, activity, the deep link) does not need a tray; closing then ends the app.
+    ctx.log.warn('no tray: it could not be made:', error);
+    return null;
+  }
   tray.on('click', () => {
     const window = ctx.state.mainWindow;
     if (!window || window.isDestroyed()) return;

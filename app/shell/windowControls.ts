@@ -1,4 +1,3 @@
-import { RELEASES_URL } from '../core/buildSettings';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 
@@ -39,10 +38,6 @@ export function windowControlHandlers(ctx: ShellContext): Pick<BridgeHandlers, W
       ctx.host.app.setBadgeCount(whole);
     },
     getVersion: () => ctx.host.app.getVersion(),
-    openReleasePage: () => {
-      ctx.host.shell.openExternal(RELEASES_URL).catch((error: unknown) => {
-        ctx.log.warn('could not open the releases page:', error);
-      });
-    },
+    openReleasePage: () => ctx.updates.openReleasePage(),
   };
 }

@@ -22,6 +22,8 @@ export const STALE_TEMPORARY_MS = 60_000;
 export interface AtomicWriteOptions {
   /** The mode of a new file (before the umask); an existing file keeps its own. */
   mode?: number;
+  /** Bits an existing file's mode loses all the same (a file others may rewrite that the user's session runs). */
+  removeBits?: number;
 }
 
 /**
@@ -30,8 +32,7 @@ export interface AtomicWriteOptions {
  * and no temporary file is left behind.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  // A state file that is a link (dotfiles kept elsewhere) stays one: the link's target is replaced.
-  const target = resolveLink(path);
+  const target = writeTarget(path);
   const dir = dirname(target);
   const name = basename(target);
   const existingMode = modeOf(target);
@@ -43,7 +44,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   try {
     // Exclusive: never write through something that already sits at that name.
     fd = openSync(temporary, 'wx', options.mode ?? 0o666);
-    if (existingMode !== undefined) fchmodSync(fd, existingMode);
+    if (existingMode !== undefined) fchmodSync(fd, existingMode & ~(options.removeBits ?? 0));
     // Loops over short writes, so a disk that fills part-way ends in an error, not a shorter file.
     writeFileSync(fd, data);
     fsyncSync(fd);
@@ -65,17 +66,37 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   removeStaleTemporaries(dir, name);
 }
 
-function resolveLink(path: string): string {
+/**
+ * The file the rename replaces. A state file that is a link (dotfiles kept elsewhere)
+ * stays one when it leads to a regular file; a link to anything else (a pipe, a device,
+ * a folder) or to nothing is itself replaced, so a rename never lands on a special file.
+ * A special file sitting at the name itself is refused: it is not ours to replace.
+ */
+function writeTarget(path: string): string {
+  let own;
   try {
-    return realpathSync(path);
+    own = lstatSync(path);
   } catch {
     return path;
   }
+  if (own.isSymbolicLink()) {
+    try {
+      const resolved = realpathSync(path);
+      if (statSync(resolved).isFile()) return resolved;
+    } catch {
+      // A dangling link or a loop: the link itself gets the file.
+    }
+    return path;
+  }
+  if (own.isFile() || own.isDirectory()) return path; // a folder makes the rename fail (EISDIR)
+  throw Object.assign(new Error(`${path} is not a regular file; it is left as it is`), { code: 'ENOTREG' });
 }
 
 function modeOf(path: string): number | undefined {
   try {
-    return statSync(path).mode & 0o7777;
+    const stat = lstatSync(path);
+    // A link being replaced has no mode worth keeping; the new file gets the requested one.
+    return stat.isFile() ? stat.mode & 0o7777 : undefined;
   } catch {
     return undefined;
   }
@@ -98,16 +119,23 @@ function syncDirectory(dir: string): void {
 
 /** Removes what a writer killed in the middle of a write left behind for this file. */
 function removeStaleTemporaries(dir: string, name: string): void {
+  let entries: string[];
   try {
-    const cutoff = Date.now() - STALE_TEMPORARY_MS;
-    for (const entry of readdirSync(dir)) {
-      if (!isTemporaryOf(entry, name)) continue;
+    entries = readdirSync(dir);
+  } catch {
+    return; // Leftovers are harmless; the next write tries again.
+  }
+  const cutoff = Date.now() - STALE_TEMPORARY_MS;
+  for (const entry of entries) {
+    if (!isTemporaryOf(entry, name)) continue;
+    // One by one, so an entry that cannot go (gone already, no right to it) keeps no other one.
+    try {
       const path = join(dir, entry);
       const stat = lstatSync(path);
       if (stat.isFile() && stat.mtimeMs < cutoff) rmSync(path, { force: true });
+    } catch {
+      // Tried again at the next write.
     }
-  } catch {
-    // Leftovers are harmless; the next write tries again.
   }
 }
 

@@ -2,12 +2,14 @@
 // the recovery record's update fields and the page's snapshot, raises the update
 // notifications and serves the page's update requests.
 import type { EventName, EventValue } from '../bridge/operations';
-import type { HostAutoUpdater, HostClock, HostUpdateFramework } from '../host/port';
+import type { HostAutoUpdater, HostClock, HostUpdateFramework, UpdateMetadataGate } from '../host/port';
 import { extractErrorCode } from '../recovery/extractErrorCode';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { RELEASES_URL } from '../core/buildSettings';
+import { createBurstLog, type BurstLog } from '../core/burstLog';
 import { isRecord } from '../core/jsonFile';
 import type { Logger } from '../core/logger';
+import { CheckGate, MIN_ASKED_CHECK_INTERVAL_MS, type CheckRefusal } from './checkGate';
 import { firstCharacters } from './characters';
 import type { UpdateCapability, UpdateSnapshot } from './types';
 import type { UpdateFeed } from './updateFeed';
@@ -45,7 +47,12 @@ export interface AutoUpdateDriverDeps {
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   readonly notifier: UpdateNotifier;
   openReleasePage(): void;
+  /** A feed that replaces the build's own (a deployment's or a mirror); null for none. */
   readFeed(): UpdateFeed | null;
+  /** The build's own feed, which the packaged configuration names too. */
+  readonly defaultFeedUrl: string;
+  /** What every feed's metadata must pass before the framework believes it. */
+  readonly gate: UpdateMetadataGate;
   /** Reclaims the framework's download cache ("manual" builds). */
   purgeCache(): void;
   storeDismissedVersion(version: string): void;
@@ -66,14 +73,10 @@ function wholeNumber(value: number | undefined): number {
   return value === undefined || !Number.isFinite(value) ? 0 : Math.round(value);
 }
 
-/** A refused check adds nothing: failures also arrive as the error event. */
-function startCheck(updater: HostAutoUpdater): void {
-  try {
-    updater.checkForUpdates().catch(() => undefined);
-  } catch {
-    // Same as a refused request.
-  }
-}
+const REFUSED_CHECK: Record<CheckRefusal, string> = {
+  'in flight': 'ignored an update check: one is still running',
+  'too soon': `ignored an update check: the last one began less than ${MIN_ASKED_CHECK_INTERVAL_MS / 1000} s ago`,
+};
 
 export class AutoUpdateDriver {
   /** The current cycle announced an update that this ("auto") build is about to apply. */
@@ -85,7 +88,36 @@ export class AutoUpdateDriver {
   /** The framework's updater once set up, or why there is none yet. */
   private setUp: HostAutoUpdater | 'pending' | 'failed' = 'pending';
 
-  constructor(private readonly deps: AutoUpdateDriverDeps) {}
+  /** Every check, whoever asked for it, goes through this. */
+  private readonly checks: CheckGate;
+  private readonly refusedChecks: BurstLog;
+
+  constructor(private readonly deps: AutoUpdateDriverDeps) {
+    this.checks = new CheckGate(() => deps.clock.now());
+    this.refusedChecks = createBurstLog((...values) => deps.log.warn(...values), () => deps.clock.now());
+  }
+
+  /**
+   * Starts a check when none is running and, for an asked one, the last began long
+   * enough ago; `beforeStart` runs only then. A refused call does nothing more than a
+   * log line, as any refused page request; false then.
+   */
+  runCheck(updater: Pick<HostAutoUpdater, 'checkForUpdates'>, by: 'asked' | 'schedule', beforeStart?: () => void): boolean {
+    const refusal = this.checks.begin(by);
+    if (refusal !== null) {
+      this.refusedChecks.warn(refusal, REFUSED_CHECK[refusal]);
+      return false;
+    }
+    beforeStart?.();
+    const end = (): void => this.checks.end();
+    // A refused check adds nothing: failures also arrive as the error event.
+    try {
+      updater.checkForUpdates().then(end, end);
+    } catch {
+      end();
+    }
+    return true;
+  }
 
   /**
    * Once, from start-up, after the menus are wired: decides by capability and
@@ -104,8 +136,7 @@ export class AutoUpdateDriver {
     const scheduledCheck = (): void => {
       const updater = this.setUpUpdater();
       if (!updater) return;
-      this.updateConfirmed = false;
-      startCheck(updater);
+      this.runCheck(updater, 'schedule', () => (this.updateConfirmed = false));
     };
     deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
     deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
@@ -127,11 +158,10 @@ export class AutoUpdateDriver {
       // fetches an archive it could never apply, whatever stops the set-up later.
       updater.setAutoDownload(capability === 'auto');
       updater.setAutoInstallOnAppQuit(capability === 'auto');
-      const feed = deps.readFeed();
-      if (feed) {
-        updater.setFeedURL(feed.url);
-        deps.log.info(`feed=${feed.url}`);
-      }
+      // Always set, even to the build's own feed: the packaged configuration's feed would not pass the gate.
+      const replacement = deps.readFeed()?.url ?? null;
+      updater.setFeedURL(replacement ?? deps.defaultFeedUrl, deps.gate);
+      if (replacement !== null) deps.log.info(`feed=${replacement}`);
       if (capability === 'manual') deps.purgeCache();
       deps.attachUpdater(updater);
       this.updateConfirmed = false;
@@ -202,7 +232,7 @@ export class AutoUpdateDriver {
     if (this.deps.capability() === 'external') return;
     const updater = this.setUpUpdater();
     if (updater) {
-      startCheck(updater);
+      this.runCheck(updater, 'asked');
       return;
     }
     // A host without the update framework: the page that asked is told, not left waiting.

@@ -30,7 +30,7 @@ function flagging(updater: HostAutoUpdater, state: QuittingFlag, clock: HostCloc
   return {
     on: (event, listener) => updater.on(event, listener),
     once: (event, listener) => updater.once(event, listener),
-    setFeedURL: (url) => updater.setFeedURL(url),
+    setFeedURL: (url, gate) => updater.setFeedURL(url, gate),
     setAutoDownload: (on) => updater.setAutoDownload(on),
     setAutoInstallOnAppQuit: (on) => updater.setAutoInstallOnAppQuit(on),
     checkForUpdates: () => updater.checkForUpdates(),

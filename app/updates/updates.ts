@@ -4,8 +4,10 @@ import type { Host, HostWindow } from '../host/port';
 import type { SendToPage } from '../bridge/handlerTypes';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL } from '../core/buildSettings';
+import { RELEASES_URL, UPDATE_FEED_URL, UPDATE_PUBLIC_KEYS } from '../core/buildSettings';
+import { createBurstLog } from '../core/burstLog';
 import { createLogger } from '../core/logger';
+import { RateLimit } from '../core/rateLimit';
 import { AutoUpdateDriver } from './autoUpdateDriver';
 import type { UpdateCapability } from './types';
 import { createUpdateCapability, readDesignatedRequirement } from './updateCapability';
@@ -15,12 +17,18 @@ import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
 import { quitFlaggingFramework } from './quitToInstall';
 import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
 import { UpdateStatusStore } from './updateStatus';
+import { carriedKeysGate } from './verification/carriedKeys';
 
 export interface Updates {
   getUpdateCapability(): UpdateCapability;
   getUpdateStore(): UpdateStatusStore;
   readonly driver: AutoUpdateDriver;
+  /** Opens the releases page in the system browser, a few times in a while at most. */
+  openReleasePage(): void;
 }
+
+/** As for outside links: a page, the recovery page or the tray may open the releases page this often. */
+export const RELEASES_PAGE_RATE = { limit: 5, windowMs: 10_000 } as const;
 
 export interface UpdatesDeps {
   readonly host: Pick<Host, 'app' | 'process' | 'log' | 'clock' | 'updateFramework' | 'shell'>;
@@ -32,14 +40,23 @@ export interface UpdatesDeps {
   readonly sendToPage: SendToPage;
   /** The shell's desktop notifications, held until answered. */
   readonly showNotification: ShowNotification;
+  /** What the organisation set about updates: asked once the managed settings are read. */
+  managedUpdates(): ManagedUpdates;
+}
+
+export interface ManagedUpdates {
+  /** Off: no check, no download, no update action anywhere. */
+  readonly enabled: boolean;
+  /** A mirror that replaces every other feed. */
+  readonly feedUrl: string | null;
 }
 
 /** Made at module load; nothing here asks the platform anything until it is used. */
-export function createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage, showNotification }: UpdatesDeps): Updates {
+export function createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage, showNotification, managedUpdates }: UpdatesDeps): Updates {
   const log = createLogger('[update]', host.log);
   const dismissalPath = (): string => getUpdateStatePath(paths.userDataDir());
 
-  const getUpdateCapability = createUpdateCapability({
+  const buildCapability = createUpdateCapability({
     env: host.process.env,
     platform: host.process.platform,
     isPackaged: () => host.app.isPackaged,
@@ -47,6 +64,15 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     readRequirement: (bundlePath) => readDesignatedRequirement(bundlePath),
     log,
   });
+  let turnedOff: boolean | null = null;
+  // Turned off, the build behaves as one whose updates come from elsewhere: nothing to check or offer.
+  const getUpdateCapability = (): UpdateCapability => {
+    if (turnedOff === null) {
+      turnedOff = !managedUpdates().enabled;
+      if (turnedOff) log.info('updates are turned off by the organisation');
+    }
+    return turnedOff ? 'external' : buildCapability();
+  };
 
   let store: UpdateStatusStore | null = null;
   const getUpdateStore = (): UpdateStatusStore => {
@@ -54,6 +80,17 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     store = new UpdateStatusStore(getUpdateCapability(), loadDismissedVersion(dismissalPath(), log), log);
     store.subscribe((snapshot) => sendToPage('onUpdateStatusChanged', snapshot));
     return store;
+  };
+
+  // One limit for every way in (the bridge, the recovery actions, an update's notice), so no loop can flood the browser.
+  const releasesPage = new RateLimit(RELEASES_PAGE_RATE.limit, RELEASES_PAGE_RATE.windowMs, () => host.clock.now());
+  const refusedOpens = createBurstLog((...values) => log.warn(...values), () => host.clock.now());
+  const openReleasePage = (): void => {
+    if (!releasesPage.take()) {
+      refusedOpens.warn('releases page', 'ignored openings of the releases page over', RELEASES_PAGE_RATE.limit, 'in', RELEASES_PAGE_RATE.windowMs, 'ms');
+      return;
+    }
+    host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
   };
 
   const driver = new AutoUpdateDriver({
@@ -66,10 +103,14 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     log,
     sendToPage,
     notifier: createUpdateNotifier(showNotification, state),
-    openReleasePage: () => {
-      host.shell.openExternal(RELEASES_URL).catch((error: unknown) => log.warn('could not open the releases page:', error));
+    openReleasePage,
+    readFeed: () => {
+      const mirror = managedUpdates().feedUrl;
+      if (mirror !== null) return { provider: 'generic', url: mirror.endsWith('/') ? mirror : `${mirror}/` };
+      return readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log);
     },
-    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
+    defaultFeedUrl: UPDATE_FEED_URL,
+    gate: carriedKeysGate(UPDATE_PUBLIC_KEYS, log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
       const { platform, env, homeDir } = host.process;
@@ -79,5 +120,5 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     loadDismissedVersion: () => loadDismissedVersion(dismissalPath(), log),
   });
 
-  return { getUpdateCapability, getUpdateStore, driver };
+  return { getUpdateCapability, getUpdateStore, driver, openReleasePage };
 }

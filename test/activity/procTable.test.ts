@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findRunningEntry, indexProcessNames, validateDictionary } from '../../app/activity/dictionary';
@@ -40,6 +40,10 @@ describe('matching with the dictionary lower-cased once', () => {
 
   it.each([
     ['the earlier entry wins whatever the order of the processes', ['third', 'second.exe', 'first.exe'], 'first'],
+    // Neither is the dictionary's first entry, so no early stop hides the order.
+    ['two games: the earlier entry, listed first', ['second.exe', 'third'], 'second'],
+    ['two games: the earlier entry, listed last', ['third', 'second.exe'], 'second'],
+    ['two games among other processes', ['bash', 'third', 'steam', 'second.exe', 'sh'], 'second'],
     ['a name two entries list belongs to the first', ['first'], 'first'],
     ['case does not matter on the dictionary side', ['second.exe'], 'second'],
     ['only whole names match', ['first.ex', 'irst.exe', 'third.exe'], null],
@@ -138,5 +142,31 @@ describe.runIf(process.platform === 'linux')('the process table of this machine'
     ]);
     const missing = await createProcTable(join(dir, 'no-such-root')).list();
     expect(missing.ok).toBe(false);
+  });
+
+  // A scan that left one descriptor open per process would, after a few scans, make
+  // saving, downloads and sockets fail with EMFILE.
+  it('leaves no descriptor open, however many scans', async () => {
+    const openDescriptors = () => readdirSync('/proc/self/fd').length;
+    const root = join(dir, 'fd-proc');
+    for (let pid = 100; pid < 140; pid++) {
+      mkdirSync(join(root, String(pid)), { recursive: true });
+      // Half with a long name, so the command line is read too.
+      writeFileSync(join(root, String(pid), 'comm'), pid % 2 ? 'short\n' : 'averyveryverylo\n');
+      writeFileSync(join(root, String(pid), 'cmdline'), '/opt/averyveryverylongname\0');
+    }
+    // A file that opens but cannot be read (a folder): the descriptor is closed on that path too.
+    mkdirSync(join(root, '140', 'comm'), { recursive: true });
+    const fake = createProcTable(root);
+    const real = createProcTable();
+    await fake.list();
+    await real.list();
+    const before = openDescriptors();
+    for (let scan = 0; scan < 10; scan++) {
+      const [a, b] = await Promise.all([fake.list(), real.list()]);
+      expect([a.ok && a.processes.length, b.ok]).toEqual([40, true]);
+    }
+    // A leak would be 600 here (40 processes and 20 command lines, ten times), plus the machine's own; a few come and go with the test runner.
+    expect(openDescriptors() - before).toBeLessThan(5);
   });
 });

@@ -25,6 +25,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['tray.hide', 'Hide', 'Скрыть', 'Ausblenden', 'Ocultar', '隐藏'],
   ['tray.changeInstance', 'Change Instance', 'Сменить сервер', 'Instanz wechseln', 'Mudar instância', '切换实例'],
   ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
+  ['tray.instanceManaged', 'Instance Set by Your Organisation', 'Сервер задан вашей организацией', 'Instanz von deiner Organisation festgelegt', 'Instância definida pela sua organização', '实例由你的组织设置'],
   ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],
   ['menu.window', 'Window', 'Окно', 'Fenster', 'Janela', '窗口'],
   ['update.check', 'Check for Updates…', 'Проверить обновления…', 'Nach Updates suchen…', 'Verificar atualizações…', '检查更新…'],

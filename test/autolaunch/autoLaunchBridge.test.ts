@@ -1,6 +1,6 @@
 // The bridge requests on each platform: the simulated host's login items on Windows
 // and macOS, the real autostart folder of a temporary home directory on Linux.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
@@ -67,6 +67,31 @@ describe('start at login on Linux (the autostart entry in a temporary home)', ()
     await set({ openAtLogin: true, startMinimized: false });
     expect(execLine(readEntry(join(configHome, 'autostart', 'nimbrel.desktop')))).toBe('Exec="/home/ana/My Apps/Nimbrel.AppImage"');
     expect(existsSync(join(sim.process.homeDir, '.config', 'autostart'))).toBe(false);
+  });
+
+  // The desktop runs the entry's command at login: an entry others may write runs their command as the user.
+  it.each([
+    { label: 'a new entry under umask 000', umask: 0o000, existing: null, mode: '644' },
+    { label: 'a new entry under umask 002', umask: 0o002, existing: null, mode: '644' },
+    { label: 'a new entry under umask 077', umask: 0o077, existing: null, mode: '600' },
+    { label: 'an old entry anyone could write', umask: 0o000, existing: 0o666, mode: '644' },
+    { label: 'an old entry its group could write', umask: 0o022, existing: 0o664, mode: '644' },
+    { label: 'an old entry the user kept private', umask: 0o000, existing: 0o600, mode: '600' },
+  ])('$label is written with mode $mode', async ({ umask, existing, mode }) => {
+    const { set, entryPath } = await start({ platform: 'linux' });
+    if (existing !== null) {
+      mkdirSync(dirname(entryPath), { recursive: true });
+      writeFileSync(entryPath, formatAutostartEntry('/opt/Nimbrel/nimbrel', []));
+      chmodSync(entryPath, existing);
+    }
+    const saved = process.umask(umask);
+    try {
+      await set({ openAtLogin: true });
+    } finally {
+      process.umask(saved);
+    }
+    expect(execLine(readEntry(entryPath))).toBe('Exec=/opt/Nimbrel/nimbrel --hidden');
+    expect((statSync(entryPath).mode & 0o777).toString(8)).toBe(mode);
   });
 
   it('a relative XDG_CONFIG_HOME is ignored', async () => {

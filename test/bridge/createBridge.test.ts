@@ -82,10 +82,12 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   onRecoveryStateChanged: 'event+',
   recoveryAction: 'notice',
   // The shell's own additions after the published fifty: a page-marked download, and the
-  // picker's diagnosis and certificate trust (answered for the shell's own pages only).
+  // picker's diagnosis and certificate trust (answered for the shell's own pages only), and
+  // the organisation's managed settings.
   saveFileAs: 'notice',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
+  getManagedSettings: 'request',
   // The network settings page's own (shell pages only as well).
   getNetworkSettings: 'request',
   setNetworkSettings: 'request',
@@ -95,9 +97,9 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s eight), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s nine), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(58);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(59);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -138,11 +140,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-eight operations, each of its kind', () => {
+  it('has platform and all fifty-nine operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(58);
+    expect(OPERATION_NAMES).toHaveLength(59);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

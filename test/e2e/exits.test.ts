@@ -1,11 +1,12 @@
 // How the built Chromium entry ends: on signals, when its browser dies, and when it cannot start.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { LOCK_FILE } from '../../app/host/chromium/singleInstance';
 import { buildChromiumEntry, CHROMIUM, E2E_TIMEOUT_MS, scratchDir, waitFor } from './harness';
+import { tempDir } from '../tempDirs';
 
 interface Run {
   child: ChildProcess;
@@ -158,5 +159,37 @@ describe.skipIf(!CHROMIUM)('how the Chromium entry ends', { timeout: E2E_TIMEOUT
     expect(existsSync(join(root, '.cache'))).toBe(false);
     expect(existsSync(join(root, '.config'))).toBe(false);
     expect(readdirSync(outsideTemp)).toEqual([]);
+  });
+
+  it('a data directory too deep for its socket: the socket goes in a folder of this user\'s alone, and one planted by someone else is not used', async () => {
+    // Too deep for a socket beside the lock, so the socket falls back to the temporary folder.
+    const dataDir = join(root, 'd'.repeat(60), 'Nimbrel');
+    // A short one: the browser's own socket goes below it too.
+    const temp = tempDir('nimbrel-st-');
+    const env = { NIMBREL_USER_DATA_DIR: dataDir, NIMBREL_HEADLESS: '1', TMPDIR: temp };
+    const own = join(temp, `nimbrel-${process.getuid!()}`);
+
+    const first = run(env);
+    await upAndLoaded(first, dev.requests.filter((p) => p === '/').length);
+    expect(lstatSync(own).mode & 0o777).toBe(0o700);
+    const second = run({ ...env, NIMBREL_HEADLESS: '1' });
+    expect((await second.exited).code).toBe(0);
+    expect(endLines(second)).toEqual(['[chromium] the shell ends: another copy runs on this data directory and took the command line']);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    // Someone made the folder first, open to all: no copy listens or sends there, yet the first still runs.
+    rmSync(own, { recursive: true, force: true });
+    mkdirSync(own);
+    chmodSync(own, 0o777);
+    const third = run(env);
+    await upAndLoaded(third, dev.requests.filter((p) => p === '/').length);
+    expect(third.output()).toMatch(/\[chromium\] second copies cannot reach this one: .*is open to others \(mode 777\)/);
+    const fourth = run(env);
+    expect((await fourth.exited).code).toBe(1);
+    expect(endLines(fourth)).toEqual(['[chromium] the shell ends: another copy holds this data directory and did not take the command line']);
+    expect(readdirSync(own)).toEqual([]);
+    third.child.kill('SIGTERM');
+    expect((await third.exited).code).toBe(0);
   });
 });

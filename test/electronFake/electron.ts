@@ -19,24 +19,36 @@ type Handler = (...args: unknown[]) => unknown;
 let nextFrameTreeNodeId = 1;
 
 export class WebFrameMain {
-  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  readonly frameTreeNodeId: number;
   private ownUrl: string;
   readonly frames: WebFrameMain[] = [];
   /** Set when the frame was destroyed or navigated away: its members then throw, as Electron's do. */
   disposed = false;
+  /**
+   * Set when a new document took this frame's place in the tree while this one still
+   * runs (its unload handlers): it keeps its place's node id and its own URL.
+   */
+  detached = false;
   /** A frame showing `url`; with its page, a frame of that page (the page's own main frame shows the page's URL). */
   constructor(
     url: string,
     readonly parent: WebFrameMain | null = null,
     readonly contents: WebContents | null = null,
+    frameTreeNodeId: number = nextFrameTreeNodeId++,
   ) {
     this.ownUrl = url;
+    this.frameTreeNodeId = frameTreeNodeId;
     if (contents) FRAME_OWNERS.set(this, contents);
   }
   get url(): string {
     if (this.disposed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     // The page's main frame shows whatever its page shows.
     return this.contents?.mainFrame === this ? this.contents.url : this.ownUrl;
+  }
+  /** Cut from its page's tree as a new document commits in its place: it keeps the URL it had. */
+  detach(): void {
+    this.ownUrl = this.url;
+    this.detached = true;
   }
   get top(): WebFrameMain {
     return this.parent === null ? this : this.parent.top;
@@ -77,7 +89,19 @@ export class WebContents extends EventEmitter {
   });
   readonly loadFile = vi.fn(async (_path: string, _options?: object) => {});
   readonly reload = vi.fn();
-  readonly mainFrame: WebFrameMain = new WebFrameMain('', null, this);
+  mainFrame: WebFrameMain = new WebFrameMain('', null, this);
+  /**
+   * A new document commits in the main frame (another process's, as for a file page
+   * after a web page): the old frame is detached, still able to send while its unload
+   * handlers run, and returned.
+   */
+  commitDocument(url: string): WebFrameMain {
+    const old = this.mainFrame;
+    old.detach();
+    this.mainFrame = new WebFrameMain('', null, this, old.frameTreeNodeId);
+    this.url = url;
+    return old;
+  }
   /** What Electron emits when a server redirects a navigation of one of this page's frames. */
   redirect(url: string, frame: WebFrameMain = this.mainFrame): RedirectEvent {
     const event = new RedirectEvent(url, frame.parent === null, frame);

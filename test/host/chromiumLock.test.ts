@@ -1,19 +1,24 @@
 // The Chromium host's single-instance lock, on real files and real processes.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import {
+  handOffToRunningInstance,
   installedAppHolder,
+  instanceSocketPath,
   LOCK_FILE,
   lockIsHeld,
   parseLockRecord,
   processStartTicks,
+  readLockFile,
   SingleInstanceLock,
   STARTING_LOCK_GRACE_MS,
   type LockProbe,
 } from '../../app/host/chromium/singleInstance';
+import { privateFolderProblem } from '../../app/host/node/privateFolder';
 import { tempDir } from '../tempDirs';
 
 const root = tempDir('nimbrel-lock-');
@@ -126,5 +131,181 @@ describe('the installed app’s own lock', () => {
     rmSync(join(dir, 'SingletonLock'));
     symlinkSync(`another-machine-${app.pid}`, join(dir, 'SingletonLock'));
     expect(installedAppHolder(dir)).toBeNull();
+  });
+});
+
+describe('a lock file that is not one', () => {
+  const childScript = join(tempDir('nimbrel-lock-child-'), 'lockChild.js');
+  buildSync({ entryPoints: [join(__dirname, 'fixtures', 'lockChild.ts')], bundle: true, platform: 'node', outfile: childScript, logLevel: 'error' });
+
+  /** Takes the lock in a child under strace; killed when it has not answered in time. */
+  function acquireTraced(dir: string): Promise<{ acquired: boolean | null; trace: string }> {
+    const trace = join(dir, '..', `${dir.split('/').pop()}.trace`);
+    return new Promise((resolve, reject) => {
+      const child = spawn('strace', ['-f', '-qq', '-y', '-o', trace, '-e', 'trace=openat,read', process.execPath, childScript, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        // A group of its own: a hung child is killed with its tracer, not left holding the output.
+        detached: true,
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 5_000);
+      child.on('error', reject);
+      child.on('close', () => {
+        clearTimeout(timer);
+        const line = out.trim();
+        resolve({ acquired: line ? (JSON.parse(line) as { acquired: boolean }).acquired : null, trace: readFileSync(trace, 'utf8') });
+      });
+    });
+  }
+
+  /** Bytes the traced process read from the lock file, summed over its reads. */
+  const bytesReadFromLock = (trace: string, lockPath: string): number =>
+    trace
+      .split('\n')
+      .filter((line) => line.includes(`read(`) && line.includes(`<${lockPath}>`))
+      .reduce((sum, line) => sum + Number(/= (\d+)$/.exec(line)?.[1] ?? 0), 0);
+
+  it('a named pipe at its name neither hangs the start nor keeps it out', async () => {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    const lockPath = join(dir, LOCK_FILE);
+    execFileSync('mkfifo', [lockPath]);
+    const run = await acquireTraced(dir);
+    expect(run.acquired).toBe(true);
+    expect(parseLockRecord(readFileSync(lockPath, 'utf8'))).not.toBeNull();
+    // The same read in this process, now that a child showed it returns at all.
+    const pipe = join(dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    expect(readLockFile(pipe)).toEqual({ kind: 'foreign' });
+  });
+
+  it('a 1 GiB file at its name is not read whole, and is taken over', async () => {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    const lockPath = join(dir, LOCK_FILE);
+    // Sparse: the disk holds none of it, a whole read would still pull in a gigabyte.
+    writeFileSync(lockPath, '');
+    truncateSync(lockPath, 1024 ** 3);
+    expect(readLockFile(lockPath)).toEqual({ kind: 'foreign' });
+    const run = await acquireTraced(dir);
+    expect(run.acquired).toBe(true);
+    expect(bytesReadFromLock(run.trace, lockPath)).toBeLessThanOrEqual(4097);
+    expect(lstatSync(lockPath).size).toBeLessThan(200);
+  });
+
+  it.each([
+    ['a record', '{"pid":12,"started":"34"}', { kind: 'text', text: '{"pid":12,"started":"34"}' }],
+    ['the largest record read', 'x'.repeat(4096), { kind: 'text', text: 'x'.repeat(4096) }],
+    ['one byte more', 'x'.repeat(4097), { kind: 'foreign' }],
+  ])('reading %s', (_label, text, expected) => {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, LOCK_FILE), text);
+    expect(readLockFile(join(dir, LOCK_FILE))).toMatchObject(expected);
+  });
+
+  it('a folder at its name is foreign, a missing file is gone', () => {
+    const dir = freshDir();
+    mkdirSync(join(dir, LOCK_FILE), { recursive: true });
+    expect(readLockFile(join(dir, LOCK_FILE))).toEqual({ kind: 'foreign' });
+    expect(readLockFile(join(dir, 'none'))).toEqual({ kind: 'gone' });
+  });
+});
+
+describe('the socket of a data directory too deep for one', () => {
+  const deep = `/home/u/${'very-long-folder-name/'.repeat(5)}Nimbrel`;
+
+  it.each([
+    ['a short directory keeps it inside', '/home/u/.config/Nimbrel', { runtimeDir: '/run/user/1000', systemTemp: '/tmp', uid: 1000 }, /^\/home\/u\/\.config\/Nimbrel\/nimbrel-instance\.sock$/],
+    ['the runtime folder when set', deep, { runtimeDir: '/run/user/1000', systemTemp: '/tmp', uid: 1000 }, /^\/run\/user\/1000\/nimbrel\/[0-9a-f]{16}\.sock$/],
+    ['a folder named for the user in the temporary folder without one', deep, { runtimeDir: undefined, systemTemp: '/tmp', uid: 1000 }, /^\/tmp\/nimbrel-1000\/[0-9a-f]{16}\.sock$/],
+    ['a relative runtime folder is not trusted', deep, { runtimeDir: 'run', systemTemp: '/tmp', uid: 1000 }, /^\/tmp\/nimbrel-1000\/[0-9a-f]{16}\.sock$/],
+    // 90 bytes in 30 characters: the limit is the path's bytes, not its letters.
+    ['a directory short in letters but long in bytes', `/home/u/${'ö'.repeat(45)}`, { runtimeDir: undefined, systemTemp: '/tmp', uid: 7 }, /^\/tmp\/nimbrel-7\//],
+  ])('%s', (_label, dataDir, fallback, expected) => {
+    expect(instanceSocketPath(dataDir, 'linux', fallback)).toMatch(expected);
+  });
+
+  const dirStat = (mode: number, uid: number, kind: 'folder' | 'link' | 'file' = 'folder') => ({
+    isDirectory: () => kind === 'folder',
+    isSymbolicLink: () => kind === 'link',
+    uid,
+    mode: 0o040000 | mode,
+  });
+  it.each([
+    ['a 0700 folder of the user', dirStat(0o700, 1000), null],
+    ['another user\'s', dirStat(0o700, 1001), 'belongs to user 1001'],
+    ['one others may enter', dirStat(0o711, 1000), 'is open to others (mode 711)'],
+    ['one the group may read', dirStat(0o740, 1000), 'is open to others (mode 740)'],
+    ['a shared sticky folder', dirStat(0o1777, 1000), 'is open to others (mode 777)'],
+    ['a link', dirStat(0o777, 1000, 'link'), 'is a link'],
+    ['a file', dirStat(0o600, 1000, 'file'), 'is not a folder'],
+  ])('the fallback folder: %s', (_label, stat, problem) => {
+    expect(privateFolderProblem(stat, 1000)).toBe(problem);
+  });
+
+  /** A copy on a deep data directory, with the system's temporary folder pointed at `systemTemp`. */
+  async function withTemp<T>(systemTemp: string, run: () => Promise<T>): Promise<T> {
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    process.env.TMPDIR = systemTemp;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      return await run();
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  }
+  const deepDataDir = () => join(root, 'd'.repeat(60), `data-${dirCount++}`);
+  const userFolder = (systemTemp: string) => join(systemTemp, `nimbrel-${process.getuid!()}`);
+
+  it('is made private (0700) by the first copy and carries a second copy\'s command line', async () => {
+    const systemTemp = tempDir('nimbrel-systemp-');
+    await withTemp(systemTemp, async () => {
+      const dir = deepDataDir();
+      const lock = new SingleInstanceLock(dir);
+      expect(lock.acquire()).toBe(true);
+      const heard: string[][] = [];
+      await lock.listen((message) => heard.push(message.argv));
+      const folder = lstatSync(userFolder(systemTemp));
+      expect([folder.isDirectory(), folder.mode & 0o777, folder.uid]).toEqual([true, 0o700, process.getuid!()]);
+      expect(lock.socketPath.startsWith(`${userFolder(systemTemp)}/`)).toBe(true);
+      expect(await handOffToRunningInstance(dir, { argv: ['nimbrel', 'nimbrel://invite/abc'] }, 2_000)).toBe(true);
+      expect(heard).toEqual([['nimbrel', 'nimbrel://invite/abc']]);
+      await lock.release();
+    });
+  });
+
+  const IS_ROOT = process.getuid?.() === 0;
+  const plants: [string, (path: string) => void][] = [
+    ['open to everyone', (path) => (mkdirSync(path), chmodSync(path, 0o777))],
+    ['a link to a folder of the user', (path) => symlinkSync(tempDir('nimbrel-elsewhere-'), path)],
+  ];
+  if (IS_ROOT) plants.push(['made by another user', (path) => (mkdirSync(path, { mode: 0o700 }), chownSync(path, 4242, 4242))]);
+  it.each(plants)('a folder %s at the name is refused: no copy listens or sends there', async (_label, plant) => {
+    const systemTemp = tempDir('nimbrel-systemp-');
+    await withTemp(systemTemp, async () => {
+      plant(userFolder(systemTemp));
+      const dir = deepDataDir();
+      const lock = new SingleInstanceLock(dir);
+      expect(lock.acquire()).toBe(true);
+      await expect(lock.listen(() => undefined)).rejects.toMatchObject({ code: 'EPERM' });
+      // Someone else's listener at the socket's name never hears the second copy.
+      const heard: string[] = [];
+      const { createServer } = await import('node:net');
+      const planted = createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));
+      const socketPath = instanceSocketPath(dir);
+      await new Promise<void>((resolve) => planted.listen(socketPath, resolve));
+      try {
+        expect(await handOffToRunningInstance(dir, { argv: ['nimbrel', 'nimbrel://invite/secret'] }, 300)).toBe(false);
+        expect(heard).toEqual([]);
+      } finally {
+        await new Promise<void>((resolve) => planted.close(() => resolve()));
+        await lock.release();
+      }
+    });
   });
 });

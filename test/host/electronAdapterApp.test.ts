@@ -128,6 +128,8 @@ describe('ipc', () => {
     ['a sub-frame of another origin', (page: WebContents) => page.mainFrame.addChild('https://ads.example.net/'), { isMainFrame: false, frameUrl: 'https://ads.example.net/' }],
     ['a frame nested two deep', (page: WebContents) => page.mainFrame.addChild('https://a.example/').addChild('https://b.example/'), { isMainFrame: false, frameUrl: 'https://b.example/' }],
     ['a frame that is gone', () => null, { isMainFrame: false, frameUrl: '' }],
+    // The old document's unload handlers run after its successor took the main frame's place.
+    ['a main frame a new document replaced', (page: WebContents) => page.commitDocument('file:///opt/nimbrel/resources/recovery.html'), { isMainFrame: false, frameUrl: 'https://chat.example.org/' }],
     // A fenced frame's root has no parent, but it is not the page's main frame.
     ['a parentless frame that is not the page\'s main frame', (page: WebContents) => new WebFrameMain('https://fenced.example/', null, page), { isMainFrame: false, frameUrl: 'https://fenced.example/' }],
     [

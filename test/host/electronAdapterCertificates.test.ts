@@ -116,6 +116,32 @@ describe("the update framework's own connections", () => {
     expect(callback.mock.calls).toEqual([[code]]);
     expect(asks).toEqual([{ url: 'https://updates.example.org/', error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: { pem: CERTIFICATE.data } }]);
   });
+
+  // Chromium's verdict on a refused certificate is the refusal: the feed is never reached through a broken decision.
+  it.each([
+    ['throws', () => {
+      throw new Error('broken');
+    }],
+    ['rejects', () => Promise.reject(new Error('broken'))],
+    ['answers something else than true', () => 1 as unknown as boolean],
+  ])('a refused certificate: a decision that %s keeps the refusal, answered once', async (_name, decide) => {
+    host.certificates.install(decide);
+    const callback = verify({ errorCode: -202, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(callback.mock.calls).toEqual([[-3]]);
+  });
+
+  it('a certificate without its PEM reaches the decision as none', async () => {
+    const asks: CertificateErrorAsk[] = [];
+    host.certificates.install((ask) => {
+      asks.push(ask);
+      return false;
+    });
+    verify({ errorCode: -202, verificationResult: 'net::ERR_CERT_INVALID', certificate: { ...CERTIFICATE, data: '' } });
+    await vi.waitFor(() => expect(asks).toHaveLength(1));
+    expect(asks[0]!.certificate).toBeNull();
+  });
 });
 
 describe('power events', () => {

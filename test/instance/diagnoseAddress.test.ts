@@ -61,11 +61,12 @@ afterAll(async () => {
   fixtures?.remove();
 });
 
-function diagnose(typed: string, pins: Record<string, string> = {}, clock: HostClock = realClock): Promise<DiagnosisReport> {
+function diagnose(typed: string, pins: Record<string, string> = {}, clock: HostClock = realClock, validHosts: readonly string[] = []): Promise<DiagnosisReport> {
   const seen: DiagnosisReport[] = [];
   return diagnoseAddress(typed, {
     probe: createAddressProbe({ clock }),
     pinFor: (hostPort) => pins[hostPort] ?? null,
+    hadValidCertificate: (hostPort) => validHosts.includes(hostPort),
     noteCertificate: (report) => seen.push(report),
   });
 }
@@ -85,7 +86,7 @@ describe('what a typed address is completed to', () => {
   });
 
   it.each([[42], [null], [{ url: 'x' }]])('a non-string %j is diagnosed as an invalid address, asking nothing', async (typed) => {
-    const report = await diagnoseAddress(typed, { probe: { probe: () => Promise.reject(new Error('asked')) }, pinFor: () => null, noteCertificate: () => undefined });
+    const report = await diagnoseAddress(typed, { probe: { probe: () => Promise.reject(new Error('asked')) }, pinFor: () => null, hadValidCertificate: () => false, noteCertificate: () => undefined });
     expect(report.diagnosis).toEqual({ kind: 'invalid-address' });
   });
 });
@@ -229,6 +230,20 @@ describe('certificates', () => {
     expect(elsewhere.diagnosis).toMatchObject({ kind: 'certificate', changed: false });
     const changed = await diagnose(https.selfSigned.origin, { [hostPort(https.selfSigned)]: fixtures.otherSelfSigned.fingerprint });
     expect(changed.diagnosis).toMatchObject({ kind: 'certificate', problem: 'untrusted', changed: true, trustable: true });
+  });
+
+  // A host that once loaded with a certificate the system accepted: an untrusted one there now is a downgrade.
+  it.each<[string, () => Running, () => Record<string, string>, (r: Running) => string[], object]>([
+    ['self-signed where a valid one loaded', () => https.selfSigned, () => ({}), (r) => [hostPort(r)], { problem: 'untrusted', changed: true, trustable: true }],
+    ['self-signed, a valid one loaded on another port only', () => https.selfSigned, () => ({}), () => ['127.0.0.1:1'], { problem: 'untrusted', changed: false }],
+    ['self-signed, nothing known of the host', () => https.selfSigned, () => ({}), () => [], { problem: 'untrusted', changed: false }],
+    // The same certificate may simply have run out: no claim that it changed.
+    ['expired where a valid one loaded', () => https.expired, () => ({}), (r) => [hostPort(r)], { problem: 'expired', changed: false, trustable: false }],
+    ['another certificate than the pin, where a valid one loaded too', () => https.selfSigned, () => ({ [hostPort(https.selfSigned)]: fixtures.otherSelfSigned.fingerprint }), (r) => [hostPort(r)], { problem: 'untrusted', changed: true }],
+  ])('%s', async (_name, server, pins, valid, expected) => {
+    const running = server();
+    const report = await diagnose(running.origin, pins(), realClock, valid(running));
+    expect(report.diagnosis).toMatchObject({ kind: 'certificate', ...expected });
   });
 });
 

@@ -34,6 +34,11 @@ describe('the main window navigation hook', () => {
     ]);
   });
 
+  it('cancels a navigation to a blob: URL of the instance\'s own origin', async () => {
+    const { sim } = await onInstance();
+    expect(sim.navigate(sim.mainWindow.page, 'blob:https://chat.example.org/6f1c2d3e-0000-4000-8000-000000000001')).toBe(false);
+  });
+
   it('while the picker page is shown only the exact picker file may be navigated to', async () => {
     const { sim, resourcesDir } = await launch();
     const page = sim.mainWindow.page;

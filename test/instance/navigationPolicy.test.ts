@@ -23,6 +23,10 @@ describe('isNavigationAllowed', () => {
     ['an empty target', '', INSTANCE, false],
     ['a script URL', 'javascript:alert(1)', INSTANCE, false],
     ['a data URL', 'data:text/html,<p>hi</p>', INSTANCE, false],
+    // A blob: URL carries its creator's origin, yet its document is whatever the page wrote into it.
+    ['a blob: URL of the instance itself', 'blob:https://chat.example.org/6f1c2d3e-0000-4000-8000-000000000001', INSTANCE, false],
+    ['a blob: URL of another origin', 'blob:https://evil.example/6f1c2d3e-0000-4000-8000-000000000001', INSTANCE, false],
+    ['a filesystem: URL of the instance', 'filesystem:https://chat.example.org/temporary/x.html', INSTANCE, false],
     ['a custom scheme', 'nimbrel://invite/abc', INSTANCE, false],
     ['a same-origin target while the current URL is not a URL', 'https://chat.example.org/x', 'chat.example.org', false],
     ['any web target while the picker page is shown', 'https://chat.example.org/x', `${PICKER}?lang=en`, false],
@@ -74,6 +78,7 @@ describe('isStreamPopoutRequest and httpOrigin', () => {
     ['HTTP://Chat.Example.org:8080/', 'http://chat.example.org:8080'],
     ['file:///opt/picker.html', null],
     ['javascript:void 0', null],
+    ['blob:https://chat.example.org/6f1c2d3e-0000-4000-8000-000000000001', null],
     ['chat.example.org', null],
     ['', null],
     [null, null],

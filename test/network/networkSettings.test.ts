@@ -248,3 +248,31 @@ describe('the shell\'s own requests take the proxy the engine names', () => {
     expect(sim.proxyConfigs).toEqual([{ mode: 'system' }]);
   });
 });
+
+describe('the organisation\'s managed proxy', () => {
+  const policy = (values: Record<string, unknown>, locked: boolean) => ({
+    readPolicy: () => Promise.resolve([{ label: 'test policy', locked: locked ? values : {}, recommended: locked ? {} : values }]),
+  });
+
+  it.each([
+    [{ mode: 'fixed', server: 'proxy.corp.example:8080', bypass: ['*.corp.example'] }, { mode: 'fixed_servers', proxyRules: 'http://proxy.corp.example:8080', proxyBypassRules: '*.corp.example' }],
+    [{ mode: 'pac', pacUrl: 'https://wpad.corp.example/proxy.pac' }, { mode: 'pac_script', pacScript: 'https://wpad.corp.example/proxy.pac' }],
+    [{ mode: 'direct' }, { mode: 'direct' }],
+  ])('locked %j wins over the user\'s saved settings and shows locked', async (value, engine) => {
+    const first = await launch();
+    await first.sim.invoke(SET, first.sim.mainWindow.page.id, MANUAL);
+    const { sim } = await launch({ userDataDir: first.userDataDir, loaders: policy({ Proxy: value }, true) });
+    expect(sim.proxyConfigs.at(-1)).toEqual(engine);
+    expect(await sim.invoke(GET, sim.mainWindow.page.id)).toMatchObject({ locked: ['mode', ...(value.mode === 'direct' ? [] : [value.mode === 'pac' ? 'pacUrl' : 'manual'])] });
+  });
+
+  it('recommended, it is the starting value of a user who saved none, and the user\'s own choice wins once saved', async () => {
+    const recommended = policy({ Proxy: { mode: 'fixed', server: '10.0.0.9:3128' } }, false);
+    const fresh = await launch({ loaders: recommended });
+    expect(fresh.sim.proxyConfigs.at(-1)).toEqual({ mode: 'fixed_servers', proxyRules: 'http://10.0.0.9:3128', proxyBypassRules: '' });
+    await fresh.sim.invoke(SET, fresh.sim.mainWindow.page.id, { mode: 'none' });
+    const later = await launch({ userDataDir: fresh.userDataDir, loaders: recommended });
+    expect(later.sim.proxyConfigs.at(-1)).toEqual({ mode: 'direct' });
+    expect(await later.sim.invoke(GET, later.sim.mainWindow.page.id)).toMatchObject({ locked: [] });
+  });
+});

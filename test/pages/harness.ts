@@ -118,8 +118,15 @@ export interface OpenOptions {
 const NARROWEST = { width: 360, height: 500 };
 const errorsOf = new WeakMap<Page, Error[]>();
 
+/**
+ * The loopback addresses the scenes submit as answered by nothing (ports 9 and 8787):
+ * refused by the test's browser itself, whatever this machine happens to run there.
+ */
+const UNANSWERED_ADDRESSES = /^https?:\/\/127\.0\.0\.1:(9|8787)\//;
+
 async function newTestPage(browser: Browser, clock: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: NARROWEST });
+  await page.route(UNANSWERED_ADDRESSES, (route) => route.abort('connectionrefused'));
   errorsOf.set(page, []);
   page.on('pageerror', (error) => errorsOf.get(page)?.push(error));
   if (clock) await page.clock.install();

@@ -297,3 +297,36 @@ describe('the recovery page: its three ends', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+describe('the recovery page: what the organisation set', () => {
+  const managedBridge = (state: RecoveryState, managed: Reply): BridgeScript => ({
+    ...bridgeFor({ value: state }),
+    requests: { getRecoveryState: { value: state }, getVersion: { value: '1.0.3' }, getManagedSettings: managed },
+  });
+
+  async function renderedWith(state: RecoveryState, managed: Reply, lang?: string): Promise<Page> {
+    const page = await open('recovery.html', { lang, bridge: managedBridge(state, managed) });
+    await page.waitForFunction(() => document.getElementById('diagnostics-text')!.textContent !== 'loading…');
+    return page;
+  }
+
+  it('a locked instance: Change Instance says so and cannot be used; updates turned off say who turned them off', async () => {
+    const managed = { value: { DefaultInstanceUrl: { value: 'https://chat.example.org', locked: true }, UpdatesEnabled: { value: false, locked: true } } };
+    const page = await renderedWith(record({ reason: { code: 'render-gone', detail: 'crashed' }, updateState: 'external' }), managed);
+    expect(await buttons(page)).toMatchObject({ 'change-instance': { label: 'Instance Set by Your Organisation', shown: true, enabled: false } });
+    expect(await text(page, '#hint')).toBe('Try reloading the app. Updates are managed by your organisation.');
+    await page.click('#change-instance', { force: true });
+    await page.click('#reload');
+    expect(await actionsSent(page)).toEqual(['reload']);
+  });
+
+  it.each<[string, Reply]>([
+    ['a default instance', { value: { DefaultInstanceUrl: { value: 'https://chat.example.org', locked: false } } }],
+    ['no managed settings', { value: {} }],
+    ['a refused request', { error: 'no' }],
+  ])('%s: Change Instance as usual, in the page language', async (_name, managed) => {
+    const page = await renderedWith(record({ updateState: 'external' }), managed, 'de');
+    expect(await buttons(page)).toMatchObject({ 'change-instance': { label: 'Instanz wechseln', enabled: true } });
+    expect(await text(page, '#hint')).toBe(RECOVERY_STRINGS.de.hintExternal);
+  });
+});

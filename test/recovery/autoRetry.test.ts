@@ -23,18 +23,50 @@ describe('the back-off', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 30].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
   });
 
-  it.each([
-    [-102, true, 'refused'],
-    [-105, true, 'name not resolved'],
-    [-106, true, 'disconnected'],
-    [-118, true, 'timed out'],
-    [-21, true, 'network changed'],
-    [-3, false, 'aborted'],
-    [-6, false, 'file not found'],
-    [-202, false, 'certificate authority invalid'],
-    [-310, false, 'too many redirects'],
-  ])('load error %i (%s) counts as the network kind: %s', (code, expected) => {
-    expect(isNetworkLoadError(code)).toBe(expected);
+  // Chromium's net error codes, by what each means: a failure of the way to the server,
+  // which may be gone a minute later, is retried; a refusal of what was reached, a
+  // fault of the address or the page, or no error at all is not.
+  const CODES: { code: number; name: string; retried: boolean }[] = [
+    { code: -7, name: 'TIMED_OUT', retried: true },
+    { code: -21, name: 'NETWORK_CHANGED', retried: true },
+    { code: -100, name: 'CONNECTION_CLOSED', retried: true },
+    { code: -101, name: 'CONNECTION_RESET', retried: true },
+    { code: -102, name: 'CONNECTION_REFUSED', retried: true },
+    { code: -104, name: 'CONNECTION_FAILED', retried: true },
+    { code: -105, name: 'NAME_NOT_RESOLVED', retried: true },
+    { code: -106, name: 'INTERNET_DISCONNECTED', retried: true },
+    { code: -109, name: 'ADDRESS_UNREACHABLE', retried: true },
+    { code: -118, name: 'CONNECTION_TIMED_OUT', retried: true },
+    { code: -130, name: 'PROXY_CONNECTION_FAILED', retried: true },
+    { code: -137, name: 'NAME_RESOLUTION_FAILED', retried: true },
+    { code: -2, name: 'FAILED', retried: false },
+    { code: -3, name: 'ABORTED', retried: false },
+    { code: -6, name: 'FILE_NOT_FOUND', retried: false },
+    { code: -10, name: 'ACCESS_DENIED', retried: false },
+    { code: -20, name: 'BLOCKED_BY_CLIENT', retried: false },
+    { code: -108, name: 'ADDRESS_INVALID', retried: false },
+    { code: -200, name: 'CERT_COMMON_NAME_INVALID', retried: false },
+    { code: -202, name: 'CERT_AUTHORITY_INVALID', retried: false },
+    { code: -300, name: 'INVALID_URL', retried: false },
+    { code: -301, name: 'DISALLOWED_URL_SCHEME', retried: false },
+    { code: -310, name: 'TOO_MANY_REDIRECTS', retried: false },
+    { code: -501, name: 'INSECURE_RESPONSE', retried: false },
+    // Not errors, or of the wrong sign: a positive 102 is not a refused connection.
+    { code: 0, name: 'OK', retried: false },
+    { code: 102, name: 'a positive code', retried: false },
+    { code: Number.NaN, name: 'no number', retried: false },
+  ];
+
+  it.each(CODES)('$name ($code): a network kind of failure, $retried', ({ code, retried }) => {
+    expect(isNetworkLoadError(code)).toBe(retried);
+  });
+
+  it.each(CODES.filter(({ code }) => code < 0 && code !== -3))('a load failing with $name schedules a retry: $retried', async ({ code, name, retried }) => {
+    const { page, retry, sim, instanceLoads } = await onInstance();
+    page.failLoad(code, `ERR_${name}`);
+    expect(retry() !== null).toBe(retried);
+    sim.clock.advance(5_000);
+    expect(instanceLoads()).toBe(retried ? 2 : 1);
   });
 });
 
@@ -127,6 +159,29 @@ describe('retrying an instance that could not be reached', () => {
     sim.clock.advance(120_000);
     expect(instanceLoads()).toBe(1);
     expect(sim.mainWindow.page.url).toMatch(/instance-picker\.html/);
+  });
+
+  it('an instance chosen after Change Instance starts the back-off afresh', async () => {
+    // The instance from the saved file, not the environment, so the choice below counts.
+    const { sim, ctx } = await launch({ userFiles: { 'instance-url.json': JSON.stringify({ url: INSTANCE }) } });
+    const page = sim.mainWindow.page;
+    const action = (name: string) => sim.send(ACTION, page.id, name);
+    const retry = () => ctx.recoveryStore.get().autoRetry;
+    // Three failures in a row: the next wait would be 40 s.
+    for (let i = 0; i < 3; i++) {
+      page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+      sim.clock.advance(retry()!.at - sim.clock.now());
+    }
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(retry()?.attempt).toBe(4);
+    action('change-instance');
+    const other = 'https://other.example.org/';
+    await sim.invoke('instance:set-url', page.id, other);
+    const start = sim.clock.now();
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(retry()).toEqual({ at: start + 5_000, attempt: 1 });
+    sim.clock.advance(5_000);
+    expect(sim.calls.filter((c) => c === `window#1.page.loadURL ${other}`)).toHaveLength(2);
   });
 });
 

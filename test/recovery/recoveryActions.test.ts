@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { handleRecoveryAction } from '../../app/recovery/recoveryActions';
 import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { RecoveryUpdateState } from '../../app/recovery/types';
+import { MIN_ASKED_CHECK_INTERVAL_MS } from '../../app/updates/checkGate';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { chooseCheckResult, chooseReleasesButton } from '../../app/pages/recoveryView';
 
@@ -103,13 +104,15 @@ describe('the update actions', () => {
     action('check-update');
     await sim.settle();
     expect(store.get().updateState).toBe('checking');
-    ctx.recovery.setAutoUpdater({
-      checkForUpdates: () => {
-        throw new Error('not configured');
-      },
-      quitAndInstall: vi.fn(),
+    const throwing = vi.fn(() => {
+      throw new Error('not configured');
     });
+    ctx.recovery.setAutoUpdater({ checkForUpdates: throwing, quitAndInstall: vi.fn() });
+    // Past the least time between asked checks, so this one is really tried.
+    sim.clock.advance(MIN_ASKED_CHECK_INTERVAL_MS);
+    await sim.settle();
     expect(() => action('check-update')).not.toThrow();
+    expect(throwing).toHaveBeenCalledOnce();
     expect(sim.logs.filter((l) => l.line.includes('notice failed'))).toEqual([]);
   });
 

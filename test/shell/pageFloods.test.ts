@@ -2,8 +2,10 @@
 // IPC layer as a hostile page would, counting host calls, files, toasts and log lines.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../app/bridge/operations';
+import { RELEASES_URL } from '../../app/core/buildSettings';
+import { CHECK_STUCK_MS, MIN_ASKED_CHECK_INTERVAL_MS } from '../../app/updates/checkGate';
 import { launch, type LaunchOptions } from '../sim/launch';
 
 const ch = (name: keyof typeof BRIDGE_OPERATIONS): string => BRIDGE_OPERATIONS[name].channel;
@@ -60,11 +62,12 @@ describe('showNotification', () => {
     expect(sim.notificationList[0]!.content.title).toBe('a'.repeat(255));
   });
 
+  // The title names the case only: the options themselves would put 100 KiB into the test's name.
   it.each([
-    ['options of 100 KiB', { blob: 'z'.repeat(100 * 1024) }, false],
-    ['options just within 8 KiB', { blob: 'z'.repeat(8 * 1024 - 12) }, true],
-    ['a small record of ids', { channelId: 'c1', messageId: 'm9' }, true],
-  ])('%s: shown %s', async (_name, options, shown) => {
+    { name: 'options of 100 KiB', options: { blob: 'z'.repeat(100 * 1024) }, shown: false },
+    { name: 'options just within 8 KiB', options: { blob: 'z'.repeat(8 * 1024 - 12) }, shown: true },
+    { name: 'a small record of ids', options: { channelId: 'c1', messageId: 'm9' }, shown: true },
+  ])('$name: shown $shown', async ({ options, shown }) => {
     const { sim, id } = await onInstance();
     sim.send(ch('showNotification'), id, 'Ada', 'hi', options);
     expect(sim.notificationList).toHaveLength(shown ? 1 : 0);
@@ -206,6 +209,63 @@ describe('new windows', () => {
     sim.openChildWindow(sim.mainWindow, outside(url));
     await sim.settle();
     expect(sim.openedExternally).toEqual([canonical]);
+  });
+});
+
+describe('the releases page and update checks', () => {
+  it('a loop of openReleasePage and "open-releases" opens the browser five times in ten seconds, together', async () => {
+    const { sim, id } = await onInstance();
+    for (let i = 0; i < 1000; i++) {
+      sim.send(ch('openReleasePage'), id);
+      sim.send(ch('recoveryAction'), id, 'open-releases');
+    }
+    await sim.settle();
+    expect(sim.openedExternally).toEqual(Array(5).fill(RELEASES_URL));
+    expect(sim.newLogs.filter((l) => l.line.includes('ignored openings of the releases page'))).toHaveLength(1);
+    sim.clock.advance(9_999);
+    sim.send(ch('openReleasePage'), id);
+    await sim.settle();
+    expect(sim.openedExternally).toHaveLength(5);
+    sim.clock.advance(1);
+    sim.send(ch('recoveryAction'), id, 'open-releases');
+    await sim.settle();
+    expect(sim.openedExternally).toHaveLength(6);
+  });
+
+  it('ten thousand check requests, through the bridge and the recovery action, ask the feed once a minute', async () => {
+    const { sim, id } = await onInstance();
+    const checks = () => sim.callsStartingWith('updater.checkForUpdates').length;
+    for (let i = 0; i < 5000; i++) {
+      sim.send(ch('checkForUpdates'), id);
+      sim.send(ch('recoveryAction'), id, 'check-update');
+    }
+    await sim.settle();
+    expect(checks()).toBe(1);
+    expect(sim.newLogs.filter((l) => l.line.includes('ignored an update check'))).toHaveLength(1);
+    // Answered long since, and still a minute apart.
+    sim.clock.advance(MIN_ASKED_CHECK_INTERVAL_MS - 1);
+    await sim.settle();
+    const scheduled = checks() - 1;
+    sim.send(ch('recoveryAction'), id, 'check-update');
+    expect(checks()).toBe(1 + scheduled);
+    sim.clock.advance(1);
+    sim.send(ch('checkForUpdates'), id);
+    sim.send(ch('checkForUpdates'), id);
+    expect(checks()).toBe(2 + scheduled);
+  });
+
+  it('while a check hangs unanswered none other starts, until it counts as stuck', async () => {
+    const { sim, id } = await onInstance();
+    const hanging = vi.spyOn(sim.updater, 'checkForUpdates').mockImplementation(() => new Promise(() => undefined));
+    sim.send(ch('checkForUpdates'), id);
+    sim.clock.advance(CHECK_STUCK_MS - 1);
+    sim.send(ch('checkForUpdates'), id);
+    sim.send(ch('recoveryAction'), id, 'check-update');
+    // Not even the schedule's first check, due 10 s in, went out past the hung one.
+    expect(hanging).toHaveBeenCalledOnce();
+    sim.clock.advance(1);
+    sim.send(ch('checkForUpdates'), id);
+    expect(hanging).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -71,6 +71,7 @@ describe('module load', () => {
 describe('ready sequence', () => {
   it('lists its steps in their fixed order', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
+      'managed-settings',
       'dock-icon',
       'edit-only-menu',
       'clear-web-storage',
@@ -90,6 +91,7 @@ describe('ready sequence', () => {
       'language-theme-notices',
       'auto-updater',
       'activity-detection',
+      'managed-start-at-login',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);
@@ -243,6 +245,30 @@ describe('closing, the tray and quitting', () => {
     expect(window.focused).toBe(true);
     sim.tray.emit('click');
     expect(window.visible).toBe(false);
+  });
+
+  describe('a start without a tray runs to its end', () => {
+    it.each<[string, LaunchOptions]>([
+      ['Linux, a machine without trays', { platform: 'linux', traySupported: false }],
+      ['Linux, a tray that cannot be made', { platform: 'linux', trayCreateFailure: new Error('StatusNotifier refused') }],
+      ['macOS, a tray that cannot be made', { platform: 'darwin', trayCreateFailure: new Error('no status bar') }],
+      ['Windows, a tray that cannot be made', { platform: 'win32', trayCreateFailure: new Error('Shell_NotifyIcon failed') }],
+    ])('%s', async (_label, options) => {
+      const link = 'nimbrel://invite/AbC123';
+      const { sim, ctx } = await launch({ ...options, env: { NIMBREL_URL: 'https://chat.example.org/' }, argv: ['/opt/Nimbrel/nimbrel', link] });
+      expect(ctx.state.tray).toBeNull();
+      // The last step ran: the launch's deep link waits for the window.
+      expect(ctx.state.pendingDeepLink).toBe(link);
+      // The state menus follow the record: the recovery page hears of it (and macOS gets its menu bar).
+      const menusBefore = sim.callsStartingWith('menus.setApplicationMenu').length;
+      sim.mainWindow.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      expect(sim.mainWindow.page.sentOn('recovery:state-changed').length).toBeGreaterThan(0);
+      if (options.platform === 'darwin') expect(sim.callsStartingWith('menus.setApplicationMenu').length).toBeGreaterThan(menusBefore);
+      // The recovery page's Quit really quits, and without a tray closing the window ends the app.
+      sim.send('recovery:action', sim.mainWindow.page.id, 'quit');
+      expect(sim.quitRequested).toBe(true);
+      expect(sim.logs.filter((l) => l.line.includes('start-up failed'))).toEqual([]);
+    });
   });
 
   describe('on a desktop that shows no tray icons', () => {

@@ -77,6 +77,8 @@ export interface SimOptions {
   traySupported?: boolean;
   /** False for a desktop that shows no tray icons, though the host makes trays. */
   trayHost?: boolean;
+  /** Making a tray throws this (a host that reports trays but cannot make one). */
+  trayCreateFailure?: Error;
   /** False for a system without desktop notifications. */
   notificationsSupported?: boolean;
   /** macOS: this launch was the login item's. */
@@ -307,6 +309,7 @@ export class SimHost implements Host {
       },
       create: (image, tooltip) => {
         record(`trays.create ${tooltip}`);
+        if (options.trayCreateFailure) throw options.trayCreateFailure;
         const tray = new SimTray(image as SimImage, tooltip, this);
         this.trayList.push(tray);
         return tray;

@@ -7,7 +7,7 @@ import type { BrowserCommand } from './browserCommand';
 import { APP_WINDOW_START } from './browserCommand';
 import { wrapChromiumDownload } from './downloads';
 import type { HostEmitter } from './emitter';
-import type { Exits } from './exits';
+import { oneLine, type Exits } from './exits';
 import { PermissionOverrides } from './permissionOverrides';
 import { prepareBrowserFolders, type BrowserFolders } from './profile';
 import { Router } from './router';
@@ -130,7 +130,11 @@ export async function startBrowser(deps: BrowserStartDeps): Promise<void> {
       void deps.finishQuit();
     }
   });
-  await run.lock?.listen((message) => deps.appEvents.emit('second-instance', message.argv));
+  // Without its socket (a folder there that is not this user's alone) the copy still runs;
+  // a second copy then cannot hand over its command line and says so.
+  await run.lock
+    ?.listen((message) => deps.appEvents.emit('second-instance', message.argv))
+    .catch((error: unknown) => log.warn(`[chromium] second copies cannot reach this one: ${oneLine(error)}`));
   await notificationsProbed;
   run.ready = true;
   deps.appEvents.emit('ready');

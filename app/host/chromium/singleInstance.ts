@@ -1,10 +1,24 @@
 // The single-instance rule: a lock file in the data directory names the running
 // copy's process, and a local socket beside it takes a second copy's command line.
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ensurePrivateFolder } from '../node/privateFolder';
 
 export const LOCK_FILE = 'nimbrel-instance.lock';
 const SOCKET_FILE = 'nimbrel-instance.sock';
@@ -19,12 +33,43 @@ export interface SecondInstanceMessage {
   argv: string[];
 }
 
-/** The socket of the copy that holds the lock of this data directory. */
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** Where a socket goes when the data directory is too deep for one. */
+export interface SocketFallback {
+  /** The user's runtime folder (`XDG_RUNTIME_DIR`), private to them where set. */
+  runtimeDir?: string | undefined;
+  systemTemp: string;
+  uid: number | undefined;
+}
+
+const systemFallback = (): SocketFallback => ({ runtimeDir: process.env.XDG_RUNTIME_DIR, systemTemp: tmpdir(), uid: process.getuid?.() });
+
+/**
+ * The socket of the copy that holds the lock of this data directory. A data directory
+ * too deep for a socket's path puts it in a folder of this user's alone (the runtime
+ * folder, or one named for the user in the temporary folder), never loose in a shared
+ * one, where another user could bind the name first and take the second copy's deep link.
+ */
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  fallback: SocketFallback = systemFallback(),
+): string {
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\nimbrel-${hash}`;
   const inDir = join(userDataDir, SOCKET_FILE);
-  return inDir.length <= MAX_SOCKET_PATH ? inDir : join(tmpdir(), `nimbrel-${hash}.sock`);
+  if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH) return inDir;
+  const folder =
+    fallback.runtimeDir && isAbsolute(fallback.runtimeDir)
+      ? join(fallback.runtimeDir, 'nimbrel')
+      : join(fallback.systemTemp, `nimbrel-${fallback.uid ?? 'user'}`);
+  return join(folder, `${hash}.sock`);
+}
+
+/** The socket's path with its folder made and checked when it is not the data directory. */
+function readySocketPath(userDataDir: string): string {
+  const path = instanceSocketPath(userDataDir);
+  if (process.platform !== 'win32' && path !== join(userDataDir, SOCKET_FILE)) ensurePrivateFolder(dirname(path));
+  return path;
 }
 
 /** A message from the socket: anything but a list of texts is refused. */
@@ -84,6 +129,43 @@ export function parseLockRecord(text: string): LockRecord | null {
     return { pid, started: typeof value.started === 'string' && /^\d+$/.test(value.started) ? value.started : null };
   } catch {
     return null;
+  }
+}
+
+/** A lock record is a few dozen bytes; more is not one. */
+const MAX_LOCK_BYTES = 4096;
+
+export type LockFileRead = { kind: 'text'; text: string; modifiedAt: number } | { kind: 'gone' } | { kind: 'foreign' } | { kind: 'unreadable' };
+
+/**
+ * The lock file as found: never waiting on a pipe put in its place (non-blocking open)
+ * and never reading more than a record's size. `foreign`: something that is not a lock
+ * record of ours (not a regular file, or too large).
+ */
+export function readLockFile(path: string): LockFileRead {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'gone' } : { kind: 'unreadable' };
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_LOCK_BYTES) return { kind: 'foreign' };
+    const buffer = Buffer.alloc(MAX_LOCK_BYTES + 1);
+    // One byte more than allowed, to notice a file that grew after the size check.
+    let length = 0;
+    while (length < buffer.length) {
+      const count = readSync(fd, buffer, length, buffer.length - length, null);
+      if (count === 0) break;
+      length += count;
+    }
+    if (length > MAX_LOCK_BYTES) return { kind: 'foreign' };
+    return { kind: 'text', text: buffer.toString('utf8', 0, length), modifiedAt: stat.mtimeMs };
+  } catch {
+    return { kind: 'unreadable' };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -170,16 +252,11 @@ export class SingleInstanceLock {
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          let text: string;
-          let modifiedAt: number;
-          try {
-            text = readFileSync(this.lockPath, 'utf8');
-            modifiedAt = statSync(this.lockPath).mtimeMs;
-          } catch {
-            // Released between the two steps: try again.
-            continue;
-          }
-          if (lockIsHeld(text, modifiedAt, this.pid, this.probe)) return false;
+          const found = readLockFile(this.lockPath);
+          // Released between the two steps: try again.
+          if (found.kind === 'gone' || found.kind === 'unreadable') continue;
+          // A pipe or a huge file at the lock's name holds no live copy's record.
+          if (found.kind === 'text' && lockIsHeld(found.text, found.modifiedAt, this.pid, this.probe)) return false;
           // Stale: its copy ended without cleaning up, or its process id now names another process.
           try {
             unlinkSync(this.lockPath);
@@ -197,7 +274,7 @@ export class SingleInstanceLock {
   /** The lock holder listens for second copies; each delivers its command line once. */
   async listen(onSecondInstance: (message: SecondInstanceMessage) => void): Promise<void> {
     if (!this.held || this.server) return;
-    const path = this.socketPath;
+    const path = readySocketPath(this.userDataDir);
     if (process.platform !== 'win32') {
       try {
         unlinkSync(path);
@@ -231,11 +308,8 @@ export class SingleInstanceLock {
   }
 
   private ownsLockFile(): boolean {
-    try {
-      return parseLockRecord(readFileSync(this.lockPath, 'utf8'))?.pid === this.pid;
-    } catch {
-      return false;
-    }
+    const found = readLockFile(this.lockPath);
+    return found.kind === 'text' && parseLockRecord(found.text)?.pid === this.pid;
   }
 
   /** Releases the lock and stops listening. */
@@ -264,7 +338,12 @@ export async function handOffToRunningInstance(
   message: SecondInstanceMessage,
   timeoutMs = HANDOFF_TIMEOUT_MS,
 ): Promise<boolean> {
-  const path = instanceSocketPath(userDataDir);
+  let path: string;
+  try {
+    path = readySocketPath(userDataDir);
+  } catch {
+    return false; // a folder that is not ours: the message is not sent there
+  }
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const delivered = await new Promise<boolean>((resolve) => {

@@ -8,8 +8,9 @@ function describeFrame(contents: WebContents, frame: WebFrameMain | null): Omit<
   if (!frame) return { isMainFrame: false, frameUrl: '' };
   try {
     // The page's primary main frame: a fenced frame's root has no parent either, so the
-    // frame must also be the page's own main frame node.
-    const isMainFrame = frame.parent === null && frame.frameTreeNodeId === contents.mainFrame.frameTreeNodeId;
+    // frame must also be the page's own main frame node. A document still running its
+    // unload handlers after its successor committed keeps that node's id, but is detached.
+    const isMainFrame = frame.parent === null && !frame.detached && frame.frameTreeNodeId === contents.mainFrame.frameTreeNodeId;
     return { isMainFrame, frameUrl: frame.url };
   } catch {
     return { isMainFrame: false, frameUrl: '' };

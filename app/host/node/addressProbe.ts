@@ -4,7 +4,7 @@
 // exception.
 import type { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { connectStatusFailure, isProxyFailure, openTunnel, proxyAuthorization, proxyConnectFailure, proxyLabel, type ProxyFailure, type Tunnel } from './proxyTunnel';
@@ -30,28 +30,47 @@ export const UNKNOWN_ISSUER_CODES: ReadonlySet<string> = new Set([
 
 const KEPT_HEADERS = ['content-type', 'access-control-allow-origin', 'location', 'content-length'];
 
-function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+/**
+ * Where a connection for the URL goes: its port, else the scheme's own; and the name
+ * to ask a multi-site server for (SNI), which only a host name carries.
+ */
+export function connectTarget(url: URL): { host: string; port: number; servername?: string } {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port === '' ? (url.protocol === 'http:' ? 80 : 443) : Number(url.port);
+  // A name's final dot ("chat.example.") is not part of it for SNI or the certificate, as Node's own check has it.
+  return isIP(host) === 0 ? { host, port, servername: host.replace(/\.$/, '') } : { host, port };
+}
+
+export interface AddressProbeOptions {
+  readonly clock: HostClock;
+  /** Resolves host names instead of the system's resolver. */
+  readonly lookup?: LookupFunction;
+  /** PEM certificates to trust instead of the built-in roots, as the shell's own requests may. */
+  readonly trustedCertificates?: readonly string[];
 }
 
 /** Every fault of the presented certificate, in the system's codes; empty when it is accepted as is. */
 export function certificateFaults(socket: TLSSocket, host: string, now: number): { faults: string[]; certificate: X509Certificate | null } {
   const certificate = socket.getPeerX509Certificate() ?? null;
   const faults: string[] = [];
-  if (!socket.authorized && socket.authorizationError) faults.push(String(socket.authorizationError));
+  const add = (fault: string): void => {
+    if (!faults.includes(fault)) faults.push(fault);
+  };
+  if (!socket.authorized && socket.authorizationError) add(String(socket.authorizationError));
   if (certificate) {
-    if (Date.parse(certificate.validTo) < now && !faults.includes('CERT_HAS_EXPIRED')) faults.push('CERT_HAS_EXPIRED');
-    if (Date.parse(certificate.validFrom) > now && !faults.includes('CERT_NOT_YET_VALID')) faults.push('CERT_NOT_YET_VALID');
-    const matches = isIP(host) === 0 ? certificate.checkHost(host) !== undefined : certificate.checkIP(host) !== undefined;
-    if (!matches) faults.push('ERR_TLS_CERT_ALTNAME_INVALID');
+    if (Date.parse(certificate.validTo) < now) add('CERT_HAS_EXPIRED');
+    if (Date.parse(certificate.validFrom) > now) add('CERT_NOT_YET_VALID');
+    // Node names a wrong host itself when the chain is trusted; said once either way.
+    const matches = isIP(host) === 0 ? certificate.checkHost(host.replace(/\.$/, '')) !== undefined : certificate.checkIP(host) !== undefined;
+    if (!matches) add('ERR_TLS_CERT_ALTNAME_INVALID');
   }
   // The gravest first: a fault no pin may overrule names the problem even next to an unknown issuer.
   faults.sort((a, b) => Number(UNKNOWN_ISSUER_CODES.has(a)) - Number(UNKNOWN_ISSUER_CODES.has(b)));
   return { faults, certificate };
 }
 
-export function createAddressProbe(options: { clock: HostClock }): HostAddressProbe {
-  const { clock } = options;
+export function createAddressProbe(options: AddressProbeOptions): HostAddressProbe {
+  const { clock, lookup, trustedCertificates } = options;
   return {
     probe: (request: ProbeRequest) =>
       new Promise<ProbeOutcome>((resolve) => {
@@ -67,8 +86,8 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           resolve({ kind: 'failure', code: 'ERR_INVALID_URL', message: `not an http(s) URL: ${url.protocol}`, certificateRefused: false, certificate: null });
           return;
         }
-        const host = hostOf(url);
-        const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+        const target = connectTarget(url);
+        const { host } = target;
         let presented: PresentedCertificate | null = null;
         let done = false;
         let socket: Duplex | undefined;
@@ -162,8 +181,8 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
         const startTls = (through: Duplex | null): void => {
           const tlsSocket = tls().connect({
             // With a tunnel, the host still names whom the certificate must be for.
-            ...(through === null ? { host, port } : { socket: through, host }),
-            ...(isIP(host) === 0 ? { servername: host } : {}),
+            ...(through === null ? { ...target, ...(lookup ? { lookup } : {}) } : { socket: through, host, ...(target.servername === undefined ? {} : { servername: target.servername }) }),
+            ...(trustedCertificates ? { ca: [...trustedCertificates] } : {}),
             // Checked below, before anything is sent, so that the certificate can be reported.
             rejectUnauthorized: false,
             ALPNProtocols: ['http/1.1'],
@@ -191,7 +210,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
         if (route === null) {
           if (secure) startTls(null);
           else {
-            socket = net().connect({ host, port });
+            socket = net().connect({ host, port: target.port, ...(lookup ? { lookup } : {}) });
             socket.once('connect', send);
             socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
           }
@@ -199,12 +218,12 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           const viaTls = route.hop.scheme === 'https';
           const toProxy = viaTls
             ? tls().connect({ host: route.hop.host, port: route.hop.port, ...(isIP(route.hop.host) === 0 ? { servername: route.hop.host } : {}) })
-            : net().connect({ host: route.hop.host, port: route.hop.port });
+            : net().connect({ host: route.hop.host, port: route.hop.port, ...(lookup ? { lookup } : {}) });
           socket = toProxy;
           toProxy.once(viaTls ? 'secureConnect' : 'connect', send);
           toProxy.on('error', (error: NodeJS.ErrnoException) => failAtProxy(proxyConnectFailure(route.hop, error)));
         } else {
-          tunnel = openTunnel(route, host, port);
+          tunnel = openTunnel(route, host, target.port);
           tunnel.socket.then(
             (through) => {
               if (done) {
@@ -238,13 +257,7 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
       resolve(null);
       return;
     }
-    const host = hostOf(url);
-    const socket = tls().connect({
-      host,
-      port: url.port === '' ? 443 : Number(url.port),
-      ...(isIP(host) === 0 ? { servername: host } : {}),
-      rejectUnauthorized: false,
-    });
+    const socket = tls().connect({ ...connectTarget(url), rejectUnauthorized: false });
     const end = (value: PresentedCertificate | null): void => {
       clearTimeout(timer);
       socket.destroy();

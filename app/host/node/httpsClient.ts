@@ -3,7 +3,7 @@
 // private deployment or a test's own CA), it never turns the check off.
 import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Duplex } from 'node:stream';
-import { certificateFaults, UNKNOWN_ISSUER_CODES } from './addressProbe';
+import { certificateFaults, connectTarget, UNKNOWN_ISSUER_CODES } from './addressProbe';
 import type { HostClock, HostHttps, HttpsResponse, ProxyRoute, TimerHandle } from '../port';
 import { openTunnel } from './proxyTunnel';
 
@@ -159,15 +159,12 @@ function checkedConnection(
   return (_options: unknown, oncreate: Oncreate): undefined => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { connect } = require('node:tls') as typeof import('node:tls');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { isIP } = require('node:net') as typeof import('node:net');
-    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = target.port === '' ? 443 : Number(target.port);
+    const { host, port, servername } = connectTarget(target);
     const secure = (through: Duplex | null): void => {
       const socket = connect({
         // With a tunnel, the host still names whom the certificate must be for.
         ...(through === null ? { host, port } : { socket: through, host }),
-        ...(isIP(host) === 0 ? { servername: host } : {}),
+        ...(servername === undefined ? {} : { servername }),
         ...(ca ? { ca: [...ca] } : {}),
         rejectUnauthorized: false,
         ALPNProtocols: ['http/1.1'],

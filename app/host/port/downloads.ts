@@ -21,6 +21,8 @@ export interface HostDownload extends Emitter<DownloadEvents> {
   receivedBytes(): number;
   /** 0 when the size is unknown. */
   totalBytes(): number;
+  /** Where the file goes: the path given to saveTo or the one the user picked; empty while the save dialog is open. */
+  chosenPath(): string;
   /** Saves to this path without asking. Only in the download's first turn. */
   saveTo(path: string): void;
   /** Asks the user where to save, starting at this path. Only in the download's first turn. */
