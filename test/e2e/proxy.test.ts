@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevInstance, type DevInstance } from '../../dev/instance/devInstance';
 import { NETWORK_SETTINGS_FILE } from '../../app/network/settingsFile';
+import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
+import { fillPlaceholders } from '../../app/pages/strings';
 import { createTestNamespace, namespaceUnavailable, type TestNamespace } from '../network/namespace';
 import { lookup } from 'node:dns/promises';
 import { hostname } from 'node:os';
@@ -152,12 +154,15 @@ describe.skipIf(skipReason !== null)('the instance\'s pages behind a proxy, on C
   }, E2E_TIMEOUT_MS);
 
   it.each([
-    ['a dead proxy', () => ({ mode: 'manual', manual: { scheme: 'http', host: ns.hostAddress, port: ports.dead, bypass: ['<-loopback>'] } })],
-    ['no proxy at all (the namespace has no other way out)', () => ({ mode: 'none' })],
-  ])('with %s the load fails and the instance sees nothing', async (label, proxy) => {
+    ['a dead proxy', () => ({ mode: 'manual', manual: { scheme: 'http', host: ns.hostAddress, port: ports.dead, bypass: ['<-loopback>'] } }), 'reasonProxy'],
+    ['no proxy at all (the namespace has no other way out)', () => ({ mode: 'none' }), 'reasonRefused'],
+  ] as const)('with %s the load fails and the instance sees nothing', async (label, proxy, reason) => {
     const before = devInstance.requests.length;
     shell = await start(label.replace(/\W+/g, '-'), proxy());
     await waitFor(() => showsResourcePage(shell!, 'recovery.html'), 'the recovery page');
     expect(devInstance.requests.length).toBe(before);
+    const expected = fillPlaceholders(RECOVERY_STRINGS.en[reason], { instance: new URL(devInstance.url).host });
+    const tab = await shell.mainTab();
+    await waitFor(async () => (await tab.locator('#reason').textContent()) === expected, `the recovery page saying "${expected}"`);
   }, E2E_TIMEOUT_MS);
 });

@@ -10,6 +10,7 @@ import { connectStatusFailure, proxyConnectFailure, socksFailure } from '../../a
 import { proxySwitches } from '../../app/host/chromium/network';
 import { testResultLine } from '../../app/pages/networkText';
 import { describeDiagnosis } from '../../app/pages/diagnosisText';
+import { reasonKey } from '../../app/pages/recoveryReason';
 
 describe('what a page may set', () => {
   it.each([
@@ -267,5 +268,17 @@ describe('the pages\' words', () => {
 
   it('the picker ignores a proxy problem it does not know', () => {
     expect(describeDiagnosis({ tried: 'x', diagnosis: { kind: 'proxy', problem: 'haunted', proxy: 'p' }, suggestion: null })).toBeNull();
+  });
+
+  it.each([
+    ['-130 ERR_PROXY_CONNECTION_FAILED', 'reasonProxy'],
+    ['-111 ERR_TUNNEL_CONNECTION_FAILED', 'reasonProxy'],
+    ['-120 ERR_SOCKS_CONNECTION_FAILED', 'reasonProxy'],
+    ['-127 ERR_PROXY_AUTH_REQUESTED', 'reasonProxy'],
+    ['-131 ERR_MANDATORY_PROXY_CONFIGURATION_FAILED', 'reasonProxy'],
+    ['-102 ERR_CONNECTION_REFUSED', 'reasonRefused'],
+    ['-109 ERR_ADDRESS_UNREACHABLE', 'reasonNetwork'],
+  ])('the recovery page says a load that failed with %s in the words of %s', (failure, key) => {
+    expect(reasonKey('load-failed', `${failure} @ https://chat.example.org/`)).toBe(key);
   });
 });

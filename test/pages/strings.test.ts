@@ -58,7 +58,7 @@ describe('lookupString', () => {
 describe('the pages\' catalogues', () => {
   it.each([
     ['picker', STRINGS, 38],
-    ['recovery', RECOVERY_STRINGS, 48],
+    ['recovery', RECOVERY_STRINGS, 49],
     ['certificate view', CERTIFICATE_STRINGS, 23],
     ['network settings', NETWORK_STRINGS, 41],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
