@@ -64,11 +64,13 @@ const CERTIFICATE = {
   validTo: '2027-12-01T00:00:00.000Z',
   fingerprint: 'D1:14:29:2E:32:CD:0F:01:18:90:8F:98:2B:7C:4A:10:55:E3:91:0C:AB:6F:20:87:33:DE:41:9A:08:7E:C2:5F',
 };
+const PREVIOUS_FINGERPRINT = '3A:7F:C0:12:9B:44:E8:05:6D:21:BB:90:4E:F3:17:A8:62:0C:D9:35:81:5E:2A:F6:C4:08:97:1B:DE:53:70:AF';
 const certificateDiagnosis = (changed) => ({
   tried: 'https://chat.example.org',
-  diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed, detail: 'SELF_SIGNED_CERT_IN_CHAIN', certificate: CERTIFICATE },
+  diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed, previousFingerprint: changed ? PREVIOUS_FINGERPRINT : null, detail: 'SELF_SIGNED_CERT_IN_CHAIN', certificate: CERTIFICATE },
   suggestion: null,
 });
+const diagnosisOf = (diagnosis, tried = 'https://chat.example.org') => ({ tried, diagnosis, suggestion: null });
 /** Submits an address that fails the page's own check, so the diagnosis shows. */
 async function failCheck(page, selector) {
   await page.fill('#url', `${base}/missing`);
@@ -146,6 +148,84 @@ const scenes = [
     name: 'picker-certificate-changed',
     replies: { diagnosis: certificateDiagnosis(true) },
     act: (page) => failCheck(page, '#certificate:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-certificate-changed-confirm',
+    replies: { diagnosis: certificateDiagnosis(true) },
+    act: async (page) => {
+      await failCheck(page, '#certificate:not([hidden])');
+      await page.click('#certificate-replace');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-switch-certificate-wrong-host',
+    replies: {
+      instanceUrl: 'https://chat.example.org',
+      diagnosis: {
+        tried: 'https://127.0.0.1:8445',
+        diagnosis: { kind: 'certificate', problem: 'wrong-host', trustable: false, changed: false, previousFingerprint: null, detail: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', certificate: { ...CERTIFICATE, host: '127.0.0.1', port: 8445 } },
+        suggestion: null,
+      },
+    },
+    act: async (page) => {
+      await page.waitForSelector('#cancel:not([hidden])');
+      await failCheck(page, '#certificate:not([hidden])');
+      // Its problem, its code and both buttons in sight, beside the picker's own Cancel.
+      await page.evaluate(() => document.getElementById('certificate-problem').scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-other-scheme',
+    replies: {},
+    act: async (page) => {
+      await page.fill('#url', 'ftp://x');
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#error:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-not-found',
+    replies: { diagnosis: diagnosisOf({ kind: 'status', status: 404 }, 'https://chat.example.org/channels/general') },
+    act: (page) => failCheck(page, '#diagnosis-text:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-no-cors',
+    replies: { diagnosis: diagnosisOf({ kind: 'no-cors' }) },
+    act: (page) => failCheck(page, '#diagnosis-text:not([hidden])'),
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-certificate',
+    replies: {
+      recoveryState: { ...RECOVERY_BASE, reason: { code: 'load-failed', detail: '-202 ERR_CERT_AUTHORITY_INVALID @ https://chat.example.org/' }, updateState: 'idle' },
+      instanceUrl: 'https://chat.example.org',
+      diagnosis: certificateDiagnosis(false),
+    },
+    act: async (page) => {
+      await page.waitForSelector('#certificate:not([hidden])');
+      await page.evaluate(() => document.getElementById('hint').scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-retry-countdown-after-tab',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'load-failed', detail: '-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/' },
+        updateState: 'idle',
+        autoRetry: { at: Date.now() + 3_600_000, attempt: 3 },
+      },
+    },
+    act: async (page) => {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    },
   },
   {
     page: 'instance-picker.html',

@@ -118,8 +118,11 @@ export interface BridgeContract {
   onRecoveryStateChanged: PushEvent<RecoveryState, true>;
   recoveryAction: Notice<[action: string]>;
   // Downloads
-  /** Downloads the file at the URL after asking the user where to save it. */
-  saveFileAs: Notice<[url: string]>;
+  /**
+   * Downloads the file at the URL after asking the user where to save it. True when
+   * the shell took the request (the dialog follows), false when it refused it.
+   */
+  saveFileAs: Request<[url: string], boolean>;
 }
 
 export type OperationName = keyof BridgeContract;
@@ -198,7 +201,7 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getRecoveryState: { kind: 'request', channel: 'recovery:get-state' },
   onRecoveryStateChanged: { kind: 'event', channel: 'recovery:state-changed', removable: true },
   recoveryAction: { kind: 'notice', channel: 'recovery:action' },
-  saveFileAs: { kind: 'notice', channel: 'download:save-as' },
+  saveFileAs: { kind: 'request', channel: 'download:save-as' },
 };
 
 export const OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as OperationName[];

@@ -37,6 +37,7 @@ const EN = {
   'download.completed': 'Download Complete',
   'download.failed': 'Download Failed',
   'download.cancelled': 'Download Cancelled',
+  'link.openFailed': 'Could Not Open the Link',
 } as const;
 
 export type DesktopStringKey = keyof typeof EN;
@@ -79,6 +80,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Загрузка завершена',
     'download.failed': 'Не удалось загрузить файл',
     'download.cancelled': 'Загрузка отменена',
+    'link.openFailed': 'Не удалось открыть ссылку',
   }),
   de: Object.freeze({
     'tray.show': 'Nimbrel anzeigen',
@@ -116,6 +118,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download abgeschlossen',
     'download.failed': 'Download fehlgeschlagen',
     'download.cancelled': 'Download abgebrochen',
+    'link.openFailed': 'Link konnte nicht geöffnet werden',
   }),
   pt: Object.freeze({
     'tray.show': 'Mostrar Nimbrel',
@@ -153,6 +156,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download concluído',
     'download.failed': 'Falha no download',
     'download.cancelled': 'Download cancelado',
+    'link.openFailed': 'Não foi possível abrir o link',
   }),
   zh: Object.freeze({
     'tray.show': '显示 Nimbrel',
@@ -190,6 +194,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': '下载完成',
     'download.failed': '下载失败',
     'download.cancelled': '下载已取消',
+    'link.openFailed': '无法打开链接',
   }),
 });
 

@@ -45,13 +45,16 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
       const certificate = summariseCertificate(outcome.certificate.pem, url.hostname, port);
       if (certificate) {
         const problem = problemOfVerificationCode(outcome.code);
+        const replacedPin = pinned !== null && pinned !== certificate.fingerprint;
         return {
           kind: 'certificate',
           problem,
           certificate,
           trustable: isTrustable(problem),
           // Against the pin when there is one; else an untrusted certificate where a valid one was seen is a downgrade.
-          changed: pinned !== null ? pinned !== certificate.fingerprint : hadValid && problem === 'untrusted',
+          changed: replacedPin || (pinned === null && hadValid && problem === 'untrusted'),
+          // The fingerprint to compare with, when a pinned one was replaced (a valid certificate seen before has none kept).
+          previousFingerprint: replacedPin ? pinned : null,
           detail: outcome.message,
         };
       }

@@ -11,6 +11,8 @@ export interface CertificateFinding {
   certificate: CertificateSummary;
   trustable: boolean;
   changed: boolean;
+  /** The fingerprint trusted until now, when this one replaced it. */
+  previousFingerprint: string | null;
   detail: string;
 }
 
@@ -47,12 +49,46 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
     fingerprint: text(c.fingerprint, 128),
   };
   if (certificate.host === '' || certificate.fingerprint === '') return null;
-  return { problem, certificate, trustable: record.trustable === true && problem === 'untrusted', changed: record.changed === true, detail: text(record.detail, 256) };
+  const changed = record.changed === true;
+  const previous = text(record.previousFingerprint, 128);
+  return {
+    problem,
+    certificate,
+    trustable: record.trustable === true && problem === 'untrusted',
+    changed,
+    previousFingerprint: changed && previous !== '' ? previous : null,
+    detail: text(record.detail, 256),
+  };
 }
 
 /** "host" for the default port, "host:port" otherwise: how the user typed it. */
 export function hostLabel(certificate: CertificateSummary): string {
   return certificate.port === 443 ? certificate.host : `${certificate.host}:${certificate.port}`;
+}
+
+/** In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair. */
+function fingerprintGroups(doc: Document, value: string): HTMLElement[] {
+  return (value.match(/.{1,24}/g) ?? []).map((group) => {
+    const span = doc.createElement('span');
+    span.className = 'fingerprint-group';
+    span.textContent = group;
+    return span;
+  });
+}
+
+/** "(CODE_WORDS)" that wraps only after an underscore, never inside a word. */
+export function codeParts(detail: string): string[] {
+  if (detail === '') return [];
+  return `(${detail})`.split(/(?<=_)/);
+}
+
+function breakableCode(doc: Document, detail: string): Node[] {
+  const nodes: Node[] = [];
+  for (const [index, part] of codeParts(detail).entries()) {
+    if (index > 0) nodes.push(doc.createElement('wbr'));
+    nodes.push(doc.createTextNode(part));
+  }
+  return nodes;
 }
 
 export function formatDate(iso: string, language: PageLanguage): string {
@@ -89,6 +125,11 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const issuer = byId(doc, 'certificate-issuer');
   const validity = byId(doc, 'certificate-validity');
   const fingerprint = byId(doc, 'certificate-fingerprint');
+  const fingerprintLabel = byId(doc, 'certificate-fingerprint-label');
+  const previous = byId(doc, 'certificate-previous');
+  const previousLabel = byId(doc, 'certificate-previous-label');
+  const confirmRow = byId(doc, 'certificate-confirm-row');
+  const confirm = byId<HTMLInputElement>(doc, 'certificate-confirm');
   const problem = byId(doc, 'certificate-problem');
   const code = byId(doc, 'certificate-code');
   const advice = byId(doc, 'certificate-advice');
@@ -100,17 +141,19 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   let current: CertificateFinding | null = null;
   let busy = false;
 
+  /** A changed certificate is trusted only once the user ticked that they compared it. */
+  const confirmed = (): boolean => current !== null && (!current.changed || confirm.checked);
   const setBusy = (value: boolean): void => {
     busy = value;
     const hadFocus = doc.activeElement === trust || doc.activeElement === cancel;
-    trust.disabled = value;
+    trust.disabled = value || !confirmed();
     cancel.disabled = value;
     // A control that disables itself would drop the focus to the document.
     if (value && hadFocus) status.focus();
   };
 
   trust.addEventListener('click', () => {
-    if (!current || busy) return;
+    if (!current || busy || !confirmed()) return;
     const finding = current;
     setBusy(true);
     options.trust(finding).then(
@@ -132,10 +175,17 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   });
   replace.addEventListener('click', () => {
     // The second, separate step: only now can the changed certificate be trusted.
+    // Two presses of Enter must not replace a pin: the focus goes to the way out, and Trust waits for the box.
     replace.hidden = true;
     advice.textContent = `${t('certReplaceConfirm', { host: current ? hostLabel(current.certificate) : '' })} ${t('certCompare')}`;
+    confirm.checked = false;
+    confirmRow.hidden = false;
     trust.hidden = false;
-    trust.focus();
+    trust.disabled = true;
+    cancel.focus();
+  });
+  confirm.addEventListener('change', () => {
+    trust.disabled = busy || !confirmed();
   });
   cancel.addEventListener('click', () => {
     if (busy) return;
@@ -161,20 +211,22 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         from: formatDate(finding.certificate.validFrom, language),
         to: formatDate(finding.certificate.validTo, language),
       });
-      // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
-      fingerprint.replaceChildren(
-        ...(finding.certificate.fingerprint.match(/.{1,24}/g) ?? []).map((group) => {
-          const span = doc.createElement('span');
-          span.className = 'fingerprint-group';
-          span.textContent = group;
-          return span;
-        }),
-      );
-      problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: label });
-      code.textContent = finding.detail === '' ? '' : `(${finding.detail})`;
+      fingerprint.replaceChildren(...fingerprintGroups(doc, finding.certificate.fingerprint));
+      fingerprintLabel.textContent = t(finding.changed ? 'certNewFingerprint' : 'certFingerprint');
+      const before = finding.changed ? finding.previousFingerprint : null;
+      previous.replaceChildren(...fingerprintGroups(doc, before ?? ''));
+      previous.hidden = before === null;
+      previousLabel.hidden = before === null;
+      // A certificate names hosts, never ports.
+      problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: finding.certificate.host });
+      code.replaceChildren(...breakableCode(doc, finding.detail));
       status.textContent = '';
       trust.textContent = t('certTrust', { host: label });
       replace.textContent = t('certReplace');
+      // Beside the picker's own Cancel, this one says what it does.
+      cancel.textContent = t(finding.trustable ? 'certDecline' : 'certClose');
+      confirm.checked = false;
+      confirmRow.hidden = true;
       if (!finding.trustable) {
         advice.textContent = t('certNotTrustable');
         trust.hidden = true;

@@ -39,7 +39,17 @@ export type PickerStringKey =
   | 'diagProxyRefused'
   | 'diagProxyAuth'
   | 'diagProxyTarget'
-  | 'networkSettings';
+  | 'networkSettings'
+  | 'headProxy'
+  | 'pageTitle'
+  | 'errorScheme'
+  | 'headCertificate'
+  | 'headNotFound'
+  | 'headStatus'
+  | 'headNoCors'
+  | 'headInstance'
+  | 'headNoHttps'
+  | 'diagStatus404';
 
 export const STRINGS: Catalogues<PickerStringKey> = {
   en: {
@@ -54,7 +64,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Please enter an instance URL",
     errorTimeout: "Connection timed out. Check the URL and try again.",
     errorUnreachable: "Could not connect. Check the URL and try again.",
-    errorStatus: "Could not connect. The server answered with status {status}.",
+    errorStatus: "The server answered with an error (status {status}).",
     errorNotNimbrel: "That address is not a Nimbrel instance.",
     errorOther: "Could not connect: {message}",
     diagTried: "Address tried: {address}",
@@ -81,6 +91,16 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     diagProxyAuth: "The proxy {proxy} wants a user name and password, or did not accept the ones given. Enter them in the network settings.",
     diagProxyTarget: "The proxy {proxy} could not reach the instance.",
     networkSettings: "Network settings…",
+    headProxy: "Could not connect through the proxy.",
+    pageTitle: "Nimbrel — Connect",
+    errorScheme: "Only web addresses that start with http:// or https:// can be used.",
+    headCertificate: "Could not connect securely.",
+    headNotFound: "Nothing was found at that address.",
+    headStatus: "The server answered with an error.",
+    headNoCors: "The instance does not let the app read its answer yet.",
+    headInstance: "The instance answers, but the check failed.",
+    headNoHttps: "Could not connect over https.",
+    diagStatus404: "The server answered “not found” (404): there is no Nimbrel instance at this address. If the address goes on after the server's name, try it without that part.",
   },
   ru: {
     welcomeTitle: "Добро пожаловать в Nimbrel",
@@ -94,7 +114,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Введите адрес сервера",
     errorTimeout: "Время ожидания истекло. Проверьте адрес и попробуйте снова.",
     errorUnreachable: "Не удалось подключиться. Проверьте адрес и попробуйте снова.",
-    errorStatus: "Не удалось подключиться. Сервер ответил статусом {status}.",
+    errorStatus: "Сервер ответил ошибкой (статус {status}).",
     errorNotNimbrel: "По этому адресу нет сервера Nimbrel.",
     errorOther: "Не удалось подключиться: {message}",
     diagTried: "Проверенный адрес: {address}",
@@ -121,6 +141,16 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     diagProxyAuth: "Прокси {proxy} требует имя пользователя и пароль или не принял введённые. Введите их в настройках сети.",
     diagProxyTarget: "Прокси {proxy} не смог связаться с сервером.",
     networkSettings: "Настройки сети…",
+    headProxy: "Не удалось подключиться через прокси.",
+    pageTitle: "Nimbrel — Подключение",
+    errorScheme: "Подходят только адреса, которые начинаются с http:// или https://.",
+    headCertificate: "Не удалось установить защищённое соединение.",
+    headNotFound: "По этому адресу ничего не найдено.",
+    headStatus: "Сервер ответил ошибкой.",
+    headNoCors: "Сервер пока не разрешает приложению читать свой ответ.",
+    headInstance: "Сервер отвечает, но проверка не удалась.",
+    headNoHttps: "Не удалось подключиться по https.",
+    diagStatus404: "Сервер ответил «не найдено» (404): по этому адресу нет сервера Nimbrel. Если в адресе после имени сервера есть что-то ещё, попробуйте без этой части.",
   },
   de: {
     welcomeTitle: "Willkommen bei Nimbrel",
@@ -134,7 +164,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Bitte gib eine Instanz-URL ein",
     errorTimeout: "Zeitüberschreitung. Prüfe die URL und versuche es erneut.",
     errorUnreachable: "Verbindung nicht möglich. Prüfe die URL und versuche es erneut.",
-    errorStatus: "Verbindung nicht möglich. Der Server hat mit Status {status} geantwortet.",
+    errorStatus: "Der Server hat mit einem Fehler geantwortet (Status {status}).",
     errorNotNimbrel: "Unter dieser Adresse läuft keine Nimbrel-Instanz.",
     errorOther: "Verbindung nicht möglich: {message}",
     diagTried: "Versuchte Adresse: {address}",
@@ -161,6 +191,16 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     diagProxyAuth: "Der Proxy {proxy} verlangt einen Benutzernamen und ein Passwort oder hat die angegebenen nicht angenommen. Geben Sie sie in den Netzwerkeinstellungen ein.",
     diagProxyTarget: "Der Proxy {proxy} konnte die Instanz nicht erreichen.",
     networkSettings: "Netzwerkeinstellungen…",
+    headProxy: "Über den Proxy konnte keine Verbindung hergestellt werden.",
+    pageTitle: "Nimbrel — Verbinden",
+    errorScheme: "Es funktionieren nur Adressen, die mit http:// oder https:// beginnen.",
+    headCertificate: "Keine sichere Verbindung möglich.",
+    headNotFound: "Unter dieser Adresse wurde nichts gefunden.",
+    headStatus: "Der Server hat mit einem Fehler geantwortet.",
+    headNoCors: "Die Instanz erlaubt der App noch nicht, ihre Antwort zu lesen.",
+    headInstance: "Die Instanz antwortet, aber die Prüfung ist fehlgeschlagen.",
+    headNoHttps: "Keine Verbindung über https möglich.",
+    diagStatus404: "Der Server hat „nicht gefunden“ (404) geantwortet: Unter dieser Adresse gibt es keine Nimbrel-Instanz. Wenn die Adresse nach dem Namen des Servers weitergeht, versuche es ohne diesen Teil.",
   },
   pt: {
     welcomeTitle: "Boas-vindas ao Nimbrel",
@@ -174,7 +214,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Digite a URL de uma instância",
     errorTimeout: "A conexão expirou. Verifique a URL e tente de novo.",
     errorUnreachable: "Não foi possível conectar. Verifique a URL e tente de novo.",
-    errorStatus: "Não foi possível conectar. O servidor respondeu com o status {status}.",
+    errorStatus: "O servidor respondeu com um erro (status {status}).",
     errorNotNimbrel: "Esse endereço não é uma instância do Nimbrel.",
     errorOther: "Não foi possível conectar: {message}",
     diagTried: "Endereço testado: {address}",
@@ -201,6 +241,16 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     diagProxyAuth: "O proxy {proxy} exige nome de usuário e senha, ou não aceitou os informados. Informe-os nas configurações de rede.",
     diagProxyTarget: "O proxy {proxy} não conseguiu alcançar a instância.",
     networkSettings: "Configurações de rede…",
+    headProxy: "Não foi possível conectar pelo proxy.",
+    pageTitle: "Nimbrel — Conectar",
+    errorScheme: "Só funcionam endereços que começam com http:// ou https://.",
+    headCertificate: "Não foi possível conectar com segurança.",
+    headNotFound: "Nada foi encontrado nesse endereço.",
+    headStatus: "O servidor respondeu com um erro.",
+    headNoCors: "A instância ainda não permite que o app leia a resposta.",
+    headInstance: "A instância responde, mas a verificação falhou.",
+    headNoHttps: "Não foi possível conectar por https.",
+    diagStatus404: "O servidor respondeu “não encontrado” (404): não há uma instância do Nimbrel nesse endereço. Se o endereço continua depois do nome do servidor, tente sem essa parte.",
   },
   zh: {
     welcomeTitle: "欢迎使用 Nimbrel",
@@ -214,7 +264,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "请输入实例 URL",
     errorTimeout: "连接超时。请检查 URL 并重试。",
     errorUnreachable: "无法连接。请检查 URL 并重试。",
-    errorStatus: "无法连接。服务器返回状态码 {status}。",
+    errorStatus: "服务器返回了错误（状态码 {status}）。",
     errorNotNimbrel: "该地址不是 Nimbrel 实例。",
     errorOther: "无法连接：{message}",
     diagTried: "尝试的地址：{address}",
@@ -241,5 +291,15 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     diagProxyAuth: "代理 {proxy} 要求用户名和密码，或不接受所填写的用户名和密码。请在网络设置中填写。",
     diagProxyTarget: "代理 {proxy} 无法连接到实例。",
     networkSettings: "网络设置…",
+    headProxy: "无法通过代理连接。",
+    pageTitle: "Nimbrel — 连接",
+    errorScheme: "只能使用以 http:// 或 https:// 开头的地址。",
+    headCertificate: "无法建立安全连接。",
+    headNotFound: "在该地址找不到任何内容。",
+    headStatus: "服务器返回了错误。",
+    headNoCors: "该实例尚未允许应用读取其响应。",
+    headInstance: "实例有响应，但检查失败。",
+    headNoHttps: "无法通过 https 连接。",
+    diagStatus404: "服务器返回“未找到”（404）：该地址没有 Nimbrel 实例。如果地址在服务器名称之后还有其他部分，请去掉这部分后重试。",
   },
 };

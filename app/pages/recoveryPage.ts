@@ -6,7 +6,7 @@ import { errorMessage } from './errorMessage';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
 import { applyPageTheme, whenParsed } from './pageTheme';
-import { isReloadShortcut } from './recoveryKeys';
+import { isReloadShortcut, stopsCountdown, type UserInput } from './recoveryKeys';
 import { RECOVERY_STRINGS, type RecoveryStringKey } from './recoveryStrings';
 import { instanceHost, isCertificateError, parseLoadFailure, reasonKey, secondsLeft } from './recoveryReason';
 import { describeRecovery, readManagedOnPage, readRecoveryRecord, type ManagedOnPage } from './recoveryView';
@@ -42,16 +42,23 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
     button.addEventListener('click', () => send(button.dataset.action as RecoveryAction));
   }
 
-  // Any action of the user ends a countdown to a retry of the shell's own.
+  // The user's choice of an action ends a countdown to a retry of the shell's own; moving about the page does not.
   let countdownShown = false;
   let userStopped = false;
-  const userActed = (): void => {
-    if (!countdownShown || userStopped) return;
+  const userActed = (input: UserInput): void => {
+    if (!countdownShown || userStopped || !stopsCountdown(input)) return;
     userStopped = true;
     send('stop-auto-retry');
   };
-  doc.addEventListener('pointerdown', userActed, true);
-  doc.addEventListener('keydown', userActed, true);
+  doc.addEventListener('keydown', (event) => userActed({ type: 'keydown', key: event.key }), true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      userActed({ type: 'click', control: button === null ? null : button.dataset.action ? 'action' : 'other-button' });
+    },
+    true,
+  );
   scope.addEventListener('online', () => send('network-back'));
 
   doc.addEventListener('keydown', (event) => {

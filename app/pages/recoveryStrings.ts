@@ -50,7 +50,10 @@ export type RecoveryStringKey =
   | 'reasonStalled'
   | 'retryIn'
   | 'retryStopped'
-  | 'instanceUnknown';
+  | 'instanceUnknown'
+  | 'pageTitle'
+  | 'hintCertificate'
+  | 'hintHung';
 
 export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
   en: {
@@ -103,6 +106,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Trying again in {seconds} s. Reload tries now.",
     retryStopped: "Automatic retries stopped. Reload tries again.",
     instanceUnknown: "your instance",
+    pageTitle: "Nimbrel — Recovery",
+    hintCertificate: "Your instance's certificate was not accepted, so the app did not connect. Check its certificate, or ask the administrator of the instance.",
+    hintHung: "Your instance's page stopped responding. Reload it, or check for an update.",
   },
   ru: {
     title: "Nimbrel не удалось загрузить.",
@@ -154,6 +160,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Повторная попытка через {seconds} с. «Перезагрузить» — попробовать сейчас.",
     retryStopped: "Автоматические попытки остановлены. «Перезагрузить» — попробовать снова.",
     instanceUnknown: "ваш сервер",
+    pageTitle: "Nimbrel — Восстановление",
+    hintCertificate: "Сертификат вашего сервера не принят, поэтому приложение не подключилось. Проверьте его сертификат или обратитесь к администратору сервера.",
+    hintHung: "Страница вашего сервера перестала отвечать. Перезагрузите её или проверьте обновления.",
   },
   de: {
     title: "Nimbrel konnte nicht geladen werden.",
@@ -205,6 +214,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Neuer Versuch in {seconds} s. „Neu laden“ versucht es sofort.",
     retryStopped: "Automatische Versuche beendet. „Neu laden“ versucht es erneut.",
     instanceUnknown: "deine Instanz",
+    pageTitle: "Nimbrel — Wiederherstellung",
+    hintCertificate: "Das Zertifikat deiner Instanz wurde nicht angenommen, daher hat sich die App nicht verbunden. Prüfe ihr Zertifikat oder frage die Administration der Instanz.",
+    hintHung: "Die Seite deiner Instanz reagiert nicht mehr. Lade sie neu oder suche nach einem Update.",
   },
   pt: {
     title: "Não foi possível carregar o Nimbrel.",
@@ -256,6 +268,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Nova tentativa em {seconds} s. Recarregar tenta agora.",
     retryStopped: "Tentativas automáticas interrompidas. Recarregar tenta de novo.",
     instanceUnknown: "sua instância",
+    pageTitle: "Nimbrel — Recuperação",
+    hintCertificate: "O certificado da sua instância não foi aceito, então o app não se conectou. Confira o certificado ou fale com o administrador da instância.",
+    hintHung: "A página da sua instância parou de responder. Recarregue-a ou verifique se há uma atualização.",
   },
   zh: {
     title: "Nimbrel 无法加载。",
@@ -307,5 +322,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "{seconds} 秒后重试。点击“重新加载”立即重试。",
     retryStopped: "已停止自动重试。点击“重新加载”再试一次。",
     instanceUnknown: "您的实例",
+    pageTitle: "Nimbrel — 恢复",
+    hintCertificate: "您的实例的证书未被接受，因此应用没有连接。请检查其证书，或联系实例的管理员。",
+    hintHung: "您的实例的页面停止响应。请重新加载，或检查更新。",
   },
 };

@@ -1,3 +1,4 @@
+import type { DesktopStringKey } from '../core/l10n';
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
@@ -101,6 +102,8 @@ export interface ShellContext {
    * document is the loaded instance's origin or one of the shell's own pages.
    */
   isMainPage(sender: IpcSender): boolean;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
   /** What the main window shows: the instance, or the picker. */

@@ -1,5 +1,6 @@
 // The main module: what runs when the process loads, the single-instance rule,
 // deep links and the quit path. It owns the process-wide state.
+import { translateDesktop } from '../core/l10n';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ActivityDetector } from '../activity/activityDetector';
@@ -218,6 +219,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       });
     },
     isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
+    notifyUser: (title, body) =>
+      showNotification(ctx, translateDesktop(getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log), title), body),
     pages: {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
       loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),

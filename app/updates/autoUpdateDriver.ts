@@ -152,6 +152,12 @@ export class AutoUpdateDriver {
     const { deps } = this;
     const capability = deps.capability();
     if (capability === 'external') return null;
+    if (!deps.framework.available) {
+      // Said once, as a fact of this host: a development run has no updates to make.
+      this.setUp = 'failed';
+      deps.log.info('no auto-update on this host');
+      return null;
+    }
     try {
       const updater = deps.framework.getUpdater();
       // First, before anything that can fail: a build that cannot install never

@@ -17,6 +17,9 @@ export interface QuittingFlag {
 export function quitFlaggingFramework(framework: HostUpdateFramework, state: QuittingFlag, clock: HostClock): HostUpdateFramework {
   let wrapped: { of: HostAutoUpdater; updater: HostAutoUpdater } | null = null;
   return {
+    get available() {
+      return framework.available;
+    },
     getUpdater: () => {
       const updater = framework.getUpdater();
       if (wrapped?.of === updater) return wrapped.updater;

@@ -16,7 +16,7 @@ describe('activity detection in the shell', () => {
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(index(`https.get ${REMOTE_URL}`)).toBeGreaterThan(index(`network.resolveProxy ${REMOTE_URL}`));
-    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary');
+    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote dictionary not reachable — using the local one');
   });
 
   it('pushes the first detection to the page at once and answers any page that asks later', async () => {

@@ -63,6 +63,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['download.completed', 'Download Complete', 'Загрузка завершена', 'Download abgeschlossen', 'Download concluído', '下载完成'],
   ['download.failed', 'Download Failed', 'Не удалось загрузить файл', 'Download fehlgeschlagen', 'Falha no download', '下载失败'],
   ['download.cancelled', 'Download Cancelled', 'Загрузка отменена', 'Download abgebrochen', 'Download cancelado', '下载已取消'],
+  ['link.openFailed', 'Could Not Open the Link', 'Не удалось открыть ссылку', 'Link konnte nicht geöffnet werden', 'Não foi possível abrir o link', '无法打开链接'],
 ];
 
 describe('the desktop catalogue', () => {

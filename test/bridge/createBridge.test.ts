@@ -84,7 +84,7 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   // The shell's own additions after the published fifty: a page-marked download, and the
   // picker's diagnosis and certificate trust (answered for the shell's own pages only), and
   // the organisation's managed settings.
-  saveFileAs: 'notice',
+  saveFileAs: 'request',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
   getManagedSettings: 'request',

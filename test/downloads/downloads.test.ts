@@ -278,12 +278,12 @@ describe('the page\'s own "save as"', () => {
   it('asks where to save that download, even of the instance\'s own file', async () => {
     const { sim, downloadsDir, fromPage } = await instancePage();
     const page = sim.mainWindow.page;
-    sim.send(CHANNEL, page.id, `${ORIGIN}/files/minutes.docx`);
+    expect(await sim.invoke(CHANNEL, page.id, `${ORIGIN}/files/minutes.docx`)).toBe(true);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([`window#1.page.downloadURL ${ORIGIN}/files/minutes.docx`]);
     expect(fromPage('minutes.docx').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'minutes.docx') });
     // An attachment on another host, and a blob the page made, are fine too.
-    sim.send(CHANNEL, page.id, 'https://cdn.example/files/a.png');
-    sim.send(CHANNEL, page.id, `blob:${ORIGIN}/0f9e8d7c-6b5a-4321-8765-43210fedcba9`);
+    expect(await sim.invoke(CHANNEL, page.id, 'https://cdn.example/files/a.png')).toBe(true);
+    expect(await sim.invoke(CHANNEL, page.id, `blob:${ORIGIN}/0f9e8d7c-6b5a-4321-8765-43210fedcba9`)).toBe(true);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toHaveLength(3);
   });
 
@@ -299,7 +299,7 @@ describe('the page\'s own "save as"', () => {
     ['an oversized URL', `${ORIGIN}/${'a'.repeat(2 * 1024 * 1024)}`],
   ])('refuses %s', async (_name, url) => {
     const { sim } = await instancePage();
-    sim.send(CHANNEL, sim.mainWindow.page.id, url);
+    expect(await sim.invoke(CHANNEL, sim.mainWindow.page.id, url)).toBe(false);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([]);
   });
 
@@ -307,8 +307,15 @@ describe('the page\'s own "save as"', () => {
     const { sim } = await instancePage();
     const child = sim.openChildWindow(sim.mainWindow, { url: 'about:blank', frameName: 'nimbrel-stream-1', features: '', disposition: 'new-window' });
     expect(child).not.toBeNull();
-    sim.send(CHANNEL, child!.page.id, `${ORIGIN}/files/a.pdf`);
-    sim.send(CHANNEL, 4711, `${ORIGIN}/files/a.pdf`);
+    expect(await sim.invoke(CHANNEL, child!.page.id, `${ORIGIN}/files/a.pdf`)).toBe(false);
+    expect(await sim.invoke(CHANNEL, 4711, `${ORIGIN}/files/a.pdf`)).toBe(false);
     expect(sim.calls.filter((call) => call.includes('downloadURL'))).toEqual([]);
+  });
+
+  it('on a host without a save dialog, is refused: logged, and the page told so', async () => {
+    const { sim } = await instancePage({ noSaveDialog: true });
+    expect(await sim.invoke(CHANNEL, sim.mainWindow.page.id, `${ORIGIN}/files/minutes.docx`)).toBe(false);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([]);
+    expect(sim.logs).toContainEqual({ level: 'warn', line: `[downloads] "save as" refused: this host has no save dialog: ${ORIGIN}/files/minutes.docx` });
   });
 });

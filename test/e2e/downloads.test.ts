@@ -65,6 +65,11 @@ describe.skipIf(!CHROMIUM)('downloads on Chromium', () => {
     });
     await waitFor(() => logLines(shell!).some((line) => line.includes('cannot ask where to save other.txt')), 'the refusal');
     expect(readdirSync(downloads).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
+    // The page's own "save as" needs a dialog this host has not: refused, logged, and the page told.
+    await tab.click('#save-as');
+    await waitFor(async () => (await tab.textContent('#save-as-result')) === 'refused', 'the page told of the refusal');
+    expect(logLines(shell!).some((line) => line.startsWith('[downloads] "save as" refused: this host has no save dialog: blob:'))).toBe(true);
+    expect(readdirSync(downloads).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
   });
 
   it('a launcher or script of the instance\'s own is never saved unasked; its ordinary files still are', async () => {

@@ -19,6 +19,8 @@ import { CHROMIUM, E2E_TIMEOUT_MS, scratchDir, showsResourcePage, startShellOnCh
 
 const missing = ['tinyproxy', 'danted'].find((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 const skipReason = !CHROMIUM ? 'no Chromium on PATH' : (namespaceUnavailable() ?? (missing ? `${missing} is not installed (Debian: tinyproxy, dante-server)` : null));
+// CI runs as root with every package: a skip there would hide that these never ran.
+if (skipReason !== null && process.env.CI) throw new Error(`[pages behind a proxy] cannot run in CI: ${skipReason}`);
 if (skipReason) console.warn(`[pages behind a proxy] skipped: ${skipReason}`);
 const hostNameIsLoopback = await lookup(hostname(), { family: 4 }).then(
   ({ address }) => address === '127.0.0.1',

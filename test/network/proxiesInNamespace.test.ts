@@ -18,6 +18,8 @@ import type { Job, Step } from './fixtures/shellInNamespace';
 
 const missing = ['tinyproxy', 'danted'].find((program) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0);
 const skipReason = namespaceUnavailable() ?? (missing ? `${missing} is not installed (Debian: tinyproxy, dante-server)` : null);
+// CI runs as root with every package: a skip there would hide that these never ran.
+if (skipReason !== null && process.env.CI) throw new Error(`[proxies in a namespace] cannot run in CI: ${skipReason}`);
 if (skipReason) console.warn(`[proxies in a namespace] skipped: ${skipReason}`);
 
 const DICTIONARY = JSON.stringify({ version: 7, games: [{ id: 'x', name: 'X', processes: ['x'] }] });

@@ -264,6 +264,7 @@ describe('the pages\' words', () => {
   ])('the picker says a proxy that is %s with %s, naming it', (problem, key) => {
     const lines = describeDiagnosis({ tried: 'https://chat.example', diagnosis: { kind: 'proxy', problem, proxy: 'socks5://p:1080' }, suggestion: null });
     expect(lines?.finding).toEqual({ key, values: { proxy: 'socks5://p:1080' } });
+    expect(lines?.headline).toBe('headProxy');
   });
 
   it('the picker ignores a proxy problem it does not know', () => {

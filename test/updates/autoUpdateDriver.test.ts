@@ -145,6 +145,18 @@ describe('set-up by capability', () => {
     }
   });
 
+  it('a host without an update framework says so once as a fact, not as a failure, and never asks it for an updater', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', noUpdateFramework: true, ready: false });
+    await sim.ready();
+    sim.mainWindow.page.finishLoad();
+    sim.clock.advance(24 * 60 * 60 * 1000);
+    sim.send('update:check', sim.mainWindow.page.id);
+    const updateLines = sim.logs.filter((l) => l.line.startsWith('[update]'));
+    expect(updateLines).toEqual([{ level: 'info', line: '[update] no auto-update on this host' }]);
+    expect(sim.calls).not.toContain('updateFramework.getUpdater');
+    expect(ctx.recovery.autoUpdater()).toBeNull();
+  });
+
   it.each([
     ['manual', manual, false],
     ['auto', {}, true],

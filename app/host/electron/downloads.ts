@@ -29,6 +29,7 @@ export function wrapDownload(item: DownloadItem, contents: WebContents | null): 
 
 export function createDownloads(): Host['downloads'] {
   return {
+    canAskWhere: true,
     onWillDownload: (handler) =>
       session.defaultSession.on('will-download', (_event, item, contents) => handler(wrapDownload(item, contents ?? null))),
   };

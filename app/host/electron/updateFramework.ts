@@ -9,6 +9,7 @@ import { wrapAppUpdater } from './electronUpdater';
 export function createUpdateFramework(log: Host['log'], onLoaded: (updater: AppUpdater) => void = () => undefined): Host['updateFramework'] {
   let updater: HostAutoUpdater | null = null;
   return {
+    available: true,
     getUpdater: () => {
       if (updater) return updater;
       // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -31,6 +31,8 @@ export interface HostDownload extends Emitter<DownloadEvents> {
 }
 
 export interface HostDownloads {
+  /** The host can show a save dialog; without one, a download the user must place is refused. */
+  readonly canAskWhere: boolean;
   /** Every download of the default web storage comes here first; the handler must call saveTo or askWhere (or cancel) at once. */
   onWillDownload(handler: (download: HostDownload) => void): void;
 }

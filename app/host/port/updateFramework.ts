@@ -41,6 +41,8 @@ export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
 }
 
 export interface HostUpdateFramework {
+  /** False where the host has no such framework at all (a development host): nothing is wrong then. */
+  readonly available: boolean;
   /** The framework's one updater, loaded on first use; throws when the framework cannot be loaded. */
   getUpdater(): HostAutoUpdater;
 }
