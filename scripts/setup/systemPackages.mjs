@@ -9,6 +9,8 @@ export const SYSTEM_PACKAGES = [
   ['dbus', 'private session buses for the portal, tray-host and notification tests'],
   ['xdg-desktop-portal', 'the real GlobalShortcuts portal frontend'],
   ['xdg-desktop-portal-dev', "the portal's published interfaces"],
+  ['xdg-desktop-portal-kde', "KDE's real GlobalShortcuts back end, to check the client on a desktop"],
+  ['libkf5globalaccel-bin', "kglobalaccel5, the KDE back end's shortcut daemon"],
   ['xvfb', 'a display for the input hook and the headed windows'],
   ['xdotool', 'real key presses and window lookups on that display'],
   ['pipewire', 'the screen-share audio patchbay'],
