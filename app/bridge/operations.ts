@@ -7,6 +7,7 @@ import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
 import type { DiagnosisReport } from '../instance/diagnosisTypes';
 import type { InstanceListing } from '../instance/instanceList';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
+import type { ConnectionTestResult, NetworkSettingsView, SaveNetworkResult } from '../network/types';
 import type { RecoveryState } from '../recovery/types';
 import type {
   OwnAudioVerdict,
@@ -89,6 +90,16 @@ export interface BridgeContract {
   diagnoseInstance: Request<[typed: string], DiagnosisReport | null>;
   /** The shell's own pages only: trusts the certificate the diagnosis was shown for that address. */
   trustCertificate: Request<[address: string, fingerprint: string], boolean>;
+  // Network settings: the shell's own pages only
+  getNetworkSettings: Request<[], NetworkSettingsView | null>;
+  /** The password crosses only this way, and only in: no operation hands it back. */
+  setNetworkSettings: Request<[settings: unknown], SaveNetworkResult>;
+  /** Asks the address's instance information through the proxy of `settings` (saved or not); null while another test runs. */
+  testNetworkConnection: Request<[address: string, settings: unknown], ConnectionTestResult | null>;
+  /** Shows the network settings page in the main window. */
+  openNetworkSettings: Notice<[]>;
+  /** Leaves the network settings page for the instance, or the picker when there is none. */
+  closeNetworkSettings: Notice<[]>;
   // Language, theme, start at login, activity
   setLanguage: Notice<[language: string]>;
   setTheme: Notice<[theme: string]>;
@@ -174,6 +185,11 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   removeInstance: { kind: 'request', channel: 'instance:remove' },
   diagnoseInstance: { kind: 'request', channel: 'instance:diagnose' },
   trustCertificate: { kind: 'request', channel: 'instance:trust-certificate' },
+  getNetworkSettings: { kind: 'request', channel: 'network:get-settings' },
+  setNetworkSettings: { kind: 'request', channel: 'network:set-settings' },
+  testNetworkConnection: { kind: 'request', channel: 'network:test-connection' },
+  openNetworkSettings: { kind: 'notice', channel: 'network:open-settings' },
+  closeNetworkSettings: { kind: 'notice', channel: 'network:close-settings' },
   setLanguage: { kind: 'notice', channel: 'desktop:set-language' },
   setTheme: { kind: 'notice', channel: 'desktop:set-theme' },
   getAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:get-settings' },

@@ -1,7 +1,7 @@
 // What the instance subsystem needs of the shell. The composition root hands it
 // over; the window, the loaded origin and the page pushes are those of the one
 // page this subsystem serves.
-import type { Host, HostWindow, IpcSender } from '../host/port';
+import type { Host, HostAddressProbe, HostWindow, IpcSender } from '../host/port';
 import type { Logger } from '../core/logger';
 import type { DesktopStringKey } from '../core/l10n';
 import type { BurstLog } from '../core/burstLog';
@@ -22,6 +22,10 @@ export interface MainWindowLoads {
   loadPicker(window: HostWindow, options?: LoadOptions): void;
   /** The instance this page serves: its view's instance, or for the main window's own page the configured one. */
   ownInstanceUrl(): string | null;
+  /** The shell's network settings page; it goes back to the start page when done. */
+  loadNetworkSettings(window: HostWindow): void;
+  /** The instance the shell is set to load, or the picker when there is none. */
+  loadStartPage(window: HostWindow): void;
 }
 
 /** The instances loaded in the main window's views, as far as the instance handlers use them. */
@@ -33,6 +37,8 @@ export interface LoadedInstances {
 
 export interface InstanceDeps {
   readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log' | 'session'>;
+  /** The shell's own probe: through the proxy the engine names for each address. */
+  readonly addressProbe: HostAddressProbe;
   readonly instances: InstanceDirectory;
   readonly views: LoadedInstances;
   /** Shows the instance: at once when it is loaded, else with the usual loading. */

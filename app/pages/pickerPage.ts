@@ -295,6 +295,12 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     }
   });
 
+  // Before any instance: a proxy may stand between this machine and every one of them.
+  const networkSettings = byId<HTMLButtonElement>(doc, 'network-settings');
+  const openNetworkSettings = bridgeMember(bridge, 'openNetworkSettings');
+  networkSettings.hidden = !openNetworkSettings;
+  networkSettings.addEventListener('click', () => openNetworkSettings?.());
+
   field.focus();
   void refreshList();
 

@@ -10,6 +10,8 @@ export interface TrayActions {
   onShow(): void;
   onHide(): void;
   onChangeInstance(): void;
+  /** Shows the network settings page in the main window. */
+  onNetworkSettings(): void;
   onCheckForUpdates(): void;
   onRestartToInstall(): void;
   onOpenReleases(): void;
@@ -126,6 +128,7 @@ export function buildTrayMenuTemplate(
     SEPARATOR,
     ...instancesSubmenu(instances, actions, language),
     changeInstanceItem(actions, language),
+    item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
     SEPARATOR,
     item(t('tray.quit'), () => actions.onQuit()),
   ];
@@ -174,6 +177,7 @@ export function buildAppMenuTemplate(
         ...updateItems(state, actions, language),
         SEPARATOR,
         changeInstanceItem(actions, language),
+        item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
         SEPARATOR,
         standard('hide'),
         standard('hideOthers'),

@@ -17,6 +17,7 @@ export function createTrayActions(ctx: RecoveryDeps): TrayActions {
     },
     onHide: () => window()?.hide(),
     onChangeInstance: () => handleRecoveryAction(ctx, 'change-instance'),
+    onNetworkSettings: () => handleRecoveryAction(ctx, 'network-settings'),
     onCheckForUpdates: () => handleRecoveryAction(ctx, 'check-update'),
     onRestartToInstall: () => handleRecoveryAction(ctx, 'install-update'),
     onOpenReleases: () => handleRecoveryAction(ctx, 'open-releases'),

@@ -24,6 +24,8 @@ import type { BurstLog } from '../core/burstLog';
 import type { InstanceDirectory } from '../instance/instanceDirectory';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import type { BadgeSum } from './badges';
+import type { Network } from '../network/network';
+import type { HostAddressProbe } from '../host/port';
 import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
@@ -91,6 +93,10 @@ export interface ShellContext {
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
   readonly downloads: Downloads;
+  /** The proxy settings, the proxy's password and the shell's own requests through the proxy. */
+  readonly network: Network;
+  /** The diagnostic probe, through the proxy. */
+  readonly addressProbe: HostAddressProbe;
   /** The organisation's managed settings, read before the first window. */
   readonly policy: ShellPolicy;
   /** Pushes an event to the main window's current page; dropped while there is none. */
@@ -160,6 +166,7 @@ export interface InstanceViewsApi {
   onChange(listener: () => void): void;
   show(url: string, options?: { load?: string }): boolean;
   showPicker(): void;
+  hideAll(): void;
   unload(url: string): InstanceSlot | null;
   shown(): InstanceSlot | null;
   loaded(): InstanceSlot[];

@@ -106,6 +106,15 @@ export function makeInstanceSlot(root: ShellContext, fields: Omit<InstanceSlot, 
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
       loadPicker: () => root.views.showPicker(),
       ownInstanceUrl: () => fields.url,
+      // The shell's pages of the main window: shown in its own page, over no instance.
+      loadNetworkSettings: () => {
+        const window = root.state.mainWindow;
+        if (window && !window.isDestroyed()) root.pages.loadNetworkSettings(window);
+      },
+      loadStartPage: () => {
+        const window = root.state.mainWindow;
+        if (window && !window.isDestroyed()) root.pages.loadStartPage(window);
+      },
     } satisfies ShellContext['pages'],
     instanceLabel: () => {
       const entry = findInstance(root.instances.list(), fields.url);

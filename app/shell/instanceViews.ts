@@ -86,9 +86,14 @@ export class InstanceViews implements InstanceViewsApi {
 
   /** The picker in the main window's own page, every view hidden (they keep running). */
   showPicker(): void {
+    this.hideAll();
+    this.deps.loadPicker();
+  }
+
+  /** The main window's own page shows (a shell page), every view hidden; they keep running. */
+  hideAll(): void {
     for (const slot of this.slots.values()) slot.view.setShown(false);
     this.shownSlot = null;
-    this.deps.loadPicker();
     this.changed();
   }
 

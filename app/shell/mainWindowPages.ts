@@ -7,6 +7,8 @@ import type { ShellContext } from './context';
 import type { LoadOptions } from '../instance/deps';
 import { getDesktopLanguage } from '../appearance/language';
 import { getDesktopTheme } from '../appearance/theme';
+import { join } from 'node:path';
+import { NETWORK_PAGE } from '../network/page';
 
 
 function afterLoad(ctx: ShellContext, window: HostWindow, loading: Promise<void>, options: LoadOptions): void {
@@ -42,6 +44,15 @@ export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, op
   const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
   ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang, theme }), options);
+}
+
+/** The network settings: a shell page like the picker, so it holds no instance origin either. */
+export function loadNetworkSettingsInMainWindow(ctx: ShellContext, window: HostWindow): void {
+  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  ctx.state.instanceOrigin = null;
+  const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
+  ctx.recovery.pageChanging(window);
+  afterLoad(ctx, window, window.page.loadFile(join(ctx.paths.resourcesDir, NETWORK_PAGE), { lang, theme }), {});
 }
 
 /** The resolved instance, or the picker when there is none. */

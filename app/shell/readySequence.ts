@@ -15,6 +15,7 @@ import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
 import { configureSpellCheck } from '../contextmenu/spellCheck';
+import { applyManagedProxy } from '../network/managedProxy';
 import { applyManagedStartAtLogin } from '../autolaunch/managedAutoLaunch';
 import { autoLaunchSystem } from '../autolaunch/loginItems';
 import { isSandboxed } from '../updates/sandbox';
@@ -77,6 +78,14 @@ export const READY_STEPS: readonly ReadyStep[] = [
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.
   { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
   { name: 'downloads', run: (ctx) => ctx.downloads.install() },
+  // Before any page: the engine's first question for the proxy's password finds its answer.
+  {
+    name: 'network',
+    run: (ctx) => {
+      applyManagedProxy(ctx.network, ctx.policy.current().get('Proxy'), (line) => ctx.log.warn(line));
+      return ctx.network.start();
+    },
+  },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },

@@ -36,7 +36,7 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadPickerInMainWindow, showInstance } from './mainWindowPages';
+import { loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
 import { createInstanceDirectory } from '../instance/instanceDirectory';
@@ -47,6 +47,8 @@ import { bridgeHandlers } from './bridgeHandlers';
 import { deliverLink, openListedInvitation } from './links';
 import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
 import { applyMenusForState } from '../recovery/menus';
+import { createNetwork } from '../network/network';
+import { NETWORK_PAGE } from '../network/page';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
@@ -63,7 +65,11 @@ export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAp
 
 /** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
 function shellPageUrls(paths: ShellPaths): string[] {
-  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
+  return [
+    pathToFileURL(getPickerPath(paths.instance())).href,
+    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
+  ];
 }
 
 function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
@@ -135,6 +141,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
+  const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
   const certificates = new CertificateTrust({
     filePath: () => trustFilePath(paths.userDataDir()),
     validHostsPath: () => validHostsFilePath(paths.userDataDir()),
@@ -191,7 +198,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       platform: host.process.platform,
       processes: host.childProcesses,
       processTable: host.processTable,
-      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
+      https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -200,6 +207,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
     certificates,
+    network,
+    addressProbe: network.addressProbe,
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
@@ -263,6 +272,12 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
       loadPicker: (window, options) => (ctx.views.hasViews() ? ctx.views.showPicker() : loadPickerInMainWindow(ctx, window, options)),
       ownInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The main window's own page, with every instance's view hidden over it.
+      loadNetworkSettings: (window) => {
+        ctx.views.hideAll();
+        loadNetworkSettingsInMainWindow(ctx, window);
+      },
+      loadStartPage: (window) => loadStartPage(ctx, window),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
     afterFirstLoad,
@@ -323,6 +338,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     app.quit();
     return ctx;
   }
+  // Before any request of the engine's: nothing goes out but through the chosen proxy.
+  ctx.network.load();
 
   app.on('second-instance', (argv) => {
     const link = findDeepLinkArg(argv) ?? findInvitationArg(argv, ctx.instances.list());

@@ -24,6 +24,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['tray.show', 'Show Nimbrel', 'Показать Nimbrel', 'Nimbrel anzeigen', 'Mostrar Nimbrel', '显示 Nimbrel'],
   ['tray.hide', 'Hide', 'Скрыть', 'Ausblenden', 'Ocultar', '隐藏'],
   ['tray.changeInstance', 'Change Instance', 'Сменить сервер', 'Instanz wechseln', 'Mudar instância', '切换实例'],
+  ['tray.networkSettings', 'Network Settings…', 'Настройки сети…', 'Netzwerkeinstellungen…', 'Configurações de rede…', '网络设置…'],
   ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
   ['tray.instanceManaged', 'Instance Set by Your Organisation', 'Сервер задан вашей организацией', 'Instanz von deiner Organisation festgelegt', 'Instância definida pela sua organização', '实例由你的组织设置'],
   ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],

@@ -90,12 +90,18 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   listInstances: 'request',
   removeInstance: 'request',
   getManagedSettings: 'request',
+  // The network settings page's own (shell pages only as well).
+  getNetworkSettings: 'request',
+  setNetworkSettings: 'request',
+  testNetworkConnection: 'request',
+  openNetworkSettings: 'notice',
+  closeNetworkSettings: 'notice',
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s six), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s eleven), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(56);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(61);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -136,11 +142,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-six operations, each of its kind', () => {
+  it('has platform and all sixty-one operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(56);
+    expect(OPERATION_NAMES).toHaveLength(61);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

@@ -67,6 +67,8 @@ export interface StartOptions {
   boundsPollMs?: number;
   /** Several instances loaded, each in a view (a browser window of its own). */
   views?: boolean;
+  /** Another browser command (a wrapper that runs the system's Chromium somewhere else). */
+  executablePath?: string;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -76,7 +78,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
   const clock = new FakeClock(Date.now());
   const logs: { level: string; line: string }[] = [];
   const host = createChromiumHost({
-    executablePath: CHROMIUM,
+    executablePath: options.executablePath ?? CHROMIUM,
     appPath: REPO_ROOT,
     version: '9.9.9-e2e',
     platform: 'linux',

@@ -311,6 +311,12 @@ class App extends EventEmitter {
     this.setAsDefaultProtocolClient.mockClear();
     this.loginItems.queries.length = 0;
     this.loginItems.changes.length = 0;
+    this.proxyConfigs.length = 0;
+  }
+  /** The proxy of the runtime's session-less requests, in order. */
+  readonly proxyConfigs: unknown[] = [];
+  async setProxy(config: unknown): Promise<void> {
+    this.proxyConfigs.push(config);
   }
   readonly loginItems: LoginItemStore = { settings: { openAtLogin: false }, queries: [], changes: [] };
   /**
@@ -421,6 +427,16 @@ class Session extends EventEmitter {
   setCertificateVerifyProc(proc: Handler | null): void {
     this.certificateVerifyProc = proc;
   }
+  /** Every proxy configuration given to this session, in order. */
+  readonly proxyConfigs: unknown[] = [];
+  async setProxy(config: unknown): Promise<void> {
+    this.proxyConfigs.push(config);
+  }
+  /** What the engine answers for a URL under this session's last proxy configuration. */
+  proxyAnswer: (url: string, config: unknown) => string = () => 'DIRECT';
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyAnswer(url, this.proxyConfigs.at(-1));
+  }
 }
 
 /** Sessions by partition name, as `session.fromPartition` hands them out (one per name). */
@@ -430,8 +446,26 @@ export const session = {
   defaultSession: new Session(),
   fromPartition: (partition: string, _options?: object): Session => {
     let found = partitions.get(partition);
-    if (!found) partitions.set(partition, (found = new Session()));
+    if (!found) {
+      partitions.set(partition, (found = new Session()));
+      // As Electron: every session made is announced.
+      app.emit('session-created', found);
+    }
     return found;
+  },
+};
+
+/** safeStorage: a test picks whether it is available and which Linux backend it runs on. */
+export const safeStorage = {
+  available: true,
+  backend: 'gnome_libsecret' as string,
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => safeStorage.available,
+  getSelectedStorageBackend: (): string => safeStorage.backend,
+  encryptStringAsync: async (text: string): Promise<Buffer> => Buffer.from(`enc:${Buffer.from(text).toString('hex')}`),
+  decryptStringAsync: async (sealed: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> => {
+    const text = sealed.toString();
+    if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return { shouldReEncrypt: false, result: Buffer.from(text.slice(4), 'hex').toString() };
   },
 };
 
@@ -460,6 +494,8 @@ export function resetElectronFake(): void {
   ipcMain.reset();
   session.defaultSession = new Session();
   partitions.clear();
+  safeStorage.available = true;
+  safeStorage.backend = 'gnome_libsecret';
   BrowserWindow.created.length = 0;
   WebContentsView.created.length = 0;
   Tray.created.length = 0;

@@ -13,6 +13,7 @@ describe('module load', () => {
       'app.appendSwitch enable-features=PulseaudioLoopbackForScreenShare',
       'app.setAsDefaultProtocolClient nimbrel',
       'app.requestSingleInstanceLock',
+      'network.setProxy {"mode":"system"}',
     ]);
   });
 
@@ -79,6 +80,7 @@ describe('ready sequence', () => {
       'display-media-hook',
       'spell-check',
       'downloads',
+      'network',
       'bridge-handlers',
       'recovery-quit-callback',
       'main-window',

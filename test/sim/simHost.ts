@@ -4,6 +4,9 @@ import { dirname, join } from 'node:path';
 import type {
   AppEvents,
   CertificateErrorAsk,
+  EngineProxyConfig,
+  ProxyCredentials,
+  ProxyLoginAsk,
   PowerEvents,
   ProbeOutcome,
   ProbeRequest,
@@ -178,6 +181,18 @@ export class SimHost implements Host {
     certificateRefused: false,
     certificate: null,
   });
+  readonly network: Host['network'];
+  /** Every proxy setting the shell gave the engine, in order. */
+  readonly proxyConfigs: EngineProxyConfig[] = [];
+  /** Answers "which proxy does this URL take", as the engine would; by default everything goes direct. */
+  proxyResolver: (url: string, config: EngineProxyConfig | undefined) => Promise<string> = () => Promise.resolve('DIRECT');
+  /** What setProxy resolves with: "next-start" plays a host that takes a proxy only when it starts. */
+  proxyTakes: 'applied' | 'next-start' = 'applied';
+  /** The shell's answerer of the engine's questions for a proxy's password, once installed. */
+  proxyLoginAnswerer: ((ask: ProxyLoginAsk) => Promise<ProxyCredentials | null>) | null = null;
+  readonly secrets: Host['secrets'];
+  /** False plays a platform without secret storage. */
+  secretStorageAvailable = true;
   readonly certificates: Host['certificates'];
   /** The shell's decision on the pages' certificate errors, once installed. */
   certificateDecider: ((ask: CertificateErrorAsk) => boolean | Promise<boolean>) | null = null;
@@ -474,6 +489,34 @@ export class SimHost implements Host {
       probe: (request) => {
         record(`addressProbe.probe ${request.url}`);
         return this.probeResponder(request);
+      },
+    };
+    this.network = {
+      setProxy: (config) => {
+        record(`network.setProxy ${JSON.stringify(config)}`);
+        this.proxyConfigs.push(config);
+        return Promise.resolve(this.proxyTakes);
+      },
+      resolveProxy: (url, config) => {
+        record(`network.resolveProxy ${url}${config ? ` ${JSON.stringify(config)}` : ''}`);
+        return this.proxyResolver(url, config);
+      },
+      onProxyLogin: (answer) => {
+        record('network.onProxyLogin');
+        this.proxyLoginAnswerer = answer;
+      },
+    };
+    // Sealing that is not clear text, yet readable by the test: reversed and marked.
+    this.secrets = {
+      isAvailable: () => Promise.resolve(this.secretStorageAvailable),
+      encrypt: (text) =>
+        this.secretStorageAvailable
+          ? Promise.resolve(new Uint8Array(Buffer.from(`sealed:${[...text].reverse().join('')}`)))
+          : Promise.reject(new Error('no secret storage')),
+      decrypt: (bytes) => {
+        const text = Buffer.from(bytes).toString();
+        if (!this.secretStorageAvailable || !text.startsWith('sealed:')) return Promise.reject(new Error('not a secret of this machine'));
+        return Promise.resolve([...text.slice('sealed:'.length)].reverse().join(''));
       },
     };
     this.certificates = {

@@ -21,6 +21,7 @@ import { matchDisplay } from './displays';
 import { userDataPath } from './paths';
 import { browserFolders } from './profile';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createChromiumNetwork, NO_SECRETS } from './network';
 import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -197,6 +198,15 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         certificateDecider.decide = decide;
       },
     },
+    network: createChromiumNetwork({
+      env,
+      started: () => run.launching !== null,
+      setSwitch: (name, flag) => {
+        if (flag === '') command.switches.delete(name);
+        else command.switches.set(name, flag);
+      },
+    }),
+    secrets: NO_SECRETS,
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },
     updateFramework: {

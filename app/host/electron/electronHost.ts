@@ -22,6 +22,7 @@ import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
 import { allSessions, clearInstanceData, onEverySession, storageOf } from './sessions';
+import { createNetwork, createSecrets } from './network';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
@@ -38,6 +39,7 @@ export function createElectronHost(): Host {
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
   const keybinds = createKeybindSupport();
+  const network = createNetwork();
   return {
     process: {
       platform: process.platform,
@@ -96,7 +98,7 @@ export function createElectronHost(): Host {
       on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
       once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
     },
-    updateFramework: createUpdateFramework(log),
+    updateFramework: createUpdateFramework(log, (updater) => network.hookUpdater(updater)),
     keybinds,
     contextMenus: {
       popup: (window, template) => {
@@ -117,5 +119,7 @@ export function createElectronHost(): Host {
       },
     },
     downloads: createDownloads(),
+    network,
+    secrets: createSecrets(process.platform),
   };
 }
