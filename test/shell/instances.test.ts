@@ -404,6 +404,24 @@ describe('switching', () => {
   });
 });
 
+describe('the network settings page', () => {
+  it('shows in the main window\'s own page over no instance, and closing it shows the instance again without a reload', async () => {
+    const { sim, ctx, alpha, choose } = await twoInstances();
+    const beta = await choose(BETA);
+    beta.finishLoad();
+    const loadsBefore = sim.calls.filter((c) => c.startsWith('view#') && c.includes('.loadURL')).length;
+    ctx.state.trayActions?.onNetworkSettings();
+    expect(sim.mainWindow.shownView).toBeNull();
+    const windowPage = sim.mainWindow.page;
+    expect(windowPage.url).toContain('network');
+    windowPage.finishLoad();
+    sim.send('network:close-settings', windowPage.id);
+    expect(shownUrl(sim)).toBe(BETA);
+    expect(sim.calls.filter((c) => c.startsWith('view#') && c.includes('.loadURL'))).toHaveLength(loadsBefore);
+    expect(alpha.isDestroyed()).toBe(false);
+  });
+});
+
 describe('the list on the picker page', () => {
   it('lists each with its name, the active and the loaded ones', async () => {
     const { sim, picker, choose } = await twoInstances();
