@@ -44,21 +44,18 @@ beforeEach(() => {
     log: quiet,
   });
   // The parts of the shell these two operations use; the standing is the shell's own rule.
-  const ctx = {
-    host: {
-      ...host,
-      log: quiet,
-      addressProbe: {
-        probe: (request: ProbeRequest) => {
-          probed.push(request.url);
-          return Promise.resolve({ kind: 'failure', code: 'ECONNREFUSED', message: 'refused', certificateRefused: false, certificate: null });
-        },
+  const used: Pick<InstanceDeps, 'addressProbe' | 'certificates' | 'senderStanding'> = {
+    addressProbe: {
+      probe: (request: ProbeRequest) => {
+        probed.push(request.url);
+        return Promise.resolve({ kind: 'failure', code: 'ECONNREFUSED', message: 'refused', certificateRefused: false, certificate: null });
       },
     },
     certificates,
     senderStanding: (sender: IpcSender) =>
       senderStanding({ sender, mainPageId: page.id, instanceOrigin: INSTANCE, shellPageUrls: [RECOVERY] }),
-  } as unknown as InstanceDeps;
+  };
+  const ctx = { ...used, host: { ...host, log: quiet } } as unknown as InstanceDeps;
   const handlers = diagnosisHandlers(ctx);
   host.ipc.handle(DIAGNOSE, (sender, args) => handlers.diagnoseInstance(sender, ...(args as [string])));
   host.ipc.handle(TRUST, (sender, args) => handlers.trustCertificate(sender, ...(args as [string, string])));
