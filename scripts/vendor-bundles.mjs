@@ -9,9 +9,10 @@ export const VENDOR_MODULES = ['electron-updater', 'dbus-next'];
 
 /**
  * What the shell's own code requires only when it needs it (a macOS policy file, a
- * feed's version): the main bundle asks for ./vendor/<name>.js instead (`vendorImports`).
+ * feed's version, a connection through a proxy): the main bundle asks for ./vendor/<name>.js instead
+ * (`vendorImports`).
  */
-export const LATE_MODULES = ['plist', 'bplist-parser', 'semver'];
+export const LATE_MODULES = ['plist', 'bplist-parser', 'semver', 'socks', 'https-proxy-agent'];
 
 /**
  * `electron` is the runtime's own; `x11` and `usocket` are optional transports of the

@@ -16,7 +16,7 @@ export function diagnosisHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'diag
     diagnoseInstance: async (sender, typed) => {
       if (!isShellPage(ctx, sender)) return null;
       const report = await diagnoseAddress(typed, {
-        probe: ctx.host.addressProbe,
+        probe: ctx.addressProbe,
         pinFor: (hostPort) => ctx.certificates.pinFor(hostPort),
         hadValidCertificate: (hostPort) => ctx.certificates.hadValidCertificate(hostPort),
         noteCertificate: ({ tried, diagnosis }) => {

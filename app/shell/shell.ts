@@ -14,7 +14,7 @@ import { createWindowAudioLookup, createWindowAudioResolver } from '../screensha
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
-import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createBurstLog } from '../core/burstLog';
@@ -36,9 +36,19 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { createFirstLoadQueue } from './firstLoad';
+import { createInstanceDirectory } from '../instance/instanceDirectory';
+import { InstanceViews } from './instanceViews';
+import { makeInstanceSlot } from './instanceContext';
+import { createBadgeSum } from './badges';
+import { bridgeHandlers } from './bridgeHandlers';
+import { deliverLink, openListedInvitation } from './links';
+import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
+import { applyMenusForState } from '../recovery/menus';
+import { createNetwork } from '../network/network';
+import { NETWORK_PAGE } from '../network/page';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
@@ -55,7 +65,11 @@ export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAp
 
 /** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
 function shellPageUrls(paths: ShellPaths): string[] {
-  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
+  return [
+    pathToFileURL(getPickerPath(paths.instance())).href,
+    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
+  ];
 }
 
 function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
@@ -127,6 +141,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
+  const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
   const certificates = new CertificateTrust({
     filePath: () => trustFilePath(paths.userDataDir()),
     validHostsPath: () => validHostsFilePath(paths.userDataDir()),
@@ -136,9 +151,26 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       return managed && { pins: managed.value, locked: managed.locked };
     },
   });
+  let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {
     host,
     state,
+    instances: createInstanceDirectory({ paths: () => paths.instance(), now: () => host.clock.now(), log: createLogger('[instances]', host.log) }),
+    views: new InstanceViews({
+      root: () => ctx,
+      makeSlot: (fields) => makeInstanceSlot(ctx, fields),
+      load: (slot, url) => slot.ctx.pages.loadInstance(slot.window, url, { nudge: true }),
+      loadPicker: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });
+      },
+    }),
+    badges: createBadgeSum((total) => host.app.setBadgeCount(total)),
+    badgeSource: 'main-window',
+    instanceLabel: () => null,
+    showOwnInstance: () => undefined,
+    handlers: () => (rootHandlers ??= bridgeHandlers(ctx)),
+    contextOf: (pageId) => ctx.views.slotOfPage(pageId)?.ctx ?? ctx,
     paths,
     log,
     pageLog: createBurstLog(log.warn, () => host.clock.now()),
@@ -166,7 +198,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       platform: host.process.platform,
       processes: host.childProcesses,
       processTable: host.processTable,
-      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
+      https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -175,6 +207,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
     certificates,
+    network,
+    addressProbe: network.addressProbe,
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
@@ -185,13 +219,25 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     downloads: createDownloads({
       host,
       mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
+      instancePageOrigin: (pageId) => {
+        // The instance's own page, of the main window or of a view, judged by its own instance.
+        const own = ctx.contextOf(pageId);
+        const window = own.state.mainWindow;
+        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
+        return instanceOriginOf(own, window.page.getURL());
+      },
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
       askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {
+      // What the shell tells "the page" goes to the instance shown, not to one in the background.
+      const shown = ctx.views.shown();
+      if (shown) {
+        shown.ctx.sendToPage(event, value);
+        return;
+      }
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
       // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
@@ -200,6 +246,16 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
     senderStanding: (sender) => {
+      // An instance's view is judged by its own instance.
+      const slot = ctx.views.slotOfPage(sender.pageId);
+      if (slot) {
+        return senderStanding({
+          sender,
+          mainPageId: slot.view.page.id,
+          instanceOrigin: slot.ctx.state.instanceOrigin,
+          shellPageUrls: shellPageUrls(paths),
+        });
+      }
       const window = state.mainWindow;
       const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
       return senderStanding({
@@ -214,7 +270,14 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       showNotification(ctx, translateDesktop(getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log), title), body),
     pages: {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
-      loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+      loadPicker: (window, options) => (ctx.views.hasViews() ? ctx.views.showPicker() : loadPickerInMainWindow(ctx, window, options)),
+      ownInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The main window's own page, with every instance's view hidden over it.
+      loadNetworkSettings: (window) => {
+        ctx.views.hideAll();
+        loadNetworkSettingsInMainWindow(ctx, window);
+      },
+      loadStartPage: (window) => loadStartPage(ctx, window),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
     afterFirstLoad: createFirstLoadQueue(host.clock, log, () => state.isQuitting),
@@ -223,19 +286,17 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       state.isQuitting = true;
       host.app.quit();
     },
-    handleDeepLink: (url) => {
-      if (!isDeepLink(url)) return;
-      const window = state.mainWindow;
-      if (window && !window.isDestroyed()) {
-        ctx.sendToPage('onDeepLink', url);
-        window.show();
-        window.focus();
-        return;
-      }
-      state.pendingDeepLink = url;
-    },
+    handleDeepLink: (url) => deliverLink(ctx, url),
+    openInvitation: (url) => openListedInvitation(ctx, url),
+    showInstance: (url) => showInstance(ctx, url),
+    instanceMenuEntries: () => instanceMenuEntries(ctx),
+    chooseInstance: (url) => chooseInstance(ctx, url),
   };
   return ctx;
+}
+
+function applyMenus(ctx: ShellContext): void {
+  applyMenusForState(ctx, ctx.recoveryStore.get());
 }
 
 function bringForward(ctx: ShellContext): void {
@@ -252,6 +313,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const ctx = createShellContext(host, loaders);
+  followInstances(ctx, () => applyMenus(ctx));
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
@@ -276,9 +338,11 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     app.quit();
     return ctx;
   }
+  // Before any request of the engine's: nothing goes out but through the chosen proxy.
+  ctx.network.load();
 
   app.on('second-instance', (argv) => {
-    const link = findDeepLinkArg(argv);
+    const link = findDeepLinkArg(argv) ?? findInvitationArg(argv, ctx.instances.list());
     if (link !== null) ctx.handleDeepLink(link);
     bringForward(ctx);
   });

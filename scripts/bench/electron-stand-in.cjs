@@ -136,6 +136,8 @@ const session = lenient({
     Object.assign(new EventEmitter(), {
       clearCache: async () => {},
       clearStorageData: async () => {},
+      // No proxy, as Electron answers without one configured.
+      resolveProxy: async () => 'DIRECT',
       // As Electron lists them on Linux and Windows.
       availableSpellCheckerLanguages: ['de-DE', 'en-GB', 'en-US', 'pt-BR', 'pt-PT', 'ru-RU'],
     }),

@@ -7,7 +7,7 @@ const Module = require('node:module');
 const { join, sep } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
-const HEAVY = ['electron-updater', 'dbus-next', 'uiohook-napi', 'plist', 'bplist-parser', 'semver'];
+const HEAVY = ['electron-updater', 'dbus-next', 'uiohook-napi', 'plist', 'bplist-parser', 'semver', 'socks', 'https-proxy-agent'];
 const loadedBuiltins = new Set();
 const marks = {};
 /** What was loaded when each mark was reached. */

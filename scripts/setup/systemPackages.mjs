@@ -9,6 +9,8 @@ export const SYSTEM_PACKAGES = [
   ['dbus', 'private session buses for the portal, tray-host and notification tests'],
   ['xdg-desktop-portal', 'the real GlobalShortcuts portal frontend'],
   ['xdg-desktop-portal-dev', "the portal's published interfaces"],
+  ['xdg-desktop-portal-kde', "KDE's real GlobalShortcuts back end, to check the client on a desktop"],
+  ['libkf5globalaccel-bin', "kglobalaccel5, the KDE back end's shortcut daemon"],
   ['xvfb', 'a display for the input hook and the headed windows'],
   ['xdotool', 'real key presses and window lookups on that display'],
   ['pipewire', 'the screen-share audio patchbay'],
@@ -23,7 +25,9 @@ export const SYSTEM_PACKAGES = [
   ['mount', 'the full-disk tests'],
   ['openbox', 'a window manager for the headed windows'],
   ['x11-utils', 'xprop, for the windows\' class, title and icon'],
-  ['iproute2', "the loopback of the address probe's own network namespace (names and ports 443/80)"],
+  ['iproute2', "the loopback of the address probe's own network namespace (names and ports 443/80), and the namespaces whose only way out is a proxy"],
+  ['tinyproxy', 'a real HTTP proxy (CONNECT and forwarding, with and without a password) for the proxy tests'],
+  ['dante-server', 'a real SOCKS5 proxy (danted) for the proxy tests'],
 ];
 
 /** The packages of `wanted` that dpkg does not report as installed, from `dpkg-query -W -f '${Package} ${Status}\n'`. */

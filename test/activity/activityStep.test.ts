@@ -15,7 +15,8 @@ describe('activity detection in the shell', () => {
     expect(index(`ipc.handle ${GET_CURRENT}`)).toBeGreaterThan(-1);
     expect(index(`ipc.handle ${GET_CURRENT}`)).toBeLessThan(index('windows.create #1'));
     expect(await sim.invoke(GET_CURRENT, sim.mainWindow.page.id)).toBeNull();
-    const detection = () => sim.calls.filter((c) => c === 'processTable.list' || c.startsWith('childProcesses.run') || c.startsWith('https.get'));
+    const detection = () =>
+      sim.calls.filter((c) => c === 'processTable.list' || c.startsWith('childProcesses.run') || c.startsWith('network.resolveProxy') || c.startsWith('https.get'));
     const dictionaryLines = () => sim.logs.filter((l) => l.line.startsWith('[ActivityDetector]'));
     // Neither the dictionary nor a scan before the first page, nor in the turn it loads.
     sim.clock.advance(60_000);
@@ -36,7 +37,8 @@ describe('activity detection in the shell', () => {
     expect(detection()).toEqual(['processTable.list']);
     sim.clock.advance(1);
     await sim.settle();
-    expect(detection()).toEqual(['processTable.list', `https.get ${REMOTE_URL}`]);
+    // The refresh asks which proxy its URL takes, then makes its request.
+    expect(detection()).toEqual(['processTable.list', `network.resolveProxy ${REMOTE_URL}`, `https.get ${REMOTE_URL}`]);
     expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote dictionary not reachable — using the local one');
   });
 

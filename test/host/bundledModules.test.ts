@@ -58,6 +58,8 @@ describe('modules bundled beside the shell', () => {
     expect(bundledBinary).toEqual(pkg('bplist-parser').parseBuffer!(binary));
     expect(bundledBinary).not.toEqual([]);
     expect(vendor('plist').parse!(xml)).toEqual(pkg('plist').parse!(xml));
+    expect(typeof vendor('https-proxy-agent').HttpsProxyAgent).toBe('function');
+    expect(typeof (vendor('socks') as unknown as { SocksClient: { createConnection: unknown } }).SocksClient.createConnection).toBe('function');
     expect(['1.0.4', '1.0.10', 'v2.0.0-beta.1', 'nonsense'].map((v) => [vendor('semver').valid!(v), v === 'nonsense' ? null : vendor('semver').compare!(v, '1.0.9')])).toEqual([
       ['1.0.4', -1],
       ['1.0.10', 1],

@@ -77,8 +77,10 @@ describe('the packed Linux layout', () => {
       '/dist/vendor/bplist-parser.js',
       '/dist/vendor/dbus-next.js',
       '/dist/vendor/electron-updater.js',
+      '/dist/vendor/https-proxy-agent.js',
       '/dist/vendor/plist.js',
       '/dist/vendor/semver.js',
+      '/dist/vendor/socks.js',
     ]);
     const packedPackage = JSON.parse(asar.extractFile(join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
     expect(packedPackage.main).toBe('dist/main.js');

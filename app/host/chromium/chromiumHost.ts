@@ -16,11 +16,12 @@ import { developerToolsWanted, keyGuardScript } from './browserKeys';
 import { ChromiumWindow } from './window';
 import { createSystemBrowser, createFolderOpener } from './systemBrowser';
 import { systemClock } from './systemClock';
-import { clearCache, clearServiceWorkers } from './webStorage';
+import { clearCache, clearOriginData, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { userDataPath } from './paths';
 import { browserFolders } from './profile';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createChromiumNetwork, NO_SECRETS } from './network';
 import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -103,6 +104,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     bridgeScript: settings.bridgeScript,
     probe: settings.probe,
     boundsPollMs: settings.boundsPollMs,
+    views: settings.views === true,
     certificateDecider,
     keyGuard: keyGuardScript(developer),
     refreshPermissions: () => refreshPermissions(),
@@ -196,6 +198,15 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         certificateDecider.decide = decide;
       },
     },
+    network: createChromiumNetwork({
+      env,
+      started: () => run.launching !== null,
+      setSwitch: (name, flag) => {
+        if (flag === '') command.switches.delete(name);
+        else command.switches.set(name, flag);
+      },
+    }),
+    secrets: NO_SECRETS,
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },
     updateFramework: {
@@ -233,6 +244,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),
+      clearInstanceData: ({ origin }) => withSession((session) => clearOriginData(session, origin)),
     },
     permissions: {
       install: (decide) => {

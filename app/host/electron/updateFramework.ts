@@ -1,3 +1,4 @@
+import type { AppUpdater } from 'electron-updater';
 import type { Host, HostAutoUpdater } from '../port';
 import { loadBundledModule } from './bundledModules';
 import { wrapAppUpdater } from './electronUpdater';
@@ -11,7 +12,11 @@ type Framework = typeof import('electron-updater') & { readonly providerHelpers?
  * and a build whose updates are external never needs it. A failed load is tried
  * again on the next use.
  */
-export function createUpdateFramework(log: Host['log'], load: () => Framework = () => loadBundledModule('electron-updater')): Host['updateFramework'] {
+export function createUpdateFramework(
+  log: Host['log'],
+  onLoaded: (updater: AppUpdater) => void = () => undefined,
+  load: () => Framework = () => loadBundledModule('electron-updater'),
+): Host['updateFramework'] {
   let updater: HostAutoUpdater | null = null;
   return {
     available: true,
@@ -19,6 +24,8 @@ export function createUpdateFramework(log: Host['log'], load: () => Framework = 
       if (updater) return updater;
       const framework = load();
       updater = wrapAppUpdater(framework.autoUpdater, log, framework.providerHelpers);
+      // Its feed and downloads go through the proxy too, and their proxy asks the shell for the password.
+      onLoaded(framework.autoUpdater);
       return updater;
     },
   };
