@@ -14,6 +14,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../tempDirs';
 import { createLogger } from '../../app/core/logger';
+import { createInstanceDirectory } from '../../app/instance/instanceDirectory';
 
 const entry = (url: string, name: string | null = null, lastUsed = 1): InstanceEntry => ({ url, name, lastUsed });
 const policy = (over: Partial<InstancePolicy>): InstancePolicy => ({ ...NO_INSTANCE_POLICY, ...over });
@@ -158,5 +159,40 @@ describe('the instance to open, with the ban', () => {
     const rules = policy({ presets: PRESETS, userInstancesForbidden: true });
     const paths = { userDataDir, resourcesDir, allowsInstance: (url: string) => organisationAllows(rules, url) };
     expect(resolveInstanceUrl(paths, { NIMBREL_URL: files.env }, log)).toBe(expected);
+  });
+});
+
+describe('the directory with the organisation\'s instances', () => {
+  const log = createLogger('[test]', { info: () => undefined, warn: () => undefined, error: () => undefined });
+  const directory = (rules: InstancePolicy, stored: InstanceEntry[]) => {
+    const userDataDir = tempDir('nimbrel-directory-');
+    writeFileSync(join(userDataDir, 'instances.json'), JSON.stringify(serializeInstanceList(stored)));
+    let now = 100;
+    return createInstanceDirectory({ paths: () => ({ userDataDir, resourcesDir: userDataDir }), now: () => (now += 1), log, policy: () => rules });
+  };
+  const presets = (count: number) => Array.from({ length: count }, (_, i) => ({ url: `https://p${i}.example`, name: null }));
+
+  it('a new instance shows even when locked presets fill most of the list: the user\'s least recently used goes, never a preset', () => {
+    const dir = directory(policy({ presets: presets(MAX_INSTANCES - 2), presetsLocked: true }), [entry('https://old.example', null, 1), entry('https://recent.example', null, 50)]);
+    dir.choose('https://new.example');
+    expect(urls(dir.list()).slice(-2)).toEqual(['https://recent.example', 'https://new.example']);
+    expect(dir.list()).toHaveLength(MAX_INSTANCES);
+  });
+
+  it('forgetting a locked preset keeps its record: the earlier version\'s storage it is signed in with stays its own', () => {
+    const dir = directory(policy({ presets: presets(1), presetsLocked: true }), [{ ...entry('https://p0.example', 'P', 5), defaultStorage: true }]);
+    dir.forget('https://p0.example');
+    expect(dir.list()).toEqual([{ url: 'https://p0.example', name: 'P', lastUsed: 5, defaultStorage: true, locked: true }]);
+  });
+
+  it('a list full of locked presets takes no other instance, and a banned one is refused before anything is written', () => {
+    const full = directory(policy({ presets: presets(MAX_INSTANCES), presetsLocked: true }), []);
+    expect(() => full.choose('https://new.example')).toThrow(/full/);
+    expect(full.activeUrl()).toBeNull();
+    full.choose('https://p3.example');
+    expect(full.activeUrl()).toBe('https://p3.example');
+    const banned = directory(policy({ presets: presets(1), userInstancesForbidden: true }), [entry('https://own.example')]);
+    expect(() => banned.choose('https://own.example')).toThrow(/AllowUserInstances/);
+    expect(banned.activeUrl()).toBeNull();
   });
 });
