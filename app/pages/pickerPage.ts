@@ -307,8 +307,12 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     callRequest(() => getManagedSettings()).then(
       (settings) => {
         if (!userInstancesForbidden(settings)) return;
+        const hadFocus = form.contains(doc.activeElement);
         form.hidden = true;
-        byId(doc, 'add-locked').hidden = false;
+        const note = byId(doc, 'add-locked');
+        note.hidden = false;
+        // The field went with the form: the focus goes to the first instance there is to choose, else the note.
+        if (hadFocus) (doc.querySelector<HTMLElement>('#instance-list .instance-choose') ?? note).focus();
       },
       // Unknown, the form stays: the shell still refuses what it must.
       () => undefined,

@@ -543,7 +543,11 @@ describe('the picker page: the organisation\'s instances', () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await shown(page, '#connect-form')).toBe(formShown);
     expect(await shown(page, '#add-locked')).toBe(!formShown);
-    if (!formShown) expect(await text(page, '#add-locked')).toBe('Deine Organisation erlaubt nicht, weitere Instanzen hinzuzufügen.');
+    if (!formShown) {
+      expect(await text(page, '#add-locked')).toBe('Deine Organisation erlaubt nicht, weitere Instanzen hinzuzufügen.');
+      // The focus was in the field that went away: it is not left on the document.
+      expect(await page.evaluate(() => document.activeElement?.id || document.activeElement?.className)).toMatch(/^(add-locked|instance-choose)$/);
+    }
     // The listed instances can still be chosen.
     expect(await page.locator('#instance-list .instance-choose').count()).toBe(2);
   });
