@@ -51,6 +51,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
         name: entry.name,
         active: active !== null && instanceKey(entry.url) === active,
         loaded: ctx.views.isLoaded(entry.url),
+        managed: entry.locked === true,
       }));
     },
     removeInstance: async (sender, url) => {
@@ -62,6 +63,8 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, Instan
       const key = instanceKey(entry?.url);
       const origin = httpOrigin(entry?.url);
       if (!entry || key === null || origin === null) return false;
+      // The organisation keeps it on the list; its page and sign-in stay too.
+      if (ctx.instances.isLocked(entry.url)) return false;
       // Its page ends first: nothing may write to the storage while it is deleted.
       ctx.views.unload(entry.url);
       try {

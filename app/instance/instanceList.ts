@@ -73,8 +73,19 @@ export function parseInstanceList(value: unknown): InstanceEntry[] | null {
   return bounded(entries, null);
 }
 
-export function serializeInstanceList(list: readonly InstanceEntry[]): unknown {
-  return { instances: list.map((e) => ({ url: e.url, name: e.name, lastUsed: e.lastUsed, ...(e.defaultStorage ? { defaultStorage: true } : {}) })) };
+/** The organisation's presets already offered once, by instance key; more than any policy lists are not kept. */
+export const MAX_OFFERED = 200;
+
+/** The offered presets a list file remembers; none for anything unusable. */
+export function parseOfferedPresets(value: unknown): string[] {
+  if (!isRecord(value) || !Array.isArray(value.offered)) return [];
+  const keys = value.offered.slice(-MAX_OFFERED).map(instanceKey).filter((key): key is string => key !== null);
+  return [...new Set(keys)];
+}
+
+export function serializeInstanceList(list: readonly InstanceEntry[], offered: readonly string[] = []): unknown {
+  const instances = list.map((e) => ({ url: e.url, name: e.name, lastUsed: e.lastUsed, ...(e.defaultStorage ? { defaultStorage: true } : {}) }));
+  return offered.length === 0 ? { instances } : { instances, offered: offered.slice(-MAX_OFFERED) };
 }
 
 export function findInstance(list: readonly InstanceEntry[], url: unknown): InstanceEntry | null {
@@ -185,6 +196,8 @@ export interface InstanceListing {
   readonly active: boolean;
   /** Loaded now, in the background or shown. */
   readonly loaded: boolean;
+  /** Kept on the list by the organisation: the user cannot remove it. */
+  readonly managed: boolean;
 }
 
 /**

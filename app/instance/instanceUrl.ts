@@ -16,6 +16,8 @@ export interface InstanceUrlPaths {
   resourcesDir: string;
   /** The organisation's instance, locked or as a default; none without a policy. */
   managedInstance?: { readonly url: string; readonly locked: boolean } | null;
+  /** Whether the organisation lets this instance be opened; every one without a policy that limits them. */
+  allowsInstance?: ((url: string) => boolean) | null;
 }
 
 /**
@@ -90,7 +92,10 @@ export function resolveInstanceUrl(
   const managed = paths.managedInstance ?? null;
   // Locked, it wins even over the environment, which any user can set.
   if (managed?.locked) return managed.url;
-  const fromEnv = normalizeInstanceUrl(env.NIMBREL_URL);
+  // Only the organisation's instances, when it allows no others: not even from the
+  // environment, which any user can set. The picker then offers the allowed ones.
+  const allowed = (url: string | null): string | null => (url !== null && (paths.allowsInstance?.(url) ?? true) ? url : null);
+  const fromEnv = allowed(normalizeInstanceUrl(env.NIMBREL_URL));
   if (fromEnv !== null) return fromEnv;
-  return loadInstanceUrl(paths, log) ?? managed?.url ?? loadDefaultInstanceUrl(paths, log);
+  return allowed(loadInstanceUrl(paths, log)) ?? managed?.url ?? allowed(loadDefaultInstanceUrl(paths, log));
 }

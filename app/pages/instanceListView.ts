@@ -8,6 +8,8 @@ export interface ListedInstance {
   readonly url: string;
   readonly name: string | null;
   readonly active: boolean;
+  /** Kept on the list by the organisation: offered no Remove. */
+  readonly managed: boolean;
 }
 
 /** The shell's answer as the page can use it: anything that is not a listed instance is left out. */
@@ -16,11 +18,20 @@ export function readListing(value: unknown): ListedInstance[] {
   const listed: ListedInstance[] = [];
   for (const item of value.slice(0, 50)) {
     if (typeof item !== 'object' || item === null) continue;
-    const { url, name, active } = item as Record<string, unknown>;
+    const { url, name, active, managed } = item as Record<string, unknown>;
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) continue;
-    listed.push({ url, name: typeof name === 'string' && name.trim() !== '' ? name : null, active: active === true });
+    listed.push({ url, name: typeof name === 'string' && name.trim() !== '' ? name : null, active: active === true, managed: managed === true });
   }
   return listed;
+}
+
+/** The managed settings as the shell reported them: true when the organisation allows no instances of the user's own. */
+export function userInstancesForbidden(settings: unknown): boolean {
+  if (typeof settings !== 'object' || settings === null) return false;
+  const entry = (settings as Record<string, unknown>).AllowUserInstances;
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { value, locked } = entry as Record<string, unknown>;
+  return value === false && locked === true;
 }
 
 /** The host of the address, which names an instance before its information was read. */
@@ -71,9 +82,15 @@ export function createInstanceListView(doc: Document, t: Translate, actions: Ins
       choose.append(element('span', 'instance-active', t('activeNote')));
       choose.setAttribute('aria-current', 'true');
     }
+    if (entry.managed) choose.append(element('span', 'instance-managed', t('presetNote')));
     choose.addEventListener('click', () => {
       if (enabled) actions.choose(entry.url);
     });
+    // The shell would refuse it: the organisation keeps it, with its sign-in.
+    if (entry.managed) {
+      li.append(choose);
+      return li;
+    }
     const remove = element('button', 'instance-remove', t('removeInstance'));
     remove.type = 'button';
     remove.setAttribute('aria-label', t('removeLabel', { name }));

@@ -4,7 +4,7 @@
 import { createCertificateView, readCertificateFinding } from './certificateView';
 import { describeDiagnosis } from './diagnosisText';
 import { errorMessage } from './errorMessage';
-import { createInstanceListView, readListing } from './instanceListView';
+import { createInstanceListView, readListing, userInstancesForbidden } from './instanceListView';
 import { checkInstance, failureText, type CheckFailure, type InstanceInfo } from './instanceCheck';
 import { hasOtherScheme, normalizeUrl } from './normalizeUrl';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
@@ -300,6 +300,24 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   const openNetworkSettings = bridgeMember(bridge, 'openNetworkSettings');
   networkSettings.hidden = !openNetworkSettings;
   networkSettings.addEventListener('click', () => openNetworkSettings?.());
+
+  // The shell refuses an address of the user's own then: the page offers none.
+  const getManagedSettings = bridgeMember(bridge, 'getManagedSettings');
+  if (getManagedSettings) {
+    callRequest(() => getManagedSettings()).then(
+      (settings) => {
+        if (!userInstancesForbidden(settings)) return;
+        const hadFocus = form.contains(doc.activeElement);
+        form.hidden = true;
+        const note = byId(doc, 'add-locked');
+        note.hidden = false;
+        // The field went with the form: the focus goes to the first instance there is to choose, else the note.
+        if (hadFocus) (doc.querySelector<HTMLElement>('#instance-list .instance-choose') ?? note).focus();
+      },
+      // Unknown, the form stays: the shell still refuses what it must.
+      () => undefined,
+    );
+  }
 
   field.focus();
   void refreshList();

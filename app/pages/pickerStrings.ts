@@ -41,6 +41,8 @@ export type PickerStringKey =
   | 'removeConfirm'
   | 'removeKeep'
   | 'removeFailed'
+  | 'presetNote'
+  | 'addLocked'
   | 'diagProxyNotFound'
   | 'diagProxyUnreachable'
   | 'diagProxyRefused'
@@ -99,6 +101,8 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     removeConfirm: "Remove {name}? Its sign-in and everything it stored on this computer are deleted.",
     removeKeep: "Keep",
     removeFailed: "Could not delete what {name} stored. Try again.",
+    presetNote: "Set by your organisation",
+    addLocked: "Your organisation does not allow adding other instances.",
     diagProxyNotFound: "The proxy {proxy} was not found. Check the network settings.",
     diagProxyUnreachable: "The proxy {proxy} could not be reached. Check the network settings.",
     diagProxyRefused: "The proxy {proxy} refused the connection.",
@@ -156,6 +160,8 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     removeConfirm: "Удалить {name}? Вход и всё, что сервер сохранил на этом компьютере, будут удалены.",
     removeKeep: "Оставить",
     removeFailed: "Не удалось удалить данные {name}. Попробуйте снова.",
+    presetNote: "Задан вашей организацией",
+    addLocked: "Ваша организация не разрешает добавлять другие серверы.",
     diagProxyNotFound: "Прокси {proxy} не найден. Проверьте настройки сети.",
     diagProxyUnreachable: "Прокси {proxy} недоступен. Проверьте настройки сети.",
     diagProxyRefused: "Прокси {proxy} отклонил подключение.",
@@ -213,6 +219,8 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     removeConfirm: "{name} entfernen? Die Anmeldung und alles, was die Instanz auf diesem Computer gespeichert hat, werden gelöscht.",
     removeKeep: "Behalten",
     removeFailed: "Die Daten von {name} konnten nicht gelöscht werden. Versuche es erneut.",
+    presetNote: "Von deiner Organisation festgelegt",
+    addLocked: "Deine Organisation erlaubt nicht, weitere Instanzen hinzuzufügen.",
     diagProxyNotFound: "Der Proxy {proxy} wurde nicht gefunden. Prüfen Sie die Netzwerkeinstellungen.",
     diagProxyUnreachable: "Der Proxy {proxy} ist nicht erreichbar. Prüfen Sie die Netzwerkeinstellungen.",
     diagProxyRefused: "Der Proxy {proxy} hat die Verbindung abgelehnt.",
@@ -270,6 +278,8 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     removeConfirm: "Remover {name}? O login e tudo o que a instância guardou neste computador serão apagados.",
     removeKeep: "Manter",
     removeFailed: "Não foi possível apagar os dados de {name}. Tente de novo.",
+    presetNote: "Definida pela sua organização",
+    addLocked: "Sua organização não permite adicionar outras instâncias.",
     diagProxyNotFound: "O proxy {proxy} não foi encontrado. Verifique as configurações de rede.",
     diagProxyUnreachable: "Não foi possível alcançar o proxy {proxy}. Verifique as configurações de rede.",
     diagProxyRefused: "O proxy {proxy} recusou a conexão.",
@@ -327,6 +337,8 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     removeConfirm: "移除 {name}？它的登录信息和在此电脑上存储的所有数据都将被删除。",
     removeKeep: "保留",
     removeFailed: "无法删除 {name} 存储的数据。请重试。",
+    presetNote: "由你的组织设置",
+    addLocked: "你的组织不允许添加其他实例。",
     diagProxyNotFound: "找不到代理 {proxy}。请检查网络设置。",
     diagProxyUnreachable: "无法连接到代理 {proxy}。请检查网络设置。",
     diagProxyRefused: "代理 {proxy} 拒绝了连接。",

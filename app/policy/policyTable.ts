@@ -46,16 +46,18 @@ export const POLICY_TABLE = [
     type: 'instances',
     defaultText: 'none',
     title: 'Preset instances',
-    explain: 'The instances offered to the user, as a JSON list of objects with "url" and an optional "name".',
-    applied: false,
+    explain:
+      'The instances offered to the user, as a JSON list of objects with "url" and an optional "name", in the order the list shows them. Locked, they are always listed first and the user cannot remove them; as a default, each is added to the user\'s list once, and the user may remove it.',
+    applied: true,
   },
   {
     name: 'AllowUserInstances',
     type: 'boolean',
     defaultText: 'true',
     title: 'Let users add instances',
-    explain: 'Whether the user may add instances other than the preset ones.',
-    applied: false,
+    explain:
+      'Whether the user may add instances other than the preset ones. Locked off, the app lists and opens only the preset instances and the one DefaultInstanceUrl names; instances the user added before are hidden, not deleted. Only the locked setting limits the list: as a default it changes nothing.',
+    applied: true,
   },
   {
     name: 'Proxy',

@@ -18,6 +18,7 @@ import { applyManagedProxy } from '../network/managedProxy';
 import { applyManagedStartAtLogin } from '../autolaunch/managedAutoLaunch';
 import { autoLaunchSystem } from '../autolaunch/loginItems';
 import { isSandboxed } from '../updates/sandbox';
+import { offerOrganisationInstances } from './organisationInstances';
 
 /** The menus that a language notice relabels. */
 function menuRelabelling(ctx: ShellContext): MenuRelabelling {
@@ -37,6 +38,8 @@ export type ReadyStep = CoreReadyStep<ShellContext>;
 export const READY_STEPS: readonly ReadyStep[] = [
   // First: every later step, and the first window, follows the organisation's settings.
   { name: 'managed-settings', run: (ctx) => ctx.policy.load() },
+  // Before anything reads the list: the organisation's instances are on it from the first window.
+  { name: 'organisation-instances', run: (ctx) => offerOrganisationInstances(ctx) },
   {
     name: 'dock-icon',
     run: ({ host, paths }) => {

@@ -52,6 +52,8 @@ import { NETWORK_PAGE } from '../network/page';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
+import { instancePolicyOf } from '../policy/instancePolicy';
+import { organisationAllows } from '../instance/managedInstances';
 
 export const APP_NAME = 'Nimbrel';
 
@@ -82,7 +84,13 @@ function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
     userDataDir: () => host.app.getUserDataPath(),
     instance: () => {
       const managed = policy.current().get('DefaultInstanceUrl');
-      return { userDataDir: host.app.getUserDataPath(), resourcesDir, managedInstance: managed && { url: managed.value, locked: managed.locked } };
+      const rules = instancePolicyOf(policy.current());
+      return {
+        userDataDir: host.app.getUserDataPath(),
+        resourcesDir,
+        managedInstance: managed && { url: managed.value, locked: managed.locked },
+        allowsInstance: (url: string) => organisationAllows(rules, url),
+      };
     },
   };
 }
@@ -155,7 +163,12 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const ctx: ShellContext = {
     host,
     state,
-    instances: createInstanceDirectory({ paths: () => paths.instance(), now: () => host.clock.now(), log: createLogger('[instances]', host.log) }),
+    instances: createInstanceDirectory({
+      paths: () => paths.instance(),
+      now: () => host.clock.now(),
+      log: createLogger('[instances]', host.log),
+      policy: () => instancePolicyOf(policy.current()),
+    }),
     views: new InstanceViews({
       root: () => ctx,
       makeSlot: (fields) => makeInstanceSlot(ctx, fields),

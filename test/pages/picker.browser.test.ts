@@ -499,3 +499,56 @@ describe('the picker page: the list of instances', () => {
     expect(await rows(failing)).toHaveLength(2);
   });
 });
+
+describe('the picker page: the organisation\'s instances', () => {
+  const LISTED = [
+    { url: 'https://alpha.example', name: 'Org Alpha', active: false, loaded: false, managed: true },
+    { url: 'https://own.example', name: 'Own', active: true, loaded: true, managed: false },
+  ];
+  const withPolicy = (managed: unknown, lang?: string) =>
+    openPicker({
+      ...(lang ? { lang } : {}),
+      bridge: {
+        requests: {
+          getInstanceUrl: { value: null },
+          setInstanceUrl: { pending: true },
+          listInstances: { value: LISTED },
+          removeInstance: { value: true },
+          getManagedSettings: { value: managed },
+        },
+      },
+    });
+
+  it('a preset the organisation keeps shows as set by it and offers no Remove; the user\'s own still does', async () => {
+    const page = await withPolicy({ Instances: { value: [{ url: 'https://alpha.example', name: 'Org Alpha' }], locked: true } });
+    await page.waitForSelector('#instances:not([hidden])');
+    expect(await text(page, '#instance-list li:first-child .instance-managed')).toBe('Set by your organisation');
+    expect(await page.locator('#instance-list li:first-child .instance-remove').count()).toBe(0);
+    expect(await page.locator('#instance-list li:nth-child(2) .instance-remove').count()).toBe(1);
+    expect(await page.locator('#instance-list li:nth-child(2) .instance-managed').count()).toBe(0);
+    expect(await shown(page, '#connect-form')).toBe(true);
+    expect(await shown(page, '#add-locked')).toBe(false);
+  });
+
+  it.each([
+    ['locked off: no form, the organisation\'s note', { AllowUserInstances: { value: false, locked: true } }, false],
+    ['off as a default: the form stays', { AllowUserInstances: { value: false, locked: false } }, true],
+    ['locked on: the form stays', { AllowUserInstances: { value: true, locked: true } }, true],
+    ['an answer of another shape: the form stays', { AllowUserInstances: false }, true],
+  ])('adding another address, %s', async (_case, managed, formShown) => {
+    const page = await withPolicy(managed, 'de');
+    await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.some((c) => c[0] === 'getManagedSettings'));
+    await page.waitForSelector('#instances:not([hidden])');
+    // The reply is handled on the next turn; the list's own reply came after it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await shown(page, '#connect-form')).toBe(formShown);
+    expect(await shown(page, '#add-locked')).toBe(!formShown);
+    if (!formShown) {
+      expect(await text(page, '#add-locked')).toBe('Deine Organisation erlaubt nicht, weitere Instanzen hinzuzufügen.');
+      // The focus was in the field that went away: it is not left on the document.
+      expect(await page.evaluate(() => document.activeElement?.id || document.activeElement?.className)).toMatch(/^(add-locked|instance-choose)$/);
+    }
+    // The listed instances can still be chosen.
+    expect(await page.locator('#instance-list .instance-choose').count()).toBe(2);
+  });
+});

@@ -57,7 +57,7 @@ describe('lookupString', () => {
 
 describe('the pages\' catalogues', () => {
   it.each([
-    ['picker', STRINGS, 55],
+    ['picker', STRINGS, 57],
     ['recovery', RECOVERY_STRINGS, 52],
     ['certificate view', CERTIFICATE_STRINGS, 27],
     ['network settings', NETWORK_STRINGS, 41],

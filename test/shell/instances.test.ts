@@ -428,10 +428,10 @@ describe('the list on the picker page', () => {
     await choose(GAMMA);
     await sim.invoke('instance:set-url', picker.id, 'https://delta.example/', 'Delta  Hall');
     expect(await sim.invoke('instance:list', picker.id)).toEqual([
-      { url: ALPHA, name: 'Alpha', active: false, loaded: true },
-      { url: BETA, name: 'Beta', active: false, loaded: false },
-      { url: GAMMA, name: null, active: false, loaded: true },
-      { url: 'https://delta.example/', name: 'Delta Hall', active: true, loaded: true },
+      { url: ALPHA, name: 'Alpha', active: false, loaded: true, managed: false },
+      { url: BETA, name: 'Beta', active: false, loaded: false, managed: false },
+      { url: GAMMA, name: null, active: false, loaded: true, managed: false },
+      { url: 'https://delta.example/', name: 'Delta Hall', active: true, loaded: true, managed: false },
     ]);
   });
 

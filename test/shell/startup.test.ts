@@ -72,6 +72,7 @@ describe('ready sequence', () => {
   it('lists its steps in their fixed order', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
       'managed-settings',
+      'organisation-instances',
       'dock-icon',
       'edit-only-menu',
       'clear-web-storage',
