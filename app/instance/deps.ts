@@ -21,7 +21,7 @@ export interface MainWindowLoads {
 }
 
 export interface InstanceDeps {
-  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log'>;
+  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'certificates' | 'log'>;
   readonly paths: { readonly resourcesDir: string; instance(): InstanceUrlPaths };
   readonly log: Logger;
   /** Warnings about what a page did, each kind written once per burst. */
@@ -33,7 +33,7 @@ export interface InstanceDeps {
     /** Pages of the stream pop-out windows that the main window's page opened. */
     readonly streamPopoutPageIds: Set<number>;
   };
-  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'trust' | 'hadValidCertificate'>;
+  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'authorityFor' | 'accepts' | 'trust' | 'hadValidCertificate'>;
   readonly pages: MainWindowLoads;
   readonly sendToPage: SendToPage;
   senderStanding(sender: IpcSender): SenderStanding;

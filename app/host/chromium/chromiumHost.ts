@@ -24,6 +24,7 @@ import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { CertificateDecider } from './certificateErrors';
+import { createEngineVerifier } from './engineVerdict';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
@@ -191,6 +192,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       install: (decide) => {
         certificateDecider.decide = decide;
       },
+      verify: createEngineVerifier({ run }),
     },
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },

@@ -128,7 +128,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           socket = tlsSocket;
           tlsSocket.once('secureConnect', () => {
             const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
-            presented = certificate ? { pem: certificate.toString() } : null;
+            presented = certificate ? presentedChain(tlsSocket, certificate) : null;
             if (faults.length > 0) {
               const pinned =
                 certificate !== null &&
@@ -176,10 +176,32 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
     const timer = setTimeout(() => end(null), timeoutMs);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
-      end(certificate ? { pem: certificate.toString() } : null);
+      end(certificate ? presentedChain(socket, certificate) : null);
     });
     socket.once('error', () => end(null));
   });
+}
+
+/** Issuers past this are not followed: no real chain is longer. */
+const MAX_CHAIN = 10;
+
+/**
+ * The leaf and the issuers that came with it, nearest first. Where the system's
+ * own roots complete the chain, their certificate is the last one.
+ */
+export function presentedChain(socket: TLSSocket, leaf: X509Certificate): PresentedCertificate {
+  const chain: string[] = [];
+  const seen = new Set([leaf.fingerprint256]);
+  let next = socket.getPeerCertificate(true)?.issuerCertificate;
+  while (next?.raw && chain.length < MAX_CHAIN) {
+    const certificate = new (crypto().X509Certificate)(next.raw);
+    // A self-signed root names itself as its issuer.
+    if (seen.has(certificate.fingerprint256)) break;
+    seen.add(certificate.fingerprint256);
+    chain.push(certificate.toString());
+    next = next.issuerCertificate;
+  }
+  return { pem: leaf.toString(), chain };
 }
 
 /** The SHA-256 fingerprint of a PEM certificate, as "AB:CD:…"; null when it does not parse. */

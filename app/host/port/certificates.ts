@@ -10,6 +10,18 @@ export interface CertificateErrorAsk {
   readonly certificate: PresentedCertificate | null;
 }
 
+/** What the engine itself makes of the certificate a server presents, before any decision of the shell. */
+export type EngineVerdict =
+  | { readonly kind: 'accepted' }
+  | {
+      readonly kind: 'refused';
+      /** The engine's error word, as in `CertificateErrorAsk`. */
+      readonly error: string;
+      readonly certificate: PresentedCertificate | null;
+    }
+  /** The engine could not be asked, or reached no server: its verdict is not known. */
+  | { readonly kind: 'unknown'; readonly reason: string };
+
 export interface HostCertificates {
   /**
    * Puts every certificate error of the pages to the decision: true accepts that
@@ -17,4 +29,11 @@ export interface HostCertificates {
    * The operating system's own trust store is never changed.
    */
   install(decide: (ask: CertificateErrorAsk) => boolean | Promise<boolean>): void;
+
+  /**
+   * The engine's own verification of the certificate the server at this https URL
+   * presents, as a page's load would meet it. Nothing is trusted by asking, and no
+   * request goes out over a connection the engine refused.
+   */
+  verify(url: string, timeoutMs: number): Promise<EngineVerdict>;
 }
