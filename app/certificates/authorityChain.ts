@@ -84,7 +84,8 @@ export function chainAuthority(presented: PresentedCertificate): string | null {
 export function issuedUnder(presented: PresentedCertificate, authorityPem: string, host: string, now: number): boolean {
   const leaf = parse(presented.pem);
   const authority = parse(authorityPem);
-  if (!leaf || !authority || !authority.ca) return false;
+  // The authority itself is no leaf of its own.
+  if (!leaf || !authority || !authority.ca || sameCertificate(leaf, authority)) return false;
   if (!validAt(leaf, now) || !validAt(authority, now) || !namesHost(leaf, host)) return false;
   const candidates = issuers(presented);
   let current = leaf;
@@ -110,4 +111,9 @@ function namesHost(leaf: X509Certificate, host: string): boolean {
 /** The SHA-256 fingerprint of a PEM certificate ("AB:CD:…"); null when it does not parse. */
 export function fingerprintOfPem(pem: string): string | null {
   return parse(pem)?.fingerprint256 ?? null;
+}
+
+/** The PEM is an authority's certificate (basic constraints say CA). */
+export function isAuthorityPem(pem: string): boolean {
+  return parse(pem)?.ca === true;
 }

@@ -4,7 +4,7 @@ import type { CertificateErrorAsk, PresentedCertificate } from '../host/port';
 import type { Logger } from '../core/logger';
 import { acceptsRefusal, decideCertificateError, type HostTrust } from './certificateDecision';
 import { hostPortOf, isTrustable } from './certificateProblems';
-import { isFingerprint, loadTrustRecords, saveTrustRecords, type TrustedAuthority, type TrustRecords } from './trustStore';
+import { isFingerprint, loadTrustRecords, MAX_AUTHORITIES, saveTrustRecords, type TrustedAuthority, type TrustRecords } from './trustStore';
 import type { CertificateProblem } from './types';
 import { ValidHosts } from './validHosts';
 
@@ -114,6 +114,11 @@ export class CertificateTrust {
     const pins = new Map(current.pins);
     const authorities = new Map(current.authorities);
     const previous = pins.has(hostPort) || authorities.has(hostPort);
+    // Past the bound the file would no longer be read back whole: refused, not lost later.
+    if (authority && !authorities.has(hostPort) && authorities.size >= MAX_AUTHORITIES) {
+      this.deps.log.warn(`refused to trust an authority for ${hostPort}: ${MAX_AUTHORITIES} hosts trust one already`);
+      return false;
+    }
     // One trust per host and port: the new one replaces the other kind too.
     pins.delete(hostPort);
     authorities.delete(hostPort);

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { writeFileAtomic } from '../storage/atomicWrite';
 import { readStateFile } from '../storage/readStateFile';
-import { fingerprintOfPem } from './authorityChain';
+import { fingerprintOfPem, isAuthorityPem } from './authorityChain';
 import { hostPortOf } from './certificateProblems';
 
 export const TRUST_FILE = 'trusted-certificates.json';
@@ -15,11 +15,11 @@ const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const MAX_HOST_PORT_LENGTH = 300;
 /** More pins than anyone trusts by hand: a bigger file is not ours. */
 const MAX_PINS = 1_000;
-/** Authorities are whole certificates: fewer of them fit. */
-const MAX_AUTHORITIES = 200;
+/** Authorities are whole certificates: fewer of them fit in the file's bound beside the pins. */
+export const MAX_AUTHORITIES = 100;
 /** A certificate with a long chain of names is still far below this. */
 const MAX_PEM_LENGTH = 16 * 1024;
-const MAX_FILE_BYTES = 1024 * 1024;
+const MAX_FILE_BYTES = 256 * 1024;
 
 export type Pins = ReadonlyMap<string, string>;
 
@@ -54,7 +54,7 @@ function objectOf(value: unknown): Record<string, unknown> | null {
 function parseAuthority(value: unknown): TrustedAuthority | null {
   const entry = objectOf(value);
   if (!entry || !isFingerprint(entry.fingerprint) || typeof entry.pem !== 'string' || entry.pem.length > MAX_PEM_LENGTH) return null;
-  return fingerprintOfPem(entry.pem) === entry.fingerprint ? { fingerprint: entry.fingerprint, pem: entry.pem } : null;
+  return fingerprintOfPem(entry.pem) === entry.fingerprint && isAuthorityPem(entry.pem) ? { fingerprint: entry.fingerprint, pem: entry.pem } : null;
 }
 
 /** The valid entries of the file's content; anything malformed is left out. */
