@@ -9,6 +9,8 @@ import { createTranslator, type PageLanguage } from './strings';
 export interface CertificateFinding {
   problem: CertificateProblem;
   certificate: CertificateSummary;
+  /** The authority the chain ends in, when it came with it. */
+  authority: CertificateSummary | null;
   trustable: boolean;
   changed: boolean;
   detail: string;
@@ -34,10 +36,24 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
   if (record.kind !== 'certificate') return null;
   const problem = Object.hasOwn(PROBLEM_KEYS, String(record.problem)) ? (record.problem as CertificateProblem) : 'invalid';
   const raw = record.certificate;
+  const certificate = readSummary(raw);
+  if (certificate === null) return null;
+  const authority = readSummary(record.authority);
+  return {
+    problem,
+    certificate,
+    authority: authority !== null && authority.fingerprint !== certificate.fingerprint ? authority : null,
+    trustable: record.trustable === true && problem === 'untrusted',
+    changed: record.changed === true,
+    detail: text(record.detail, 256),
+  };
+}
+
+function readSummary(raw: unknown): CertificateSummary | null {
   if (raw === null || typeof raw !== 'object') return null;
   const c = raw as Record<string, unknown>;
   const port = typeof c.port === 'number' && Number.isInteger(c.port) ? c.port : 443;
-  const certificate: CertificateSummary = {
+  const summary: CertificateSummary = {
     host: text(c.host, 255),
     port,
     subject: text(c.subject),
@@ -46,8 +62,7 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
     validTo: text(c.validTo, 64),
     fingerprint: text(c.fingerprint, 128),
   };
-  if (certificate.host === '' || certificate.fingerprint === '') return null;
-  return { problem, certificate, trustable: record.trustable === true && problem === 'untrusted', changed: record.changed === true, detail: text(record.detail, 256) };
+  return summary.host === '' || summary.fingerprint === '' ? null : summary;
 }
 
 /** "host" for the default port, "host:port" otherwise: how the user typed it. */
@@ -62,8 +77,11 @@ export function formatDate(iso: string, language: PageLanguage): string {
 }
 
 export interface CertificateViewOptions {
-  /** The user asked to trust the shown certificate; resolves true when the shell kept it. */
-  trust(finding: CertificateFinding): Promise<boolean>;
+  /**
+   * The user asked to trust the shown certificate, or the authority shown with it:
+   * `fingerprint` says which. Resolves true when the shell kept it.
+   */
+  trust(finding: CertificateFinding, fingerprint: string): Promise<boolean>;
   /** The view was closed without trusting. */
   cancelled(): void;
 }
@@ -89,6 +107,11 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const issuer = byId(doc, 'certificate-issuer');
   const validity = byId(doc, 'certificate-validity');
   const fingerprint = byId(doc, 'certificate-fingerprint');
+  const authorityBlock = byId(doc, 'certificate-authority');
+  const authoritySubject = byId(doc, 'certificate-authority-subject');
+  const authorityFingerprint = byId(doc, 'certificate-authority-fingerprint');
+  const authorityNote = byId(doc, 'certificate-authority-note');
+  const trustAuthority = byId<HTMLButtonElement>(doc, 'certificate-trust-authority');
   const problem = byId(doc, 'certificate-problem');
   const code = byId(doc, 'certificate-code');
   const advice = byId(doc, 'certificate-advice');
@@ -97,45 +120,53 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const trust = byId<HTMLButtonElement>(doc, 'certificate-trust');
   const cancel = byId<HTMLButtonElement>(doc, 'certificate-cancel');
   status.tabIndex = -1;
+  // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
+  const fingerprintGroups = (value: string): HTMLElement[] =>
+    (value.match(/.{1,24}/g) ?? []).map((group) => {
+      const span = doc.createElement('span');
+      span.className = 'fingerprint-group';
+      span.textContent = group;
+      return span;
+    });
   let current: CertificateFinding | null = null;
   let busy = false;
 
   const setBusy = (value: boolean): void => {
     busy = value;
-    const hadFocus = doc.activeElement === trust || doc.activeElement === cancel;
+    const hadFocus = doc.activeElement === trust || doc.activeElement === trustAuthority || doc.activeElement === cancel;
     trust.disabled = value;
+    trustAuthority.disabled = value;
     cancel.disabled = value;
     // A control that disables itself would drop the focus to the document.
     if (value && hadFocus) status.focus();
   };
 
-  trust.addEventListener('click', () => {
+  const failed = (): void => {
+    setBusy(false);
+    status.textContent = t('certTrustFailed');
+    trust.hidden = true;
+    trustAuthority.hidden = true;
+    cancel.focus();
+  };
+  const ask = (chosen: (finding: CertificateFinding) => string | null): void => {
     if (!current || busy) return;
     const finding = current;
+    const wanted = chosen(finding);
+    if (wanted === null) return;
     setBusy(true);
-    options.trust(finding).then(
-      (kept) => {
-        setBusy(false);
-        if (!kept) {
-          status.textContent = t('certTrustFailed');
-          trust.hidden = true;
-          cancel.focus();
-        }
-      },
-      () => {
-        setBusy(false);
-        status.textContent = t('certTrustFailed');
-        trust.hidden = true;
-        cancel.focus();
-      },
-    );
-  });
+    options.trust(finding, wanted).then((kept) => (kept ? setBusy(false) : failed()), failed);
+  };
+  trust.addEventListener('click', () => ask((finding) => finding.certificate.fingerprint));
+  trustAuthority.addEventListener('click', () => ask((finding) => finding.authority?.fingerprint ?? null));
+  /** The authority is offered beside the certificate while it can be trusted. */
+  const offersAuthority = (finding: CertificateFinding | null): boolean => finding !== null && finding.trustable && finding.authority !== null;
   replace.addEventListener('click', () => {
     // The second, separate step: only now can the changed certificate be trusted.
     replace.hidden = true;
     advice.textContent = `${t('certReplaceConfirm', { host: current ? hostLabel(current.certificate) : '' })} ${t('certCompare')}`;
     trust.hidden = false;
-    trust.focus();
+    trustAuthority.hidden = !offersAuthority(current);
+    (trustAuthority.hidden ? trust : trustAuthority).focus();
   });
   cancel.addEventListener('click', () => {
     if (busy) return;
@@ -161,16 +192,16 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         from: formatDate(finding.certificate.validFrom, language),
         to: formatDate(finding.certificate.validTo, language),
       });
-      // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
-      fingerprint.replaceChildren(
-        ...(finding.certificate.fingerprint.match(/.{1,24}/g) ?? []).map((group) => {
-          const span = doc.createElement('span');
-          span.className = 'fingerprint-group';
-          span.textContent = group;
-          return span;
-        }),
-      );
+      fingerprint.replaceChildren(...fingerprintGroups(finding.certificate.fingerprint));
       problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: label });
+      const authority = finding.authority;
+      authorityBlock.hidden = authority === null;
+      authoritySubject.textContent = authority?.subject ?? '';
+      authorityFingerprint.replaceChildren(...fingerprintGroups(authority?.fingerprint ?? ''));
+      authorityNote.textContent = offersAuthority(finding) ? t('certAuthorityNote', { host: label }) : '';
+      trustAuthority.textContent = t('certTrustAuthority', { host: label });
+      // One primary action: the authority's where it is offered, since it outlasts a renewal.
+      trust.classList.toggle('primary', !offersAuthority(finding));
       code.textContent = finding.detail === '' ? '' : `(${finding.detail})`;
       status.textContent = '';
       trust.textContent = t('certTrust', { host: label });
@@ -188,7 +219,10 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         trust.hidden = false;
         replace.hidden = true;
       }
+      // Offered with the certificate's own trust: for a changed one only after the second step.
+      trustAuthority.hidden = !offersAuthority(finding) || trust.hidden;
       trust.disabled = false;
+      trustAuthority.disabled = false;
       cancel.disabled = false;
       section.hidden = false;
     },

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { json, silent, startInstanceServer, useBrowser } from './harness';
-import { REPORTS, SCENES } from './pageScenes';
+import { AUTHORITY_FINGERPRINT, REPORTS, SCENES } from './pageScenes';
 
 const { open, browser } = useBrowser();
 
@@ -165,6 +165,47 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect(await page.isVisible('#certificate-replace')).toBe(false);
     expect(await page.isVisible('#certificate-changed')).toBe(true);
     expect(await activeId(page)).toBe('certificate-trust');
+  });
+
+  it('an authority that came with the chain: shown with its fingerprint, trusted by its own button, which sends its fingerprint', async () => {
+    const scene = SCENES['picker-certificate-authority']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.isVisible('#certificate-authority')).toBe(true);
+    expect(await page.innerText('#certificate-authority-fingerprint')).toBe(AUTHORITY_FINGERPRINT);
+    expect(await page.innerText('#certificate-authority-subject')).toBe('O=Test Lab, CN=Test Lab Root');
+    expect(await page.innerText('#certificate-trust-authority')).toBe('Trust this authority for 127.0.0.1:8443');
+    expect(await page.innerText('#certificate-authority-note')).toBe('Trusting the authority also accepts the certificates it issues for 127.0.0.1:8443 later, such as a renewed one.');
+    // Both ways stay open; the authority's is the primary one.
+    expect(await page.isVisible('#certificate-trust')).toBe(true);
+    expect(await page.evaluate(() => ['certificate-trust-authority', 'certificate-trust'].map((id) => document.getElementById(id)!.classList.contains('primary')))).toEqual([true, false]);
+    await page.click('#certificate-trust-authority');
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'trustCertificate'))
+      .toEqual([['trustCertificate', 'https://127.0.0.1:8443', AUTHORITY_FINGERPRINT]]);
+  });
+
+  it('a leaf of another authority: warned about, and neither trust is offered before the second step', async () => {
+    // The scene's first step only: the check fails and the view shows.
+    const scene = SCENES['picker-certificate-other-authority-confirm']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await page.fill('#url', 'http://127.0.0.1:9');
+    await page.press('#url', 'Enter');
+    await page.waitForSelector('#certificate:not([hidden])');
+    expect(await page.isVisible('#certificate-changed')).toBe(true);
+    expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([false, false]);
+    await page.click('#certificate-replace');
+    expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([true, true]);
+    expect(await activeId(page)).toBe('certificate-trust-authority');
+  });
+
+  it('an untrusted certificate without its authority, or a fault no one may overrule, shows no authority trust', async () => {
+    for (const name of ['picker-certificate', 'picker-certificate-expired']) {
+      const scene = SCENES[name]!;
+      const page = await open(scene.file, { bridge: scene.bridge });
+      await scene.enter(page);
+      expect([name, await page.isVisible('#certificate-authority'), await page.isVisible('#certificate-trust-authority')]).toEqual([name, false, false]);
+    }
   });
 
   it('an expired certificate offers no trust at all', async () => {

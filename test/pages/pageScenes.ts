@@ -16,6 +16,18 @@ const certificate = (port = 8443) => ({
   fingerprint: FINGERPRINT,
 });
 
+export const AUTHORITY_FINGERPRINT = '7A:02:C4:91:5E:33:B8:0D:6F:12:A9:44:E0:7B:C3:58:19:D6:2F:8A:40:B1:E5:73:9C:06:DD:21:4F:68:B3:0E';
+
+const authority = () => ({
+  host: '127.0.0.1',
+  port: 8443,
+  subject: 'O=Test Lab, CN=Test Lab Root',
+  issuer: 'O=Test Lab, CN=Test Lab Root',
+  validFrom: '2026-01-01T00:00:00.000Z',
+  validTo: '2036-01-01T00:00:00.000Z',
+  fingerprint: AUTHORITY_FINGERPRINT,
+});
+
 export const REPORTS = {
   refused: { tried: 'http://127.0.0.1:8787', diagnosis: { kind: 'refused' }, suggestion: null },
   httpOnly: { tried: 'https://127.0.0.1:8787', diagnosis: { kind: 'network', code: 'ERR_SSL_WRONG_VERSION_NUMBER' }, suggestion: { address: 'http://127.0.0.1:8787', reason: 'http-only' } },
@@ -24,6 +36,16 @@ export const REPORTS = {
   untrusted: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
   changed: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
   expired: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'expired', trustable: false, changed: false, detail: 'CERT_HAS_EXPIRED', certificate: certificate() }, suggestion: null },
+  privateAuthority: {
+    tried: 'https://127.0.0.1:8443',
+    diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: certificate(), authority: authority() },
+    suggestion: null,
+  },
+  otherAuthority: {
+    tried: 'https://127.0.0.1:8443',
+    diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, detail: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: certificate(), authority: authority() },
+    suggestion: null,
+  },
 } as const;
 
 export interface Scene {
@@ -104,6 +126,15 @@ export const SCENES: Record<string, Scene> = {
   'picker-certificate-changed-confirm': {
     file: 'instance-picker.html',
     bridge: pickerBridge(REPORTS.changed),
+    enter: async (page) => {
+      await failCheck(page, '#certificate:not([hidden])');
+      await page.click('#certificate-replace');
+    },
+  },
+  'picker-certificate-authority': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.privateAuthority), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'picker-certificate-other-authority-confirm': {
+    file: 'instance-picker.html',
+    bridge: pickerBridge(REPORTS.otherAuthority),
     enter: async (page) => {
       await failCheck(page, '#certificate:not([hidden])');
       await page.click('#certificate-replace');

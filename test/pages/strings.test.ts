@@ -58,7 +58,7 @@ describe('the pages\' catalogues', () => {
   it.each([
     ['picker', STRINGS, 32],
     ['recovery', RECOVERY_STRINGS, 45],
-    ['certificate view', CERTIFICATE_STRINGS, 23],
+    ['certificate view', CERTIFICATE_STRINGS, 27],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
     expect(keys).toHaveLength(count);
@@ -98,5 +98,17 @@ describe('the pages\' catalogues', () => {
     ['zh', 'stateLoadFailed', '加载恢复状态失败：{message}'],
   ] as const)('recovery %s %s reads %j', (lang, key, expected) => {
     expect(RECOVERY_STRINGS[lang][key]).toBe(expected);
+  });
+
+  // The trust of an authority, exactly as written in each language.
+  it.each([
+    ['en', 'Issuing authority', "Authority's SHA-256 fingerprint", 'Trust this authority for {host}', 'Trusting the authority also accepts the certificates it issues for {host} later, such as a renewed one.'],
+    ['ru', 'Центр сертификации', 'Отпечаток SHA-256 центра', 'Доверять этому центру для {host}', 'Доверие к центру распространяется и на сертификаты, которые он выдаст для {host} позже, например при продлении.'],
+    ['de', 'Ausstellende Stelle', 'SHA-256-Fingerabdruck der Stelle', 'Dieser Stelle für {host} vertrauen', 'Wenn du der Stelle vertraust, werden auch die Zertifikate angenommen, die sie später für {host} ausstellt, etwa ein erneuertes.'],
+    ['pt', 'Autoridade emissora', 'Impressão digital SHA-256 da autoridade', 'Confiar nesta autoridade para {host}', 'Confiar na autoridade também aceita os certificados que ela emitir depois para {host}, como um renovado.'],
+    ['zh', '颁发机构', '机构的 SHA-256 指纹', '为 {host} 信任此机构', '信任该机构后，它以后为 {host} 颁发的证书（例如续期的证书）也会被接受。'],
+  ] as const)('certificate view %s: the authority texts', (lang, label, fingerprint, trust, note) => {
+    const c = CERTIFICATE_STRINGS[lang];
+    expect([c.certAuthority, c.certAuthorityFingerprint, c.certTrustAuthority, c.certAuthorityNote]).toEqual([label, fingerprint, trust, note]);
   });
 });
