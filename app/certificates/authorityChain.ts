@@ -5,6 +5,7 @@
 // authority is no change and a leaf of any other authority is.
 import type { X509Certificate } from 'node:crypto';
 import type { PresentedCertificate } from '../host/port';
+import type { CertificateProblem } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const crypto = (): typeof import('node:crypto') => require('node:crypto') as typeof import('node:crypto');
@@ -116,4 +117,20 @@ export function fingerprintOfPem(pem: string): string | null {
 /** The PEM is an authority's certificate (basic constraints say CA). */
 export function isAuthorityPem(pem: string): boolean {
   return parse(pem)?.ca === true;
+}
+
+/**
+ * A fault of the leaf itself, whatever its issuer: out of date, or (with a `host`) not for it.
+ * Chromium names an unknown authority before these (an expired self-signed leaf is
+ * "ERR_CERT_AUTHORITY_INVALID"), so the engine's word alone cannot tell.
+ */
+export function leafFault(presented: PresentedCertificate, host: string | null, now: number): CertificateProblem | null {
+  const leaf = parse(presented.pem);
+  if (!leaf) return 'invalid';
+  const from = Date.parse(leaf.validFrom);
+  const to = Date.parse(leaf.validTo);
+  if (Number.isNaN(from) || Number.isNaN(to)) return 'invalid';
+  if (now < from) return 'not-yet-valid';
+  if (now > to) return 'expired';
+  return host === null || namesHost(leaf, host) ? null : 'wrong-host';
 }

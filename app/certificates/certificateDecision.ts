@@ -3,7 +3,7 @@
 // certificate; a trusted authority covers every leaf it issues for that host and
 // port, and no other.
 import type { CertificateErrorAsk, PresentedCertificate } from '../host/port';
-import { fingerprintOfPem, issuedUnder } from './authorityChain';
+import { fingerprintOfPem, issuedUnder, leafFault } from './authorityChain';
 import { hostPortOf, isTrustable, problemOfEngineError } from './certificateProblems';
 import type { TrustedAuthority } from './trustStore';
 import type { CertificateProblem } from './types';
@@ -22,9 +22,14 @@ export function coveredBy(presented: PresentedCertificate, host: string, trust: 
   return null;
 }
 
-/** A refusal the user's trust overrules: only an unknown issuer, and only a covered certificate. */
+/**
+ * A refusal the user's trust overrules: only an unknown issuer, of a leaf in date
+ * (the engine's word for an unknown authority hides an expired one), and only a
+ * covered certificate. A pinned leaf was shown at its address when it was trusted;
+ * a leaf under an authority must also name the host.
+ */
 export function acceptsRefusal(problem: CertificateProblem, presented: PresentedCertificate | null, host: string, trust: HostTrust, now: number): boolean {
-  return isTrustable(problem) && presented !== null && coveredBy(presented, host, trust, now) !== null;
+  return isTrustable(problem) && presented !== null && leafFault(presented, null, now) === null && coveredBy(presented, host, trust, now) !== null;
 }
 
 /** A page's certificate error: accepted only when the host's trust covers the presented certificate. */

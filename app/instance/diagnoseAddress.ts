@@ -2,6 +2,7 @@
 // information from the main process, and also the two places it may really be:
 // the same address over http (typed without a scheme) and the address's origin
 // (a pasted path).
+import { leafFault } from '../certificates/authorityChain';
 import { hostPortOf } from '../certificates/certificateProblems';
 import type { CertificateProblem } from '../certificates/types';
 import type { EngineVerdict, HostAddressProbe, PresentedCertificate, ProbeOutcome } from '../host/port';
@@ -67,7 +68,12 @@ export async function diagnoseAddress(typed: unknown, deps: DiagnoseDeps): Promi
       probe(pinned),
       hostPort === null ? unknown : deps.engineVerdict(url.href, PROBE_TIMEOUT_MS).catch((error: unknown): EngineVerdict => ({ kind: 'unknown', reason: String(error) })),
     ]);
-    const reconciled = reconcile(probed, verdict, (problem, presented) => hostPort !== null && deps.accepts(hostPort, problem, presented));
+    const reconciled = reconcile(
+      probed,
+      verdict,
+      (problem, presented) => hostPort !== null && deps.accepts(hostPort, problem, presented),
+      (presented) => leafFault(presented, url.hostname, Date.now()),
+    );
     const outcome = reconciled.kind === 'use' ? reconciled.outcome : await probe(reconciled.fingerprint);
     const hadValid = hostPort !== null && deps.hadValidCertificate(hostPort);
     const authorityTrusted = hostPort !== null && deps.hasTrustedAuthority(hostPort);

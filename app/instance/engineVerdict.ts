@@ -15,23 +15,37 @@ export type Reconciled =
 
 /** Would the shell let a page through a refusal with this problem of this certificate? */
 export type ShellAccepts = (problem: CertificateProblem, presented: PresentedCertificate | null) => boolean;
+/** A fault of the leaf itself (dates, name), which the engine's word for an unknown authority may hide. */
+export type LeafFault = (presented: PresentedCertificate) => CertificateProblem | null;
+
+/** A code of the main process's own words for each problem, so that the diagnosis names it. */
+const CODE_OF_PROBLEM: Readonly<Record<CertificateProblem, string | null>> = {
+  untrusted: null,
+  expired: 'CERT_HAS_EXPIRED',
+  'not-yet-valid': 'CERT_NOT_YET_VALID',
+  'wrong-host': 'ERR_TLS_CERT_ALTNAME_INVALID',
+  revoked: 'CERT_REVOKED',
+  invalid: 'ERR_CERT_INVALID',
+};
 
 function accepting(presented: PresentedCertificate | null): Reconciled | null {
   const fingerprint = presented === null ? null : fingerprintOfPem(presented.pem);
   return fingerprint === null ? null : { kind: 'probe-accepting', fingerprint };
 }
 
-export function reconcile(probed: ProbeOutcome, engine: EngineVerdict, shellAccepts: ShellAccepts): Reconciled {
+export function reconcile(probed: ProbeOutcome, engine: EngineVerdict, shellAccepts: ShellAccepts, leafFault: LeafFault): Reconciled {
   const refusedHere = probed.kind === 'failure' && probed.certificateRefused;
   if (engine.kind === 'refused') {
     const presented = engine.certificate ?? probed.certificate;
-    if (shellAccepts(problemOfEngineError(engine.error), presented)) {
+    const said = problemOfEngineError(engine.error);
+    const problem = said === 'untrusted' && presented !== null ? (leafFault(presented) ?? said) : said;
+    if (shellAccepts(problem, presented)) {
       // The page gets through by the user's trust: what matters is what answers then.
       return (refusedHere && accepting(probed.certificate)) || { kind: 'use', outcome: probed };
     }
     // The engine refuses what the main process may have accepted: the page would fail, so the certificate is shown.
     if (presented === null) return { kind: 'use', outcome: probed };
-    const code = engine.error.replace(/^net::/, '');
+    const code = CODE_OF_PROBLEM[problem] ?? engine.error.replace(/^net::/, '');
     return { kind: 'use', outcome: { kind: 'failure', code, message: engine.error, certificateRefused: true, certificate: presented } };
   }
   if (!refusedHere) return { kind: 'use', outcome: probed };

@@ -147,6 +147,25 @@ describe('an authority trusted for one host', () => {
   });
 });
 
+describe("faults Chromium names as an unknown authority", () => {
+  // Chromium reports an unknown authority before an expired date or a wrong name: the word alone hides them.
+  it('a pinned leaf that has expired is refused though the engine says only "authority invalid"', async () => {
+    const pins = { version: 1, pins: { '127.0.0.1:8443': fixtures.expired.fingerprint, '127.0.0.1:7443': fixtures.selfSigned.fingerprint } };
+    const { sim } = await start({ userFiles: { [TRUST_FILE]: JSON.stringify(pins) } });
+    const decide = sim.certificateDecider!;
+    expect(await decide(ask('https://127.0.0.1:8443/', fixtures.expired, []))).toBe(false);
+    // The control: a sound pinned leaf with the same word is accepted.
+    expect(await decide(ask('https://127.0.0.1:7443/', fixtures.selfSigned, []))).toBe(true);
+  });
+
+  it('the diagnosis names the fault the engine\'s word hid, and offers no trust', async () => {
+    const { sim } = await start();
+    sim.probeResponder = async () => ({ kind: 'response', status: 200, headers: {}, body: '{"name":"Lab"}', certificate: null });
+    sim.engineVerdictResponder = async () => ({ kind: 'refused', error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: { pem: fixtures.expired.cert } });
+    expect(await sim.invoke(DIAGNOSE, sim.mainWindow.page.id, 'https://127.0.0.1:9')).toMatchObject({ diagnosis: { kind: 'certificate', problem: 'expired', trustable: false } });
+  });
+});
+
 describe('which authority a chain ends in', () => {
   it.each<[string, () => { pem: string; chain: string[] }, () => string | null]>([
     ['a leaf with its authority', () => ({ pem: fixtures.privateLeaf.cert, chain: [fixtures.authority.cert] }), () => fixtures.authority.cert],

@@ -1,6 +1,6 @@
-// The browser's own verdict on the certificate an https address presents: asked
-// from a short-lived tab of the host's own, whose certificate errors the protocol
-// holds and which cancels every one of them, so nothing is sent over a refused
+// The browser's own verdict on the certificate an https address presents: the
+// address is loaded in a short-lived tab of the host's own, whose certificate errors
+// the protocol holds and cancels every one of, so nothing is sent over a refused
 // connection. The protocol's event names no certificate: the one the server
 // presents is fetched again from the main process, as for the pages.
 import type { CDPSession, Page } from 'playwright-core';
@@ -46,22 +46,12 @@ export function createEngineVerifier(deps: EngineVerdictDeps): (url: string, tim
       });
       await session.send('Security.enable');
       await session.send('Security.setOverrideCertificateErrors', { override: true });
-      // An opaque answer is enough: it says the engine took the connection.
-      const answered = await tab.evaluate(
-        async ({ href, ms }) => {
-          const controller = new AbortController();
-          const timer = setTimeout(() => controller.abort(), ms);
-          try {
-            await fetch(href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', redirect: 'manual', signal: controller.signal });
-            return true;
-          } catch {
-            return false;
-          } finally {
-            clearTimeout(timer);
-          }
-        },
-        { href: target.href, ms: timeoutMs },
-      );
+      // Loaded as a page's top-level document would be: the same verdict the instance's page meets.
+      deps.run.router?.allowLoads(tab);
+      const answered = await tab
+        .goto(target.href, { timeout: timeoutMs, waitUntil: 'commit' })
+        .then((response) => response !== null)
+        .catch(() => false);
       return { error: refusal as string | null, fetched: answered };
     });
     if (error !== null) return { kind: 'refused', error, certificate: await fetchPresentedCertificate(target.href, timeoutMs) };
