@@ -22,6 +22,7 @@ export const PAGES = [
     connect: 'http: https:',
   },
   { file: 'recovery.html', entry: 'recoveryPage.ts', styles: ['base.css', 'recovery.css', 'certificate.css'], connect: null },
+  { file: 'client-certificate.html', entry: 'clientCertificatePage.ts', styles: ['base.css', 'certificate.css', 'clientCertificate.css'], connect: null },
 ];
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

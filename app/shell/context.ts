@@ -15,6 +15,7 @@ import type { TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
+import type { ClientCertificatePrompt } from '../certificates/clientCertificatePrompt';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
@@ -77,6 +78,8 @@ export interface ShellContext {
   readonly updates: Updates;
   /** The certificates the user trusted, and the decision on the pages' certificate errors. */
   readonly certificates: CertificateTrust;
+  /** Servers' requests for a client certificate, and the user's remembered choices. */
+  readonly clientCertificates: ClientCertificatePrompt;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
   /** The main window's zoom keys and the level per instance origin. */

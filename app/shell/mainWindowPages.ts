@@ -1,4 +1,5 @@
 // What the main window shows: the instance, or the shell's picker page.
+import { join } from 'node:path';
 import type { HostWindow } from '../host/port';
 import { getPickerPath, resolveInstanceUrl } from '../instance/instanceUrl';
 import { httpOrigin } from '../instance/navigationPolicy';
@@ -42,6 +43,17 @@ export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, op
   const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
   ctx.recovery.pageChanging(window);
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang, theme }), options);
+}
+
+/** The shell's page that asks which client certificate a server gets. */
+export const CLIENT_CERTIFICATE_PAGE = 'client-certificate.html';
+
+export function loadClientCertificateInMainWindow(ctx: ShellContext, window: HostWindow): void {
+  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
+  ctx.state.instanceOrigin = null;
+  ctx.recovery.pageChanging(window);
+  afterLoad(ctx, window, window.page.loadFile(join(ctx.paths.resourcesDir, CLIENT_CERTIFICATE_PAGE), { lang, theme }), {});
 }
 
 /** The resolved instance, or the picker when there is none. */

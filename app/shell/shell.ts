@@ -24,6 +24,8 @@ import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { CertificateTrust } from '../certificates/certificateTrust';
+import { ClientCertificateChoices, clientCertificatesFilePath } from '../certificates/clientCertificateChoices';
+import { ClientCertificatePrompt } from '../certificates/clientCertificatePrompt';
 import { trustFilePath } from '../certificates/trustStore';
 import { validHostsFilePath } from '../certificates/validHosts';
 import { withPins } from '../certificates/pinnedHttps';
@@ -35,7 +37,7 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadPickerInMainWindow } from './mainWindowPages';
+import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadPickerInMainWindow, loadStartPage } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
 
@@ -51,7 +53,11 @@ export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAp
 
 /** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
 function shellPageUrls(paths: ShellPaths): string[] {
-  return [pathToFileURL(getPickerPath(paths.instance())).href, pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href];
+  return [
+    pathToFileURL(getPickerPath(paths.instance())).href,
+    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, CLIENT_CERTIFICATE_PAGE)).href,
+  ];
 }
 
 function shellPaths(host: Host): ShellPaths {
@@ -144,6 +150,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
     certificates,
+    clientCertificates: new ClientCertificatePrompt({
+      choices: new ClientCertificateChoices(() => clientCertificatesFilePath(paths.userDataDir()), createLogger('[certificates]', host.log)),
+      showChoice: () => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed()) return false;
+        loadClientCertificateInMainWindow(ctx, window);
+        return true;
+      },
+      resume: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) loadStartPage(ctx, window);
+      },
+      log: createLogger('[certificates]', host.log),
+    }),
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),

@@ -202,6 +202,50 @@ describe("the engine's verdict on an address", () => {
   });
 });
 
+describe("a server's request for a client certificate", () => {
+  const A = { ...CERTIFICATE, data: 'PEM-A' };
+  const B = { ...CERTIFICATE, data: 'PEM-B' };
+  const request = (list: object[]) => {
+    const event = new FakeEvent();
+    const callback = vi.fn();
+    app.emit('select-client-certificate', event, new WebContents(), 'https://chat.example.org/', list, callback);
+    return { event, callback };
+  };
+
+  it.each<[string, () => Promise<number | null>, unknown[]]>([
+    ['the first of two', async () => 0, [A]],
+    ['the second of two', async () => 1, [B]],
+    ['none', async () => null, [undefined]],
+    ['an index past the list', async () => 5, [undefined]],
+    ['a choice that fails', () => Promise.reject(new Error('broken')), [undefined]],
+  ])('the shell chooses %s: Electron is answered with it, its own selection held back', async (_name, choose, answer) => {
+    const asked: unknown[] = [];
+    host.certificates.installClientCertificateChoice((req) => {
+      asked.push(req);
+      return choose();
+    });
+    const { event, callback } = request([A, B]);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    expect(callback.mock.calls).toEqual([answer]);
+    expect(asked).toEqual([{ url: 'https://chat.example.org/', certificates: [{ pem: 'PEM-A' }, { pem: 'PEM-B' }] }]);
+  });
+
+  it('a choice that throws at once sends none, answered once', async () => {
+    host.certificates.installClientCertificateChoice(() => {
+      throw new Error('broken');
+    });
+    const { callback } = request([A]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(callback.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('without an installed choice Electron keeps its own way', () => {
+    const { event } = request([A]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
 describe('power events', () => {
   it('"resume" reaches the listener once the app is ready, not before', async () => {
     const listener = vi.fn();

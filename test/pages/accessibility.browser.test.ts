@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { json, silent, startInstanceServer, useBrowser } from './harness';
-import { AUTHORITY_FINGERPRINT, REPORTS, SCENES } from './pageScenes';
+import { AUTHORITY_FINGERPRINT, CLIENT_QUESTION, REPORTS, SCENES } from './pageScenes';
 
 const { open, browser } = useBrowser();
 
@@ -215,6 +215,55 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect(await page.isVisible('#certificate-trust')).toBe(false);
     expect(await page.isVisible('#certificate-replace')).toBe(false);
     expect(await page.innerText('#certificate-problem')).toBe('It has expired.');
+  });
+});
+
+describe('the client certificate choice', () => {
+  const calls = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls);
+
+  it('lists each offered certificate with its subject, issuer, validity and fingerprint; the first is chosen and has the focus', async () => {
+    const scene = SCENES['client-certificate-two']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#title')).toBe('chat.example.org asks for your certificate');
+    expect(await page.innerText('#lead')).toBe('Choose the certificate that identifies you to chat.example.org. Your choice is remembered for chat.example.org.');
+    const cards = await page.$$eval('.choice', (labels) => labels.map((label) => label.textContent ?? ''));
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toContain('O=Test Lab, CN=Ada Lovelace');
+    expect(cards[0]).toContain('O=Test Lab, CN=Test Lab Users');
+    expect(cards[0]).toContain(CLIENT_QUESTION.certificates[0]!.fingerprint);
+    expect(cards[1]).toContain('Ada Lovelace (laptop)');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.checked)).toBe(true);
+    expect(await page.isVisible('#forget')).toBe(true);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, unknown]>([
+    ['the first, by Enter on the button', async (page) => page.press('#use', 'Enter'), CLIENT_QUESTION.certificates[0]!.fingerprint],
+    ['the second, by a click on its card', async (page) => {
+      await page.click('.choice:nth-of-type(2)');
+      await page.click('#use');
+    }, CLIENT_QUESTION.certificates[1]!.fingerprint],
+    ['none', async (page) => page.click('#decline'), null],
+  ])('sends %s', async (_name, act, sent) => {
+    const scene = SCENES['client-certificate-two']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    await act(page);
+    await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'answerClientCertificate')).toEqual([['answerClientCertificate', sent]]);
+    // The buttons disabled themselves: the focus went to the page's explanation, not to the document.
+    expect(await activeId(page)).toBe('lead');
+  });
+
+  it('without a question it says so and offers only the forget action, which says what it did', async () => {
+    const scene = SCENES['client-certificate-none']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#lead')).toBe('No server is asking for a certificate now.');
+    expect([await page.isVisible('#use'), await page.isVisible('#decline'), await page.isVisible('#choices')]).toEqual([false, false, false]);
+    await page.click('#forget');
+    await page.waitForSelector('#forget', { state: 'hidden' });
+    expect(await page.innerText('#status')).toBe('The certificate choices are forgotten. Each server asks again.');
+    expect((await calls(page)).filter((c) => c[0] === 'forgetClientCertificates')).toHaveLength(1);
   });
 });
 

@@ -64,6 +64,24 @@ const pickerBridge = (report: unknown, url: string | null = null): BridgeScript 
   },
 });
 
+export const CLIENT_QUESTION = {
+  host: 'chat.example.org',
+  port: 443,
+  certificates: [
+    { ...certificate(443), subject: 'O=Test Lab, CN=Ada Lovelace', issuer: 'O=Test Lab, CN=Test Lab Users', fingerprint: FINGERPRINT },
+    { ...certificate(443), subject: 'O=Test Lab, CN=Ada Lovelace (laptop)', issuer: 'O=Test Lab, CN=Test Lab Users', fingerprint: AUTHORITY_FINGERPRINT },
+  ],
+};
+
+const clientBridge = (question: unknown, remembered: number): BridgeScript => ({
+  requests: {
+    getClientCertificateQuestion: { value: question },
+    answerClientCertificate: { value: true },
+    countClientCertificateChoices: { value: remembered },
+    forgetClientCertificates: { value: remembered },
+  },
+});
+
 /** Submits an address nothing answers at (port 9 on loopback), so the page's own check fails. */
 async function failCheck(page: Page, selector = '#error:not([hidden])'): Promise<void> {
   await page.fill('#url', 'http://127.0.0.1:9');
@@ -141,6 +159,16 @@ export const SCENES: Record<string, Scene> = {
     },
   },
   'picker-certificate-expired': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.expired), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'client-certificate-two': {
+    file: 'client-certificate.html',
+    bridge: clientBridge(CLIENT_QUESTION, 1),
+    enter: async (page) => void (await page.waitForSelector('#choices:not([hidden])')),
+  },
+  'client-certificate-none': {
+    file: 'client-certificate.html',
+    bridge: clientBridge(null, 2),
+    enter: async (page) => void (await page.waitForSelector('#forget:not([hidden])')),
+  },
   'recovery-countdown': {
     file: 'recovery.html',
     bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 2 } }),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STRINGS } from '../../app/pages/pickerStrings';
+import { CLIENT_CERTIFICATE_STRINGS } from '../../app/pages/clientCertificateStrings';
 import { CERTIFICATE_STRINGS } from '../../app/pages/certificateStrings';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { PAGE_LANGUAGES, fillPlaceholders, lookupString, resolvePageLanguage, type Catalogues } from '../../app/pages/strings';
@@ -59,6 +60,7 @@ describe('the pages\' catalogues', () => {
     ['picker', STRINGS, 32],
     ['recovery', RECOVERY_STRINGS, 45],
     ['certificate view', CERTIFICATE_STRINGS, 27],
+    ['client certificate', CLIENT_CERTIFICATE_STRINGS, 10],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
     expect(keys).toHaveLength(count);
@@ -70,7 +72,7 @@ describe('the pages\' catalogues', () => {
   });
 
   it('keeps every placeholder of the English text in each translation', () => {
-    for (const catalogue of [STRINGS, RECOVERY_STRINGS, CERTIFICATE_STRINGS] as Catalogues<string>[]) {
+    for (const catalogue of [STRINGS, RECOVERY_STRINGS, CERTIFICATE_STRINGS, CLIENT_CERTIFICATE_STRINGS] as Catalogues<string>[]) {
       for (const [key, english] of Object.entries(catalogue.en)) {
         const placeholders = english.match(/\{\w+\}/g) ?? [];
         for (const lang of PAGE_LANGUAGES) {
@@ -110,5 +112,28 @@ describe('the pages\' catalogues', () => {
   ] as const)('certificate view %s: the authority texts', (lang, label, fingerprint, trust, note) => {
     const c = CERTIFICATE_STRINGS[lang];
     expect([c.certAuthority, c.certAuthorityFingerprint, c.certTrustAuthority, c.certAuthorityNote]).toEqual([label, fingerprint, trust, note]);
+  });
+
+  // The client certificate choice, exactly as written in each language.
+  it.each([
+    ['en', '{host} asks for your certificate', 'Use this certificate', "Don't send a certificate", 'Forget client certificate choices'],
+    ['ru', '{host} запрашивает ваш сертификат', 'Использовать этот сертификат', 'Не отправлять сертификат', 'Забыть выбор клиентских сертификатов'],
+    ['de', '{host} fragt nach deinem Zertifikat', 'Dieses Zertifikat verwenden', 'Kein Zertifikat senden', 'Gespeicherte Zertifikatswahl vergessen'],
+    ['pt', '{host} pede o seu certificado', 'Usar este certificado', 'Não enviar um certificado', 'Esquecer as escolhas de certificado de cliente'],
+    ['zh', '{host} 请求您的证书', '使用此证书', '不发送证书', '忘记客户端证书选择'],
+  ] as const)('client certificate %s: title and actions', (lang, title, use, decline, forget) => {
+    const c = CLIENT_CERTIFICATE_STRINGS[lang];
+    expect([c.clientTitle, c.clientUse, c.clientDecline, c.clientForget]).toEqual([title, use, decline, forget]);
+  });
+
+  it.each([
+    ['en', 'Choose the certificate that identifies you to {host}. Your choice is remembered for {host}.', 'No server is asking for a certificate now.'],
+    ['ru', 'Выберите сертификат, который подтвердит вашу личность для {host}. Выбор будет запомнен для {host}.', 'Сейчас ни один сервер не запрашивает сертификат.'],
+    ['de', 'Wähle das Zertifikat, mit dem du dich bei {host} ausweist. Deine Wahl wird für {host} gespeichert.', 'Gerade fragt kein Server nach einem Zertifikat.'],
+    ['pt', 'Escolha o certificado que identifica você para {host}. A escolha fica guardada para {host}.', 'Nenhum servidor está pedindo um certificado agora.'],
+    ['zh', '请选择向 {host} 证明您身份的证书。您的选择将为 {host} 记住。', '目前没有服务器请求证书。'],
+  ] as const)('client certificate %s: the explanation and the empty state', (lang, lead, none) => {
+    const c = CLIENT_CERTIFICATE_STRINGS[lang];
+    expect([c.clientLead, c.clientNone]).toEqual([lead, none]);
   });
 });

@@ -193,6 +193,9 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         certificateDecider.decide = decide;
       },
       verify: createEngineVerifier({ run }),
+      // The protocol has no hook on a server's request for a client certificate: the
+      // browser itself answers it (headless, with none).
+      installClientCertificateChoice: () => log.info('[chromium] a client certificate is chosen by the browser itself on this host'),
     },
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },

@@ -2,7 +2,7 @@
 // certificate Chromium itself was shown; and the update framework's own
 // connections, which never reach that event.
 import { app, session, type Certificate } from 'electron';
-import type { CertificateErrorAsk, EngineVerdict, PresentedCertificate } from '../port';
+import type { CertificateErrorAsk, ClientCertificateRequest, EngineVerdict, PresentedCertificate } from '../port';
 
 /** Issuers past this are not followed: no real chain is longer. */
 const MAX_CHAIN = 10;
@@ -125,4 +125,26 @@ async function verifyOnce(url: string, timeoutMs: number): Promise<EngineVerdict
     clearTimeout(timer);
   }
   return verdict ?? { kind: 'unknown', reason: 'the engine reached no certificate' };
+}
+
+/**
+ * A server's request for a client certificate: Chromium's own selection is held
+ * back and the shell's choice answered; a failed or absent choice sends none.
+ */
+export function installClientCertificateChoice(choose: (request: ClientCertificateRequest) => Promise<number | null>): void {
+  app.on('select-client-certificate', (event, _contents, url, certificates, callback) => {
+    event.preventDefault();
+    let answered = false;
+    const answer = (index: number | null): void => {
+      if (answered) return;
+      answered = true;
+      const chosen = index === null || !Number.isInteger(index) ? undefined : certificates[index];
+      callback(chosen);
+    };
+    try {
+      choose({ url, certificates: certificates.map((certificate) => ({ pem: certificate.data })) }).then(answer, () => answer(null));
+    } catch {
+      answer(null);
+    }
+  });
 }

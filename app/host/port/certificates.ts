@@ -22,6 +22,14 @@ export type EngineVerdict =
   /** The engine could not be asked, or reached no server: its verdict is not known. */
   | { readonly kind: 'unknown'; readonly reason: string };
 
+/** A server asked for a certificate that identifies the user. */
+export interface ClientCertificateRequest {
+  /** The URL the connection was for. */
+  readonly url: string;
+  /** The certificates the system offers for it (its store's, filtered by the server's authorities), in its order. */
+  readonly certificates: readonly PresentedCertificate[];
+}
+
 export interface HostCertificates {
   /**
    * Puts every certificate error of the pages to the decision: true accepts that
@@ -36,4 +44,11 @@ export interface HostCertificates {
    * request goes out over a connection the engine refused.
    */
   verify(url: string, timeoutMs: number): Promise<EngineVerdict>;
+
+  /**
+   * Puts every server's request for a client certificate to the shell: it answers
+   * the index of one offered certificate, or null to send none. Without a choice,
+   * or where the host cannot ask (it then says so in its log), none is sent.
+   */
+  installClientCertificateChoice(choose: (request: ClientCertificateRequest) => Promise<number | null>): void;
 }
