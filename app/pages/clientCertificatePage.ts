@@ -51,7 +51,18 @@ function detail(doc: Document, label: string, value: string, options: { english?
   const dd = doc.createElement('dd');
   dd.textContent = value;
   if (options.english) dd.lang = 'en';
-  if (options.mono) dd.className = 'fingerprint';
+  if (options.mono) {
+    dd.className = 'fingerprint';
+    // In groups of eight bytes that never break inside, as the certificate view shows them.
+    dd.replaceChildren(
+      ...(value.match(/.{1,24}/g) ?? []).map((group) => {
+        const span = doc.createElement('span');
+        span.className = 'fingerprint-group';
+        span.textContent = group;
+        return span;
+      }),
+    );
+  }
   dd.translate = false;
   return [dt, dd];
 }
