@@ -14,7 +14,16 @@ const VARIABLES = {
   appId: 'NIMBREL_APP_ID',
   maintainer: 'NIMBREL_MAINTAINER',
   spellCheckDictionaryUrl: 'NIMBREL_SPELL_CHECK_DICTIONARY_URL',
+  updatePublicKeys: 'NIMBREL_UPDATE_PUBLIC_KEYS',
 };
+
+/** Settings whose variable holds a list, separated by commas or blanks. */
+const LIST_SETTINGS = new Set(['updatePublicKeys']);
+
+/** A raw Ed25519 public key in standard base64: 32 bytes. */
+function isPublicKey(value) {
+  return typeof value === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(value) && Buffer.from(value, 'base64').length === 32;
+}
 
 function isUrl(value, protocols) {
   try {
@@ -46,6 +55,11 @@ function validate(settings) {
   if (typeof settings.maintainer !== 'string' || !/^[^<>\r\n]*[^<>\s][^<>\r\n]* <[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+>$/.test(settings.maintainer)) {
     problems.push('maintainer must be a name and an email address, such as "Example Chat Team <desktop@example.org>"');
   }
+  // The app accepts an update only when its metadata is signed by one of these; two while keys rotate.
+  const keys = settings.updatePublicKeys;
+  if (!Array.isArray(keys) || keys.length > 2 || !keys.every(isPublicKey) || new Set(keys).size !== keys.length) {
+    problems.push('updatePublicKeys must list at most two different Ed25519 public keys, each its 32 bytes in base64 (npm run sign-release -- --public-key prints one)');
+  }
   if (problems.length > 0) throw new Error(`Invalid build settings: ${problems.join('; ')}`);
   return settings;
 }
@@ -59,7 +73,7 @@ function loadBuildSettings(env = process.env, cwd = process.cwd()) {
   for (const key of Object.keys(DEFAULTS)) {
     if (Object.prototype.hasOwnProperty.call(fromFile, key)) settings[key] = fromFile[key];
     const variable = env[VARIABLES[key]];
-    if (variable !== undefined && variable !== '') settings[key] = variable;
+    if (variable !== undefined && variable !== '') settings[key] = LIST_SETTINGS.has(key) ? variable.split(/[\s,]+/).filter(Boolean) : variable;
   }
   if (settings.updateFeedUrl && !settings.updateFeedUrl.endsWith('/')) settings.updateFeedUrl += '/';
   return validate(settings);

@@ -84,11 +84,13 @@ const CLIENT_QUESTION = {
     clientCertificate('Ada Lovelace (laptop)', '8F:21:D7:4C:03:B9:6A:E5:12:7D:C0:98:45:F3:2B:61:AE:0C:57:D8:39:84:F1:26:BA:73:05:CE:91:4D:68:E2'),
   ],
 };
+const PREVIOUS_FINGERPRINT = '3A:7F:C0:12:9B:44:E8:05:6D:21:BB:90:4E:F3:17:A8:62:0C:D9:35:81:5E:2A:F6:C4:08:97:1B:DE:53:70:AF';
 const certificateDiagnosis = (changed) => ({
   tried: 'https://chat.example.org',
-  diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed, detail: 'SELF_SIGNED_CERT_IN_CHAIN', certificate: CERTIFICATE },
+  diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed, previousFingerprint: changed ? PREVIOUS_FINGERPRINT : null, detail: 'SELF_SIGNED_CERT_IN_CHAIN', certificate: CERTIFICATE },
   suggestion: null,
 });
+const diagnosisOf = (diagnosis, tried = 'https://chat.example.org') => ({ tried, diagnosis, suggestion: null });
 /** Submits an address that fails the page's own check, so the diagnosis shows. */
 async function failCheck(page, selector) {
   await page.fill('#url', `${base}/missing`);
@@ -170,6 +172,84 @@ const scenes = [
     name: 'client-certificate-one',
     replies: { clientQuestion: { ...CLIENT_QUESTION, certificates: CLIENT_QUESTION.certificates.slice(0, 1) } },
     act: (page) => page.waitForSelector('#choices:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-certificate-changed-confirm',
+    replies: { diagnosis: certificateDiagnosis(true) },
+    act: async (page) => {
+      await failCheck(page, '#certificate:not([hidden])');
+      await page.click('#certificate-replace');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-switch-certificate-wrong-host',
+    replies: {
+      instanceUrl: 'https://chat.example.org',
+      diagnosis: {
+        tried: 'https://127.0.0.1:8445',
+        diagnosis: { kind: 'certificate', problem: 'wrong-host', trustable: false, changed: false, previousFingerprint: null, detail: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', certificate: { ...CERTIFICATE, host: '127.0.0.1', port: 8445 } },
+        suggestion: null,
+      },
+    },
+    act: async (page) => {
+      await page.waitForSelector('#cancel:not([hidden])');
+      await failCheck(page, '#certificate:not([hidden])');
+      // Its problem, its code and both buttons in sight, beside the picker's own Cancel.
+      await page.evaluate(() => document.getElementById('certificate-problem').scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-other-scheme',
+    replies: {},
+    act: async (page) => {
+      await page.fill('#url', 'ftp://x');
+      await page.press('#url', 'Enter');
+      await page.waitForSelector('#error:not([hidden])');
+    },
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-not-found',
+    replies: { diagnosis: diagnosisOf({ kind: 'status', status: 404 }, 'https://chat.example.org/channels/general') },
+    act: (page) => failCheck(page, '#diagnosis-text:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-no-cors',
+    replies: { diagnosis: diagnosisOf({ kind: 'no-cors' }) },
+    act: (page) => failCheck(page, '#diagnosis-text:not([hidden])'),
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-certificate',
+    replies: {
+      recoveryState: { ...RECOVERY_BASE, reason: { code: 'load-failed', detail: '-202 ERR_CERT_AUTHORITY_INVALID @ https://chat.example.org/' }, updateState: 'idle' },
+      instanceUrl: 'https://chat.example.org',
+      diagnosis: certificateDiagnosis(false),
+    },
+    act: async (page) => {
+      await page.waitForSelector('#certificate:not([hidden])');
+      await page.evaluate(() => document.getElementById('hint').scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
+    page: 'recovery.html',
+    name: 'recovery-retry-countdown-after-tab',
+    replies: {
+      recoveryState: {
+        ...RECOVERY_BASE,
+        reason: { code: 'load-failed', detail: '-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/' },
+        updateState: 'idle',
+        autoRetry: { at: Date.now() + 3_600_000, attempt: 3 },
+      },
+    },
+    act: async (page) => {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    },
   },
   {
     page: 'recovery.html',

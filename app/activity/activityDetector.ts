@@ -105,8 +105,8 @@ export class ActivityDetector {
   }
 
   /** Installs the file's dictionary when it is valid; the active one stays otherwise. */
-  private loadDictionary(path: string): { ok: boolean; version: number } {
-    const loaded = readDictionaryFile(path, this.deps.log);
+  private loadDictionary(path: string, optional = false): { ok: boolean; version: number } {
+    const loaded = readDictionaryFile(path, this.deps.log, optional);
     if (!loaded) return { ok: false, version: 0 };
     this.install(loaded.entries);
     this.deps.log.info(
@@ -117,7 +117,8 @@ export class ActivityDetector {
 
   /** The cache whatever its version, else the built-in copy; the version loaded and its source, or null when neither is valid. */
   private loadLocalDictionary(): { version: number; fromCache: boolean } | null {
-    const cache = this.loadDictionary(this.cachePath());
+    // No cache yet is a first start, not a fault.
+    const cache = this.loadDictionary(this.cachePath(), true);
     if (cache.ok) return { version: cache.version, fromCache: true };
     const builtin = this.loadDictionary(this.deps.builtinDictionaryPath);
     return builtin.ok ? { version: builtin.version, fromCache: false } : null;

@@ -15,11 +15,15 @@ export const MAX_DICTIONARY_FILE_BYTES = 8 * 1024 * 1024;
 /** An ETag is a short header value. */
 const MAX_ETAG_FILE_BYTES = 4096;
 
-/** Reads, parses and validates one dictionary file, warning about each fault; null when it is unusable. */
-export function readDictionaryFile(path: string, log: Logger): ValidatedDictionary | null {
+/**
+ * Reads, parses and validates one dictionary file, warning about each fault; null
+ * when it is unusable. `optional`: a file that may not be there yet (the cache before
+ * the first remote copy was kept), whose absence is no fault.
+ */
+export function readDictionaryFile(path: string, log: Logger, optional = false): ValidatedDictionary | null {
   const read = readStateFile(path, MAX_DICTIONARY_FILE_BYTES);
   if (read.kind === 'missing') {
-    log.warn('Dictionary not found at', path);
+    if (!optional) log.warn('Dictionary not found at', path);
     return null;
   }
   if (read.kind === 'unusable') {

@@ -35,7 +35,8 @@ export async function syncDictionary(env: SyncEnvironment): Promise<void> {
   }
   const result = await pending;
   if (result.kind === 'failed') {
-    log.info('Remote sync failed (network error) — continuing with local dictionary');
+    // Offline, or the server is away: nothing is wrong with the app.
+    log.info('Remote dictionary not reachable — using the local one');
     return;
   }
   if (result.kind === 'unchanged') {

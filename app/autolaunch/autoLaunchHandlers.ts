@@ -4,6 +4,7 @@ import { createLogger } from '../core/logger';
 import { isSandboxed } from '../updates/sandbox';
 import { applyLoginItemSettings, autoLaunchSystem, readAutoLaunchSettings } from './loginItems';
 import { saveAutoLaunchSettings } from './settingsFile';
+import { checkManagedChange } from './managedAutoLaunch';
 import type { AutoLaunchSettings } from './types';
 
 /** A sandboxed build has no login item of its own to offer. */
@@ -29,10 +30,16 @@ export function parseAutoLaunchChange(request: unknown): Partial<AutoLaunchSetti
 export function autoLaunchHandlers(ctx: AutoLaunchDeps): Pick<BridgeHandlers, 'getAutoLaunchSettings' | 'setAutoLaunchSettings'> {
   const log = createLogger('[autoLaunch]', ctx.host.log);
   return {
-    getAutoLaunchSettings: () => (isSandboxed(ctx.host.process.env) ? sandboxed() : readAutoLaunchSettings(autoLaunchSystem(ctx))),
+    getAutoLaunchSettings: () => {
+      if (isSandboxed(ctx.host.process.env)) return sandboxed();
+      const state = readAutoLaunchSettings(autoLaunchSystem(ctx));
+      // The page can show the switch as set by the organisation.
+      return ctx.policy.current().isLocked('StartAtLogin') ? { ...state, openAtLoginLocked: true } : state;
+    },
     setAutoLaunchSettings: (_sender, request) => {
       if (isSandboxed(ctx.host.process.env)) return sandboxed();
       const change = parseAutoLaunchChange(request);
+      checkManagedChange(change, ctx.policy.current().get('StartAtLogin'));
       const system = autoLaunchSystem(ctx);
       // The system first, so a partial change keeps whatever the user last set anywhere.
       const current = readAutoLaunchSettings(system);

@@ -15,6 +15,7 @@ import type {
   SystemAudioStartResult,
 } from '../screenshare/types';
 import type { UpdateSnapshot } from '../updates/types';
+import type { ManagedSettingsView } from '../policy/shellPolicy';
 
 /** A one-way message; `Args` is what crosses, `PageArgs` what the page may pass. */
 export interface Notice<Args extends unknown[], PageArgs extends unknown[] = Args> {
@@ -98,6 +99,8 @@ export interface BridgeContract {
   setAutoLaunchSettings: Request<[settings: Partial<AutoLaunchSettings>], AutoLaunchState>;
   onActivityDetected: PushEvent<Activity | null, true>;
   getCurrentActivity: Request<[], Activity | null>;
+  /** The organisation's managed settings: each key set, its value, and whether the user may change it. */
+  getManagedSettings: Request<[], ManagedSettingsView>;
   // Keybinds
   syncKeybinds: Request<[keybinds: Keybind[]], boolean>;
   onKeybindAction: PushEvent<KeybindAction, true>;
@@ -113,8 +116,11 @@ export interface BridgeContract {
   onRecoveryStateChanged: PushEvent<RecoveryState, true>;
   recoveryAction: Notice<[action: string]>;
   // Downloads
-  /** Downloads the file at the URL after asking the user where to save it. */
-  saveFileAs: Notice<[url: string]>;
+  /**
+   * Downloads the file at the URL after asking the user where to save it. True when
+   * the shell took the request (the dialog follows), false when it refused it.
+   */
+  saveFileAs: Request<[url: string], boolean>;
 }
 
 export type OperationName = keyof BridgeContract;
@@ -179,6 +185,7 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   setAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:set-settings' },
   onActivityDetected: { kind: 'event', channel: 'activity:detected', removable: true },
   getCurrentActivity: { kind: 'request', channel: 'activity:get-current' },
+  getManagedSettings: { kind: 'request', channel: 'policy:get-managed-settings' },
   syncKeybinds: { kind: 'request', channel: 'keybinds:sync' },
   onKeybindAction: { kind: 'event', channel: 'keybinds:action', removable: true },
   onKeybindHookError: { kind: 'event', channel: 'keybinds:hook-error', removable: true },
@@ -191,7 +198,7 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getRecoveryState: { kind: 'request', channel: 'recovery:get-state' },
   onRecoveryStateChanged: { kind: 'event', channel: 'recovery:state-changed', removable: true },
   recoveryAction: { kind: 'notice', channel: 'recovery:action' },
-  saveFileAs: { kind: 'notice', channel: 'download:save-as' },
+  saveFileAs: { kind: 'request', channel: 'download:save-as' },
 };
 
 export const OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as OperationName[];

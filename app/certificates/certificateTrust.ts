@@ -15,12 +15,20 @@ interface Seen {
   readonly authority: TrustedAuthority | null;
 }
 
+/** Pins the organisation set: locked ones overrule the user's, the others stand until the user trusts another. */
+export interface ManagedPins {
+  readonly pins: readonly { readonly hostPort: string; readonly fingerprint: string }[];
+  readonly locked: boolean;
+}
+
 export interface CertificateTrustDeps {
   /** The pins' file; asked only once the data directory is known. */
   filePath(): string;
   /** The file of the hosts that loaded with a valid certificate; asked as late. */
   validHostsPath(): string;
   readonly log: Logger;
+  /** Pins the organisation set (see `ManagedPins`). */
+  managedPins?(): ManagedPins | null;
   /**
    * Authorities trusted for hosts by someone other than the user (a managed
    * deployment); the user's own trust of a host comes first.
@@ -51,13 +59,27 @@ export class CertificateTrust {
     return this.deps.now?.() ?? Date.now();
   }
 
-  pinFor(hostPort: string): string | null {
-    return this.loaded().pins.get(hostPort) ?? null;
+  private managedPin(hostPort: string): { fingerprint: string; locked: boolean } | null {
+    const managed = this.deps.managedPins?.() ?? null;
+    const pin = managed?.pins.find((p) => p.hostPort === hostPort);
+    return managed && pin ? { fingerprint: pin.fingerprint, locked: managed.locked } : null;
   }
 
-  /** The authority trusted for this host and port, the user's or else a preset one. */
+  pinFor(hostPort: string): string | null {
+    const managed = this.managedPin(hostPort);
+    if (managed?.locked) return managed.fingerprint;
+    const own = this.loaded();
+    // The user's own trust of the host, of either kind, stands before the organisation's default.
+    if (own.authorities.has(hostPort)) return own.pins.get(hostPort) ?? null;
+    return own.pins.get(hostPort) ?? managed?.fingerprint ?? null;
+  }
+
+  /** The authority trusted for this host and port: the user's, else a preset one; none where the organisation locked a pin. */
   authorityFor(hostPort: string): TrustedAuthority | null {
-    return this.loaded().authorities.get(hostPort) ?? this.deps.presetAuthorities?.().get(hostPort) ?? null;
+    if (this.managedPin(hostPort)?.locked) return null;
+    const own = this.loaded();
+    if (own.pins.has(hostPort)) return own.authorities.get(hostPort) ?? null;
+    return own.authorities.get(hostPort) ?? this.deps.presetAuthorities?.().get(hostPort) ?? null;
   }
 
   trustOf(hostPort: string): HostTrust {
@@ -106,6 +128,10 @@ export class CertificateTrust {
     if (typeof address !== 'string' || address.length > 2048 || !isFingerprint(fingerprint)) return false;
     const hostPort = hostPortOf(address);
     if (hostPort === null) return false;
+    if (this.managedPin(hostPort)?.locked) {
+      this.deps.log.warn(`not trusting another certificate for ${hostPort}: its certificate is set by the organisation`);
+      return false;
+    }
     const seen = this.seen.get(hostPort);
     if (!seen || !isTrustable(seen.problem)) return false;
     const authority = seen.authority?.fingerprint === fingerprint ? seen.authority : null;

@@ -40,10 +40,11 @@ export function installContextMenu(ctx: ContextMenuDeps, window: HostWindow): vo
       openLink: (link) => openInSystemBrowser(ctx, link),
       copyText: (text) => ctx.host.clipboard.writeText(text),
       copyImage: act(() => page.copyImageAt(target.x, target.y)),
+      // The template offers it only for a source the page's own "save as" may download.
       saveImage: act((source: string) => ctx.downloads.saveAs(page, source)),
     };
     const language = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
-    const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions);
+    const template = buildContextMenuTemplate(target, kind, ctx.host.process.platform, language, actions, url);
     if (template.length > 0) ctx.host.contextMenus.popup(window, template);
   });
 }

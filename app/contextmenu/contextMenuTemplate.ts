@@ -1,5 +1,6 @@
 // The page's context menu as data, built from what was right-clicked, the kind of
 // page and the language alone.
+import { isSaveAsUrl } from '../downloads/downloadPolicy';
 import type { ContextMenuTarget, EditCommand, MenuItemTemplate, MenuTemplate, Platform } from '../host/port';
 import { systemBrowserUrl } from '../instance/navigationPolicy';
 import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
@@ -74,12 +75,17 @@ function linkItems(target: ContextMenuTarget, actions: ContextMenuActions, t: (k
   ];
 }
 
-function imageItems(target: ContextMenuTarget, actions: ContextMenuActions, t: (key: DesktopStringKey) => string): MenuItemTemplate[] {
+function imageItems(target: ContextMenuTarget, pageUrl: string, actions: ContextMenuActions, t: (key: DesktopStringKey) => string): MenuItemTemplate[] {
   const source = target.srcUrl;
   if (target.mediaType !== 'image' || source === '') return [];
+  // Saved only from where the page's own "save as" may download: fetching a local or
+  // network-share file (an SMB login on Windows) needs no dialog to do harm.
+  const save: MenuItemTemplate[] = isSaveAsUrl(source, pageUrl)
+    ? [{ type: 'item', id: 'save-image', label: t('context.saveImageAs'), enabled: true, click: () => actions.saveImage(source) }]
+    : [];
   return [
     { type: 'item', id: 'copy-image', label: t('context.copyImage'), enabled: target.hasImageContents, click: () => actions.copyImage() },
-    { type: 'item', id: 'save-image', label: t('context.saveImageAs'), enabled: true, click: () => actions.saveImage(source) },
+    ...save,
     { type: 'item', id: 'copy-image-address', label: t('context.copyImageAddress'), enabled: true, click: () => actions.copyText(source) },
   ];
 }
@@ -91,6 +97,8 @@ export function buildContextMenuTemplate(
   platform: Platform,
   language: DesktopLanguage,
   actions: ContextMenuActions,
+  /** The address of the page the menu is for. */
+  pageUrl: string,
 ): MenuTemplate {
   // A sub-frame is not the page the bridge trusts: it gets nothing from the shell.
   if (!target.isMainFrame) return [];
@@ -101,6 +109,6 @@ export function buildContextMenuTemplate(
   } else if (target.selectionText.trim() !== '') {
     groups.push([{ type: 'item', id: 'copy', label: t('context.copy'), enabled: true, click: () => actions.edit('copy') }]);
   }
-  if (kind === 'instance') groups.push(linkItems(target, actions, t), imageItems(target, actions, t));
+  if (kind === 'instance') groups.push(linkItems(target, actions, t), imageItems(target, pageUrl, actions, t));
   return groups.filter((group) => group.length > 0).flatMap((group, index) => (index === 0 ? group : [SEPARATOR, ...group]));
 }

@@ -1,4 +1,5 @@
 // What the context menu and the spelling checker need of the shell.
+import type { OutsideLinkDeps } from '../instance/deps';
 import type { Host } from '../host/port';
 import type { Logger } from '../core/logger';
 import type { Downloads } from '../downloads/downloads';
@@ -10,6 +11,8 @@ export interface ContextMenuDeps {
   readonly state: { readonly instanceOrigin: string | null };
   readonly log: Logger;
   readonly downloads: Pick<Downloads, 'saveAs'>;
+  /** Says so when the system could not open a link. */
+  notifyUser: OutsideLinkDeps['notifyUser'];
 }
 
 export interface SpellCheckDeps {

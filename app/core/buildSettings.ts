@@ -21,6 +21,11 @@ export interface BuildSettings {
    * Windows and Linux; null keeps the host's own download source.
    */
   spellCheckDictionaryUrl: string | null;
+  /**
+   * The Ed25519 public keys (raw, base64) that a release's update metadata must be
+   * signed with: one, or two while keys rotate. Without one, no update is accepted.
+   */
+  updatePublicKeys: string[];
 }
 
 declare const __NIMBREL_BUILD_SETTINGS__: BuildSettings | undefined;
@@ -36,3 +41,4 @@ export const UPDATE_FEED_URL = BUILD_SETTINGS.updateFeedUrl;
 export const REMOTE_URL = BUILD_SETTINGS.remoteUrl;
 export const APP_ID = BUILD_SETTINGS.appId;
 export const SPELL_CHECK_DICTIONARY_URL = BUILD_SETTINGS.spellCheckDictionaryUrl;
+export const UPDATE_PUBLIC_KEYS: readonly string[] = BUILD_SETTINGS.updatePublicKeys ?? [];

@@ -5,6 +5,7 @@ const EN = {
   'tray.show': 'Show Nimbrel',
   'tray.hide': 'Hide',
   'tray.changeInstance': 'Change Instance',
+  'tray.instanceManaged': 'Instance Set by Your Organisation',
   'tray.quit': 'Quit',
   'menu.edit': 'Edit',
   'menu.window': 'Window',
@@ -35,6 +36,7 @@ const EN = {
   'download.completed': 'Download Complete',
   'download.failed': 'Download Failed',
   'download.cancelled': 'Download Cancelled',
+  'link.openFailed': 'Could Not Open the Link',
 } as const;
 
 export type DesktopStringKey = keyof typeof EN;
@@ -45,6 +47,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'tray.show': 'Показать Nimbrel',
     'tray.hide': 'Скрыть',
     'tray.changeInstance': 'Сменить сервер',
+    'tray.instanceManaged': 'Сервер задан вашей организацией',
     'tray.quit': 'Выйти',
     'menu.edit': 'Правка',
     'menu.window': 'Окно',
@@ -75,11 +78,13 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Загрузка завершена',
     'download.failed': 'Не удалось загрузить файл',
     'download.cancelled': 'Загрузка отменена',
+    'link.openFailed': 'Не удалось открыть ссылку',
   }),
   de: Object.freeze({
     'tray.show': 'Nimbrel anzeigen',
     'tray.hide': 'Ausblenden',
     'tray.changeInstance': 'Instanz wechseln',
+    'tray.instanceManaged': 'Instanz von deiner Organisation festgelegt',
     'tray.quit': 'Beenden',
     'menu.edit': 'Bearbeiten',
     'menu.window': 'Fenster',
@@ -110,11 +115,13 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download abgeschlossen',
     'download.failed': 'Download fehlgeschlagen',
     'download.cancelled': 'Download abgebrochen',
+    'link.openFailed': 'Link konnte nicht geöffnet werden',
   }),
   pt: Object.freeze({
     'tray.show': 'Mostrar Nimbrel',
     'tray.hide': 'Ocultar',
     'tray.changeInstance': 'Mudar instância',
+    'tray.instanceManaged': 'Instância definida pela sua organização',
     'tray.quit': 'Sair',
     'menu.edit': 'Editar',
     'menu.window': 'Janela',
@@ -145,11 +152,13 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': 'Download concluído',
     'download.failed': 'Falha no download',
     'download.cancelled': 'Download cancelado',
+    'link.openFailed': 'Não foi possível abrir o link',
   }),
   zh: Object.freeze({
     'tray.show': '显示 Nimbrel',
     'tray.hide': '隐藏',
     'tray.changeInstance': '切换实例',
+    'tray.instanceManaged': '实例由你的组织设置',
     'tray.quit': '退出',
     'menu.edit': '编辑',
     'menu.window': '窗口',
@@ -180,6 +189,7 @@ export const DESKTOP_CATALOGS: Readonly<Record<DesktopLanguage, Readonly<Record<
     'download.completed': '下载完成',
     'download.failed': '下载失败',
     'download.cancelled': '下载已取消',
+    'link.openFailed': '无法打开链接',
   }),
 });
 

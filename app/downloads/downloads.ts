@@ -3,16 +3,21 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DownloadEnd, Host, HostDownload, HostPage, HostWindow } from '../host/port';
+import { createBurstLog } from '../core/burstLog';
 import type { Logger } from '../core/logger';
 import { translateDesktop, type DesktopLanguage, type DesktopStringKey } from '../core/l10n';
-import { downloadsWithoutAsking, taskbarProgress } from './downloadPolicy';
-import { safeFileName, uniqueFileName } from './fileNames';
+import { createDownloadBursts, END_TOAST_RATE, SAVE_DIALOG_RATE } from './downloadBursts';
+import { downloadsWithoutAsking, MAX_DOWNLOAD_URL_LENGTH, taskbarProgress } from './downloadPolicy';
+import { createNameNumbers, displayName, safeFileName, uniqueFileName } from './fileNames';
 
-/** The longest URL the engine loads; a longer one is no download. */
-export const MAX_DOWNLOAD_URL_LENGTH = 2 * 1024 * 1024;
+export { MAX_DOWNLOAD_URL_LENGTH };
 /** A "save as" that never turned into a download is forgotten after this long. */
 export const SAVE_AS_EXPIRY_MS = 60_000;
 const MAX_PENDING_SAVE_AS = 16;
+/** Names whose next free number is remembered. */
+const MAX_NUMBERED_NAMES = 256;
+/** Characters of a file name a toast shows. */
+export const MAX_TOAST_NAME_CHARS = 80;
 
 export interface DownloadsDeps {
   host: Pick<Host, 'downloads' | 'app' | 'shell' | 'clock' | 'process'>;
@@ -21,6 +26,8 @@ export interface DownloadsDeps {
   instanceOrigin(pageUrl: string): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
+  /** The organisation wants every download to ask where to save it. */
+  askEveryDownload(): boolean;
   log: Logger;
 }
 
@@ -37,14 +44,28 @@ const END_TITLES: Readonly<Record<DownloadEnd, DesktopStringKey>> = {
   interrupted: 'download.failed',
 };
 
+/**
+ * One file in two spellings: Windows ignores case, macOS case and the composition of
+ * accents. Folding more than the disk does only costs a number in a name.
+ */
+export function fileIdentity(path: string, platform: string): string {
+  if (platform !== 'win32' && platform !== 'darwin') return path;
+  return path.normalize('NFC').toUpperCase().toLowerCase();
+}
+
 export function createDownloads(deps: DownloadsDeps): Downloads {
   const { host, log } = deps;
+  const now = (): number => host.clock.now();
   const running = new Set<HostDownload>();
+  /** Downloads whose save dialog was asked for: open until the user picked a place or the download ended. */
+  const asking = new Set<HostDownload>();
   /** Paths handed to running downloads, which the disk does not show yet. */
   const reserved = new Set<string>();
   const pendingSaveAs = new Map<string, number>();
-  // Names differ only in case on these systems' usual file systems.
-  const pathKey = (path: string): string => (host.process.platform === 'linux' ? path : path.toLowerCase());
+  const bursts = createDownloadBursts(now);
+  const burstLog = createBurstLog(log.warn, now);
+  const pathKey = (path: string): string => fileIdentity(path, host.process.platform);
+  const numbers = createNameNumbers(MAX_NUMBERED_NAMES, pathKey);
 
   const refreshProgress = (): void => {
     const window = deps.mainWindow();
@@ -53,43 +74,79 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   };
 
   const takeSaveAs = (url: string): boolean => {
-    const now = host.clock.now();
-    for (const [pending, expires] of pendingSaveAs) if (expires <= now) pendingSaveAs.delete(pending);
+    const at = now();
+    for (const [pending, expires] of pendingSaveAs) if (expires <= at) pendingSaveAs.delete(pending);
     return pendingSaveAs.delete(url);
+  };
+
+  const dialogOpen = (): boolean => {
+    for (const download of asking) if (download.chosenPath() !== '') asking.delete(download);
+    return asking.size > 0;
   };
 
   const announceEnd = (state: DownloadEnd, savePath: string, plannedName: string): void => {
     // Closing the save dialog is the user's own choice: nothing to tell them.
     if (state === 'cancelled' && savePath === '') return;
-    const name = savePath !== '' ? basename(savePath) : plannedName;
+    const name = displayName(savePath !== '' ? basename(savePath) : plannedName, MAX_TOAST_NAME_CHARS);
+    if (!bursts.announce()) {
+      burstLog.warn('download toasts', 'download ends over', END_TOAST_RATE.limit, 'in', END_TOAST_RATE.windowMs, 'ms were not announced');
+      return;
+    }
     log.info(`download ${state}:`, name);
     const title = translateDesktop(deps.language(), END_TITLES[state]);
     deps.showNotification(title, name, state === 'completed' ? () => host.shell.showItemInFolder(savePath) : undefined);
   };
 
+  /** A name in the folder that no file and no running download has. */
+  const freeName = (directory: string, cleanName: string): string =>
+    uniqueFileName(
+      cleanName,
+      (candidate) => {
+        const path = join(directory, candidate);
+        return reserved.has(pathKey(path)) || existsSync(path);
+      },
+      {
+        start: (base) => numbers.start(join(directory, base)),
+        used: (base, n) => numbers.used(join(directory, base), n),
+      },
+    );
+
   const handle = (download: HostDownload): void => {
     const window = deps.mainWindow();
-    const directory = host.app.getDownloadsPath();
-    const name = uniqueFileName(safeFileName(download.suggestedFilename), (candidate) => {
-      const path = join(directory, candidate);
-      return reserved.has(pathKey(path)) || existsSync(path);
-    });
-    const path = join(directory, name);
+    const cleanName = safeFileName(download.suggestedFilename);
+    const askedFor = takeSaveAs(download.url);
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
       instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
       fromMainPage: window !== null && download.pageId === window.page.id,
-      saveAs: takeSaveAs(download.url),
+      saveAs: askedFor || deps.askEveryDownload(),
+      // A number added to the name keeps its extension, which alone makes a type dangerous.
+      fileName: cleanName,
+      platform: host.process.platform,
     });
+    const route = bursts.route(quiet, dialogOpen());
+    if (route === 'refuse') {
+      burstLog.warn('download burst', 'refused a download: a save dialog is open, or', SAVE_DIALOG_RATE.limit, 'were asked for in', SAVE_DIALOG_RATE.windowMs, 'ms');
+      download.cancel();
+      return;
+    }
+    // Only now: a refused download takes no number from the next one.
+    const directory = host.app.getDownloadsPath();
+    const name = freeName(directory, cleanName);
+    const path = join(directory, name);
     reserved.add(pathKey(path));
-    if (quiet) download.saveTo(path);
-    else download.askWhere(path);
+    if (route === 'save') download.saveTo(path);
+    else {
+      download.askWhere(path);
+      asking.add(download);
+    }
     running.add(download);
     download.on('updated', refreshProgress);
     download.once('done', (state, savePath) => {
       reserved.delete(pathKey(path));
       running.delete(download);
+      asking.delete(download);
       refreshProgress();
       announceEnd(state, savePath, name);
     });
@@ -101,7 +158,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     saveAs: (page, url) => {
       if (typeof url !== 'string' || url === '' || url.length > MAX_DOWNLOAD_URL_LENGTH || page.isDestroyed()) return;
       pendingSaveAs.delete(url);
-      pendingSaveAs.set(url, host.clock.now() + SAVE_AS_EXPIRY_MS);
+      pendingSaveAs.set(url, now() + SAVE_AS_EXPIRY_MS);
       while (pendingSaveAs.size > MAX_PENDING_SAVE_AS) pendingSaveAs.delete(pendingSaveAs.keys().next().value as string);
       page.downloadURL(url);
     },

@@ -3,6 +3,7 @@
 // page this subsystem serves.
 import type { Host, HostWindow, IpcSender } from '../host/port';
 import type { Logger } from '../core/logger';
+import type { DesktopStringKey } from '../core/l10n';
 import type { BurstLog } from '../core/burstLog';
 import type { SenderStanding } from '../core/senderStanding';
 import type { SendToPage } from '../bridge/handlerTypes';
@@ -38,6 +39,8 @@ export interface InstanceDeps {
   readonly sendToPage: SendToPage;
   senderStanding(sender: IpcSender): SenderStanding;
   isMainPage(sender: IpcSender): boolean;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
 }
 
 /** Enough to tell whether a page shows the instance loaded into the main window. */
@@ -49,6 +52,8 @@ export interface LoadedInstanceDeps {
 export interface OutsideLinkDeps {
   readonly host: Pick<Host, 'shell'>;
   readonly log: Logger;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
 }
 
 /** Enough to tell whether a sender is one of the shell's own pages. */

@@ -38,6 +38,7 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
       if (certificate) {
         const problem = problemOfVerificationCode(outcome.code);
         const authorityPem = chainAuthority(outcome.certificate);
+        const replacedPin = pinned !== null && pinned !== certificate.fingerprint;
         return {
           kind: 'certificate',
           problem,
@@ -46,8 +47,9 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
           trustable: isTrustable(problem),
           // Against the pin when there is one; a refused leaf where an authority is trusted is not one of
           // its own; else an untrusted certificate where a valid one was seen is a downgrade.
-          changed:
-            pinned !== null ? pinned !== certificate.fingerprint : (authorityTrusted || hadValid) && problem === 'untrusted',
+          changed: replacedPin || (pinned === null && (authorityTrusted || hadValid) && problem === 'untrusted'),
+          // The fingerprint to compare with, when a pinned one was replaced (a valid certificate seen before has none kept).
+          previousFingerprint: replacedPin ? pinned : null,
           detail: outcome.message,
         };
       }

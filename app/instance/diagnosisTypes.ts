@@ -21,6 +21,8 @@ export type Diagnosis =
       readonly trustable: boolean;
       /** Another certificate is trusted for this host and port: this one replaced it. */
       readonly changed: boolean;
+      /** When it changed: the fingerprint trusted until now, so the user can compare the two. */
+      readonly previousFingerprint: string | null;
       /** The system's verification codes, as they came. */
       readonly detail: string;
     }

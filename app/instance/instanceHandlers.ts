@@ -2,6 +2,7 @@ import type { InstanceDeps } from './deps';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { clearInstanceUrl, MAX_URL_LENGTH, normalizeInstanceUrl, resolveInstanceUrl, saveInstanceUrl } from './instanceUrl';
 import { httpOrigin } from './navigationPolicy';
+import { ManagedSettingError } from '../policy/shellPolicy';
 
 /** The page reads, sets and clears the instance choice. */
 export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'getInstanceUrl' | 'setInstanceUrl' | 'clearInstanceUrl'> {
@@ -9,6 +10,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'getIn
     // The URL the app would load now, so the picker pre-fills with it and Cancel returns to it.
     getInstanceUrl: () => resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log),
     setInstanceUrl: (sender, url) => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       if (typeof url === 'string' && url.length > MAX_URL_LENGTH) throw new Error(`the address is longer than ${MAX_URL_LENGTH} characters`);
       const normalized = normalizeInstanceUrl(url);
       if (normalized === null) return;
@@ -24,6 +26,7 @@ export function instanceHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'getIn
       if (window && !window.isDestroyed()) ctx.pages.loadInstance(window, normalized, { nudge: true });
     },
     clearInstanceUrl: () => {
+      if (ctx.paths.instance().managedInstance?.locked) throw new ManagedSettingError('DefaultInstanceUrl');
       clearInstanceUrl(ctx.paths.instance());
       const window = ctx.state.mainWindow;
       if (window && !window.isDestroyed()) ctx.pages.loadPicker(window, { nudge: true });

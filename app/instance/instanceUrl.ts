@@ -14,6 +14,8 @@ export const MAX_URL_LENGTH = 2 * 1024 * 1024;
 export interface InstanceUrlPaths {
   userDataDir: string;
   resourcesDir: string;
+  /** The organisation's instance, locked or as a default; none without a policy. */
+  managedInstance?: { readonly url: string; readonly locked: boolean } | null;
 }
 
 /**
@@ -85,7 +87,10 @@ export function resolveInstanceUrl(
   env: Readonly<Record<string, string | undefined>>,
   log: Logger,
 ): string | null {
+  const managed = paths.managedInstance ?? null;
+  // Locked, it wins even over the environment, which any user can set.
+  if (managed?.locked) return managed.url;
   const fromEnv = normalizeInstanceUrl(env.NIMBREL_URL);
   if (fromEnv !== null) return fromEnv;
-  return loadInstanceUrl(paths, log) ?? loadDefaultInstanceUrl(paths, log);
+  return loadInstanceUrl(paths, log) ?? managed?.url ?? loadDefaultInstanceUrl(paths, log);
 }

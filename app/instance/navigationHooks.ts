@@ -32,6 +32,8 @@ export function openInSystemBrowser(ctx: OutsideLinkDeps, url: string): void {
   if (browserUrl === null) return;
   ctx.host.shell.openExternal(browserUrl).catch((error: unknown) => {
     ctx.log.warn('could not open in the system browser:', browserUrl, error);
+    // The click did nothing the user could see: say so, with the link, so it can be opened by hand.
+    ctx.notifyUser('link.openFailed', browserUrl);
   });
 }
 

@@ -1,81 +1,48 @@
 // The client of the desktop's GlobalShortcuts portal on the session bus: one
-// instance makes one session, binds the fixed action catalogue and turns the
-// portal's activation signals into press and release of actions.
-import type { BusMessage, BusMethodCall, HostClock, SessionBus } from '../host/port';
-import { isRecord } from '../core/jsonFile';
-import { isSandboxed } from '../updates/sandbox';
+// instance makes one session, binds the fixed action catalogue unless the desktop
+// holds it already, and turns the portal's activation signals into press and
+// release of actions.
+import type { BusMessage, HostClock, SessionBus } from '../host/port';
 import type { Logger } from '../core/logger';
 import { describeError } from './describeError';
 import type { PortalCallbacks, PortalClient } from './keybindManager';
+import { PortalCalls } from './portalCalls';
+import {
+  ACTIONS,
+  CATALOGUE_IDS,
+  dbusCall,
+  dbusErrorName,
+  DBUS_SERVICE,
+  ERR_CLOSED,
+  GLOBAL_SHORTCUTS_INTERFACE,
+  isLoss,
+  isPortalRefusal,
+  makePortalToken,
+  NO_REGISTRY_ERRORS,
+  ownerChangeRule,
+  PORTAL_PATH,
+  PORTAL_SERVICE,
+  PortalLostError,
+  REGISTRY_INTERFACE,
+  REQUEST_INTERFACE,
+  SESSION_INTERFACE,
+  SESSION_PATH_PREFIX,
+  sessionToken,
+  SHORTCUT_BACKENDS,
+  SHORTCUT_DAEMONS,
+} from './portalProtocol';
+import { missingActions, readShortcutList } from './portalShortcutList';
 import type { PortalState } from './types';
 
-/** The catalogue bound on every session, in this order; its ids are the web client's action ids. */
-export const ACTIONS: readonly { readonly id: string; readonly description: string }[] = [
-  { id: 'toggleMute', description: 'Toggle microphone' },
-  { id: 'toggleDeafen', description: 'Toggle deafen' },
-  { id: 'pushToTalk', description: 'Push to talk' },
-  { id: 'toggleCamera', description: 'Toggle camera' },
-  { id: 'toggleScreenShare', description: 'Toggle screen sharing' },
-  { id: 'disconnect', description: 'Disconnect from voice' },
-];
+/** What the web client may show when the desktop took none of the actions. */
+export const BOUND_NOTHING = 'The desktop bound none of the global shortcuts';
 
-export const PORTAL_SERVICE = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-export const GLOBAL_SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcuts';
-export const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
-export const SESSION_INTERFACE = 'org.freedesktop.portal.Session';
-export const REGISTRY_INTERFACE = 'org.freedesktop.host.portal.Registry';
-const SESSION_PATH_PREFIX = '/org/freedesktop/portal/desktop/session/';
-const REQUEST_PATH_PREFIX = '/org/freedesktop/portal/desktop/request/';
-const DBUS_SERVICE = 'org.freedesktop.DBus';
-const DBUS_PATH = '/org/freedesktop/DBus';
-
-export const CALL_TIMEOUT_MS = 15_000;
-export const RESPONSE_TIMEOUT_MS = 120_000;
-
-/** Answers of a portal without the host registry (before 1.19), which needs no registration. */
-const NO_REGISTRY_ERRORS = new Set(['org.freedesktop.DBus.Error.UnknownMethod', 'org.freedesktop.DBus.Error.UnknownInterface']);
-
-const CATALOGUE_IDS: ReadonlySet<string> = new Set(ACTIONS.map((a) => a.id));
-
-const ERR_CLOSED = 'Portal session closed';
-const ERR_TIMED_OUT = 'Portal request timed out';
-
-/** A fresh portal token: "nimbrel_" and a version-4 UUID as 32 lower-case hex digits. */
-export function makePortalToken(): string {
-  // Loaded here, not with the bundle: node:crypto costs milliseconds at start-up.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { randomUUID } = require('node:crypto') as typeof import('node:crypto');
-  return `nimbrel_${randomUUID().replace(/-/g, '')}`;
-}
-
-/**
- * The session's token, the same on every start of one app: desktops such as KDE
- * file the user's assignments under it, so a fresh one would lose them each launch.
- * A token holds only ASCII letters, digits and "_".
- */
-export function sessionToken(appId: string): string {
-  const safe = appId.replace(/[^A-Za-z0-9_]/g, '_');
-  return safe === '' ? 'nimbrel' : safe;
-}
-
-/**
- * Why a portal request did not succeed: 1 is the user's cancel or refusal, 2 (and
- * anything unknown) a failure of the desktop.
- */
-export function describeResponseCode(code: unknown): string {
-  if (code === 1) return 'Global shortcut permission was cancelled or denied';
-  return `The desktop portal failed the request (response ${String(code)})`;
-}
-
-/** Where the portal sends a request's `Response`: derived from this connection's unique name and the token. */
-export function requestPath(uniqueName: string, token: string): string {
-  return `${REQUEST_PATH_PREFIX}${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-}
-
-/** Inside Flatpak the sandbox gives the app its identity and the registry refuses the call. */
-export function isFlatpak(env: Readonly<Record<string, string | undefined>>, flatpakInfoExists: () => boolean): boolean {
-  return isSandboxed(env) || flatpakInfoExists();
+/** The desktop entry the portal looks the app up by, for runs that no package installed. */
+export interface PortalDesktopEntry {
+  /** Points an entry the shell wrote earlier at the executable running now; never throws. */
+  refresh(): void;
+  /** Writes the entry where none is installed; true when it wrote one. Never throws. */
+  install(): boolean;
 }
 
 export interface GlobalShortcutsPortalDeps extends PortalCallbacks {
@@ -86,38 +53,21 @@ export interface GlobalShortcutsPortalDeps extends PortalCallbacks {
   /** The reverse-domain id the app registers under outside Flatpak. */
   appId: string;
   flatpak: boolean;
+  /**
+   * The user asked for this session (the page's retry): the catalogue is bound, so that
+   * the desktop may offer its own assignment. Otherwise it is bound only when the
+   * desktop lacks an action, since a bind opens System Settings on Plasma 5.27 and a
+   * dialog on 6.4 and later.
+   */
+  userAsked?: boolean;
+  desktopEntry?: PortalDesktopEntry;
   makeToken?: () => string;
-}
-
-/** The portal went away or could not be reached: trying again later may succeed. */
-class PortalLostError extends Error {}
-
-/** Errors of the bus itself rather than answers of the portal. */
-const UNREACHABLE_ERRORS = new Set([
-  'org.freedesktop.DBus.Error.ServiceUnknown',
-  'org.freedesktop.DBus.Error.NameHasNoOwner',
-  'org.freedesktop.DBus.Error.NoReply',
-  'org.freedesktop.DBus.Error.Disconnected',
-  'org.freedesktop.DBus.Error.Spawn.ChildExited',
-  'org.freedesktop.DBus.Error.Spawn.ExecFailed',
-  'org.freedesktop.DBus.Error.TimedOut',
-]);
-
-/** A failure after which the portal may come back: a lost bus or portal, or no answer at all. */
-function isLoss(error: unknown): boolean {
-  if (error instanceof PortalLostError) return true;
-  const dbusName = (error as { dbusName?: unknown } | null)?.dbusName;
-  return typeof dbusName === 'string' && UNREACHABLE_ERRORS.has(dbusName);
-}
-
-interface ResponseWaiter {
-  resolve(value: [code: unknown, results: unknown]): void;
-  reject(error: Error): void;
 }
 
 export class GlobalShortcutsPortal implements PortalClient {
   private closed = false;
   private bus: SessionBus | null = null;
+  private calls: PortalCalls | null = null;
   private owner: string | null = null;
   private session: string | null = null;
   private bound = false;
@@ -125,8 +75,6 @@ export class GlobalShortcutsPortal implements PortalClient {
   private shortcuts: Record<string, string> = {};
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
-  private readonly responses = new Map<string, ResponseWaiter>();
-  private readonly cancellations = new Set<() => void>();
   private readonly makeToken: () => string;
 
   private readonly onStreamEnd = (): void => this.failIfLive(new PortalLostError('Session bus disconnected'));
@@ -149,49 +97,53 @@ export class GlobalShortcutsPortal implements PortalClient {
     }
     try {
       this.bus = bus;
+      this.calls = new PortalCalls(bus, this.deps.clock, this.makeToken);
       // A clean end of the stream is a lost bus too: it must never leave an action held.
       bus.on('end', this.onStreamEnd);
       bus.on('error', this.onBusError);
       bus.on('message', this.onMessage);
-      if (!this.deps.flatpak) await this.register();
+      if (!this.deps.flatpak) this.deps.desktopEntry?.refresh();
+      const registered = this.deps.flatpak || (await this.register());
       await this.call(dbusCall('AddMatch', 's', [`type='signal',sender='${PORTAL_SERVICE}'`]));
-      await this.call(
-        dbusCall('AddMatch', 's', [
-          `type='signal',sender='${DBUS_SERVICE}',interface='${DBUS_SERVICE}',member='NameOwnerChanged',arg0='${PORTAL_SERVICE}'`,
-        ]),
-      );
+      for (const name of [PORTAL_SERVICE, ...SHORTCUT_BACKENDS, ...SHORTCUT_DAEMONS]) await this.call(dbusCall('AddMatch', 's', [ownerChangeRule(name)]));
       await this.call(dbusCall('StartServiceByName', 'su', [PORTAL_SERVICE, 0]));
       const [owner] = await this.call(dbusCall('GetNameOwner', 's', [PORTAL_SERVICE]));
       if (typeof owner !== 'string' || owner === '') throw new Error('Desktop portal has no owner');
       this.owner = owner;
 
-      const catalogue = ACTIONS.map((action) => [action.id, { description: this.variant('s', action.description) }]);
-      const created = await this.request('CreateSession', 'a{sv}', (token) => [
-        {
-          handle_token: this.variant('s', token),
-          session_handle_token: this.variant('s', sessionToken(this.deps.appId)),
-          // Plasma 5.27 and 6.0.0 to 6.0.4 register only what comes here; other desktops drop it.
-          shortcuts: this.variant('a(sa{sv})', catalogue),
-        },
-      ]);
+      const created = await this.createSession(registered);
       const handle = created.session_handle;
       if (typeof handle !== 'string' || !handle.startsWith(SESSION_PATH_PREFIX)) {
         throw new Error('Portal returned an invalid session handle');
       }
       this.session = handle;
 
-      // Always bind, never list first: binding lets the desktop restore this app's saved triggers.
-      const bound = await this.request('BindShortcuts', 'oa(sa{sv})sa{sv}', (token) => [
-        handle,
-        catalogue,
-        '',
-        { handle_token: this.variant('s', token) },
-      ]);
-      // Plasma 6.4 and later may bind without saying what: ask for the list.
-      const shortcuts = 'shortcuts' in bound ? bound.shortcuts : await this.list();
+      // The desktop may hold the actions already, restored from an earlier start. When one
+      // is missing the whole catalogue is bound: desktops take a bind as the session's full
+      // set, so binding the missing part alone could drop the rest.
+      let listed = readShortcutList(created.shortcuts) ?? (await this.listBeforeBind());
+      if (this.deps.userAsked || missingActions(listed).length > 0) {
+        const bound = await this.request('BindShortcuts', 'oa(sa{sv})sa{sv}', (token) => [
+          handle,
+          this.catalogue(ACTIONS),
+          '',
+          { handle_token: this.variant('s', token) },
+        ]);
+        // Plasma 6.4 and later may bind without saying what: ask for the list.
+        const after = 'shortcuts' in bound ? readShortcutList(bound.shortcuts) : await this.list();
+        if (after === null) throw new Error('Portal returned invalid shortcuts');
+        listed = { ...listed, ...after };
+      }
       if (this.closed) return;
+      if (Object.keys(listed).length === 0) {
+        // Plasma 5.27 takes shortcuts only with the session, which frontends from 1.17 no longer pass on.
+        this.deps.log.warn(BOUND_NOTHING);
+        this.stop();
+        this.report('unavailable', {}, false, BOUND_NOTHING);
+        return;
+      }
       this.bound = true;
-      this.setShortcuts(shortcuts);
+      this.setShortcuts(listed);
     } catch (error) {
       this.failIfLive(error);
     }
@@ -212,13 +164,8 @@ export class GlobalShortcutsPortal implements PortalClient {
   stop(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const id of [...this.active]) {
-      this.active.delete(id);
-      this.deps.onAction(id, false);
-    }
-    for (const cancel of [...this.cancellations]) cancel();
-    this.cancellations.clear();
-    this.responses.clear();
+    this.releaseHeld();
+    this.calls?.close();
     const bus = this.bus;
     this.bus = null;
     if (!bus) return;
@@ -244,6 +191,26 @@ export class GlobalShortcutsPortal implements PortalClient {
     }
   }
 
+  private async createSession(registered: boolean): Promise<Record<string, unknown>> {
+    try {
+      return await this.request('CreateSession', 'a{sv}', (token) => [
+        {
+          handle_token: this.variant('s', token),
+          session_handle_token: this.variant('s', sessionToken(this.deps.appId)),
+          // Plasma 5.27 and 6.0.0 to 6.0.4 register only what comes here; other desktops drop it.
+          shortcuts: this.variant('a(sa{sv})', this.catalogue(ACTIONS)),
+        },
+      ]);
+    } catch (error) {
+      // From 1.21 a session needs an app id, which the registry grants only to an installed
+      // desktop entry. Register must be a connection's first call: a new client tries again.
+      if (!registered && !this.closed && isPortalRefusal(error) && this.deps.desktopEntry?.install()) {
+        throw new PortalLostError(`The portal refused a session without an app id (${describeError(error)}); installed ${this.deps.appId}.desktop`);
+      }
+      throw error;
+    }
+  }
+
   private async runRefresh(): Promise<void> {
     try {
       do {
@@ -257,20 +224,30 @@ export class GlobalShortcutsPortal implements PortalClient {
   }
 
   /** The session's full list of shortcuts as the desktop holds them. */
-  private async list(): Promise<unknown> {
+  private async list(): Promise<Record<string, string>> {
     const session = this.session;
     const listed = await this.request('ListShortcuts', 'oa{sv}', (token) => [session, { handle_token: this.variant('s', token) }]);
-    if (!Array.isArray(listed.shortcuts)) throw new Error('Portal returned invalid shortcuts');
-    return listed.shortcuts;
+    const shortcuts = readShortcutList(listed.shortcuts);
+    if (shortcuts === null) throw new Error('Portal returned invalid shortcuts');
+    return shortcuts;
+  }
+
+  /** A list the desktop cannot give before a bind is no reason to stop: everything is bound then. */
+  private async listBeforeBind(): Promise<Record<string, string>> {
+    try {
+      return await this.list();
+    } catch (error) {
+      if (this.closed || isLoss(error, false)) throw error;
+      return {};
+    }
   }
 
   /**
-   * Tells the portal which app this unsandboxed connection is. A refusal is not
-   * fatal: frontends from 1.19.3 refuse an app id without an installed desktop
-   * entry, yet older ones still create the session, and the newest refuse it
-   * themselves, with their own reason.
+   * Tells the portal which app this unsandboxed connection is; false when it refused.
+   * A refusal is not fatal: frontends from 1.19.3 refuse an app id without an
+   * installed desktop entry, yet older ones still create the session.
    */
-  private async register(): Promise<void> {
+  private async register(): Promise<boolean> {
     try {
       await this.call({
         destination: PORTAL_SERVICE,
@@ -280,102 +257,37 @@ export class GlobalShortcutsPortal implements PortalClient {
         signature: 'sa{sv}',
         body: [this.deps.appId, {}],
       });
+      return true;
     } catch (error) {
-      const dbusName = (error as { dbusName?: unknown }).dbusName;
-      if (typeof dbusName === 'string' && NO_REGISTRY_ERRORS.has(dbusName)) return;
-      if (isLoss(error) || this.closed) throw error;
+      const name = dbusErrorName(error);
+      if (name !== null && NO_REGISTRY_ERRORS.has(name)) return true;
+      if (isLoss(error, false) || this.closed) throw error;
       this.deps.log.warn(`Registration as ${this.deps.appId} refused: ${describeError(error)}`);
+      return false;
     }
   }
 
-  /** A portal request: its `Response` waiter is in place before the call, since a portal may answer first. */
-  private async request(
-    member: string,
-    signature: string,
-    args: (token: string) => unknown[],
-  ): Promise<Record<string, unknown>> {
-    const bus = this.bus;
-    const uniqueName = bus?.uniqueName;
-    if (this.closed || !bus) throw new Error(ERR_CLOSED);
-    if (!uniqueName) throw new Error('Session bus connection has no unique name');
-    const token = this.makeToken();
-    const path = requestPath(uniqueName, token);
-    let waiter: ResponseWaiter | undefined;
-    const response = this.wait(
-      new Promise<[unknown, unknown]>((resolve, reject) => {
-        waiter = { resolve, reject };
-      }),
-      RESPONSE_TIMEOUT_MS,
-    );
-    // A call that fails leaves the response wait to be cancelled below; its rejection is expected.
-    response.catch(() => undefined);
-    this.responses.set(path, waiter as ResponseWaiter);
-    try {
-      const [handle] = await this.call({
-        destination: PORTAL_SERVICE,
-        path: PORTAL_PATH,
-        interface: GLOBAL_SHORTCUTS_INTERFACE,
-        member,
-        signature,
-        body: args(token),
-      });
-      if (handle !== path) throw new Error('Portal returned an unexpected request handle');
-      const [code, results] = await response;
-      if (code !== 0) throw new Error(describeResponseCode(code));
-      return isRecord(results) ? results : {};
-    } finally {
-      this.responses.delete(path);
-      waiter?.reject(new Error(ERR_CLOSED));
-    }
+  private request(member: string, signature: string, args: (token: string) => unknown[]): Promise<Record<string, unknown>> {
+    if (this.closed || !this.calls) return Promise.reject(new Error(ERR_CLOSED));
+    return this.calls.request(member, signature, args);
   }
 
-  private call(call: BusMethodCall): Promise<unknown[]> {
-    const bus = this.bus;
-    if (this.closed || !bus) return Promise.reject(new Error(ERR_CLOSED));
-    let sent: Promise<unknown[]>;
-    try {
-      sent = bus.call(call);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    // A method the portal never answers is a hung portal; a Response never sent is a dialog left open.
-    return this.wait(sent, CALL_TIMEOUT_MS, () => new PortalLostError(ERR_TIMED_OUT));
-  }
-
-  /** Ends with the operation, its time-out, or the client's stop; no timer outlives it. */
-  private wait<T>(operation: Promise<T>, timeoutMs: number, timedOut = (): Error => new Error(ERR_TIMED_OUT)): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const finish = (settle: () => void): void => {
-        if (done) return;
-        done = true;
-        this.deps.clock.clearTimeout(timer);
-        this.cancellations.delete(cancel);
-        settle();
-      };
-      const cancel = (): void => finish(() => reject(new Error(ERR_CLOSED)));
-      const timer = this.deps.clock.setTimeout(() => finish(() => reject(timedOut())), timeoutMs);
-      this.cancellations.add(cancel);
-      operation.then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) => finish(() => reject(error)),
-      );
-    });
+  private call(call: Parameters<PortalCalls['call']>[0]): Promise<unknown[]> {
+    if (this.closed || !this.calls) return Promise.reject(new Error(ERR_CLOSED));
+    return this.calls.call(call);
   }
 
   private handleMessage(message: BusMessage): void {
     if (this.closed || message.type !== 'signal') return;
     const { sender, path, member, body } = message;
     if (message.interface === DBUS_SERVICE && member === 'NameOwnerChanged') {
-      if (sender !== DBUS_SERVICE || body[0] !== PORTAL_SERVICE) return;
-      if (this.owner !== null && body[1] === this.owner) this.failIfLive(new PortalLostError('Desktop portal restarted'));
+      if (sender === DBUS_SERVICE) this.ownerChanged(body[0], body[1], body[2]);
       return;
     }
     // Only the portal's own connection speaks for it.
     if (this.owner === null || sender !== this.owner) return;
     if (message.interface === REQUEST_INTERFACE && member === 'Response') {
-      const waiter = path === undefined ? undefined : this.responses.get(path);
-      waiter?.resolve([body[0], body[1]]);
+      this.calls?.respond(path, body[0], body[1]);
       return;
     }
     if (message.interface === SESSION_INTERFACE && member === 'Closed') {
@@ -400,16 +312,31 @@ export class GlobalShortcutsPortal implements PortalClient {
     }
   }
 
-  /** Applies a full list of assignments; a held action whose trigger changed or vanished is released. */
-  private setShortcuts(value: unknown): void {
-    if (!Array.isArray(value)) throw new Error('Portal returned invalid shortcuts');
-    const next: Record<string, string> = {};
-    for (const entry of value) {
-      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !CATALOGUE_IDS.has(entry[0])) continue;
-      const options: unknown = entry[1];
-      const trigger = isRecord(options) ? options.trigger_description : undefined;
-      next[entry[0]] = typeof trigger === 'string' ? trigger : '';
+  private ownerChanged(name: unknown, oldOwner: unknown, newOwner: unknown): void {
+    if (typeof name !== 'string') return;
+    if (name === PORTAL_SERVICE) {
+      if (this.owner !== null && oldOwner === this.owner) this.failIfLive(new PortalLostError('Desktop portal restarted'));
+    } else if (SHORTCUT_BACKENDS.has(name)) {
+      // Its sessions died with it; one that only appears takes nothing away.
+      if (this.session !== null && typeof oldOwner === 'string' && oldOwner !== '') {
+        this.failIfLive(new PortalLostError(`The desktop's shortcut back end ${name} left the bus`));
+      }
+    } else if (SHORTCUT_DAEMONS.has(name) && newOwner === '' && this.active.size > 0) {
+      // No Deactivated will come for what it held; the session itself lives on.
+      this.deps.log.warn(`${name} left the bus: released ${[...this.active].join(', ')}`);
+      this.releaseHeld();
     }
+  }
+
+  private releaseHeld(): void {
+    for (const id of [...this.active]) {
+      this.active.delete(id);
+      this.deps.onAction(id, false);
+    }
+  }
+
+  /** Applies a full list of assignments; a held action whose trigger changed or vanished is released. */
+  private setShortcuts(next: Record<string, string>): void {
     for (const id of [...this.active]) {
       if (next[id] !== this.shortcuts[id]) {
         this.active.delete(id);
@@ -420,25 +347,25 @@ export class GlobalShortcutsPortal implements PortalClient {
     this.report('ready', { ...next });
   }
 
-  private failIfLive(error: unknown, lost = isLoss(error)): void {
+  private failIfLive(error: unknown, lost = isLoss(error, this.bound)): void {
     if (this.closed) return;
     this.deps.log.warn(describeError(error));
     this.stop();
     this.report('unavailable', {}, lost);
   }
 
-  private report(state: Exclude<PortalState, 'idle'>, shortcuts: Record<string, string>, lost = false): void {
-    this.deps.onStatus({ state, shortcuts }, lost);
+  private report(state: Exclude<PortalState, 'idle'>, shortcuts: Record<string, string>, lost = false, reason?: string): void {
+    this.deps.onStatus(reason === undefined ? { state, shortcuts } : { state, shortcuts, reason }, lost);
+  }
+
+  private catalogue(actions: typeof ACTIONS): unknown[] {
+    return actions.map((action) => [action.id, { description: this.variant('s', action.description) }]);
   }
 
   private variant(signature: string, value: unknown): unknown {
     if (!this.bus) throw new Error(ERR_CLOSED);
     return this.bus.variant(signature, value);
   }
-}
-
-function dbusCall(member: string, signature: string, body: unknown[]): BusMethodCall {
-  return { destination: DBUS_SERVICE, path: DBUS_PATH, interface: DBUS_SERVICE, member, signature, body };
 }
 
 function ignoreError(): void {

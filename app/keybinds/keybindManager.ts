@@ -13,7 +13,8 @@ import { UIOHOOK_TO_HASH } from './keyCodes';
 import { isPortalRegistered, rememberPortalRegistration } from './portalRegistration';
 import { reconnectDelayMs } from './portalReconnect';
 import { isWayland } from './portalShortcut';
-import type { AccessibilityStatus, KeybindAction, KeybindHookError, PortalStatus } from './types';
+import { KeySetChanges } from './keySetChanges';
+import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from './types';
 
 /** Buttons up to this number (none, primary, secondary) never trigger a keybind. */
 const MAX_IGNORED_BUTTON = 2;
@@ -40,7 +41,8 @@ export interface KeybindManagerDeps {
   /** Loads the global hook; asked for on the first start, never on the portal back end. */
   loadHook(): HostInputHook;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-  createPortal(callbacks: PortalCallbacks): PortalClient;
+  /** `userAsked`: the page's retry started this session, not a launch or a reconnection. */
+  createPortal(callbacks: PortalCallbacks, userAsked: boolean): PortalClient;
   /** Where the portal opt-in is remembered. */
   registrationPath(): string;
   /** Times the reconnection to a portal that went away. */
@@ -82,9 +84,15 @@ export class KeybindManager {
   };
 
   private readonly loggedRefusals = new Set<string>();
+  private readonly keySetChanges: KeySetChanges;
 
   constructor(private readonly deps: KeybindManagerDeps) {
     this.portalBackend = isWayland(deps.platform, deps.env);
+    this.keySetChanges = new KeySetChanges(
+      deps.clock,
+      (keybinds) => this.applyKeybinds(keybinds),
+      () => this.logRefusal('too-many-changes', 'Held back a keybind list until the bound keys may change again:'),
+    );
     this.hookFailures = createBurstLog(
       (...values) => deps.log.error(...values),
       () => deps.clock.now(),
@@ -105,7 +113,7 @@ export class KeybindManager {
   resumePortal(): void {
     if (!this.portalBackend || !this.window || this.window.isDestroyed()) return;
     // A client that failed still counts: only a retry or a stop replaces it.
-    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession();
+    if (!this.portal && isPortalRegistered(this.deps.registrationPath(), this.deps.log)) this.startPortalSession(false);
   }
 
   /** The page's keybind list (untrusted); on the portal back end it only re-sends the status. */
@@ -115,15 +123,12 @@ export class KeybindManager {
       return;
     }
     const parsed = parseKeybinds(list);
-    if ('refused' in parsed) {
-      // The list in force stays; each kind of refusal is told once, so a page repeating it cannot flood the log.
-      if (!this.loggedRefusals.has(parsed.refused)) {
-        this.loggedRefusals.add(parsed.refused);
-        this.deps.log.warn('Ignored a keybind list:', parsed.refused);
-      }
-      return;
-    }
-    const keybinds = parsed.keybinds;
+    // The list in force stays.
+    if ('refused' in parsed) this.logRefusal(parsed.refused, 'Ignored a keybind list:');
+    else this.keySetChanges.offer(parsed.keybinds);
+  }
+
+  private applyKeybinds(keybinds: Keybind[]): void {
     this.index = new KeybindIndex(keybinds, this.pressed);
     const listed = new Set(keybinds.map((k) => k.actionId));
     for (const actionId of [...this.active.keys()]) {
@@ -131,6 +136,13 @@ export class KeybindManager {
     }
     if (keybinds.length > 0 && !this.hookRunning) this.startHook();
     else if (keybinds.length === 0 && this.hookRunning) this.stop();
+  }
+
+  /** Each kind of refusal is told once, so a page repeating it cannot flood the log. */
+  private logRefusal(kind: string, text: string): void {
+    if (this.loggedRefusals.has(kind)) return;
+    this.loggedRefusals.add(kind);
+    this.deps.log.warn(text, kind);
   }
 
   isHookRunning(): boolean {
@@ -151,7 +163,7 @@ export class KeybindManager {
     if (state !== 'idle' && state !== 'unavailable') return;
     // The page's retry goes ahead of a waiting reconnection, and starts its count afresh.
     this.cancelReconnect();
-    this.startPortalSession();
+    this.startPortalSession(true);
   }
 
   checkAccessibility(): boolean {
@@ -166,6 +178,7 @@ export class KeybindManager {
     this.portal = null;
     portal?.stop();
     this.index = new KeybindIndex([], new Set());
+    this.keySetChanges.reset();
     if (this.portalBackend) this.publish(IDLE);
     if (!this.hookRunning) return;
     for (const actionId of [...this.active.keys()]) this.release(actionId);
@@ -274,20 +287,23 @@ export class KeybindManager {
     this.push('onKeybindAction', { actionId, pressed: false });
   }
 
-  private startPortalSession(): void {
+  private startPortalSession(userAsked: boolean): void {
     const previous = this.portal;
     this.portal = null;
     previous?.stop();
     // A reconnection in the background leaves the page at 'unavailable' until it succeeds.
     const background = this.reconnectAttempt > 0;
     if (!background) this.publish({ state: 'pending', shortcuts: {} });
-    const client: PortalClient = this.deps.createPortal({
-      onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
-      // A replaced client's late reports are not the current state.
-      onStatus: (status, lost = false) => {
-        if (this.portal === client) this.onPortalStatus(status, lost, background);
+    const client: PortalClient = this.deps.createPortal(
+      {
+        onAction: (actionId, pressed) => this.push('onKeybindAction', { actionId, pressed }),
+        // A replaced client's late reports are not the current state.
+        onStatus: (status, lost = false) => {
+          if (this.portal === client) this.onPortalStatus(status, lost, background);
+        },
       },
-    });
+      userAsked,
+    );
     this.portal = client;
     void client.start();
   }
@@ -312,7 +328,7 @@ export class KeybindManager {
     this.reconnectAttempt++;
     this.reconnectTimer = this.deps.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      this.startPortalSession();
+      this.startPortalSession(false);
     }, delay);
   }
 
@@ -348,5 +364,7 @@ export class KeybindManager {
 }
 
 function copyStatus(status: PortalStatus): PortalStatus {
-  return { state: status.state, shortcuts: { ...status.shortcuts } };
+  const copy: PortalStatus = { state: status.state, shortcuts: { ...status.shortcuts } };
+  if (status.reason !== undefined) copy.reason = status.reason;
+  return copy;
 }

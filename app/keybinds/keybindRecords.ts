@@ -42,12 +42,18 @@ function isKeyHash(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_HASH;
 }
 
-/** One record from the page, copied; null when it is malformed. A null `mouseButton` counts as none. */
+/**
+ * One record from the page, copied; null when it is malformed (also when it lists a
+ * key twice). A null `mouseButton` counts as none.
+ */
 function parseKeybind(value: unknown): Keybind | null {
   if (!isRecord(value)) return null;
   const { actionId, keys, mouseButton } = value;
   if (typeof actionId !== 'string' || actionId.length > MAX_ACTION_ID_LENGTH) return null;
   if (!Array.isArray(keys) || keys.length > MAX_KEYS_PER_KEYBIND || !keys.every(isKeyHash)) return null;
+  // A key listed twice is held once: [P, P] fires on P alone, so the caps must never
+  // count it as two. Such a record is malformed, which also keeps every count honest.
+  if (new Set(keys).size !== keys.length) return null;
   if (mouseButton === undefined || mouseButton === null) return { actionId, keys: [...keys] };
   if (typeof mouseButton !== 'number' || !Number.isInteger(mouseButton) || mouseButton < 0) return null;
   return { actionId, keys: [...keys], mouseButton };

@@ -22,4 +22,6 @@ export type PortalState = 'idle' | 'pending' | 'ready' | 'unavailable';
 export interface PortalStatus {
   state: PortalState;
   shortcuts: Record<string, string>;
+  /** With 'unavailable', when the shell can say why in words the web client may show. */
+  reason?: string;
 }

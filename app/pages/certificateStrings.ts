@@ -13,7 +13,6 @@ export type CertificateStringKey =
   | 'certError'
   | 'certCompare'
   | 'certTrust'
-  | 'certCancel'
   | 'certChangedTitle'
   | 'certChangedText'
   | 'certReplace'
@@ -29,7 +28,12 @@ export type CertificateStringKey =
   | 'problemNotYetValid'
   | 'problemWrongHost'
   | 'problemRevoked'
-  | 'problemInvalid';
+  | 'problemInvalid'
+  | 'certDecline'
+  | 'certClose'
+  | 'certPreviousFingerprint'
+  | 'certNewFingerprint'
+  | 'certConfirmChange';
 
 export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
   en: {
@@ -43,7 +47,6 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certError: "Problem",
     certCompare: "Before you trust it, compare the fingerprint with the one your administrator published.",
     certTrust: "Trust this certificate for {host}",
-    certCancel: "Cancel",
     certChangedTitle: "Warning: the certificate of {host} has changed",
     certChangedText: "This is not the certificate you trusted before. Someone may be intercepting the connection. Trust the new one only if your administrator told you that it changed.",
     certReplace: "Review the new certificate…",
@@ -60,6 +63,11 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     problemWrongHost: "It is issued for another name than {host}.",
     problemRevoked: "It has been revoked.",
     problemInvalid: "It is not valid.",
+    certDecline: "Don't Trust",
+    certClose: "Close",
+    certPreviousFingerprint: "Fingerprint trusted before",
+    certNewFingerprint: "New SHA-256 fingerprint",
+    certConfirmChange: "I have compared the new fingerprint with the one my administrator published",
   },
   ru: {
     certTitle: "Сертификат {host}",
@@ -72,7 +80,6 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certError: "Проблема",
     certCompare: "Прежде чем доверять, сравните отпечаток с тем, который опубликовал ваш администратор.",
     certTrust: "Доверять этому сертификату для {host}",
-    certCancel: "Отмена",
     certChangedTitle: "Внимание: сертификат {host} изменился",
     certChangedText: "Это не тот сертификат, которому вы доверяли раньше. Возможно, соединение перехватывают. Доверяйте новому, только если администратор сообщил вам о замене.",
     certReplace: "Просмотреть новый сертификат…",
@@ -89,6 +96,11 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     problemWrongHost: "Он выдан для другого имени, не для {host}.",
     problemRevoked: "Он отозван.",
     problemInvalid: "Он недействителен.",
+    certDecline: "Не доверять",
+    certClose: "Закрыть",
+    certPreviousFingerprint: "Отпечаток, которому вы доверяли",
+    certNewFingerprint: "Новый отпечаток SHA-256",
+    certConfirmChange: "Новый отпечаток сверен с тем, который опубликовал администратор",
   },
   de: {
     certTitle: "Zertifikat von {host}",
@@ -101,7 +113,6 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certError: "Problem",
     certCompare: "Vergleiche den Fingerabdruck mit dem, den deine Administration veröffentlicht hat, bevor du ihm vertraust.",
     certTrust: "Diesem Zertifikat für {host} vertrauen",
-    certCancel: "Abbrechen",
     certChangedTitle: "Warnung: Das Zertifikat von {host} hat sich geändert",
     certChangedText: "Das ist nicht das Zertifikat, dem du vorher vertraut hast. Jemand könnte die Verbindung abfangen. Vertraue dem neuen nur, wenn deine Administration dir die Änderung mitgeteilt hat.",
     certReplace: "Neues Zertifikat prüfen…",
@@ -118,6 +129,11 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     problemWrongHost: "Es ist für einen anderen Namen als {host} ausgestellt.",
     problemRevoked: "Es wurde widerrufen.",
     problemInvalid: "Es ist ungültig.",
+    certDecline: "Nicht vertrauen",
+    certClose: "Schließen",
+    certPreviousFingerprint: "Bisher vertrauter Fingerabdruck",
+    certNewFingerprint: "Neuer SHA-256-Fingerabdruck",
+    certConfirmChange: "Ich habe den neuen Fingerabdruck mit dem von der Administration veröffentlichten verglichen",
   },
   pt: {
     certTitle: "Certificado de {host}",
@@ -130,7 +146,6 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certError: "Problema",
     certCompare: "Antes de confiar, compare a impressão digital com a que o administrador publicou.",
     certTrust: "Confiar neste certificado para {host}",
-    certCancel: "Cancelar",
     certChangedTitle: "Atenção: o certificado de {host} mudou",
     certChangedText: "Este não é o certificado em que você confiou antes. Alguém pode estar interceptando a conexão. Confie no novo só se o administrador avisou que ele mudou.",
     certReplace: "Revisar o novo certificado…",
@@ -147,6 +162,11 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     problemWrongHost: "Ele foi emitido para outro nome, não para {host}.",
     problemRevoked: "Ele foi revogado.",
     problemInvalid: "Ele não é válido.",
+    certDecline: "Não confiar",
+    certClose: "Fechar",
+    certPreviousFingerprint: "Impressão digital em que você confiava",
+    certNewFingerprint: "Nova impressão digital SHA-256",
+    certConfirmChange: "Comparei a nova impressão digital com a que o administrador publicou",
   },
   zh: {
     certTitle: "{host} 的证书",
@@ -159,7 +179,6 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certError: "问题",
     certCompare: "信任之前，请将指纹与管理员公布的指纹进行比对。",
     certTrust: "为 {host} 信任此证书",
-    certCancel: "取消",
     certChangedTitle: "警告：{host} 的证书已更改",
     certChangedText: "这不是您之前信任的证书，连接可能被拦截。只有在管理员告知证书已更换时，才信任新证书。",
     certReplace: "查看新证书…",
@@ -176,5 +195,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     problemWrongHost: "它是为其他名称颁发的，而不是 {host}。",
     problemRevoked: "它已被吊销。",
     problemInvalid: "它无效。",
+    certDecline: "不信任",
+    certClose: "关闭",
+    certPreviousFingerprint: "之前信任的指纹",
+    certNewFingerprint: "新的 SHA-256 指纹",
+    certConfirmChange: "我已将新指纹与管理员公布的指纹进行核对",
   },
 };

@@ -13,6 +13,8 @@ export interface CertificateFinding {
   authority: CertificateSummary | null;
   trustable: boolean;
   changed: boolean;
+  /** The fingerprint trusted until now, when this one replaced it. */
+  previousFingerprint: string | null;
   detail: string;
 }
 
@@ -35,16 +37,18 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
   const record = diagnosis as Record<string, unknown>;
   if (record.kind !== 'certificate') return null;
   const problem = Object.hasOwn(PROBLEM_KEYS, String(record.problem)) ? (record.problem as CertificateProblem) : 'invalid';
-  const raw = record.certificate;
-  const certificate = readSummary(raw);
+  const certificate = readSummary(record.certificate);
   if (certificate === null) return null;
   const authority = readSummary(record.authority);
+  const changed = record.changed === true;
+  const previous = text(record.previousFingerprint, 128);
   return {
     problem,
     certificate,
     authority: authority !== null && authority.fingerprint !== certificate.fingerprint ? authority : null,
     trustable: record.trustable === true && problem === 'untrusted',
-    changed: record.changed === true,
+    changed,
+    previousFingerprint: changed && previous !== '' ? previous : null,
     detail: text(record.detail, 256),
   };
 }
@@ -68,6 +72,31 @@ function readSummary(raw: unknown): CertificateSummary | null {
 /** "host" for the default port, "host:port" otherwise: how the user typed it. */
 export function hostLabel(certificate: CertificateSummary): string {
   return certificate.port === 443 ? certificate.host : `${certificate.host}:${certificate.port}`;
+}
+
+/** In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair. */
+function fingerprintGroups(doc: Document, value: string): HTMLElement[] {
+  return (value.match(/.{1,24}/g) ?? []).map((group) => {
+    const span = doc.createElement('span');
+    span.className = 'fingerprint-group';
+    span.textContent = group;
+    return span;
+  });
+}
+
+/** "(CODE_WORDS)" that wraps only after an underscore, never inside a word. */
+export function codeParts(detail: string): string[] {
+  if (detail === '') return [];
+  return `(${detail})`.split(/(?<=_)/);
+}
+
+function breakableCode(doc: Document, detail: string): Node[] {
+  const nodes: Node[] = [];
+  for (const [index, part] of codeParts(detail).entries()) {
+    if (index > 0) nodes.push(doc.createElement('wbr'));
+    nodes.push(doc.createTextNode(part));
+  }
+  return nodes;
 }
 
 export function formatDate(iso: string, language: PageLanguage): string {
@@ -107,6 +136,11 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const issuer = byId(doc, 'certificate-issuer');
   const validity = byId(doc, 'certificate-validity');
   const fingerprint = byId(doc, 'certificate-fingerprint');
+  const fingerprintLabel = byId(doc, 'certificate-fingerprint-label');
+  const previous = byId(doc, 'certificate-previous');
+  const previousLabel = byId(doc, 'certificate-previous-label');
+  const confirmRow = byId(doc, 'certificate-confirm-row');
+  const confirm = byId<HTMLInputElement>(doc, 'certificate-confirm');
   const authorityBlock = byId(doc, 'certificate-authority');
   const authoritySubject = byId(doc, 'certificate-authority-subject');
   const authorityFingerprint = byId(doc, 'certificate-authority-fingerprint');
@@ -120,22 +154,16 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const trust = byId<HTMLButtonElement>(doc, 'certificate-trust');
   const cancel = byId<HTMLButtonElement>(doc, 'certificate-cancel');
   status.tabIndex = -1;
-  // In groups of eight bytes that never break inside, so a wrapped line still reads pair by pair.
-  const fingerprintGroups = (value: string): HTMLElement[] =>
-    (value.match(/.{1,24}/g) ?? []).map((group) => {
-      const span = doc.createElement('span');
-      span.className = 'fingerprint-group';
-      span.textContent = group;
-      return span;
-    });
   let current: CertificateFinding | null = null;
   let busy = false;
 
+  /** A changed certificate is trusted only once the user ticked that they compared it. */
+  const confirmed = (): boolean => current !== null && (!current.changed || confirm.checked);
   const setBusy = (value: boolean): void => {
     busy = value;
     const hadFocus = doc.activeElement === trust || doc.activeElement === trustAuthority || doc.activeElement === cancel;
-    trust.disabled = value;
-    trustAuthority.disabled = value;
+    trust.disabled = value || !confirmed();
+    trustAuthority.disabled = value || !confirmed();
     cancel.disabled = value;
     // A control that disables itself would drop the focus to the document.
     if (value && hadFocus) status.focus();
@@ -149,7 +177,7 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
     cancel.focus();
   };
   const ask = (chosen: (finding: CertificateFinding) => string | null): void => {
-    if (!current || busy) return;
+    if (!current || busy || !confirmed()) return;
     const finding = current;
     const wanted = chosen(finding);
     if (wanted === null) return;
@@ -162,11 +190,20 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const offersAuthority = (finding: CertificateFinding | null): boolean => finding !== null && finding.trustable && finding.authority !== null;
   replace.addEventListener('click', () => {
     // The second, separate step: only now can the changed certificate be trusted.
+    // Two presses of Enter must not replace a pin: the focus goes to the way out, and Trust waits for the box.
     replace.hidden = true;
     advice.textContent = `${t('certReplaceConfirm', { host: current ? hostLabel(current.certificate) : '' })} ${t('certCompare')}`;
+    confirm.checked = false;
+    confirmRow.hidden = false;
     trust.hidden = false;
+    trust.disabled = true;
     trustAuthority.hidden = !offersAuthority(current);
-    (trustAuthority.hidden ? trust : trustAuthority).focus();
+    trustAuthority.disabled = true;
+    cancel.focus();
+  });
+  confirm.addEventListener('change', () => {
+    trust.disabled = busy || !confirmed();
+    trustAuthority.disabled = busy || !confirmed();
   });
   cancel.addEventListener('click', () => {
     if (busy) return;
@@ -192,20 +229,30 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         from: formatDate(finding.certificate.validFrom, language),
         to: formatDate(finding.certificate.validTo, language),
       });
-      fingerprint.replaceChildren(...fingerprintGroups(finding.certificate.fingerprint));
-      problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: label });
+      fingerprint.replaceChildren(...fingerprintGroups(doc, finding.certificate.fingerprint));
+      fingerprintLabel.textContent = t(finding.changed ? 'certNewFingerprint' : 'certFingerprint');
+      const before = finding.changed ? finding.previousFingerprint : null;
+      previous.replaceChildren(...fingerprintGroups(doc, before ?? ''));
+      previous.hidden = before === null;
+      previousLabel.hidden = before === null;
+      // A certificate names hosts, never ports.
+      problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: finding.certificate.host });
+      code.replaceChildren(...breakableCode(doc, finding.detail));
       const authority = finding.authority;
       authorityBlock.hidden = authority === null;
       authoritySubject.textContent = authority?.subject ?? '';
-      authorityFingerprint.replaceChildren(...fingerprintGroups(authority?.fingerprint ?? ''));
+      authorityFingerprint.replaceChildren(...fingerprintGroups(doc, authority?.fingerprint ?? ''));
       authorityNote.textContent = offersAuthority(finding) ? t('certAuthorityNote', { host: label }) : '';
       trustAuthority.textContent = t('certTrustAuthority', { host: label });
       // One primary action: the authority's where it is offered, since it outlasts a renewal.
       trust.classList.toggle('primary', !offersAuthority(finding));
-      code.textContent = finding.detail === '' ? '' : `(${finding.detail})`;
       status.textContent = '';
       trust.textContent = t('certTrust', { host: label });
       replace.textContent = t('certReplace');
+      // Beside the picker's own Cancel, this one says what it does.
+      cancel.textContent = t(finding.trustable ? 'certDecline' : 'certClose');
+      confirm.checked = false;
+      confirmRow.hidden = true;
       if (!finding.trustable) {
         advice.textContent = t('certNotTrustable');
         trust.hidden = true;

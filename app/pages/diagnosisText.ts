@@ -9,6 +9,8 @@ export interface Line {
 }
 
 export interface DiagnosisLines {
+  /** The error's first line: what kind of thing went wrong, in one sentence. */
+  headline: PickerStringKey;
   /** What the main process found. */
   finding: Line;
   /** The address it asked. */
@@ -38,13 +40,41 @@ function findingLine(diagnosis: Record<string, unknown>): Line | null {
     case 'not-instance':
       return { key: diagnosis.html === true ? 'diagNotInstanceHtml' : 'diagNotInstance' };
     case 'status':
-      return typeof diagnosis.status === 'number' ? { key: 'diagStatus', values: { status: diagnosis.status } } : null;
+      if (typeof diagnosis.status !== 'number') return null;
+      return diagnosis.status === 404 ? { key: 'diagStatus404' } : { key: 'diagStatus', values: { status: diagnosis.status } };
     case 'no-cors':
       return { key: 'diagNoCors' };
     case 'instance':
       return { key: 'diagInstance', values: { name: bounded(diagnosis.name, 200) } };
     default:
       return null;
+  }
+}
+
+/**
+ * One headline per kind of finding: "could not connect" only where no connection
+ * was made; where the server answered, the headline says what the answer was.
+ */
+export function headlineFor(diagnosis: Record<string, unknown>, httpOnly: boolean): PickerStringKey {
+  if (httpOnly) return 'headNoHttps';
+  switch (diagnosis.kind) {
+    case 'invalid-address':
+      return 'errorScheme';
+    case 'timed-out':
+      return 'errorTimeout';
+    case 'certificate':
+      return 'headCertificate';
+    case 'not-instance':
+      return 'errorNotNimbrel';
+    case 'status':
+      return diagnosis.status === 404 ? 'headNotFound' : 'headStatus';
+    case 'no-cors':
+      return 'headNoCors';
+    case 'instance':
+      return 'headInstance';
+    default:
+      // The name was not found, the connection was refused or failed.
+      return 'errorUnreachable';
   }
 }
 
@@ -65,6 +95,10 @@ export function describeDiagnosis(report: unknown): DiagnosisLines | null {
   if (!finding) return null;
   const offered = readSuggestion(suggestion);
   // Whatever https answered with, what matters is that only http answers.
-  const said: Line = offered?.reason === 'http-only' ? { key: 'diagNoHttps' } : finding;
-  return { finding: said, tried: bounded(tried, 2048), suggestion: offered };
+  const httpOnly = offered?.reason === 'http-only';
+  const said: Line = httpOnly ? { key: 'diagNoHttps' } : finding;
+  const record = diagnosis as Record<string, unknown>;
+  // Nothing was tried at an address that is not a web address.
+  const shownTried = record.kind === 'invalid-address' ? '' : bounded(tried, 2048);
+  return { headline: headlineFor(record, httpOnly), finding: said, tried: shownTried, suggestion: offered };
 }

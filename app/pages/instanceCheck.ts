@@ -39,7 +39,8 @@ export function failureText(failure: CheckFailure): { key: PickerStringKey; valu
     case 'timeout':
       return { key: 'errorTimeout' };
     case 'status':
-      return { key: 'errorStatus', values: { status: failure.status } };
+      // Plain words and the next step for the commonest one: a path below the instance's root.
+      return failure.status === 404 ? { key: 'diagStatus404' } : { key: 'errorStatus', values: { status: failure.status } };
     case 'not-nimbrel':
       return { key: 'errorNotNimbrel' };
     case 'unreachable':

@@ -8,6 +8,12 @@ export function normalizeUrl(typed: string): string {
   return /^https?:\/\//i.test(withoutSlashes) ? withoutSlashes : `https://${withoutSlashes}`;
 }
 
+/** "ftp://x", "file:///x": an address of a scheme no instance can be reached by. */
+export function hasOtherScheme(typed: string): boolean {
+  const trimmed = typed.trim();
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed);
+}
+
 export const INSTANCE_INFO_PATH = '/api/instance/info';
 
 export function instanceInfoUrl(address: string): string {

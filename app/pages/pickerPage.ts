@@ -5,7 +5,7 @@ import { createCertificateView, readCertificateFinding } from './certificateView
 import { describeDiagnosis } from './diagnosisText';
 import { errorMessage } from './errorMessage';
 import { checkInstance, failureText, type CheckFailure, type InstanceInfo } from './instanceCheck';
-import { normalizeUrl } from './normalizeUrl';
+import { hasOtherScheme, normalizeUrl } from './normalizeUrl';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
 import { applyPageTheme, whenParsed } from './pageTheme';
@@ -41,6 +41,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   const useSuggestion = byId<HTMLButtonElement>(doc, 'use-suggestion');
   const progress = byId(doc, 'progress');
   progress.tabIndex = -1;
+  info.tabIndex = -1;
 
   let savedUrl: string | null = null;
   let state: PickerState = 'idle';
@@ -110,6 +111,8 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     diagnosisText.hidden = lines === null;
     diagnosisTried.hidden = lines === null || lines.tried === '';
     if (lines) {
+      // The main process saw what happened; its headline replaces the page's own guess.
+      errorText.textContent = t(lines.headline);
       diagnosisText.textContent = t(lines.finding.key, lines.finding.values);
       diagnosisTried.textContent = t('diagTried', { address: lines.tried });
       diagnosisTried.dataset.address = lines.tried;
@@ -156,12 +159,22 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     infoVersion.textContent = version === '' ? '' : `v${version}`;
     infoVersion.hidden = version === '';
     info.hidden = false;
+    // The status had the focus: the found instance, the status now, takes it, so it never falls to the document.
+    const statusHadFocus = doc.activeElement === progress || doc.activeElement === doc.body || doc.activeElement === null;
+    if (statusHadFocus) info.focus();
     progress.hidden = true;
   };
 
   const submit = async (): Promise<void> => {
     if (state !== 'idle') return;
     const typed = field.value;
+    if (hasOtherScheme(typed)) {
+      // Nothing is tried: only http and https can carry an instance.
+      info.hidden = true;
+      clearError();
+      showError(t('errorScheme'));
+      return;
+    }
     const address = normalizeUrl(typed);
     if (address === '') {
       info.hidden = true;

@@ -33,7 +33,16 @@ export type PickerStringKey =
   | 'httpWarning'
   | 'originNote'
   | 'diagnosisUnavailable'
-  | 'diagNoHttps';
+  | 'diagNoHttps'
+  | 'pageTitle'
+  | 'errorScheme'
+  | 'headCertificate'
+  | 'headNotFound'
+  | 'headStatus'
+  | 'headNoCors'
+  | 'headInstance'
+  | 'headNoHttps'
+  | 'diagStatus404';
 
 export const STRINGS: Catalogues<PickerStringKey> = {
   en: {
@@ -48,7 +57,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Please enter an instance URL",
     errorTimeout: "Connection timed out. Check the URL and try again.",
     errorUnreachable: "Could not connect. Check the URL and try again.",
-    errorStatus: "Could not connect. The server answered with status {status}.",
+    errorStatus: "The server answered with an error (status {status}).",
     errorNotNimbrel: "That address is not a Nimbrel instance.",
     errorOther: "Could not connect: {message}",
     diagTried: "Address tried: {address}",
@@ -69,6 +78,15 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "The instance answers at {address}.",
     diagnosisUnavailable: "No further details are available.",
     diagNoHttps: "It does not answer over https.",
+    pageTitle: "Nimbrel — Connect",
+    errorScheme: "Only web addresses that start with http:// or https:// can be used.",
+    headCertificate: "Could not connect securely.",
+    headNotFound: "Nothing was found at that address.",
+    headStatus: "The server answered with an error.",
+    headNoCors: "The instance does not let the app read its answer yet.",
+    headInstance: "The instance answers, but the check failed.",
+    headNoHttps: "Could not connect over https.",
+    diagStatus404: "The server answered “not found” (404): there is no Nimbrel instance at this address. If the address goes on after the server's name, try it without that part.",
   },
   ru: {
     welcomeTitle: "Добро пожаловать в Nimbrel",
@@ -82,7 +100,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Введите адрес сервера",
     errorTimeout: "Время ожидания истекло. Проверьте адрес и попробуйте снова.",
     errorUnreachable: "Не удалось подключиться. Проверьте адрес и попробуйте снова.",
-    errorStatus: "Не удалось подключиться. Сервер ответил статусом {status}.",
+    errorStatus: "Сервер ответил ошибкой (статус {status}).",
     errorNotNimbrel: "По этому адресу нет сервера Nimbrel.",
     errorOther: "Не удалось подключиться: {message}",
     diagTried: "Проверенный адрес: {address}",
@@ -103,6 +121,15 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Сервер отвечает по адресу {address}.",
     diagnosisUnavailable: "Подробностей нет.",
     diagNoHttps: "Он не отвечает по https.",
+    pageTitle: "Nimbrel — Подключение",
+    errorScheme: "Подходят только адреса, которые начинаются с http:// или https://.",
+    headCertificate: "Не удалось установить защищённое соединение.",
+    headNotFound: "По этому адресу ничего не найдено.",
+    headStatus: "Сервер ответил ошибкой.",
+    headNoCors: "Сервер пока не разрешает приложению читать свой ответ.",
+    headInstance: "Сервер отвечает, но проверка не удалась.",
+    headNoHttps: "Не удалось подключиться по https.",
+    diagStatus404: "Сервер ответил «не найдено» (404): по этому адресу нет сервера Nimbrel. Если в адресе после имени сервера есть что-то ещё, попробуйте без этой части.",
   },
   de: {
     welcomeTitle: "Willkommen bei Nimbrel",
@@ -116,7 +143,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Bitte gib eine Instanz-URL ein",
     errorTimeout: "Zeitüberschreitung. Prüfe die URL und versuche es erneut.",
     errorUnreachable: "Verbindung nicht möglich. Prüfe die URL und versuche es erneut.",
-    errorStatus: "Verbindung nicht möglich. Der Server hat mit Status {status} geantwortet.",
+    errorStatus: "Der Server hat mit einem Fehler geantwortet (Status {status}).",
     errorNotNimbrel: "Unter dieser Adresse läuft keine Nimbrel-Instanz.",
     errorOther: "Verbindung nicht möglich: {message}",
     diagTried: "Versuchte Adresse: {address}",
@@ -137,6 +164,15 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Die Instanz antwortet unter {address}.",
     diagnosisUnavailable: "Keine weiteren Angaben verfügbar.",
     diagNoHttps: "Sie antwortet nicht über https.",
+    pageTitle: "Nimbrel — Verbinden",
+    errorScheme: "Es funktionieren nur Adressen, die mit http:// oder https:// beginnen.",
+    headCertificate: "Keine sichere Verbindung möglich.",
+    headNotFound: "Unter dieser Adresse wurde nichts gefunden.",
+    headStatus: "Der Server hat mit einem Fehler geantwortet.",
+    headNoCors: "Die Instanz erlaubt der App noch nicht, ihre Antwort zu lesen.",
+    headInstance: "Die Instanz antwortet, aber die Prüfung ist fehlgeschlagen.",
+    headNoHttps: "Keine Verbindung über https möglich.",
+    diagStatus404: "Der Server hat „nicht gefunden“ (404) geantwortet: Unter dieser Adresse gibt es keine Nimbrel-Instanz. Wenn die Adresse nach dem Namen des Servers weitergeht, versuche es ohne diesen Teil.",
   },
   pt: {
     welcomeTitle: "Boas-vindas ao Nimbrel",
@@ -150,7 +186,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "Digite a URL de uma instância",
     errorTimeout: "A conexão expirou. Verifique a URL e tente de novo.",
     errorUnreachable: "Não foi possível conectar. Verifique a URL e tente de novo.",
-    errorStatus: "Não foi possível conectar. O servidor respondeu com o status {status}.",
+    errorStatus: "O servidor respondeu com um erro (status {status}).",
     errorNotNimbrel: "Esse endereço não é uma instância do Nimbrel.",
     errorOther: "Não foi possível conectar: {message}",
     diagTried: "Endereço testado: {address}",
@@ -171,6 +207,15 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "A instância responde em {address}.",
     diagnosisUnavailable: "Não há mais detalhes.",
     diagNoHttps: "Ela não responde por https.",
+    pageTitle: "Nimbrel — Conectar",
+    errorScheme: "Só funcionam endereços que começam com http:// ou https://.",
+    headCertificate: "Não foi possível conectar com segurança.",
+    headNotFound: "Nada foi encontrado nesse endereço.",
+    headStatus: "O servidor respondeu com um erro.",
+    headNoCors: "A instância ainda não permite que o app leia a resposta.",
+    headInstance: "A instância responde, mas a verificação falhou.",
+    headNoHttps: "Não foi possível conectar por https.",
+    diagStatus404: "O servidor respondeu “não encontrado” (404): não há uma instância do Nimbrel nesse endereço. Se o endereço continua depois do nome do servidor, tente sem essa parte.",
   },
   zh: {
     welcomeTitle: "欢迎使用 Nimbrel",
@@ -184,7 +229,7 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     errorEmpty: "请输入实例 URL",
     errorTimeout: "连接超时。请检查 URL 并重试。",
     errorUnreachable: "无法连接。请检查 URL 并重试。",
-    errorStatus: "无法连接。服务器返回状态码 {status}。",
+    errorStatus: "服务器返回了错误（状态码 {status}）。",
     errorNotNimbrel: "该地址不是 Nimbrel 实例。",
     errorOther: "无法连接：{message}",
     diagTried: "尝试的地址：{address}",
@@ -205,5 +250,14 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "实例在 {address} 响应。",
     diagnosisUnavailable: "没有更多详细信息。",
     diagNoHttps: "它不通过 https 响应。",
+    pageTitle: "Nimbrel — 连接",
+    errorScheme: "只能使用以 http:// 或 https:// 开头的地址。",
+    headCertificate: "无法建立安全连接。",
+    headNotFound: "在该地址找不到任何内容。",
+    headStatus: "服务器返回了错误。",
+    headNoCors: "该实例尚未允许应用读取其响应。",
+    headInstance: "实例有响应，但检查失败。",
+    headNoHttps: "无法通过 https 连接。",
+    diagStatus404: "服务器返回“未找到”（404）：该地址没有 Nimbrel 实例。如果地址在服务器名称之后还有其他部分，请去掉这部分后重试。",
   },
 };

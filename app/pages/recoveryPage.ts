@@ -6,10 +6,10 @@ import { errorMessage } from './errorMessage';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
 import { applyPageTheme, whenParsed } from './pageTheme';
-import { isReloadShortcut } from './recoveryKeys';
+import { isReloadShortcut, stopsCountdown, type UserInput } from './recoveryKeys';
 import { RECOVERY_STRINGS, type RecoveryStringKey } from './recoveryStrings';
 import { instanceHost, isCertificateError, parseLoadFailure, reasonKey, secondsLeft } from './recoveryReason';
-import { describeRecovery, readRecoveryRecord } from './recoveryView';
+import { describeRecovery, readManagedOnPage, readRecoveryRecord, type ManagedOnPage } from './recoveryView';
 import { createTranslator } from './strings';
 
 const UNKNOWN_VERSION = 'unknown';
@@ -25,6 +25,7 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
   const checkGroup = byId(doc, 'check-group');
   const checkResult = byId(doc, 'check-result');
   const releases = byId<HTMLButtonElement>(doc, 'releases');
+  const changeInstance = byId<HTMLButtonElement>(doc, 'change-instance');
   const diagnostics = byId(doc, 'diagnostics-text');
   const reason = byId(doc, 'reason');
   const retry = byId(doc, 'retry');
@@ -41,16 +42,23 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
     button.addEventListener('click', () => send(button.dataset.action as RecoveryAction));
   }
 
-  // Any action of the user ends a countdown to a retry of the shell's own.
+  // The user's choice of an action ends a countdown to a retry of the shell's own; moving about the page does not.
   let countdownShown = false;
   let userStopped = false;
-  const userActed = (): void => {
-    if (!countdownShown || userStopped) return;
+  const userActed = (input: UserInput): void => {
+    if (!countdownShown || userStopped || !stopsCountdown(input)) return;
     userStopped = true;
     send('stop-auto-retry');
   };
-  doc.addEventListener('pointerdown', userActed, true);
-  doc.addEventListener('keydown', userActed, true);
+  doc.addEventListener('keydown', (event) => userActed({ type: 'keydown', key: event.key }), true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      userActed({ type: 'click', control: button === null ? null : button.dataset.action ? 'action' : 'other-button' });
+    },
+    true,
+  );
   scope.addEventListener('online', () => send('network-back'));
 
   doc.addEventListener('keydown', (event) => {
@@ -111,8 +119,9 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
     );
   };
 
+  let managed: ManagedOnPage = { instanceLocked: false, updatesOff: false };
   const render = (record: unknown): void => {
-    const view = describeRecovery(record, version);
+    const view = describeRecovery(record, version, managed);
     const fields = readRecoveryRecord(record);
     const failure = fields.reasonCode === 'load-failed' ? parseLoadFailure(fields.reasonDetail) : null;
     const key = reasonKey(fields.reasonCode, fields.reasonDetail);
@@ -138,6 +147,9 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
     checkResult.textContent = view.checkResult ? t(view.checkResult.key) : '';
     checkResult.dataset.tone = view.checkResult?.tone ?? '';
     diagnostics.textContent = view.diagnostics;
+    // The organisation set the instance: the button says so and offers no change.
+    changeInstance.disabled = managed.instanceLocked;
+    changeInstance.textContent = t(managed.instanceLocked ? 'instanceManaged' : 'changeInstance');
   };
 
   if (!bridge) {
@@ -165,7 +177,11 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
       )
     : Promise.resolve(null);
 
-  Promise.allSettled([record, versionReply, urlReply]).then(([recordResult, versionResult, urlResult]) => {
+  const getManagedSettings = bridgeMember(bridge, 'getManagedSettings');
+  const managedReply = getManagedSettings ? callRequest(() => getManagedSettings()).then(readManagedOnPage, () => managed) : Promise.resolve(managed);
+
+  Promise.allSettled([record, versionReply, urlReply, managedReply]).then(([recordResult, versionResult, urlResult, managedResult]) => {
+    if (managedResult.status === 'fulfilled') managed = managedResult.value;
     if (recordResult.status === 'rejected') {
       hint.textContent = t('stateLoadFailed', { message: errorMessage(recordResult.reason) });
       return;

@@ -23,6 +23,8 @@ export type RecoveryStringKey =
   | 'bridgeUnavailable'
   | 'stateLoadFailed'
   | 'hintExternal'
+  | 'hintManagedUpdates'
+  | 'instanceManaged'
   | 'hintLoadFailed'
   | 'hintCrashReady'
   | 'hintCrashManual'
@@ -46,7 +48,10 @@ export type RecoveryStringKey =
   | 'reasonStalled'
   | 'retryIn'
   | 'retryStopped'
-  | 'instanceUnknown';
+  | 'instanceUnknown'
+  | 'pageTitle'
+  | 'hintCertificate'
+  | 'hintHung';
 
 export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
   en: {
@@ -71,6 +76,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Recovery bridge unavailable. Please quit and reinstall Nimbrel.",
     stateLoadFailed: "Failed to load recovery state: {message}",
     hintExternal: "Try reloading the app or changing the connected instance. Updates are managed by Flatpak.",
+    hintManagedUpdates: "Try reloading the app. Updates are managed by your organisation.",
+    instanceManaged: "Instance Set by Your Organisation",
     hintLoadFailed: "Couldn't reach your instance. Check your connection or try a different instance.",
     hintCrashReady: "Something inside the app failed. An update is ready, so click Restart to Install.",
     hintCrashManual: "Something inside the app failed. A newer version is available, but this build cannot install it itself. Download it and replace the app.",
@@ -95,6 +102,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Trying again in {seconds} s. Reload tries now.",
     retryStopped: "Automatic retries stopped. Reload tries again.",
     instanceUnknown: "your instance",
+    pageTitle: "Nimbrel — Recovery",
+    hintCertificate: "Your instance's certificate was not accepted, so the app did not connect. Check its certificate, or ask the administrator of the instance.",
+    hintHung: "Your instance's page stopped responding. Reload it, or check for an update.",
   },
   ru: {
     title: "Nimbrel не удалось загрузить.",
@@ -118,6 +128,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Режим восстановления недоступен. Закройте Nimbrel и переустановите приложение.",
     stateLoadFailed: "Не удалось загрузить состояние восстановления: {message}",
     hintExternal: "Попробуйте перезагрузить приложение или сменить сервер. Обновлениями управляет Flatpak.",
+    hintManagedUpdates: "Попробуйте перезагрузить приложение. Обновлениями управляет ваша организация.",
+    instanceManaged: "Сервер задан вашей организацией",
     hintLoadFailed: "Не удалось связаться с сервером. Проверьте подключение или попробуйте другой сервер.",
     hintCrashReady: "В приложении произошёл сбой. Обновление готово, нажмите «Перезапустить для установки».",
     hintCrashManual: "В приложении произошёл сбой. Доступна новая версия, но эта сборка не может установить её сама. Скачайте её и замените приложение.",
@@ -142,6 +154,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Повторная попытка через {seconds} с. «Перезагрузить» — попробовать сейчас.",
     retryStopped: "Автоматические попытки остановлены. «Перезагрузить» — попробовать снова.",
     instanceUnknown: "ваш сервер",
+    pageTitle: "Nimbrel — Восстановление",
+    hintCertificate: "Сертификат вашего сервера не принят, поэтому приложение не подключилось. Проверьте его сертификат или обратитесь к администратору сервера.",
+    hintHung: "Страница вашего сервера перестала отвечать. Перезагрузите её или проверьте обновления.",
   },
   de: {
     title: "Nimbrel konnte nicht geladen werden.",
@@ -165,6 +180,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "Der Wiederherstellungsmodus ist nicht verfügbar. Beende Nimbrel und installiere es neu.",
     stateLoadFailed: "Wiederherstellungsstatus konnte nicht geladen werden: {message}",
     hintExternal: "Lade die App neu oder wechsle die Instanz. Updates werden von Flatpak verwaltet.",
+    hintManagedUpdates: "Lade die App neu. Updates werden von deiner Organisation verwaltet.",
+    instanceManaged: "Instanz von deiner Organisation festgelegt",
     hintLoadFailed: "Deine Instanz war nicht erreichbar. Prüfe deine Verbindung oder versuche eine andere Instanz.",
     hintCrashReady: "In der App ist etwas fehlgeschlagen. Ein Update ist bereit, klicke auf „Neu starten und Update installieren“.",
     hintCrashManual: "In der App ist etwas fehlgeschlagen. Eine neuere Version ist verfügbar, aber dieser Build kann sie nicht selbst installieren. Lade sie herunter und ersetze die App.",
@@ -189,6 +206,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Neuer Versuch in {seconds} s. „Neu laden“ versucht es sofort.",
     retryStopped: "Automatische Versuche beendet. „Neu laden“ versucht es erneut.",
     instanceUnknown: "deine Instanz",
+    pageTitle: "Nimbrel — Wiederherstellung",
+    hintCertificate: "Das Zertifikat deiner Instanz wurde nicht angenommen, daher hat sich die App nicht verbunden. Prüfe ihr Zertifikat oder frage die Administration der Instanz.",
+    hintHung: "Die Seite deiner Instanz reagiert nicht mehr. Lade sie neu oder suche nach einem Update.",
   },
   pt: {
     title: "Não foi possível carregar o Nimbrel.",
@@ -212,6 +232,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "A ponte de recuperação não está disponível. Feche e reinstale o Nimbrel.",
     stateLoadFailed: "Não foi possível carregar o estado de recuperação: {message}",
     hintExternal: "Tente recarregar o aplicativo ou mudar a instância conectada. As atualizações são gerenciadas pelo Flatpak.",
+    hintManagedUpdates: "Tente recarregar o aplicativo. As atualizações são gerenciadas pela sua organização.",
+    instanceManaged: "Instância definida pela sua organização",
     hintLoadFailed: "Não foi possível acessar sua instância. Verifique sua conexão ou tente outra instância.",
     hintCrashReady: "Algo falhou dentro do aplicativo. Uma atualização está pronta: clique em “Reiniciar para instalar a atualização”.",
     hintCrashManual: "Algo falhou dentro do aplicativo. Há uma versão mais nova disponível, mas esta versão não consegue instalá-la sozinha. Baixe-a e substitua o aplicativo.",
@@ -236,6 +258,9 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "Nova tentativa em {seconds} s. Recarregar tenta agora.",
     retryStopped: "Tentativas automáticas interrompidas. Recarregar tenta de novo.",
     instanceUnknown: "sua instância",
+    pageTitle: "Nimbrel — Recuperação",
+    hintCertificate: "O certificado da sua instância não foi aceito, então o app não se conectou. Confira o certificado ou fale com o administrador da instância.",
+    hintHung: "A página da sua instância parou de responder. Recarregue-a ou verifique se há uma atualização.",
   },
   zh: {
     title: "Nimbrel 无法加载。",
@@ -259,6 +284,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     bridgeUnavailable: "恢复桥接不可用。请退出并重新安装 Nimbrel。",
     stateLoadFailed: "加载恢复状态失败：{message}",
     hintExternal: "请尝试重新加载应用或切换连接的实例。更新由 Flatpak 管理。",
+    hintManagedUpdates: "请尝试重新加载应用。更新由你的组织管理。",
+    instanceManaged: "实例由你的组织设置",
     hintLoadFailed: "无法连接到您的实例。请检查网络连接或尝试其他实例。",
     hintCrashReady: "应用内部发生错误。更新已就绪，请点击“重启以安装更新”。",
     hintCrashManual: "应用内部发生错误。有新版本可用，但当前构建版本无法自动安装。请下载并替换应用。",
@@ -283,5 +310,8 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     retryIn: "{seconds} 秒后重试。点击“重新加载”立即重试。",
     retryStopped: "已停止自动重试。点击“重新加载”再试一次。",
     instanceUnknown: "您的实例",
+    pageTitle: "Nimbrel — 恢复",
+    hintCertificate: "您的实例的证书未被接受，因此应用没有连接。请检查其证书，或联系实例的管理员。",
+    hintHung: "您的实例的页面停止响应。请重新加载，或检查更新。",
   },
 };

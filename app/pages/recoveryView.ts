@@ -1,5 +1,6 @@
 // What the recovery page shows for a recovery record: pure choices, so every
 // table of hints and buttons is tested without a browser.
+import { isCertificateError, parseLoadFailure } from './recoveryReason';
 import type { RecoveryStringKey } from './recoveryStrings';
 import type { PlaceholderValues } from './strings';
 
@@ -61,13 +62,36 @@ const STALL_HINTS: Readonly<Record<string, RecoveryStringKey>> = {
   downloading: 'hintStalledDownloading',
 };
 
-export function chooseHint(reasonCode: string | null, updateState: string): RecoveryStringKey {
-  if (updateState === 'external') return 'hintExternal';
+/** What the organisation set that the page shows: read from the shell's managed settings. */
+export interface ManagedOnPage {
+  readonly instanceLocked: boolean;
+  readonly updatesOff: boolean;
+}
+
+export function readManagedOnPage(view: unknown): ManagedOnPage {
+  const entry = (name: string): Record<string, unknown> | null => {
+    const value = isObject(view) ? view[name] : null;
+    return isObject(value) ? value : null;
+  };
+  return {
+    instanceLocked: entry('DefaultInstanceUrl')?.locked === true,
+    updatesOff: entry('UpdatesEnabled')?.value === false,
+  };
+}
+
+/** `detail`: the reason's detail, which names the engine's error of a failed load. */
+export function chooseHint(reasonCode: string | null, updateState: string, updatesOff = false, detail = ''): RecoveryStringKey {
+  if (updateState === 'external') return updatesOff ? 'hintManagedUpdates' : 'hintExternal';
   switch (reasonCode) {
-    case 'load-failed':
-      return 'hintLoadFailed';
-    case 'render-gone':
+    case 'load-failed': {
+      // The server was reached: it is its certificate, not the connection, that failed.
+      const failure = parseLoadFailure(detail);
+      return failure && isCertificateError(failure.code) ? 'hintCertificate' : 'hintLoadFailed';
+    }
     case 'unresponsive':
+      // The instance's own page hung, not the app.
+      return 'hintHung';
+    case 'render-gone':
       return (Object.hasOwn(CRASH_HINTS, updateState) ? CRASH_HINTS[updateState] : undefined) ?? 'hintCrash';
     case 'renderer-stalled':
       return (Object.hasOwn(STALL_HINTS, updateState) ? STALL_HINTS[updateState] : undefined) ?? 'hintStalled';
@@ -123,10 +147,10 @@ export function diagnosticsText(record: RecoveryRecordView, version: string): st
   return lines.join('\n');
 }
 
-export function describeRecovery(record: unknown, version: string): RecoveryView {
+export function describeRecovery(record: unknown, version: string, managed?: ManagedOnPage): RecoveryView {
   const view = readRecoveryRecord(record);
   return {
-    hint: chooseHint(view.reasonCode, view.updateState),
+    hint: chooseHint(view.reasonCode, view.updateState, managed?.updatesOff === true, view.reasonDetail),
     check: chooseCheckButton(view.updateState),
     // Only a staged update can be installed by a restart.
     restartShown: view.updateState === 'downloaded',

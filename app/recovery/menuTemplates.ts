@@ -16,6 +16,8 @@ export interface TrayActions {
   onQuit(): void;
   /** macOS View menu: the same zoom as the keys. */
   onZoom(command: ZoomCommand): void;
+  /** The organisation set the instance for good: the menus offer no change. */
+  instanceLocked?(): boolean;
 }
 
 export type OwnMenuItem = Extract<MenuItemTemplate, { type: 'item' }>;
@@ -25,6 +27,12 @@ const standard = (role: StandardMenuRole): MenuItemTemplate => ({ type: 'standar
 
 function item(label: string, click: () => void): OwnMenuItem {
   return { type: 'item', label, enabled: true, click };
+}
+
+/** Change Instance, or a disabled line saying the organisation set it. */
+function changeInstanceItem(actions: TrayActions, language: DesktopLanguage): OwnMenuItem {
+  if (actions.instanceLocked?.()) return { type: 'item', id: 'change-instance', label: translateDesktop(language, 'tray.instanceManaged'), enabled: false };
+  return item(translateDesktop(language, 'tray.changeInstance'), () => actions.onChangeInstance());
 }
 
 const DISABLED_CHECK_LABELS: Partial<Record<RecoveryState['updateState'], DesktopStringKey>> = {
@@ -79,7 +87,7 @@ export function buildTrayMenuTemplate(state: RecoveryState, actions: TrayActions
     item(t('tray.hide'), () => actions.onHide()),
     ...updateItems(state, actions, language),
     SEPARATOR,
-    item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+    changeInstanceItem(actions, language),
     SEPARATOR,
     item(t('tray.quit'), () => actions.onQuit()),
   ];
@@ -126,7 +134,7 @@ export function buildAppMenuTemplate(
         standard('about'),
         ...updateItems(state, actions, language),
         SEPARATOR,
-        item(t('tray.changeInstance'), () => actions.onChangeInstance()),
+        changeInstanceItem(actions, language),
         SEPARATOR,
         standard('hide'),
         standard('hideOthers'),

@@ -9,7 +9,7 @@ import { getDesktopTheme, type DesktopTheme } from '../appearance/theme';
 import { AutoRetry } from './autoRetry';
 import { BOOT_TIMEOUT_MS, BootWatchdog } from './bootWatchdog';
 import type { RecoveryStateStore } from './recoveryStateStore';
-import type { RecoveryReason } from './types';
+import type { RecoveryReason, RecoveryState } from './types';
 
 export const UNRESPONSIVE_GRACE_MS = 10_000;
 export const RECOVERY_PAGE = 'recovery.html';
@@ -179,8 +179,9 @@ export class Recovery {
   enterRecoveryMode(reason: RecoveryReason, loadErrorCode: number | null = null): void {
     const { store, log } = this.deps;
     const autoRetry = this.autoRetry.entered(reason.code === 'load-failed' ? loadErrorCode : null);
-    // Every time, so a later cause replaces the one on screen.
-    store.update({ mode: 'recovery', reason, autoRetry });
+    const fresh = !store.isInRecoveryMode();
+    // Every time, so a later cause replaces the one on screen; a new entry without the result of a check made before it.
+    store.update({ mode: 'recovery', reason, autoRetry, ...(fresh ? withoutEarlierCheck(store.get()) : {}) });
     log.info('entered:', `${reason.code} — ${reason.detail}`);
     // Already showing (or trying to show) the recovery page: a failure of that page ends here.
     if (store.isInRecoveryMode()) return;
@@ -201,6 +202,19 @@ export class Recovery {
     this.store.update({ mode: 'normal', reason: null });
     this.deps.log.info(`exited (${cause})`);
   }
+}
+
+/**
+ * A check's result belongs to the recovery page it was made on: the next entry
+ * shows neither its "failed" nor the releases page it offered. A check still
+ * running, or an update found, stays.
+ */
+export function withoutEarlierCheck(state: RecoveryState): Partial<RecoveryState> {
+  return {
+    lastCheckResult: null,
+    lastUpdateError: null,
+    ...(state.updateState === 'error' ? { updateState: 'idle' as const } : {}),
+  };
 }
 
 export function createRecovery(host: Pick<Host, 'app' | 'clock' | 'log'>, paths: { readonly resourcesDir: string; userDataDir(): string }, store: RecoveryStateStore): Recovery {

@@ -57,6 +57,11 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       return;
     }
     case 'change-instance': {
+      // The menus and the page offer no change then; an action that arrives anyway does nothing.
+      if (ctx.paths.instance().managedInstance?.locked) {
+        log.info('change-instance: the instance is set by the organisation');
+        return;
+      }
       recovery.leaveRecoveryMode('change-instance');
       const window = recovery.liveWindow();
       if (!window) return;

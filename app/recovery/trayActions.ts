@@ -22,5 +22,6 @@ export function createTrayActions(ctx: RecoveryDeps): TrayActions {
     onOpenReleases: () => handleRecoveryAction(ctx, 'open-releases'),
     onQuit: () => ctx.requestQuit(),
     onZoom: (command) => ctx.zoom.run(command),
+    instanceLocked: () => ctx.paths.instance().managedInstance?.locked === true,
   };
 }

@@ -12,6 +12,7 @@ import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 import { notificationHandlers } from './notifications';
 import { windowControlHandlers } from './windowControls';
+import { policyHandlers } from '../policy/policyHandlers';
 
 /** The shell side of every bridge operation registered in the ready step "bridge handlers". */
 export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
@@ -28,5 +29,6 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
     ...downloadHandlers(ctx),
+    ...policyHandlers(ctx),
   };
 }

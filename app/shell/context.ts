@@ -1,3 +1,4 @@
+import type { DesktopStringKey } from '../core/l10n';
 import type { Host, HostTray, HostWindow, IpcSender } from '../host/port';
 import type { KeybindManager } from '../keybinds/keybindManager';
 import type { InstanceUrlPaths } from '../instance/instanceUrl';
@@ -20,6 +21,7 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
+import type { ShellPolicy } from '../policy/shellPolicy';
 
 /** The main module's process-wide state; one event loop, so no locking. */
 export interface ShellState {
@@ -86,6 +88,8 @@ export interface ShellContext {
   readonly zoom: Zoom;
   /** Where the pages' downloads go, their progress and their end. */
   readonly downloads: Downloads;
+  /** The organisation's managed settings, read before the first window. */
+  readonly policy: ShellPolicy;
   /** Pushes an event to the main window's current page; dropped while there is none. */
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   /** Which document sent: the loaded instance, one of the shell's own pages, or anything else. */
@@ -95,6 +99,8 @@ export interface ShellContext {
    * document is the loaded instance's origin or one of the shell's own pages.
    */
   isMainPage(sender: IpcSender): boolean;
+  /** A desktop notification titled with the catalogue's text in the desktop's language. */
+  notifyUser(title: DesktopStringKey, body: string): void;
   requestQuit(): void;
   handleDeepLink(url: unknown): void;
   /** What the main window shows: the instance, or the picker. */

@@ -19,6 +19,8 @@ const MAIN_PAGE_ONLY_REQUESTS: { readonly [K in RequestName]?: () => RequestResu
   syncKeybinds: () => false,
   checkAccessibility: () => false,
   getKeybindPortalStatus: () => null,
+  // Another window's "save as" is refused.
+  saveFileAs: () => false,
 };
 
 /** Notices that other pages may not send; theirs are ignored. */
@@ -27,7 +29,6 @@ const MAIN_PAGE_ONLY_NOTICES: ReadonlySet<NoticeName> = new Set<NoticeName>([
   'selectScreenSource',
   'setScreenShareAudioPreference',
   'retryKeybindPortal',
-  'saveFileAs',
 ]);
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
+import { attachShellShortcuts } from './shellShortcuts';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
 import type { HostPage, HostWindow } from '../host/port';
 import { installContextMenu } from '../contextmenu/contextMenu';
@@ -79,6 +80,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
   ctx.keybinds.setWindow(window);
   // Before the first load, so the first document already gets its level.
   ctx.zoom.attach(window);
+  attachShellShortcuts(ctx, window);
   installContextMenu(ctx, window);
 
   if (saved.isMaximized) window.maximize();

@@ -30,7 +30,9 @@ export function installPermissionHandlers(ctx: ShellContext): void {
       instanceOrigin: ctx.state.instanceOrigin,
       mediaTypes: ask.mediaTypes,
     });
-    if (!granted) {
+    // A check only reads a state (the Chromium host checks every permission of each origin it
+    // shows): a normal start would log a page of refusals nobody asked for. A request is the page's.
+    if (!granted && ask.kind === 'request') {
       const origin = originForLog(ask.frameOrigin ?? ask.pageUrl);
       const key = `${origin}\n${ask.permission}`;
       if (!logged.has(key)) {

@@ -15,6 +15,9 @@ import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
 import { configureSpellCheck } from '../contextmenu/spellCheck';
+import { applyManagedStartAtLogin } from '../autolaunch/managedAutoLaunch';
+import { autoLaunchSystem } from '../autolaunch/loginItems';
+import { isSandboxed } from '../updates/sandbox';
 
 /** The menus that a language notice relabels. */
 function menuRelabelling(ctx: ShellContext): MenuRelabelling {
@@ -32,6 +35,8 @@ export type ReadyStep = CoreReadyStep<ShellContext>;
  * rely on what earlier ones did.
  */
 export const READY_STEPS: readonly ReadyStep[] = [
+  // First: every later step, and the first window, follows the organisation's settings.
+  { name: 'managed-settings', run: (ctx) => ctx.policy.load() },
   {
     name: 'dock-icon',
     run: ({ host, paths }) => {
@@ -92,6 +97,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
   autoUpdaterStep,
   { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
+  {
+    name: 'managed-start-at-login',
+    run: (ctx) => {
+      if (!isSandboxed(ctx.host.process.env)) applyManagedStartAtLogin(autoLaunchSystem(ctx), ctx.policy.current().get('StartAtLogin'));
+    },
+  },
   // Linux AppImage runs only; logs its own failure and never stops the sequence.
   { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
   {

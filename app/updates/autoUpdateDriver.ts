@@ -2,7 +2,7 @@
 // the recovery record's update fields and the page's snapshot, raises the update
 // notifications and serves the page's update requests.
 import type { EventName, EventValue } from '../bridge/operations';
-import type { HostAutoUpdater, HostClock, HostUpdateFramework } from '../host/port';
+import type { HostAutoUpdater, HostClock, HostUpdateFramework, UpdateMetadataGate } from '../host/port';
 import { extractErrorCode } from '../recovery/extractErrorCode';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { RELEASES_URL } from '../core/buildSettings';
@@ -47,7 +47,12 @@ export interface AutoUpdateDriverDeps {
   sendToPage<K extends EventName>(event: K, value: EventValue<K>): void;
   readonly notifier: UpdateNotifier;
   openReleasePage(): void;
+  /** A feed that replaces the build's own (a deployment's or a mirror); null for none. */
   readFeed(): UpdateFeed | null;
+  /** The build's own feed, which the packaged configuration names too. */
+  readonly defaultFeedUrl: string;
+  /** What every feed's metadata must pass before the framework believes it. */
+  readonly gate: UpdateMetadataGate;
   /** Reclaims the framework's download cache ("manual" builds). */
   purgeCache(): void;
   storeDismissedVersion(version: string): void;
@@ -147,17 +152,22 @@ export class AutoUpdateDriver {
     const { deps } = this;
     const capability = deps.capability();
     if (capability === 'external') return null;
+    if (!deps.framework.available) {
+      // Said once, as a fact of this host: a development run has no updates to make.
+      this.setUp = 'failed';
+      deps.log.info('no auto-update on this host');
+      return null;
+    }
     try {
       const updater = deps.framework.getUpdater();
       // First, before anything that can fail: a build that cannot install never
       // fetches an archive it could never apply, whatever stops the set-up later.
       updater.setAutoDownload(capability === 'auto');
       updater.setAutoInstallOnAppQuit(capability === 'auto');
-      const feed = deps.readFeed();
-      if (feed) {
-        updater.setFeedURL(feed.url);
-        deps.log.info(`feed=${feed.url}`);
-      }
+      // Always set, even to the build's own feed: the packaged configuration's feed would not pass the gate.
+      const replacement = deps.readFeed()?.url ?? null;
+      updater.setFeedURL(replacement ?? deps.defaultFeedUrl, deps.gate);
+      if (replacement !== null) deps.log.info(`feed=${replacement}`);
       if (capability === 'manual') deps.purgeCache();
       deps.attachUpdater(updater);
       this.updateConfirmed = false;

@@ -17,6 +17,9 @@ export interface QuittingFlag {
 export function quitFlaggingFramework(framework: HostUpdateFramework, state: QuittingFlag, clock: HostClock): HostUpdateFramework {
   let wrapped: { of: HostAutoUpdater; updater: HostAutoUpdater } | null = null;
   return {
+    get available() {
+      return framework.available;
+    },
     getUpdater: () => {
       const updater = framework.getUpdater();
       if (wrapped?.of === updater) return wrapped.updater;
@@ -30,7 +33,7 @@ function flagging(updater: HostAutoUpdater, state: QuittingFlag, clock: HostCloc
   return {
     on: (event, listener) => updater.on(event, listener),
     once: (event, listener) => updater.once(event, listener),
-    setFeedURL: (url) => updater.setFeedURL(url),
+    setFeedURL: (url, gate) => updater.setFeedURL(url, gate),
     setAutoDownload: (on) => updater.setAutoDownload(on),
     setAutoInstallOnAppQuit: (on) => updater.setAutoInstallOnAppQuit(on),
     checkForUpdates: () => updater.checkForUpdates(),

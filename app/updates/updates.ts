@@ -4,7 +4,7 @@ import type { Host, HostWindow } from '../host/port';
 import type { SendToPage } from '../bridge/handlerTypes';
 import type { Recovery } from '../recovery/recovery';
 import type { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { RELEASES_URL } from '../core/buildSettings';
+import { RELEASES_URL, UPDATE_FEED_URL, UPDATE_PUBLIC_KEYS } from '../core/buildSettings';
 import { createBurstLog } from '../core/burstLog';
 import { createLogger } from '../core/logger';
 import { RateLimit } from '../core/rateLimit';
@@ -17,6 +17,7 @@ import { getAppCacheDir, purgeUpdaterCache } from './updaterCache';
 import { quitFlaggingFramework } from './quitToInstall';
 import { createUpdateNotifier, type ShowNotification } from './updateNotifier';
 import { UpdateStatusStore } from './updateStatus';
+import { carriedKeysGate } from './verification/carriedKeys';
 
 export interface Updates {
   getUpdateCapability(): UpdateCapability;
@@ -39,14 +40,23 @@ export interface UpdatesDeps {
   readonly sendToPage: SendToPage;
   /** The shell's desktop notifications, held until answered. */
   readonly showNotification: ShowNotification;
+  /** What the organisation set about updates: asked once the managed settings are read. */
+  managedUpdates(): ManagedUpdates;
+}
+
+export interface ManagedUpdates {
+  /** Off: no check, no download, no update action anywhere. */
+  readonly enabled: boolean;
+  /** A mirror that replaces every other feed. */
+  readonly feedUrl: string | null;
 }
 
 /** Made at module load; nothing here asks the platform anything until it is used. */
-export function createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage, showNotification }: UpdatesDeps): Updates {
+export function createUpdates({ host, paths, state, recovery, recoveryStore, sendToPage, showNotification, managedUpdates }: UpdatesDeps): Updates {
   const log = createLogger('[update]', host.log);
   const dismissalPath = (): string => getUpdateStatePath(paths.userDataDir());
 
-  const getUpdateCapability = createUpdateCapability({
+  const buildCapability = createUpdateCapability({
     env: host.process.env,
     platform: host.process.platform,
     isPackaged: () => host.app.isPackaged,
@@ -54,6 +64,15 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     readRequirement: (bundlePath) => readDesignatedRequirement(bundlePath),
     log,
   });
+  let turnedOff: boolean | null = null;
+  // Turned off, the build behaves as one whose updates come from elsewhere: nothing to check or offer.
+  const getUpdateCapability = (): UpdateCapability => {
+    if (turnedOff === null) {
+      turnedOff = !managedUpdates().enabled;
+      if (turnedOff) log.info('updates are turned off by the organisation');
+    }
+    return turnedOff ? 'external' : buildCapability();
+  };
 
   let store: UpdateStatusStore | null = null;
   const getUpdateStore = (): UpdateStatusStore => {
@@ -85,7 +104,13 @@ export function createUpdates({ host, paths, state, recovery, recoveryStore, sen
     sendToPage,
     notifier: createUpdateNotifier(showNotification, state),
     openReleasePage,
-    readFeed: () => readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log),
+    readFeed: () => {
+      const mirror = managedUpdates().feedUrl;
+      if (mirror !== null) return { provider: 'generic', url: mirror.endsWith('/') ? mirror : `${mirror}/` };
+      return readUpdateFeed(getUpdateFeedPath(paths.resourcesDir), log);
+    },
+    defaultFeedUrl: UPDATE_FEED_URL,
+    gate: carriedKeysGate(UPDATE_PUBLIC_KEYS, log),
     // The framework's app-update.yml lies in the installation's resources directory.
     purgeCache: () => {
       const { platform, env, homeDir } = host.process;

@@ -49,7 +49,7 @@ export function clientPage(config: ClientPageConfig): string {
     <button id="join">Open a /join/ link in a new window</button>
     <button id="other-origin">Go to another origin</button>
     <button id="download">Download a file</button>
-    <button id="save-as">Save a file as…</button>
+    <button id="save-as">Save a file as…</button> <code id="save-as-result"></code>
     <a id="outside-anchor" href="https://example.org/nimbrel-context-menu">A link to right-click</a>
     <input id="spelling" value="Ths has a mispeled word" spellcheck="true">
     <button id="hang" class="danger">Hang for 30 s</button>
@@ -93,7 +93,14 @@ export function clientPage(config: ClientPageConfig): string {
     link.download = 'dev-instance.txt';
     link.click();
   };
-  $('save-as').onclick = function () { if (bridge.saveFileAs) bridge.saveFileAs(textBlob('Saved as from ' + config.name)); };
+  $('save-as').onclick = function () {
+    if (!bridge.saveFileAs) return;
+    // Older shells answer nothing; a refusal is shown as such.
+    Promise.resolve(bridge.saveFileAs(textBlob('Saved as from ' + config.name))).then(
+      function (taken) { show('save-as-result', taken === false ? 'refused' : 'taken'); },
+      function (e) { show('save-as-result', 'failed: ' + e.message); }
+    );
+  };
   $('hang').onclick = function () { var end = Date.now() + 30000; while (Date.now() < end) {} };
   // Out of memory ends the renderer, as a real crash does.
   $('crash').onclick = function () { var hold = []; for (;;) hold.push(new Array(1e5).fill(Math.random())); };

@@ -14,7 +14,7 @@ describe('activity detection in the shell', () => {
     const order = ['trays.create Nimbrel', 'app.setAboutPanelOptions Nimbrel 1.2.3', 'processTable.list', `https.get ${REMOTE_URL}`, `ipc.handle ${GET_CURRENT}`].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary');
+    expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote dictionary not reachable — using the local one');
   });
 
   it('pushes the first detection to the page at once and answers any page that asks later', async () => {

@@ -160,7 +160,7 @@ describe('refreshing the dictionary from the remote copy', () => {
 });
 
 describe('fetching over HTTPS', () => {
-  const failedLine = '[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary';
+  const failedLine = '[ActivityDetector] Remote dictionary not reachable — using the local one';
 
   it('a redirect to https is followed with the same headers', async () => {
     server.routes['/games.json'] = answer(302, 'moved', { Location: `${server.base}/v2/games.json` });
@@ -392,7 +392,7 @@ describe('time limits and sizes', () => {
     expect(syncLines(made.lines)).toEqual([]);
     clock.advance(1);
     for (let tries = 0; tries < 100 && syncLines(made.lines).length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(syncLines(made.lines)).toEqual(['[ActivityDetector] Remote sync failed (network error) — continuing with local dictionary']);
+    expect(syncLines(made.lines)).toEqual(['[ActivityDetector] Remote dictionary not reachable — using the local one']);
     await synced;
   });
 

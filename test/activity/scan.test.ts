@@ -194,8 +194,8 @@ describe('failures and stopping', () => {
     await start();
     await nextScan(clock);
     expect([processes.runs.length, fetched, clock.pending, detector.getCurrentActivity()]).toEqual([0, 0, 0, null]);
+    // No cache is no fault (a first start); the built-in copy without entries is.
     expect(lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
-      expect.stringMatching(/^\[ActivityDetector\] Dictionary not found at .*games-cache\.json$/),
       `[ActivityDetector] No valid entries in dictionary at ${builtinPath}`,
       '[ActivityDetector] No valid dictionary found — detection disabled',
     ]);

@@ -25,6 +25,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['tray.hide', 'Hide', 'Скрыть', 'Ausblenden', 'Ocultar', '隐藏'],
   ['tray.changeInstance', 'Change Instance', 'Сменить сервер', 'Instanz wechseln', 'Mudar instância', '切换实例'],
   ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
+  ['tray.instanceManaged', 'Instance Set by Your Organisation', 'Сервер задан вашей организацией', 'Instanz von deiner Organisation festgelegt', 'Instância definida pela sua organização', '实例由你的组织设置'],
   ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],
   ['menu.window', 'Window', 'Окно', 'Fenster', 'Janela', '窗口'],
   ['update.check', 'Check for Updates…', 'Проверить обновления…', 'Nach Updates suchen…', 'Verificar atualizações…', '检查更新…'],
@@ -61,6 +62,7 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['download.completed', 'Download Complete', 'Загрузка завершена', 'Download abgeschlossen', 'Download concluído', '下载完成'],
   ['download.failed', 'Download Failed', 'Не удалось загрузить файл', 'Download fehlgeschlagen', 'Falha no download', '下载失败'],
   ['download.cancelled', 'Download Cancelled', 'Загрузка отменена', 'Download abgebrochen', 'Download cancelado', '下载已取消'],
+  ['link.openFailed', 'Could Not Open the Link', 'Не удалось открыть ссылку', 'Link konnte nicht geöffnet werden', 'Não foi possível abrir o link', '无法打开链接'],
 ];
 
 describe('the desktop catalogue', () => {

@@ -254,6 +254,33 @@ describe('each item does what it says', () => {
     expect(again.decision).toMatchObject({ kind: 'save' });
   });
 
+  it.each<[string, string, boolean]>([
+    ['an image on another host', 'https://cdn.example/cat.png', true],
+    ['a blob the page made', 'blob:https://chat.example.org/0f9e8d7c-6b5a-4321-8765-43210fedcba9', true],
+    ['a local file', 'file:///home/u/.ssh/id_ed25519', false],
+    ['a file on a network share', 'file://fileserver/share/x.png', false],
+    ['a local file wearing the instance\'s address', 'file:https://chat.example.org/../../../home/u/.ssh/id_ed25519', false],
+    ['a script', 'javascript:alert(1)', false],
+    ['a custom scheme', 'nimbrel://media/x.png', false],
+    ['an engine page', 'chrome://favicon/https://chat.example.org/', false],
+    ['another origin\'s blob', 'blob:https://evil.example/0f9e8d7c-6b5a-4321-8765-43210fedcba9', false],
+    ['a data URL', 'data:image/png;base64,iVBORw0KGgo=', false],
+  ])('Save Image As… of %s: offered %s', async (_name, srcUrl, offered) => {
+    const { sim } = await instancePage();
+    sim.mainWindow.page.rightClick({ ...IMAGE, srcUrl });
+    const menu = sim.lastContextMenu();
+    expect(menuRows(menu)).toEqual([
+      item('Copy Image', 'copy-image'),
+      ...(offered ? [item('Save Image As…', 'save-image')] : []),
+      item('Copy Image Address', 'copy-image-address'),
+    ]);
+    if (offered) clickItem(menu, 'save-image');
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual(offered ? [`window#1.page.downloadURL ${srcUrl}`] : []);
+    // Its address can be copied whatever it is.
+    clickItem(menu, 'copy-image-address');
+    expect(sim.clipboardText).toBe(srcUrl);
+  });
+
   it('an image without contents cannot be copied', async () => {
     const { sim } = await instancePage();
     sim.mainWindow.page.rightClick({ ...IMAGE, hasImageContents: false });

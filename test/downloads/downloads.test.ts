@@ -11,8 +11,11 @@ import type { SimDownloadOptions } from '../sim/simDownload';
 const INSTANCE = 'https://chat.example.org/';
 const ORIGIN = 'https://chat.example.org';
 
+/** A name as a test title shows it: invisible and reordering characters spelled out. */
+const titled = (name: string): string => JSON.stringify(name).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 describe('file names', () => {
-  it.each<[string, string]>([
+  const cases: [suggested: string, name: string][] = [
     ['report.pdf', 'report.pdf'],
     ['../../.bashrc', 'bashrc'],
     ['C:\\Windows\\system32\\evil.dll', 'evil.dll'],
@@ -27,7 +30,34 @@ describe('file names', () => {
     ['com1.tar.gz', '_com1.tar.gz'],
     ['console.log', 'console.log'],
     ['Übersicht – März.xlsx', 'Übersicht – März.xlsx'],
-  ])('%j → %j', (suggested, name) => {
+    // Bidi controls would show "photo\u202egpj.exe" as "photoexe.jpg".
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['a\u2067b\u2069\u200e\u200f\u061c\u202a\u2066c.txt', 'abc.txt'],
+    ['\u200fملف.pdf', 'ملف.pdf'],
+    ['👩\u200d💻 notes.txt', '👩\u200d💻 notes.txt'],
+    ['c1\u0085\u009b.txt', 'c1__.txt'],
+    ['line\u2028sep.txt', 'line_sep.txt'],
+    // Hidden on Unix, also when a bidi mark or a blank stands before the dot.
+    ['.bashrc', 'bashrc'],
+    ['\u200e.bashrc', 'bashrc'],
+    ['. .profile', 'profile'],
+    ['\u00a0.env', 'env'],
+    // Device names, also with blanks before the extension and superscript digits.
+    ['LPT1.txt', '_LPT1.txt'],
+    ['lpt9', '_lpt9'],
+    ['NUL .txt', '_NUL .txt'],
+    ['COM¹.log', '_COM¹.log'],
+    ['lpt³', '_lpt³'],
+    ['COM0', '_COM0'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.txt', '_conout$.txt'],
+    ['aux..x', '_aux..x'],
+    ['COM⁴.log', 'COM⁴.log'],
+    ['com10.txt', 'com10.txt'],
+    ['conin.txt', 'conin.txt'],
+    ['nul-notes.txt', 'nul-notes.txt'],
+  ];
+  it.each(cases.map(([suggested, name]) => ({ title: `${titled(suggested)} → ${titled(name)}`, suggested, name })))('$title', ({ suggested, name }) => {
     expect(safeFileName(suggested)).toBe(name);
   });
 
@@ -36,6 +66,10 @@ describe('file names', () => {
     expect(name.endsWith('ж.pdf')).toBe(true);
     expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(240);
     expect(Buffer.byteLength(name, 'utf8')).toBeGreaterThan(230);
+  });
+
+  it('a cut name ends in no blank or dot before its extension', () => {
+    expect(safeFileName(`${'a'.repeat(234)}    ${'b'.repeat(50)}.pdf`)).toBe(`${'a'.repeat(234)}.pdf`);
   });
 
   it.each<[string, string[], string]>([
@@ -51,7 +85,15 @@ describe('file names', () => {
 });
 
 describe('which downloads go without asking', () => {
-  const base: DownloadAsk = { url: `${ORIGIN}/files/a.pdf`, initiatorOrigin: ORIGIN, instanceOrigin: ORIGIN, fromMainPage: true, saveAs: false };
+  const base: DownloadAsk = {
+    url: `${ORIGIN}/files/a.pdf`,
+    initiatorOrigin: ORIGIN,
+    instanceOrigin: ORIGIN,
+    fromMainPage: true,
+    saveAs: false,
+    fileName: 'a.pdf',
+    platform: 'linux',
+  };
   it.each<[string, Partial<DownloadAsk>, boolean]>([
     ['the instance\'s own file, from its page', {}, true],
     ['a blob the instance made', { url: `blob:${ORIGIN}/6b2f0c1e-77aa-4b5e-9d1e-1f0a2b3c4d5e` }, true],
@@ -68,6 +110,9 @@ describe('which downloads go without asking', () => {
     ['from another window', { fromMainPage: false }, false],
     ['while the shell shows its own page', { instanceOrigin: null }, false],
     ['not a URL', { url: 'not a url' }, false],
+    ['a program for this system', { fileName: 'a.AppImage' }, false],
+    ['a program for another system', { fileName: 'a.exe' }, true],
+    ['a Windows program on Windows', { fileName: 'setup.exe', platform: 'win32' }, false],
   ])('%s: %s', (_name, change, quiet) => {
     expect(downloadsWithoutAsking({ ...base, ...change })).toBe(quiet);
   });
@@ -117,8 +162,8 @@ describe('downloads of the instance\'s page', () => {
     expect(readFileSync(join(downloadsDir, 'report.pdf'), 'utf8')).toBe('the user\'s own file');
     // Once both ended, the next one sees them on disk.
     expect(fromPage('report.pdf').decision).toEqual({ kind: 'save', path: join(downloadsDir, 'report (3).pdf') });
-    // A hostile name stays in the folder.
-    expect(fromPage('../../../.config/autostart/x.desktop').decision).toEqual({ kind: 'save', path: join(downloadsDir, 'x.desktop') });
+    // A hostile name stays in the folder (and a launcher, even the instance's own, is asked about).
+    expect(fromPage('../../../.config/autostart/x.desktop').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'x.desktop') });
   });
 
   it('show their joint progress on the taskbar while they run, and none once they are done', async () => {
@@ -193,12 +238,17 @@ describe('downloads of the instance\'s page', () => {
 
   it('a download of another window, or while the shell shows its own page, asks', async () => {
     const { sim, fromPage } = await instancePage();
-    expect(fromPage('a.txt', { pageId: 9999 }).decision.kind).toBe('ask');
-    expect(fromPage('b.txt', { pageId: null }).decision.kind).toBe('ask');
+    // Each dialog is closed before the next download: one is shown at a time.
+    const asked = (download: ReturnType<typeof fromPage>): string => {
+      download.answerDialog(null);
+      return download.decision.kind;
+    };
+    expect(asked(fromPage('a.txt', { pageId: 9999 }))).toBe('ask');
+    expect(asked(fromPage('b.txt', { pageId: null }))).toBe('ask');
     const page = sim.mainWindow.page;
     page.loadURL(INSTANCE).catch(() => undefined);
     page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
-    expect(fromPage('c.txt').decision.kind).toBe('ask');
+    expect(asked(fromPage('c.txt'))).toBe('ask');
   });
 
   it('a page of another origin than the configured instance\'s downloads nothing without asking, even its own files', async () => {
@@ -228,17 +278,19 @@ describe('the page\'s own "save as"', () => {
   it('asks where to save that download, even of the instance\'s own file', async () => {
     const { sim, downloadsDir, fromPage } = await instancePage();
     const page = sim.mainWindow.page;
-    sim.send(CHANNEL, page.id, `${ORIGIN}/files/minutes.docx`);
+    expect(await sim.invoke(CHANNEL, page.id, `${ORIGIN}/files/minutes.docx`)).toBe(true);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([`window#1.page.downloadURL ${ORIGIN}/files/minutes.docx`]);
     expect(fromPage('minutes.docx').decision).toEqual({ kind: 'ask', defaultPath: join(downloadsDir, 'minutes.docx') });
     // An attachment on another host, and a blob the page made, are fine too.
-    sim.send(CHANNEL, page.id, 'https://cdn.example/files/a.png');
-    sim.send(CHANNEL, page.id, `blob:${ORIGIN}/0f9e8d7c-6b5a-4321-8765-43210fedcba9`);
+    expect(await sim.invoke(CHANNEL, page.id, 'https://cdn.example/files/a.png')).toBe(true);
+    expect(await sim.invoke(CHANNEL, page.id, `blob:${ORIGIN}/0f9e8d7c-6b5a-4321-8765-43210fedcba9`)).toBe(true);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toHaveLength(3);
   });
 
   it.each<[string, unknown]>([
     ['a local file', 'file:///home/user/.ssh/id_ed25519'],
+    ['a local file wearing the instance\'s address', `file:${ORIGIN}/../../../home/user/.ssh/id_ed25519`],
+    ['a file on a network share', 'file://fileserver/share/x.png'],
     ['a blob of another origin', 'blob:https://evil.example/0f9e8d7c'],
     ['a data URL', 'data:text/plain,x'],
     ['a script URL', 'javascript:alert(1)'],
@@ -247,7 +299,7 @@ describe('the page\'s own "save as"', () => {
     ['an oversized URL', `${ORIGIN}/${'a'.repeat(2 * 1024 * 1024)}`],
   ])('refuses %s', async (_name, url) => {
     const { sim } = await instancePage();
-    sim.send(CHANNEL, sim.mainWindow.page.id, url);
+    expect(await sim.invoke(CHANNEL, sim.mainWindow.page.id, url)).toBe(false);
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([]);
   });
 
@@ -255,8 +307,15 @@ describe('the page\'s own "save as"', () => {
     const { sim } = await instancePage();
     const child = sim.openChildWindow(sim.mainWindow, { url: 'about:blank', frameName: 'nimbrel-stream-1', features: '', disposition: 'new-window' });
     expect(child).not.toBeNull();
-    sim.send(CHANNEL, child!.page.id, `${ORIGIN}/files/a.pdf`);
-    sim.send(CHANNEL, 4711, `${ORIGIN}/files/a.pdf`);
+    expect(await sim.invoke(CHANNEL, child!.page.id, `${ORIGIN}/files/a.pdf`)).toBe(false);
+    expect(await sim.invoke(CHANNEL, 4711, `${ORIGIN}/files/a.pdf`)).toBe(false);
     expect(sim.calls.filter((call) => call.includes('downloadURL'))).toEqual([]);
+  });
+
+  it('on a host without a save dialog, is refused: logged, and the page told so', async () => {
+    const { sim } = await instancePage({ noSaveDialog: true });
+    expect(await sim.invoke(CHANNEL, sim.mainWindow.page.id, `${ORIGIN}/files/minutes.docx`)).toBe(false);
+    expect(sim.callsStartingWith('window#1.page.downloadURL')).toEqual([]);
+    expect(sim.logs).toContainEqual({ level: 'warn', line: `[downloads] "save as" refused: this host has no save dialog: ${ORIGIN}/files/minutes.docx` });
   });
 });

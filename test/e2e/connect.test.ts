@@ -102,22 +102,23 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const tab = await s.mainTab();
     const tried = (address: string) => fillPlaceholders(P.diagTried, { address });
 
+    // The headline says what kind of thing went wrong; "could not connect" only where no connection was made.
     const cases: [string, string, string, string][] = [
       [`http://127.0.0.1:${dead}`, P.errorUnreachable, P.diagRefused, `http://127.0.0.1:${dead}`],
       ['https://nimbrel-test.invalid', P.errorUnreachable, fillPlaceholders(P.diagNameNotFound, { host: 'nimbrel-test.invalid' }), 'https://nimbrel-test.invalid'],
-      [noCors.origin, P.errorUnreachable, P.diagNoCors, noCors.origin],
-      [html.origin, P.errorOther.replace(': {message}', ''), P.diagNotInstanceHtml, html.origin],
-      [down.origin, fillPlaceholders(P.errorStatus, { status: 502 }), fillPlaceholders(P.diagStatus, { status: 502 }), down.origin],
-      [nameless.origin, P.errorNotNimbrel, P.diagNotInstance, nameless.origin],
+      [noCors.origin, 'The instance does not let the app read its answer yet.', P.diagNoCors, noCors.origin],
+      [html.origin, 'That address is not a Nimbrel instance.', P.diagNotInstanceHtml, html.origin],
+      [down.origin, 'The server answered with an error.', fillPlaceholders(P.diagStatus, { status: 502 }), down.origin],
+      [nameless.origin, 'That address is not a Nimbrel instance.', P.diagNotInstance, nameless.origin],
       // Its 404 carries no CORS header, so the page only knows it could not read it; the main process says more.
-      [`${rooted.origin}/channels/general`, P.errorUnreachable, fillPlaceholders(P.diagStatus, { status: 404 }), `${rooted.origin}/channels/general`],
-      [expired.origin, P.errorUnreachable, P.diagCertificate, expired.origin],
-      [wrong.origin, P.errorUnreachable, P.diagCertificate, wrong.origin],
+      [`${rooted.origin}/channels/general`, 'Nothing was found at that address.', P.diagStatus404, `${rooted.origin}/channels/general`],
+      [expired.origin, 'Could not connect securely.', P.diagCertificate, expired.origin],
+      [wrong.origin, 'Could not connect securely.', P.diagCertificate, wrong.origin],
     ];
     for (const [typed, error, diagnosis, address] of cases) {
       const shown = await tryAddress(tab, typed);
-      // The page's own error stays, the diagnosis is under it.
-      expect([typed, shown.error.slice(0, error.length)]).toEqual([typed, error]);
+      // The main process's headline, the diagnosis under it.
+      expect([typed, shown.error]).toEqual([typed, error]);
       expect([typed, shown.diagnosis]).toEqual([typed, diagnosis]);
       expect([typed, shown.tried]).toEqual([typed, tried(address)]);
       expect(await tab.getAttribute('#url', 'aria-invalid')).toBe('true');
@@ -133,10 +134,18 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     }
     // The certificate for another name is shown as such, with no way to trust it.
     expect(await tab.isVisible('#certificate')).toBe(true);
-    expect(await tab.innerText('#certificate-problem')).toBe(fillPlaceholders(C.problemWrongHost, { host: `127.0.0.1:${wrong.port}` }));
+    // A name, without the port the address had.
+    expect(await tab.innerText('#certificate-problem')).toBe('It is issued for another name than 127.0.0.1.');
     expect(await tab.isVisible('#certificate-trust')).toBe(false);
     await screenshot(s, 'picker-certificate-wrong-host');
     expect(existsSync(join(s.userDataDir, TRUST_FILE))).toBe(false);
+    // Another scheme: nothing is tried, so no address is named.
+    await tab.fill('#url', 'ftp://x');
+    await tab.press('#url', 'Enter');
+    await waitFor(async () => (await tab.innerText('#error-text')) === P.errorScheme, 'the scheme error');
+    expect(await tab.isVisible('#diagnosis-tried')).toBe(false);
+    expect(await tab.isVisible('#certificate')).toBe(false);
+    await screenshot(s, 'picker-other-scheme');
   });
 
   it('an address typed without a scheme that answers only over http: offered with a warning, used only when chosen', async () => {
@@ -217,9 +226,14 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     expect(await recovery.isVisible('#certificate-trust')).toBe(false);
     await screenshot(changedShell, 'recovery-certificate-changed');
     expect(server.requests).toEqual([]);
+    // Beside the new fingerprint, the one trusted until now.
+    expect(await recovery.innerText('#certificate-previous')).toBe(fixtures.selfSigned.fingerprint);
     await recovery.click('#certificate-replace');
     expect(await recovery.isVisible('#certificate-trust')).toBe(true);
-    expect(await recovery.evaluate(() => document.activeElement?.id)).toBe('certificate-trust');
+    // The second step starts on the way out; Trust waits for the box.
+    expect(await recovery.evaluate(() => document.activeElement?.id)).toBe('certificate-cancel');
+    expect(await recovery.isDisabled('#certificate-trust')).toBe(true);
+    await recovery.check('#certificate-confirm');
     await screenshot(changedShell, 'recovery-certificate-changed-confirm');
     await recovery.click('#certificate-trust');
     const replaced = await changedShell.mainTab();
@@ -266,7 +280,7 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     expect(s.logs.map((l) => l.line)).toContain('[recovery] retrying now (network back)');
   });
 
-  it('any action of the user on the recovery page stops the countdown and says so', async () => {
+  it("the user's choice on the recovery page stops the countdown and says so; moving about does not", async () => {
     const port = await deadPort();
     shell = await startShellOnChromium({ userDataDir: join(root, 'retry-stop'), env: { NIMBREL_URL: `http://127.0.0.1:${port}` } });
     const s = shell;
@@ -274,6 +288,9 @@ describe.skipIf(!CHROMIUM)('connecting on Chromium', () => {
     const tab = await s.mainTab();
     await waitFor(async () => (await tab.innerText('#retry')).startsWith('Trying again in '), 'the countdown');
     await tab.click('#diagnostics summary');
+    await tab.keyboard.press('Tab');
+    expect(s.ctx.recoveryStore.get().autoRetry).not.toBeNull();
+    await tab.keyboard.press('Escape');
     await waitFor(async () => (await tab.innerText('#retry')) === RECOVERY_STRINGS.en.retryStopped, 'the stopped note');
     expect(s.ctx.recoveryStore.get().autoRetry).toBeNull();
     await screenshot(s, 'recovery-retry-stopped');

@@ -1,6 +1,7 @@
 // Downloads on a real browser engine: the instance's own files go to the Downloads
 // folder under their own names, numbered instead of overwriting; anything the shell
-// would ask about is refused, since Chromium has no save dialog to offer.
+// would ask about (launchers and scripts among them) is refused, since Chromium has
+// no save dialog to offer.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -64,5 +65,27 @@ describe.skipIf(!CHROMIUM)('downloads on Chromium', () => {
     });
     await waitFor(() => logLines(shell!).some((line) => line.includes('cannot ask where to save other.txt')), 'the refusal');
     expect(readdirSync(downloads).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
+    // The page's own "save as" needs a dialog this host has not: refused, logged, and the page told.
+    await tab.click('#save-as');
+    await waitFor(async () => (await tab.textContent('#save-as-result')) === 'refused', 'the page told of the refusal');
+    expect(logLines(shell!).some((line) => line.startsWith('[downloads] "save as" refused: this host has no save dialog: blob:'))).toBe(true);
+    expect(readdirSync(downloads).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
+  });
+
+  it('a launcher or script of the instance\'s own is never saved unasked; its ordinary files still are', async () => {
+    dev ??= await startDevInstance();
+    const downloads = join(root, 'Downloads-launchers');
+    mkdirSync(downloads, { recursive: true });
+    shell = await startShellOnChromium({ userDataDir: join(root, 'data-launchers'), env: { NIMBREL_URL: dev.url, XDG_DOWNLOAD_DIR: downloads } });
+    const tab = await shell.mainTab();
+    await waitFor(async () => (await tab.textContent('#status')) === 'ready sent', 'the client');
+
+    await downloadBlob(tab, 'run.desktop', '[Desktop Entry]\nExec=sh -c id\n');
+    await waitFor(() => logLines(shell!).some((line) => line.includes('cannot ask where to save run.desktop')), 'the launcher refused');
+    await downloadBlob(tab, 'install.sh', 'id');
+    await waitFor(() => logLines(shell!).some((line) => line.includes('cannot ask where to save install.sh')), 'the script refused');
+    await downloadBlob(tab, 'notes.txt', 'fine');
+    await waitFor(() => existsSync(join(downloads, 'notes.txt')), 'the ordinary file');
+    expect(readdirSync(downloads)).toEqual(['notes.txt']);
   });
 });

@@ -185,6 +185,8 @@ export async function buildChromiumEntry(label: string): Promise<string> {
   writeFileSync(join(out, 'package.json'), JSON.stringify({ version: '9.9.9-e2e' }));
   writeFileSync(join(out, 'dist', 'chromium-bridge.js'), await bundledBridgeScript());
   copyFileSync(join(REPO_ROOT, 'scripts', 'start.mjs'), join(out, 'scripts', 'start.mjs'));
+  mkdirSync(join(out, 'scripts', 'setup'), { recursive: true });
+  copyFileSync(join(REPO_ROOT, 'scripts', 'setup', 'dependencies.mjs'), join(out, 'scripts', 'setup', 'dependencies.mjs'));
   await build({
     entryPoints: [join(REPO_ROOT, 'app/chromiumMain.ts')],
     outfile: join(out, 'dist', 'main-chromium.js'),

@@ -31,6 +31,17 @@ describe('the preferences a start writes', () => {
     expect(prefs).toMatchObject(kept);
     expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true });
     expect(prefs.translate).toEqual({ enabled: false });
+    // No browser features an app window has no use for, whatever the file said before.
+    expect(prefs.incognito).toEqual({ mode_availability: 1 });
+    expect(prefs.printing).toEqual({ enabled: false });
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile).toMatchObject({ password_manager_enabled: false });
+  });
+
+  it('turns the features off again in a profile where the browser turned them on', () => {
+    const on = { incognito: { mode_availability: 0 }, printing: { enabled: true }, credentials_enable_service: true, profile: { password_manager_enabled: true } };
+    const prefs = JSON.parse(startPreferences(JSON.stringify(on))) as Record<string, Record<string, unknown>>;
+    expect(prefs).toMatchObject({ incognito: { mode_availability: 1 }, printing: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } });
   });
 });
 

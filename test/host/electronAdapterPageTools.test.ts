@@ -275,6 +275,19 @@ describe('downloads', () => {
     ]);
   });
 
+  it('the chosen place is empty while Electron\'s save dialog is open, then the one the user picked', () => {
+    const { host } = createWindow();
+    const chosen: (() => string)[] = [];
+    host.downloads.onWillDownload((download) => {
+      download.askWhere('/home/user/Downloads/c.png');
+      chosen.push(() => download.chosenPath());
+    });
+    const item = willDownload({ filename: 'c.png' });
+    expect(chosen[0]!()).toBe('');
+    item.savePath = '/tmp/picked.png';
+    expect(chosen[0]!()).toBe('/tmp/picked.png');
+  });
+
   it('a download without a page (started by the app) has no page id', () => {
     const { host } = createWindow();
     const pageIds: (number | null)[] = [];

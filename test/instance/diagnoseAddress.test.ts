@@ -202,6 +202,7 @@ describe('certificates', () => {
       problem: 'untrusted',
       trustable: true,
       changed: false,
+      previousFingerprint: null,
       detail: 'DEPTH_ZERO_SELF_SIGNED_CERT',
       certificate: { host: '127.0.0.1', port: https.selfSigned.port, fingerprint: fixtures.selfSigned.fingerprint },
     });
@@ -239,9 +240,17 @@ describe('certificates', () => {
 
   it('a pin of another port or another certificate covers nothing; another certificate is reported as changed', async () => {
     const elsewhere = await diagnose(https.selfSigned.origin, { '127.0.0.1:1': fixtures.selfSigned.fingerprint });
-    expect(elsewhere.diagnosis).toMatchObject({ kind: 'certificate', changed: false });
+    expect(elsewhere.diagnosis).toMatchObject({ kind: 'certificate', changed: false, previousFingerprint: null });
     const changed = await diagnose(https.selfSigned.origin, { [hostPort(https.selfSigned)]: fixtures.otherSelfSigned.fingerprint });
-    expect(changed.diagnosis).toMatchObject({ kind: 'certificate', problem: 'untrusted', changed: true, trustable: true });
+    // The user compares the two, so the one trusted until now travels with the new one.
+    expect(changed.diagnosis).toMatchObject({
+      kind: 'certificate',
+      problem: 'untrusted',
+      changed: true,
+      trustable: true,
+      previousFingerprint: fixtures.otherSelfSigned.fingerprint,
+      certificate: { fingerprint: fixtures.selfSigned.fingerprint },
+    });
   });
 
   // A host that once loaded with a certificate the system accepted: an untrusted one there now is a downgrade.

@@ -71,6 +71,26 @@ describe('the main window new-window hook', () => {
     expect(picker.sim.mainWindow.page.sentOn(ROUTE_CHANNEL)).toEqual([]);
   });
 
+  it.each([
+    ['en', 'Could Not Open the Link'],
+    ['de', 'Link konnte nicht geöffnet werden'],
+    ['zh', '无法打开链接'],
+  ])('a link the system cannot open is not lost without a word: in %s the user is told, with the link', async (language, title) => {
+    const { sim } = await launch({ env: { NIMBREL_URL: 'https://chat.example.org' }, openerFails: true, userFiles: { 'language.json': JSON.stringify({ language }) } });
+    sim.mainWindow.page.finishLoad();
+    expect(sim.openChildWindow(sim.mainWindow, open('https://docs.example.com/guide?x=1'))).toBeNull();
+    await sim.settle();
+    expect(sim.notificationList.map((n) => [n.content.title, n.content.body])).toEqual([[title, 'https://docs.example.com/guide?x=1']]);
+    expect(sim.logs.some((l) => l.level === 'warn' && l.line.includes('could not open in the system browser: https://docs.example.com/guide?x=1'))).toBe(true);
+  });
+
+  it('a link the system opens raises no notification', async () => {
+    const { sim } = await onInstance();
+    expect(sim.openChildWindow(sim.mainWindow, open('https://docs.example.com/guide'))).toBeNull();
+    await sim.settle();
+    expect(sim.notificationList).toEqual([]);
+  });
+
   it.each(['mailto:someone@example.org', 'file:///etc/passwd', 'javascript:alert(1)', 'about:blank'])(
     '%s goes nowhere and writes nothing',
     async (url) => {

@@ -6,6 +6,8 @@
 // newer frontends: Register only as a connection's first call, tokens of letters,
 // digits and "_", known options only of their own type, a session used only by
 // the connection that made it, and the session's signals sent to that one only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import * as dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -39,8 +41,15 @@ interface Options {
   registry?: RegistryBehaviour;
   /** As frontends from 1.21: CreateSession from a connection with no registered app id is refused. */
   requireAppId?: boolean;
-  /** Trigger descriptions by shortcut id; null lists the id without a description; absent ids are not listed. */
+  /**
+   * Trigger descriptions by shortcut id; null lists the id without a description; absent
+   * ids are not listed. Without it, every bound id is listed without a description.
+   */
   assignments?: Record<string, string | null>;
+  /** As frontends from 1.19.3: Register only for an app id with `<app id>.desktop` in this folder. */
+  desktopEntries?: string;
+  /** As Plasma's back end: CreateSession's results list what the desktop holds for the app already. */
+  listsWithSession?: boolean;
 }
 
 class RequestObject extends Interface {
@@ -77,6 +86,10 @@ class RegistryObject extends Interface {
     this.portal.record('Register', [appId, options]);
     if (earlier) throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'Register must be the first call');
     if (this.portal.registry === 'error') throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'Registration refused');
+    const entries = this.portal.desktopEntries;
+    if (entries !== undefined && !existsSync(join(entries, `${appId}.desktop`))) {
+      throw new DBusError('org.freedesktop.portal.Error.NotAllowed', `No desktop entry for ${appId}`);
+    }
     this.portal.registered.set(sender, appId);
   }
 }
@@ -97,7 +110,8 @@ class GlobalShortcutsObject extends Interface {
     const session = `/org/freedesktop/portal/desktop/session/${sender.slice(1).replace(/\./g, '_')}/${typeof token === 'string' ? token : randomToken()}`;
     return this.portal.answer('CreateSession', [options], options, () => {
       this.portal.openSession(session, sender);
-      return { session_handle: new Variant('s', session) };
+      const handle = { session_handle: new Variant('s', session) };
+      return this.portal.listsWithSession ? { ...handle, shortcuts: new Variant('a(sa{sv})', this.portal.listing()) } : handle;
     });
   }
   BindShortcuts(session: string, shortcuts: [string, Record<string, dbus.Variant>][], parent: string, options: Record<string, dbus.Variant>): unknown {
@@ -165,7 +179,7 @@ export class FakePortalService {
   readonly calls: RecordedCall[] = [];
   readonly behaviour: Partial<Record<PortalMethod, Behaviour>> = {};
   registry: RegistryBehaviour;
-  assignments: Record<string, string | null>;
+  assignments: Record<string, string | null> | null;
   bound: string[] = [];
   session: string | null = null;
   /** The connection that made the session: the only one that may use it and hear its signals. */
@@ -174,6 +188,8 @@ export class FakePortalService {
   /** Connections that have called a GlobalShortcuts method, answered or refused. */
   readonly callers = new Set<string>();
   requireAppId: boolean;
+  desktopEntries: string | undefined;
+  listsWithSession: boolean;
   sessionClosedByClient = 0;
   currentSender = '';
   private sessionObject: SessionObject | null = null;
@@ -185,7 +201,9 @@ export class FakePortalService {
   ) {
     this.registry = options.registry ?? 'ok';
     this.requireAppId = options.requireAppId ?? false;
-    this.assignments = options.assignments ?? {};
+    this.desktopEntries = options.desktopEntries;
+    this.listsWithSession = options.listsWithSession ?? false;
+    this.assignments = options.assignments ?? null;
     // Interface methods do not see the message; note its sender first.
     bus.addMethodHandler((message: dbus.Message) => {
       this.currentSender = message.sender;
@@ -227,10 +245,11 @@ export class FakePortalService {
 
   /** The shortcuts list as the portal sends it: (id, {description, trigger_description}). */
   listing(): unknown[] {
+    const assignments = this.assignments;
     return this.bound
-      .filter((id) => id in this.assignments)
+      .filter((id) => assignments === null || id in assignments)
       .map((id) => {
-        const trigger = this.assignments[id];
+        const trigger = assignments?.[id];
         const details: Record<string, unknown> = { description: new Variant('s', id) };
         if (trigger !== null && trigger !== undefined) details.trigger_description = new Variant('s', trigger);
         return [id, details];

@@ -10,7 +10,7 @@ import {
   SESSION_INTERFACE,
   makePortalToken,
   requestPath,
-} from '../../app/keybinds/globalShortcutsPortal';
+} from '../../app/keybinds/portalProtocol';
 import { APP_ID } from '../../app/core/buildSettings';
 import { ForeignPeer, type Behaviour, type PortalMethod } from './fakePortalService';
 import { startRig, states, waitFor, type Rig, type RigOptions } from './portalRig';
@@ -51,9 +51,9 @@ describe('tokens and request paths', () => {
 });
 
 describe('start', () => {
-  it('registers, creates a session and binds the six actions in order, then reports the triggers', async () => {
+  it('registers, creates a session, finds nothing bound yet and binds the six actions in order, then reports the triggers', async () => {
     const r = await ready({ assignments: { pushToTalk: 'Ctrl+V', toggleMute: null } });
-    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts']);
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'ListShortcuts', 'BindShortcuts']);
     expect(r.portal.callsOf('Register')[0]?.body).toEqual([APP_ID, {}]);
 
     const [createOptions] = r.portal.callsOf('CreateSession')[0]?.body ?? [];
@@ -102,10 +102,18 @@ describe('start', () => {
     await ready({ behaviour: { CreateSession: 'early', BindShortcuts: 'early' }, assignments: { disconnect: 'Alt+D' } });
   });
 
-  it('binds even when the desktop lists nothing, and reports ready with no shortcuts', async () => {
-    const r = await ready();
-    expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: {} });
-    expect(r.portal.bound).toEqual(ACTIONS.map((a) => a.id));
+  it('a desktop that binds none of the actions is unavailable with a reason the page can show, logged once, not retried', async () => {
+    const r = await rig({ assignments: {} });
+    await r.client.start();
+    expect(r.portal.callsOf('BindShortcuts')).toHaveLength(1);
+    expect(r.statuses).toEqual([
+      { state: 'pending', shortcuts: {} },
+      { state: 'unavailable', shortcuts: {}, reason: 'The desktop bound none of the global shortcuts' },
+    ]);
+    expect(r.lost).toEqual([false, false]);
+    expect(r.warnings).toEqual(['[GlobalShortcutsPortal] The desktop bound none of the global shortcuts']);
+    expect(r.disconnects()).toBe(1);
+    expect(r.clock.pending).toBe(0);
   });
 
   it.each<[string, RigOptions]>([
@@ -120,14 +128,14 @@ describe('start', () => {
 
   it('a refused registration is warned about and the session is still made', async () => {
     const r = await ready({ registry: 'error', assignments: { pushToTalk: 'Ctrl+V' } });
-    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts']);
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'ListShortcuts', 'BindShortcuts']);
     expect(r.warnings).toEqual([`[GlobalShortcutsPortal] Registration as ${APP_ID} refused: org.freedesktop.portal.Error.NotAllowed: Registration refused`]);
     expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });
   });
 
   it('a bind answered without a list asks for the list', async () => {
     const r = await ready({ behaviour: { BindShortcuts: { results: {} } }, assignments: { pushToTalk: 'Ctrl+V' } });
-    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'BindShortcuts', 'ListShortcuts']);
+    expect(r.portal.calls.map((c) => c.member)).toEqual(['Register', 'CreateSession', 'ListShortcuts', 'BindShortcuts', 'ListShortcuts']);
     expect(r.statuses[1]).toEqual({ state: 'ready', shortcuts: { pushToTalk: 'Ctrl+V' } });
   });
 
@@ -250,10 +258,11 @@ describe('signals', () => {
     const r = await ready({ assignments: { pushToTalk: 'Ctrl+V', toggleMute: 'Ctrl+M', toggleDeafen: 'Ctrl+D' } });
     for (const id of ['pushToTalk', 'toggleMute', 'toggleDeafen']) r.portal.activated(id);
     await waitFor(() => r.actions.length === 3, 'three presses');
+    const listsBefore = r.portal.callsOf('ListShortcuts').length;
     r.portal.assignments = { pushToTalk: 'Ctrl+B', toggleMute: 'Ctrl+M' };
     r.portal.shortcutsChanged([['pushToTalk', 'Ctrl+B']]);
     await waitFor(() => r.statuses.length === 3, 'the re-read');
-    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(1);
+    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(listsBefore + 1);
     expect(r.actions.slice(3)).toEqual([
       ['pushToTalk', false],
       ['toggleDeafen', false],
@@ -263,9 +272,10 @@ describe('signals', () => {
 
   it('refreshes asked for while one runs fold into one more pass', async () => {
     const r = await ready();
+    const listsBefore = r.portal.callsOf('ListShortcuts').length;
     const passes = [r.client.refresh(), r.client.refresh(), r.client.refresh()];
     await Promise.all(passes);
-    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(2);
+    expect(r.portal.callsOf('ListShortcuts')).toHaveLength(listsBefore + 2);
     expect(states(r)).toEqual(['pending', 'ready', 'ready', 'ready']);
   });
 

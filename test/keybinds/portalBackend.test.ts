@@ -15,7 +15,10 @@ const WAYLAND = { XDG_SESSION_TYPE: 'wayland' };
 /** A portal client the test drives by hand through the callbacks it was given. */
 class FakeClient implements PortalClient {
   readonly calls: string[] = [];
-  constructor(readonly callbacks: PortalCallbacks) {}
+  constructor(
+    readonly callbacks: PortalCallbacks,
+    readonly userAsked = false,
+  ) {}
   async start(): Promise<void> {
     this.calls.push('start');
     this.callbacks.onStatus({ state: 'pending', shortcuts: {} });
@@ -29,8 +32,8 @@ class FakeClient implements PortalClient {
   ready(shortcuts: Record<string, string> = {}): void {
     this.callbacks.onStatus({ state: 'ready', shortcuts });
   }
-  unavailable(lost = false): void {
-    this.callbacks.onStatus({ state: 'unavailable', shortcuts: {} }, lost);
+  unavailable(lost = false, reason?: string): void {
+    this.callbacks.onStatus(reason === undefined ? { state: 'unavailable', shortcuts: {} } : { state: 'unavailable', shortcuts: {}, reason }, lost);
   }
 }
 
@@ -52,8 +55,8 @@ function setup({ registration, env = WAYLAND, registrationPath }: Setup = {}) {
     env,
     loadHook: () => sim.keybinds.loadInputHook(),
     isTrustedAccessibilityClient: () => true,
-    createPortal: (callbacks) => {
-      const client = new FakeClient(callbacks);
+    createPortal: (callbacks, userAsked) => {
+      const client = new FakeClient(callbacks, userAsked);
       clients.push(client);
       return client;
     },
@@ -184,6 +187,31 @@ describe('the portal back end of the keybind manager', () => {
     expect(s.statuses(window)).toEqual(['pending', 'pending', 'ready', 'unavailable', 'pending', 'pending']);
   });
 
+  it('only the page asks for a session: a launch and a reconnection do not, so they bind nothing the desktop holds', () => {
+    const s = setup({ registration: '{"registered":true}' });
+    s.manager.setWindow(s.openWindow());
+    s.manager.resumePortal();
+    s.client(0).ready();
+    s.client(0).unavailable(true);
+    s.sim.clock.advance(1_000);
+    s.client(1).unavailable(false);
+    s.manager.retryPortal();
+    expect(s.clients.map((c) => c.userAsked)).toEqual([false, false, true]);
+  });
+
+  it("a client's reason reaches the page and the status request, and goes with the next state", () => {
+    const s = setup({ registration: '{"registered":true}' });
+    const window = s.openWindow();
+    s.manager.setWindow(window);
+    s.manager.resumePortal();
+    s.client(0).unavailable(false, 'The desktop bound none of the global shortcuts');
+    const told = { state: 'unavailable', shortcuts: {}, reason: 'The desktop bound none of the global shortcuts' };
+    expect(window.page.sentOn(STATUS).at(-1)).toEqual(told);
+    expect(s.manager.getPortalStatus()).toEqual(told);
+    s.manager.retryPortal();
+    expect(s.manager.getPortalStatus()).toEqual({ state: 'pending', shortcuts: {} });
+  });
+
   it('getKeybindPortalStatus and focus ask the client to re-read; off Wayland there is no portal at all', () => {
     const s = setup({ registration: '{"registered":true}' });
     const window = s.openWindow();
@@ -296,6 +324,20 @@ describe('reconnecting to a portal that went away', () => {
     expect(s.clients).toHaveLength(clients);
     expect(s.sim.clock.pending).toBe(0);
     expect(s.states().at(-1)).toBe(last);
+  });
+
+  it('a retry from the page while an attempt waits cancels that wait: its timer never tears down the new session', () => {
+    const s = lostSession();
+    s.sim.clock.advance(500);
+    s.manager.retryPortal();
+    expect(s.clients).toHaveLength(2);
+    s.client(1).ready({ pushToTalk: 'Ctrl+V' });
+    s.sim.clock.advance(600_000);
+    expect(s.clients).toHaveLength(2);
+    expect(s.client(1).calls).toEqual(['start']);
+    expect(s.sim.clock.pending).toBe(0);
+    // The page's own session shows its pending, as any retry does.
+    expect(s.states()).toEqual(['pending', 'pending', 'ready', 'unavailable', 'pending', 'pending', 'ready']);
   });
 
   it('a failure that is no loss is never retried by itself', () => {

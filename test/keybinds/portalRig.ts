@@ -2,7 +2,7 @@
 import * as dbus from 'dbus-next';
 import type { SessionBus } from '../../app/host/port';
 import { connectDbusNext } from '../../app/keybinds/dbusNextSessionBus';
-import { GlobalShortcutsPortal } from '../../app/keybinds/globalShortcutsPortal';
+import { GlobalShortcutsPortal, type PortalDesktopEntry } from '../../app/keybinds/globalShortcutsPortal';
 import type { PortalStatus } from '../../app/keybinds/types';
 import { APP_ID } from '../../app/core/buildSettings';
 import { createLogger } from '../../app/core/logger';
@@ -19,6 +19,12 @@ export interface RigOptions {
   flatpak?: boolean;
   /** Start no portal service on the bus. */
   noPortal?: boolean;
+  desktopEntries?: string;
+  listsWithSession?: boolean;
+  desktopEntry?: PortalDesktopEntry;
+  userAsked?: boolean;
+  /** A bus to use instead of a fresh one, for clients that come one after another. */
+  onBus?: { bus: PrivateBus; portal: FakePortalService };
 }
 
 export interface Rig {
@@ -54,12 +60,16 @@ export function countingBus(real: SessionBus, onDisconnect: () => void): Session
 }
 
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
-  const bus = startPrivateBus();
-  const portal = await FakePortalService.start(bus.address, {
-    ...(options.registry ? { registry: options.registry } : {}),
-    ...(options.assignments ? { assignments: options.assignments } : {}),
-    ...(options.requireAppId ? { requireAppId: true } : {}),
-  });
+  const bus = options.onBus?.bus ?? startPrivateBus();
+  const portal =
+    options.onBus?.portal ??
+    (await FakePortalService.start(bus.address, {
+      ...(options.registry ? { registry: options.registry } : {}),
+      ...(options.assignments ? { assignments: options.assignments } : {}),
+      ...(options.requireAppId ? { requireAppId: true } : {}),
+      ...(options.desktopEntries !== undefined ? { desktopEntries: options.desktopEntries } : {}),
+      ...(options.listsWithSession ? { listsWithSession: true } : {}),
+    }));
   if (options.noPortal) await portal.loseName();
   Object.assign(portal.behaviour, options.behaviour ?? {});
   const clock = new FakeClock();
@@ -78,6 +88,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     }),
     appId: options.appId ?? APP_ID,
     flatpak: options.flatpak ?? false,
+    ...(options.desktopEntry ? { desktopEntry: options.desktopEntry } : {}),
+    ...(options.userAsked ? { userAsked: true } : {}),
     onAction: (id, pressed) => actions.push([id, pressed]),
     onStatus: (status, isLost = false) => {
       statuses.push(structuredClone(status));
@@ -96,6 +108,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     disconnects: () => disconnects,
     teardown: () => {
       client.stop();
+      if (options.onBus) return;
       portal.stop();
       bus.stop();
     },

@@ -3,7 +3,8 @@
 import * as dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDbusNext } from '../../app/keybinds/dbusNextSessionBus';
-import { ACTIONS, GlobalShortcutsPortal } from '../../app/keybinds/globalShortcutsPortal';
+import { GlobalShortcutsPortal } from '../../app/keybinds/globalShortcutsPortal';
+import { ACTIONS } from '../../app/keybinds/portalProtocol';
 import type { KeybindAction, PortalStatus } from '../../app/keybinds/types';
 import { APP_ID } from '../../app/core/buildSettings';
 import { createLogger } from '../../app/core/logger';
@@ -59,8 +60,8 @@ describe('the portal client on the real xdg-desktop-portal', () => {
     expect(c.warnings).toEqual([]);
     expect(await portal.frontendPid()).toEqual(expect.any(Number));
 
-    const [created, bound] = portal.backend.calls;
-    expect(portal.backend.calls.map((call) => call.member)).toEqual(['CreateSession', 'BindShortcuts']);
+    const [created, , bound] = portal.backend.calls;
+    expect(portal.backend.calls.map((call) => call.member)).toEqual(['CreateSession', 'ListShortcuts', 'BindShortcuts']);
     // The unsandboxed caller has no app id on this frontend; it passes the options through.
     expect(created?.appId).toBe('');
     expect(created?.session).toMatch(/^\/org\/freedesktop\/portal\/desktop\/session\/1_\d+\/com_nimbrel_desktop$/);
@@ -88,7 +89,7 @@ describe('the portal client on the real xdg-desktop-portal', () => {
     portal.backend.answers.BindShortcuts = { omitList: true };
     const c = client(portal);
     await c.instance.start();
-    expect(portal.backend.calls.map((call) => call.member)).toEqual(['CreateSession', 'BindShortcuts', 'ListShortcuts']);
+    expect(portal.backend.calls.map((call) => call.member)).toEqual(['CreateSession', 'ListShortcuts', 'BindShortcuts', 'ListShortcuts']);
     expect(c.statuses.at(-1)).toEqual({ state: 'ready', shortcuts: { disconnect: 'Ctrl+Shift+D' } });
   });
 

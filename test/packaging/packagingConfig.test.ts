@@ -63,8 +63,15 @@ describe('build settings at packaging time', () => {
       defaultInstanceUrl: 'https://chat.example.org',
       maintainer: 'Nimbrel contributors <desktop@nimbrel.example>',
       spellCheckDictionaryUrl: null,
+      updatePublicKeys: [],
     });
     expect(loadBuildSettings({ NIMBREL_MAINTAINER: 'Chat Ops <ops@chat.example.org>' }).maintainer).toBe('Chat Ops <ops@chat.example.org>');
+  });
+
+  it('takes the update keys from a variable, separated by commas or blanks', () => {
+    const [a, b] = [Buffer.alloc(32, 1).toString('base64'), Buffer.alloc(32, 2).toString('base64')];
+    expect(loadBuildSettings({ NIMBREL_UPDATE_PUBLIC_KEYS: `${a}, ${b}` }).updatePublicKeys).toEqual([a, b]);
+    expect(loadBuildSettings({ NIMBREL_UPDATE_PUBLIC_KEYS: ` ${a} ` }).updatePublicKeys).toEqual([a]);
   });
 
   it('takes a dictionary address from a variable', () => {
@@ -87,6 +94,9 @@ describe('build settings at packaging time', () => {
     [{ NIMBREL_MAINTAINER: '<desktop@nimbrel.example>' }, /maintainer/],
     [{ NIMBREL_MAINTAINER: 'A <b@c.d>\nX-Injected: 1' }, /maintainer/],
     [{ NIMBREL_MAINTAINER: 'A <not-an-address>' }, /maintainer/],
+    [{ NIMBREL_UPDATE_PUBLIC_KEYS: Buffer.alloc(31).toString('base64') }, /updatePublicKeys/],
+    [{ NIMBREL_UPDATE_PUBLIC_KEYS: [1, 2, 3].map((n) => Buffer.alloc(32, n).toString('base64')).join(',') }, /at most two/],
+    [{ NIMBREL_UPDATE_PUBLIC_KEYS: [1, 1].map((n) => Buffer.alloc(32, n).toString('base64')).join(',') }, /different/],
   ])('refuses %j', (env, message) => {
     expect(() => loadBuildSettings(env)).toThrow(message);
   });

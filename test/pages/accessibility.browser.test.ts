@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { json, silent, startInstanceServer, useBrowser } from './harness';
-import { AUTHORITY_FINGERPRINT, CLIENT_QUESTION, REPORTS, SCENES } from './pageScenes';
+import { AUTHORITY_FINGERPRINT, CLIENT_QUESTION, FINGERPRINT, PREVIOUS_FINGERPRINT, REPORTS, SCENES, refuseChecks } from './pageScenes';
 
 const { open, browser } = useBrowser();
 
@@ -18,6 +18,7 @@ describe('focus stays with the user when a control disables itself', () => {
     ['a click on Connect', (page: Page) => page.click('#connect')],
   ])('%s: the status holds the focus while busy, the field gets it back with the error', async (_name, act) => {
     const page = await open('instance-picker.html', { bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { pending: true } } } });
+    await refuseChecks(page);
     await page.fill('#url', 'http://127.0.0.1:9');
     await act(page);
     await page.waitForSelector('#progress:not([hidden])');
@@ -159,12 +160,56 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     await scene.enter(page);
     expect(await page.isVisible('#certificate-changed')).toBe(true);
     expect(await page.isVisible('#certificate-trust')).toBe(false);
-    await page.click('#certificate-replace');
-    expect(await page.isVisible('#certificate-trust')).toBe(true);
-    // The first step is taken: its button goes, the warning stays.
+    // Both fingerprints, to compare: the new one and the one trusted until now.
+    const groups = (id: string) => page.locator(`#${id} .fingerprint-group`).allInnerTexts();
+    expect((await groups('certificate-fingerprint')).join('')).toBe(FINGERPRINT);
+    expect((await groups('certificate-previous')).join('')).toBe(PREVIOUS_FINGERPRINT);
+    expect(await page.innerText('#certificate-fingerprint-label')).toBe('New SHA-256 fingerprint');
+    expect(await page.innerText('#certificate-previous-label')).toBe('Fingerprint trusted before');
+    await page.focus('#certificate-replace');
+    await page.keyboard.press('Enter');
+    // The first step is taken: its button goes, the warning stays, and the focus is on the way out.
     expect(await page.isVisible('#certificate-replace')).toBe(false);
     expect(await page.isVisible('#certificate-changed')).toBe(true);
-    expect(await activeId(page)).toBe('certificate-trust');
+    expect(await activeId(page)).toBe('certificate-cancel');
+    expect(await page.isVisible('#certificate-trust')).toBe(true);
+    expect(await page.isDisabled('#certificate-trust')).toBe(true);
+    // A second Enter declines; nothing was trusted.
+    await page.keyboard.press('Enter');
+    expect(await page.isVisible('#certificate')).toBe(false);
+    const trusted = async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'trustCertificate');
+    expect(await trusted()).toEqual([]);
+  });
+
+  it('trusting a changed certificate takes the box ticked on purpose, then Trust', async () => {
+    const scene = SCENES['picker-certificate-changed']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    await page.click('#certificate-replace');
+    // Pressed while still disabled: nothing happens.
+    await page.click('#certificate-trust', { force: true });
+    const trusted = async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'trustCertificate');
+    expect(await trusted()).toEqual([]);
+    await page.check('#certificate-confirm');
+    expect(await page.isEnabled('#certificate-trust')).toBe(true);
+    await page.uncheck('#certificate-confirm');
+    expect(await page.isDisabled('#certificate-trust')).toBe(true);
+    await page.check('#certificate-confirm');
+    await page.click('#certificate-trust');
+    expect(await trusted()).toEqual([['trustCertificate', REPORTS.changed.tried, FINGERPRINT]]);
+  });
+
+  it('a first certificate shows one fingerprint, no box, and a decline button that is not a second "Cancel"', async () => {
+    const scene = SCENES['picker-certificate']!;
+    const page = await open(scene.file, { bridge: { ...scene.bridge, requests: { ...scene.bridge.requests, getInstanceUrl: { value: 'https://chat.example.org' } } } });
+    await page.waitForSelector('#cancel:not([hidden])');
+    await scene.enter(page);
+    expect(await page.isVisible('#certificate-previous')).toBe(false);
+    expect(await page.isVisible('#certificate-confirm')).toBe(false);
+    expect(await page.innerText('#certificate-fingerprint-label')).toBe('SHA-256 fingerprint');
+    const labels = await page.locator('button:visible').allInnerTexts();
+    expect(labels.filter((l) => l === 'Cancel')).toEqual(['Cancel']);
+    expect(labels).toContain("Don't Trust");
   });
 
   it('an authority that came with the chain: shown with its fingerprint, trusted by its own button, which sends its fingerprint', async () => {
@@ -189,6 +234,7 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     // The scene's first step only: the check fails and the view shows.
     const scene = SCENES['picker-certificate-other-authority-confirm']!;
     const page = await open(scene.file, { bridge: scene.bridge });
+    await refuseChecks(page);
     await page.fill('#url', 'http://127.0.0.1:9');
     await page.press('#url', 'Enter');
     await page.waitForSelector('#certificate:not([hidden])');
@@ -196,7 +242,12 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([false, false]);
     await page.click('#certificate-replace');
     expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([true, true]);
-    expect(await activeId(page)).toBe('certificate-trust-authority');
+    // As for a changed leaf: both wait for the box that says the fingerprint was compared.
+    const disabled = () => page.evaluate(() => ['certificate-trust', 'certificate-trust-authority'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled));
+    expect(await disabled()).toEqual([true, true]);
+    expect(await activeId(page)).toBe('certificate-cancel');
+    await page.check('#certificate-confirm');
+    expect(await disabled()).toEqual([false, false]);
   });
 
   it('an untrusted certificate without its authority, or a fault no one may overrule, shows no authority trust', async () => {
@@ -215,6 +266,38 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect(await page.isVisible('#certificate-trust')).toBe(false);
     expect(await page.isVisible('#certificate-replace')).toBe(false);
     expect(await page.innerText('#certificate-problem')).toBe('It has expired.');
+    // Nothing to decline: the view is only closed.
+    expect(await page.innerText('#certificate-cancel')).toBe('Close');
+  });
+
+  it('a certificate for another name names the host without its port, and its code wraps only between words', async () => {
+    const scene = SCENES['picker-certificate-expired']!;
+    const report = { ...REPORTS.expired, diagnosis: { ...REPORTS.expired.diagnosis, problem: 'wrong-host', detail: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', certificate: { ...REPORTS.expired.diagnosis.certificate, port: 8445 } } };
+    const page = await open(scene.file, { bridge: { ...scene.bridge, requests: { ...scene.bridge.requests, diagnoseInstance: { value: report } } } });
+    await scene.enter(page);
+    expect(await page.innerText('#certificate-problem')).toBe('It is issued for another name than 127.0.0.1.');
+    expect(await page.innerText('#certificate-title')).toBe('Certificate of 127.0.0.1:8445');
+    await page.setViewportSize({ width: 360, height: 700 });
+    // Each line of the wrapped code ends at an underscore or the code's end, never inside a word.
+    const lines = await page.evaluate(() => {
+      const code = document.getElementById('certificate-code')!;
+      const tops = new Map<number, string>();
+      for (const node of code.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const range = document.createRange();
+        for (let i = 0; i < (node.textContent ?? '').length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          tops.set(top, (tops.get(top) ?? '') + node.textContent![i]);
+        }
+      }
+      return [...tops.values()];
+    });
+    expect(lines.join('')).toBe('(UNABLE_TO_VERIFY_LEAF_SIGNATURE)');
+    // Narrow enough that it has to wrap.
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines.slice(0, -1)) expect(line).toMatch(/_$/);
   });
 });
 
@@ -432,11 +515,12 @@ describe('layout, zoom and motion', () => {
 });
 
 describe('the recovery page\'s countdown', () => {
-  it('counts down from the record, asks once to stop when the user acts, and then says it stopped', async () => {
+  it('counts down from the record, goes on through Tab, focus clicks and stray keys, stops once on Escape, and then says it stopped', async () => {
     const scene = SCENES['recovery-retry-stopped']!;
     const page = await open(scene.file, { bridge: { ...scene.bridge, requests: { ...scene.bridge.requests, getRecoveryState: { value: { mode: 'recovery', reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://chat.example.org/' }, updateState: 'idle', updateVersion: null, lastUpdateError: null, lastCheckResult: null, autoRetry: null } } } }, clock: true });
     const push = (record: object) => page.evaluate((r) => (window as unknown as { __push(n: string, v: unknown): void }).__push('onRecoveryStateChanged', r), record);
     const base = { mode: 'recovery', reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://chat.example.org/' }, updateState: 'idle', updateVersion: null, lastUpdateError: null, lastCheckResult: null };
+    const stops = async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'recoveryAction' && c[1] === 'stop-auto-retry');
     await page.waitForSelector('#reason:not([hidden])');
     expect(await page.innerText('#reason')).toBe('The name chat.example.org could not be found.');
     expect(await page.isVisible('#retry')).toBe(false);
@@ -445,12 +529,35 @@ describe('the recovery page\'s countdown', () => {
     expect(await page.innerText('#retry')).toBe('Trying again in 10 s. Reload tries now.');
     await page.clock.runFor(3_000);
     expect(await page.innerText('#retry')).toBe('Trying again in 7 s. Reload tries now.');
+    // Moving about the page, a click that only focuses the window, and keys that choose nothing.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    const stops = (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'recoveryAction' && c[1] === 'stop-auto-retry');
-    expect(stops).toHaveLength(1);
+    await page.keyboard.press('Shift+Tab');
+    await page.click('#hint');
+    await page.click('h1');
+    await page.click('#diagnostics summary');
+    for (const key of ['a', 'Shift', 'Control', 'Alt', 'ArrowDown', 'F5', 'Meta']) await page.keyboard.press(key);
+    expect(await stops()).toEqual([]);
+    expect(await page.innerText('#retry')).toBe('Trying again in 7 s. Reload tries now.');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await stops()).toHaveLength(1);
     await push({ ...base, autoRetry: null });
     expect(await page.innerText('#retry')).toBe('Automatic retries stopped. Reload tries again.');
+  });
+
+  it('a button of the page that sends no action of its own stops the countdown; an action button leaves that to the shell', async () => {
+    const scene = SCENES['recovery-certificate-changed']!;
+    const record = { ...(scene.bridge.requests!.getRecoveryState as { value: object }).value, autoRetry: { at: Date.now() + 3_600_000, attempt: 1 } };
+    const page = await open(scene.file, { bridge: { ...scene.bridge, requests: { ...scene.bridge.requests, getRecoveryState: { value: record } } } });
+    await scene.enter(page);
+    await page.waitForSelector('#retry:not([hidden])');
+    const actions = async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'recoveryAction').map((c) => c[1]);
+    await page.click('#check');
+    // The shell ends the countdown on any action but the network coming back.
+    expect(await actions()).toEqual(['check-update']);
+    await page.click('#certificate-replace');
+    expect(await actions()).toEqual(['check-update', 'stop-auto-retry']);
   });
 
   it('the network coming back asks for the retry at once', async () => {

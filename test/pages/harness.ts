@@ -118,8 +118,19 @@ export interface OpenOptions {
 const NARROWEST = { width: 360, height: 500 };
 const errorsOf = new WeakMap<Page, Error[]>();
 
+/**
+ * The loopback addresses the scenes submit as answered by nothing (ports 9 and 8787):
+ * refused by the test's browser itself, whatever this machine happens to run there.
+ */
+const UNANSWERED_ADDRESSES = /^https?:\/\/127\.0\.0\.1:(9|8787)\//;
+
+async function refuseUnanswered(page: Page): Promise<void> {
+  await page.route(UNANSWERED_ADDRESSES, (route) => route.abort('connectionrefused'));
+}
+
 async function newTestPage(browser: Browser, clock: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: NARROWEST });
+  await refuseUnanswered(page);
   errorsOf.set(page, []);
   page.on('pageerror', (error) => errorsOf.get(page)?.push(error));
   if (clock) await page.clock.install();
@@ -145,6 +156,9 @@ export function pageOpener(browser: () => Browser): (file: PageFile, options: Op
       page = shared;
     }
     errorsOf.set(page, []);
+    // A route a scene set up on the shared page is its own; the unanswered addresses stay refused.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await refuseUnanswered(page);
     await page.setViewportSize(options.viewport ?? NARROWEST);
     const query = new URLSearchParams();
     if (options.lang !== undefined) query.set('lang', options.lang);

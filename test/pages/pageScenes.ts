@@ -5,6 +5,8 @@ import type { RecoveryState } from '../../app/recovery/types';
 import type { BridgeScript, PageFile } from './harness';
 
 export const FINGERPRINT = 'D1:14:29:2E:32:CD:0F:01:18:90:8F:98:2B:7C:4A:10:55:E3:91:0C:AB:6F:20:87:33:DE:41:9A:08:7E:C2:5F';
+/** The fingerprint trusted before a certificate changed. */
+export const PREVIOUS_FINGERPRINT = '3A:7F:C0:12:9B:44:E8:05:6D:21:BB:90:4E:F3:17:A8:62:0C:D9:35:81:5E:2A:F6:C4:08:97:1B:DE:53:70:AF';
 
 const certificate = (port = 8443) => ({
   host: '127.0.0.1',
@@ -34,7 +36,7 @@ export const REPORTS = {
   origin: { tried: 'https://chat.example.org', diagnosis: { kind: 'instance', name: 'Aurora' }, suggestion: { address: 'https://chat.example.org', reason: 'origin' } },
   noCors: { tried: 'https://chat.example.org', diagnosis: { kind: 'no-cors' }, suggestion: null },
   untrusted: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
-  changed: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
+  changed: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, previousFingerprint: PREVIOUS_FINGERPRINT, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
   expired: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'expired', trustable: false, changed: false, detail: 'CERT_HAS_EXPIRED', certificate: certificate() }, suggestion: null },
   privateAuthority: {
     tried: 'https://127.0.0.1:8443',
@@ -82,8 +84,17 @@ const clientBridge = (question: unknown, remembered: number): BridgeScript => ({
   },
 });
 
-/** Submits an address nothing answers at (port 9 on loopback), so the page's own check fails. */
+/**
+ * The page's own checks fail as a refused connection would, whatever listens on
+ * the machine: the request never leaves the browser.
+ */
+export async function refuseChecks(page: Page): Promise<void> {
+  await page.route('**/api/instance/info', (route) => route.abort('connectionrefused'));
+}
+
+/** Submits an address whose check is refused, so the page's own check fails. */
 async function failCheck(page: Page, selector = '#error:not([hidden])'): Promise<void> {
+  await refuseChecks(page);
   await page.fill('#url', 'http://127.0.0.1:9');
   await page.press('#url', 'Enter');
   await page.waitForSelector(selector);
@@ -130,6 +141,7 @@ export const SCENES: Record<string, Scene> = {
     file: 'instance-picker.html',
     bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { pending: true } } },
     enter: async (page) => {
+      await refuseChecks(page);
       await page.fill('#url', 'http://127.0.0.1:9');
       await page.press('#url', 'Enter');
       await page.waitForSelector('#progress:not([hidden])');
@@ -147,6 +159,7 @@ export const SCENES: Record<string, Scene> = {
     enter: async (page) => {
       await failCheck(page, '#certificate:not([hidden])');
       await page.click('#certificate-replace');
+      await page.check('#certificate-confirm');
     },
   },
   'picker-certificate-authority': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.privateAuthority), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
@@ -179,8 +192,8 @@ export const SCENES: Record<string, Scene> = {
     bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 1 } }),
     enter: async (page) => {
       await page.waitForSelector('#retry:not([hidden])');
-      // The user acts; the shell ends the countdown and publishes the record without it.
-      await page.click('#hint');
+      // The user stops it (Escape); the shell ends the countdown and publishes the record without it.
+      await page.keyboard.press('Escape');
       await page.evaluate((record) => (window as unknown as { __push(n: string, v: unknown): void }).__push('onRecoveryStateChanged', record), { ...RECOVERY_BASE });
       // The stopped note is the countdown's line without a number, in every language.
       await page.waitForFunction(() => !/\d/.test(document.getElementById('retry')!.textContent ?? '0'));

@@ -14,6 +14,7 @@ import {
   type Chromium,
   type InstanceServer,
 } from './harness';
+import { refuseChecks } from './pageScenes';
 
 let chromium: Chromium;
 let browser: Browser;
@@ -102,7 +103,7 @@ describe('the picker page: language and start', () => {
     expect(await page.title()).toBe('Nimbrel — Connect');
     expect(await text(page, '#title')).toBe('Welcome to Nimbrel');
     expect(await text(page, '#subtitle')).toBe('Connect to your instance');
-    expect(await text(page, 'label')).toBe('Instance URL');
+    expect(await text(page, 'label[for="url"]')).toBe('Instance URL');
     expect(await text(page, '#connect')).toBe('Connect');
     expect(await shown(page, '#cancel')).toBe(false);
     expect(await shown(page, '#info')).toBe(false);
@@ -113,9 +114,10 @@ describe('the picker page: language and start', () => {
   it.each(['ru', 'de', 'pt', 'zh'] as const)('lang %s gives that language and its document language', async (lang) => {
     const page = await openPicker({ lang, bridge: BRIDGE });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-    expect(await page.title()).toBe('Nimbrel — Connect');
+    // The window's title too, in the page's language.
+    expect(await page.title()).toBe({ ru: 'Nimbrel — Подключение', de: 'Nimbrel — Verbinden', pt: 'Nimbrel — Conectar', zh: 'Nimbrel — 连接' }[lang]);
     expect(await text(page, '#title')).toBe(STRINGS[lang].welcomeTitle);
-    expect(await text(page, 'label')).toBe(STRINGS[lang].urlLabel);
+    expect(await text(page, 'label[for="url"]')).toBe(STRINGS[lang].urlLabel);
     expect(await text(page, '#connect')).toBe(STRINGS[lang].connect);
     expect(await page.locator('#progress').textContent()).toBe(STRINGS[lang].connecting);
   });
@@ -216,8 +218,9 @@ describe('the picker page: checking an address', () => {
   });
 
   it.each([
-    ['404', 'missing', 'Could not connect. The server answered with status 404.'],
-    ['503', 'down', 'Could not connect. The server answered with status 503.'],
+    // The connection worked: the text says what the server answered, in plain words for 404.
+    ['404', 'missing', "The server answered “not found” (404): there is no Nimbrel instance at this address. If the address goes on after the server's name, try it without that part."],
+    ['503', 'down', 'The server answered with an error (status 503).'],
     ['200 without a name', 'no-name', 'That address is not a Nimbrel instance.'],
     ['200 with an empty name', 'empty-name', 'That address is not a Nimbrel instance.'],
     ['200 with a JSON list', 'list', 'That address is not a Nimbrel instance.'],
@@ -285,7 +288,7 @@ describe('the picker page: checking an address', () => {
     expect(await text(page, '#info-name')).toBe('Aurora Community');
     expect(await text(page, '#title')).toBe('Добро пожаловать в Nimbrel');
     expect(await controlsDisabled(page)).toEqual([false, false, false]);
-    expect(await errorShown(page, `${server.origin}/missing`)).toBe('Не удалось подключиться. Сервер ответил статусом 404.');
+    expect(await errorShown(page, `${server.origin}/missing`)).toBe('Сервер ответил «не найдено» (404): по этому адресу нет сервера Nimbrel. Если в адресе после имени сервера есть что-то ещё, попробуйте без этой части.');
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -298,6 +301,51 @@ describe('the picker page: checking an address', () => {
     await page.clock.runFor(10_000);
     await page.waitForSelector('#error:not([hidden])');
     expect(server.requests.filter((r) => r === '/hang/api/instance/info').length).toBe(before + 1);
+  });
+});
+
+describe('the picker page: what a first-day user meets', () => {
+  it.each(['en', 'ru', 'de', 'pt', 'zh'] as const)(
+    'in %s, at both sizes and by Enter or the button, the focus stays on what the page says while the shell takes the address',
+    async (lang) => {
+      for (const [size, how] of [[{ width: 360, height: 500 }, 'enter'], [{ width: 1280, height: 800 }, 'click']] as const) {
+        const page = await openPicker({ lang, bridge: withInstance(null, { setInstanceUrl: { pending: true } }) });
+        await page.setViewportSize(size);
+        await submit(page, `${server.origin}/ok`, how);
+        await page.waitForSelector('#info:not([hidden])');
+        await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.some((c) => c[0] === 'setInstanceUrl'));
+        const focused = await page.evaluate(() => ({ id: document.activeElement?.id ?? null, body: document.activeElement === document.body }));
+        expect([lang, size.width, focused]).toEqual([lang, size.width, { id: 'info', body: false }]);
+        expect(await page.getAttribute('#info', 'role')).toBe('status');
+      }
+    },
+  );
+
+  it.each(['ftp://x', 'file:///home', ' FTP://files.example.org/pub '])('%j: only http and https work, nothing is tried or diagnosed', async (typed) => {
+    const page = await openPicker({ bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { value: { tried: typed, diagnosis: { kind: 'invalid-address' }, suggestion: null } } } } });
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    expect(await errorShown(page, typed)).toBe('Only web addresses that start with http:// or https:// can be used.');
+    expect(await shown(page, '#diagnosis-tried')).toBe(false);
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl']]);
+    expect(requests).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('url');
+  });
+
+  it.each([
+    [{ kind: 'no-cors' }, 'The instance does not let the app read its answer yet.'],
+    [{ kind: 'status', status: 404 }, 'Nothing was found at that address.'],
+    [{ kind: 'status', status: 500 }, 'The server answered with an error.'],
+    [{ kind: 'not-instance', html: true, contentType: 'text/html' }, 'That address is not a Nimbrel instance.'],
+    [{ kind: 'refused' }, 'Could not connect. Check the URL and try again.'],
+  ])('a diagnosis %j heads the error with %j', async (diagnosis, headline) => {
+    const report = { tried: 'http://127.0.0.1:9', diagnosis, suggestion: null };
+    const page = await openPicker({ bridge: { requests: { getInstanceUrl: { value: null }, diagnoseInstance: { value: report } } } });
+    await refuseChecks(page);
+    await submit(page, 'http://127.0.0.1:9');
+    await page.waitForSelector('#diagnosis-text:not([hidden])');
+    expect(await text(page, '#error-text')).toBe(headline);
+    expect(await text(page, '#diagnosis-tried')).toBe('Address tried: http://127.0.0.1:9');
   });
 });
 

@@ -85,9 +85,19 @@ async function buttons(page: Page) {
 }
 
 describe('the recovery page: language', () => {
+  it.each([
+    ['-202 ERR_CERT_AUTHORITY_INVALID @ https://127.0.0.1:8443/', "Your instance's certificate was not accepted, so the app did not connect. Check its certificate, or ask the administrator of the instance."],
+    ['-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/', "Couldn't reach your instance. Check your connection or try a different instance."],
+  ])('a failed load "%s" hints %j', async (detail, hint) => {
+    const page = await rendered(record({ reason: { code: 'load-failed', detail } }));
+    expect(await text(page, '#hint')).toBe(hint);
+    expect(await page.title()).toBe('Nimbrel — Recovery');
+  });
+
   it('lang "de" shows the German texts and document language', async () => {
     const page = await rendered(record({ reason: { code: 'load-failed', detail: '-105 ERR_NAME_NOT_RESOLVED @ https://x/' } }), 'de');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.title()).toBe('Nimbrel — Wiederherstellung');
     expect(await text(page, 'h1')).toBe('Nimbrel konnte nicht geladen werden.');
     expect(await text(page, '#hint')).toBe(RECOVERY_STRINGS.de.hintLoadFailed);
     expect(await text(page, '#reload')).toBe('Neu laden');
@@ -142,9 +152,9 @@ describe('the recovery page: hints and buttons for a record', () => {
     },
   );
 
-  it('"unresponsive" with "available-manual" 1.0.4: manual hint, disabled Update Available, no Restart, Download Nimbrel 1.0.4', async () => {
+  it('"unresponsive" with "available-manual" 1.0.4: the hang hint, disabled Update Available, no Restart, Download Nimbrel 1.0.4', async () => {
     const page = await rendered(record({ reason: { code: 'unresponsive', detail: 'main thread blocked >10000ms' }, updateState: 'available-manual', updateVersion: '1.0.4' }));
-    expect(await text(page, '#hint')).toBe(RECOVERY_STRINGS.en.hintCrashManual);
+    expect(await text(page, '#hint')).toBe("Your instance's page stopped responding. Reload it, or check for an update.");
     expect(await buttons(page)).toMatchObject({
       check: { label: 'Update Available', shown: true, enabled: false },
       restart: { shown: false },
@@ -295,5 +305,38 @@ describe('the recovery page: its three ends', () => {
     await page.click('summary');
     expect((await probe(page)).violations).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('the recovery page: what the organisation set', () => {
+  const managedBridge = (state: RecoveryState, managed: Reply): BridgeScript => ({
+    ...bridgeFor({ value: state }),
+    requests: { getRecoveryState: { value: state }, getVersion: { value: '1.0.3' }, getManagedSettings: managed },
+  });
+
+  async function renderedWith(state: RecoveryState, managed: Reply, lang?: string): Promise<Page> {
+    const page = await open('recovery.html', { lang, bridge: managedBridge(state, managed) });
+    await page.waitForFunction(() => document.getElementById('diagnostics-text')!.textContent !== 'loading…');
+    return page;
+  }
+
+  it('a locked instance: Change Instance says so and cannot be used; updates turned off say who turned them off', async () => {
+    const managed = { value: { DefaultInstanceUrl: { value: 'https://chat.example.org', locked: true }, UpdatesEnabled: { value: false, locked: true } } };
+    const page = await renderedWith(record({ reason: { code: 'render-gone', detail: 'crashed' }, updateState: 'external' }), managed);
+    expect(await buttons(page)).toMatchObject({ 'change-instance': { label: 'Instance Set by Your Organisation', shown: true, enabled: false } });
+    expect(await text(page, '#hint')).toBe('Try reloading the app. Updates are managed by your organisation.');
+    await page.click('#change-instance', { force: true });
+    await page.click('#reload');
+    expect(await actionsSent(page)).toEqual(['reload']);
+  });
+
+  it.each<[string, Reply]>([
+    ['a default instance', { value: { DefaultInstanceUrl: { value: 'https://chat.example.org', locked: false } } }],
+    ['no managed settings', { value: {} }],
+    ['a refused request', { error: 'no' }],
+  ])('%s: Change Instance as usual, in the page language', async (_name, managed) => {
+    const page = await renderedWith(record({ updateState: 'external' }), managed, 'de');
+    expect(await buttons(page)).toMatchObject({ 'change-instance': { label: 'Instanz wechseln', enabled: true } });
+    expect(await text(page, '#hint')).toBe(RECOVERY_STRINGS.de.hintExternal);
   });
 });

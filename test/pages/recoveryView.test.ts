@@ -16,7 +16,7 @@ describe('chooseHint', () => {
   const expected: Record<string, Record<string, string>> = {
     'load-failed': { downloaded: 'hintLoadFailed', 'available-manual': 'hintLoadFailed', downloading: 'hintLoadFailed', other: 'hintLoadFailed' },
     'render-gone': { downloaded: 'hintCrashReady', 'available-manual': 'hintCrashManual', downloading: 'hintCrashDownloading', other: 'hintCrash' },
-    unresponsive: { downloaded: 'hintCrashReady', 'available-manual': 'hintCrashManual', downloading: 'hintCrashDownloading', other: 'hintCrash' },
+    unresponsive: { other: 'hintHung' },
     'renderer-stalled': { downloaded: 'hintStalledReady', 'available-manual': 'hintStalledManual', downloading: 'hintStalledDownloading', other: 'hintStalled' },
     none: { downloaded: 'hintGeneric', 'available-manual': 'hintGeneric', downloading: 'hintGeneric', other: 'hintGeneric' },
     'future-code': { downloaded: 'hintGeneric', 'available-manual': 'hintGeneric', downloading: 'hintGeneric', other: 'hintGeneric' },
@@ -27,6 +27,21 @@ describe('chooseHint', () => {
     const row = expected[code]!;
     const want = state === 'external' ? 'hintExternal' : (row[state] ?? row.other);
     expect(chooseHint(code === 'none' ? null : code, state)).toBe(want);
+  });
+
+  it.each([
+    ['-202 ERR_CERT_AUTHORITY_INVALID @ https://127.0.0.1:8443/', 'hintCertificate'],
+    ['-200 ERR_CERT_COMMON_NAME_INVALID @ https://chat.example.org/', 'hintCertificate'],
+    ['-299 ERR_CERT_END @ https://chat.example.org/', 'hintCertificate'],
+    // Just outside the engine's certificate range, and plain connection failures.
+    ['-300 ERR_INVALID_URL @ https://chat.example.org/', 'hintLoadFailed'],
+    ['-199 ERR_SOMETHING @ https://chat.example.org/', 'hintLoadFailed'],
+    ['-102 ERR_CONNECTION_REFUSED @ https://chat.example.org/', 'hintLoadFailed'],
+    ['not a load failure', 'hintLoadFailed'],
+  ])('a failed load "%s" hints %s', (detail, want) => {
+    expect(chooseHint('load-failed', 'idle', false, detail)).toBe(want);
+    // Flatpak's own note wins over every cause.
+    expect(chooseHint('load-failed', 'external', false, detail)).toBe('hintExternal');
   });
 
   it('does not take inherited names for states', () => {

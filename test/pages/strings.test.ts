@@ -57,9 +57,9 @@ describe('lookupString', () => {
 
 describe('the pages\' catalogues', () => {
   it.each([
-    ['picker', STRINGS, 32],
-    ['recovery', RECOVERY_STRINGS, 45],
-    ['certificate view', CERTIFICATE_STRINGS, 27],
+    ['picker', STRINGS, 41],
+    ['recovery', RECOVERY_STRINGS, 50],
+    ['certificate view', CERTIFICATE_STRINGS, 31],
     ['client certificate', CLIENT_CERTIFICATE_STRINGS, 10],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
@@ -83,7 +83,7 @@ describe('the pages\' catalogues', () => {
   });
 
   it.each([
-    ['en', 'errorStatus', 'Could not connect. The server answered with status {status}.'],
+    ['en', 'errorStatus', 'The server answered with an error (status {status}).'],
     ['ru', 'switchTitle', 'Сменить сервер'],
     ['de', 'connecting', 'Verbindung wird hergestellt…'],
     ['pt', 'welcomeTitle', 'Boas-vindas ao Nimbrel'],
@@ -135,5 +135,118 @@ describe('the pages\' catalogues', () => {
   ] as const)('client certificate %s: the explanation and the empty state', (lang, lead, none) => {
     const c = CLIENT_CERTIFICATE_STRINGS[lang];
     expect([c.clientLead, c.clientNone]).toEqual([lead, none]);
+  });
+
+  // The headlines, hints, titles and certificate texts a new user meets, word for word in every language.
+  it.each([
+    ["en", "errorStatus", "The server answered with an error (status {status})."],
+    ["en", "pageTitle", "Nimbrel — Connect"],
+    ["en", "errorScheme", "Only web addresses that start with http:// or https:// can be used."],
+    ["en", "headCertificate", "Could not connect securely."],
+    ["en", "headNotFound", "Nothing was found at that address."],
+    ["en", "headStatus", "The server answered with an error."],
+    ["en", "headNoCors", "The instance does not let the app read its answer yet."],
+    ["en", "headInstance", "The instance answers, but the check failed."],
+    ["en", "headNoHttps", "Could not connect over https."],
+    ["en", "diagStatus404", "The server answered “not found” (404): there is no Nimbrel instance at this address. If the address goes on after the server's name, try it without that part."],
+    ["ru", "errorStatus", "Сервер ответил ошибкой (статус {status})."],
+    ["ru", "pageTitle", "Nimbrel — Подключение"],
+    ["ru", "errorScheme", "Подходят только адреса, которые начинаются с http:// или https://."],
+    ["ru", "headCertificate", "Не удалось установить защищённое соединение."],
+    ["ru", "headNotFound", "По этому адресу ничего не найдено."],
+    ["ru", "headStatus", "Сервер ответил ошибкой."],
+    ["ru", "headNoCors", "Сервер пока не разрешает приложению читать свой ответ."],
+    ["ru", "headInstance", "Сервер отвечает, но проверка не удалась."],
+    ["ru", "headNoHttps", "Не удалось подключиться по https."],
+    ["ru", "diagStatus404", "Сервер ответил «не найдено» (404): по этому адресу нет сервера Nimbrel. Если в адресе после имени сервера есть что-то ещё, попробуйте без этой части."],
+    ["de", "errorStatus", "Der Server hat mit einem Fehler geantwortet (Status {status})."],
+    ["de", "pageTitle", "Nimbrel — Verbinden"],
+    ["de", "errorScheme", "Es funktionieren nur Adressen, die mit http:// oder https:// beginnen."],
+    ["de", "headCertificate", "Keine sichere Verbindung möglich."],
+    ["de", "headNotFound", "Unter dieser Adresse wurde nichts gefunden."],
+    ["de", "headStatus", "Der Server hat mit einem Fehler geantwortet."],
+    ["de", "headNoCors", "Die Instanz erlaubt der App noch nicht, ihre Antwort zu lesen."],
+    ["de", "headInstance", "Die Instanz antwortet, aber die Prüfung ist fehlgeschlagen."],
+    ["de", "headNoHttps", "Keine Verbindung über https möglich."],
+    ["de", "diagStatus404", "Der Server hat „nicht gefunden“ (404) geantwortet: Unter dieser Adresse gibt es keine Nimbrel-Instanz. Wenn die Adresse nach dem Namen des Servers weitergeht, versuche es ohne diesen Teil."],
+    ["pt", "errorStatus", "O servidor respondeu com um erro (status {status})."],
+    ["pt", "pageTitle", "Nimbrel — Conectar"],
+    ["pt", "errorScheme", "Só funcionam endereços que começam com http:// ou https://."],
+    ["pt", "headCertificate", "Não foi possível conectar com segurança."],
+    ["pt", "headNotFound", "Nada foi encontrado nesse endereço."],
+    ["pt", "headStatus", "O servidor respondeu com um erro."],
+    ["pt", "headNoCors", "A instância ainda não permite que o app leia a resposta."],
+    ["pt", "headInstance", "A instância responde, mas a verificação falhou."],
+    ["pt", "headNoHttps", "Não foi possível conectar por https."],
+    ["pt", "diagStatus404", "O servidor respondeu “não encontrado” (404): não há uma instância do Nimbrel nesse endereço. Se o endereço continua depois do nome do servidor, tente sem essa parte."],
+    ["zh", "errorStatus", "服务器返回了错误（状态码 {status}）。"],
+    ["zh", "pageTitle", "Nimbrel — 连接"],
+    ["zh", "errorScheme", "只能使用以 http:// 或 https:// 开头的地址。"],
+    ["zh", "headCertificate", "无法建立安全连接。"],
+    ["zh", "headNotFound", "在该地址找不到任何内容。"],
+    ["zh", "headStatus", "服务器返回了错误。"],
+    ["zh", "headNoCors", "该实例尚未允许应用读取其响应。"],
+    ["zh", "headInstance", "实例有响应，但检查失败。"],
+    ["zh", "headNoHttps", "无法通过 https 连接。"],
+    ["zh", "diagStatus404", "服务器返回“未找到”（404）：该地址没有 Nimbrel 实例。如果地址在服务器名称之后还有其他部分，请去掉这部分后重试。"],
+  ] as const)('picker %s %s reads %j', (lang, key, expected) => {
+    expect(STRINGS[lang][key]).toBe(expected);
+  });
+
+  it.each([
+    ["en", "pageTitle", "Nimbrel — Recovery"],
+    ["en", "hintCertificate", "Your instance's certificate was not accepted, so the app did not connect. Check its certificate, or ask the administrator of the instance."],
+    ["en", "hintHung", "Your instance's page stopped responding. Reload it, or check for an update."],
+    ["ru", "pageTitle", "Nimbrel — Восстановление"],
+    ["ru", "hintCertificate", "Сертификат вашего сервера не принят, поэтому приложение не подключилось. Проверьте его сертификат или обратитесь к администратору сервера."],
+    ["ru", "hintHung", "Страница вашего сервера перестала отвечать. Перезагрузите её или проверьте обновления."],
+    ["de", "pageTitle", "Nimbrel — Wiederherstellung"],
+    ["de", "hintCertificate", "Das Zertifikat deiner Instanz wurde nicht angenommen, daher hat sich die App nicht verbunden. Prüfe ihr Zertifikat oder frage die Administration der Instanz."],
+    ["de", "hintHung", "Die Seite deiner Instanz reagiert nicht mehr. Lade sie neu oder suche nach einem Update."],
+    ["pt", "pageTitle", "Nimbrel — Recuperação"],
+    ["pt", "hintCertificate", "O certificado da sua instância não foi aceito, então o app não se conectou. Confira o certificado ou fale com o administrador da instância."],
+    ["pt", "hintHung", "A página da sua instância parou de responder. Recarregue-a ou verifique se há uma atualização."],
+    ["zh", "pageTitle", "Nimbrel — 恢复"],
+    ["zh", "hintCertificate", "您的实例的证书未被接受，因此应用没有连接。请检查其证书，或联系实例的管理员。"],
+    ["zh", "hintHung", "您的实例的页面停止响应。请重新加载，或检查更新。"],
+  ] as const)('recovery %s %s reads %j', (lang, key, expected) => {
+    expect(RECOVERY_STRINGS[lang][key]).toBe(expected);
+  });
+
+  it.each([
+    ["en", "certDecline", "Don't Trust"],
+    ["en", "certClose", "Close"],
+    ["en", "certPreviousFingerprint", "Fingerprint trusted before"],
+    ["en", "certNewFingerprint", "New SHA-256 fingerprint"],
+    ["en", "certConfirmChange", "I have compared the new fingerprint with the one my administrator published"],
+    ["ru", "certDecline", "Не доверять"],
+    ["ru", "certClose", "Закрыть"],
+    ["ru", "certPreviousFingerprint", "Отпечаток, которому вы доверяли"],
+    ["ru", "certNewFingerprint", "Новый отпечаток SHA-256"],
+    ["ru", "certConfirmChange", "Новый отпечаток сверен с тем, который опубликовал администратор"],
+    ["de", "certDecline", "Nicht vertrauen"],
+    ["de", "certClose", "Schließen"],
+    ["de", "certPreviousFingerprint", "Bisher vertrauter Fingerabdruck"],
+    ["de", "certNewFingerprint", "Neuer SHA-256-Fingerabdruck"],
+    ["de", "certConfirmChange", "Ich habe den neuen Fingerabdruck mit dem von der Administration veröffentlichten verglichen"],
+    ["pt", "certDecline", "Não confiar"],
+    ["pt", "certClose", "Fechar"],
+    ["pt", "certPreviousFingerprint", "Impressão digital em que você confiava"],
+    ["pt", "certNewFingerprint", "Nova impressão digital SHA-256"],
+    ["pt", "certConfirmChange", "Comparei a nova impressão digital com a que o administrador publicou"],
+    ["zh", "certDecline", "不信任"],
+    ["zh", "certClose", "关闭"],
+    ["zh", "certPreviousFingerprint", "之前信任的指纹"],
+    ["zh", "certNewFingerprint", "新的 SHA-256 指纹"],
+    ["zh", "certConfirmChange", "我已将新指纹与管理员公布的指纹进行核对"],
+  ] as const)('certificate view %s %s reads %j', (lang, key, expected) => {
+    expect(CERTIFICATE_STRINGS[lang][key]).toBe(expected);
+  });
+
+  it('no translation of the certificate view\'s button reads as the picker\'s "Cancel" beside it', () => {
+    for (const lang of PAGE_LANGUAGES) {
+      expect([lang, CERTIFICATE_STRINGS[lang].certDecline]).not.toEqual([lang, STRINGS[lang].cancel]);
+      expect([lang, CERTIFICATE_STRINGS[lang].certClose]).not.toEqual([lang, STRINGS[lang].cancel]);
+    }
   });
 });

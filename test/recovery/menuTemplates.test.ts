@@ -13,7 +13,7 @@ import { clickItem, findItem, menuRows, submenu, type MenuRow } from '../sim/sim
 
 type Mock = ReturnType<typeof vi.fn<() => void>>;
 
-function fakeActions(): Record<keyof TrayActions, Mock> {
+function fakeActions(): Record<Exclude<keyof TrayActions, 'instanceLocked'>, Mock> {
   return {
     onShow: vi.fn<() => void>(),
     onHide: vi.fn<() => void>(),
@@ -154,7 +154,7 @@ describe('menu items and their callbacks', () => {
 
   it('each tray item runs its own callback once, and disabled items carry none', () => {
     const actions = fakeActions();
-    const clicks: [string, keyof TrayActions][] = [
+    const clicks: [string, Exclude<keyof TrayActions, 'instanceLocked'>][] = [
       ['Show Nimbrel', 'onShow'],
       ['Hide', 'onHide'],
       ['Change Instance', 'onChangeInstance'],

@@ -140,6 +140,40 @@ describe('the update actions', () => {
     expect(sim.logs).toContainEqual({ level: 'info', line: '[recovery] check-update: no updater in this build' });
   });
 
+  it('a failed check belongs to its recovery page: after a reload, the next entry shows neither "failed" nor the releases page', async () => {
+    const { store, action, window } = await inRecovery({ updaterMissing: true });
+    action('check-update');
+    expect(store.get()).toMatchObject({ updateState: 'error', lastCheckResult: 'failed' });
+    action('reload');
+    // The instance's page crashes this time: a new entry.
+    window.page.emit('render-process-gone', 'crashed');
+    expect(store.get()).toMatchObject({ mode: 'recovery', reason: { code: 'render-gone' }, updateState: 'idle', lastCheckResult: null, lastUpdateError: null });
+    expect(chooseReleasesButton(store.get().updateState, null)).toEqual({ shown: false });
+    expect(chooseCheckResult(store.get().lastCheckResult)).toBeNull();
+  });
+
+  it.each([
+    // [state before the new entry, what the new entry keeps]
+    [{ updateState: 'error', lastCheckResult: 'failed' }, { updateState: 'idle', lastCheckResult: null }],
+    [{ updateState: 'idle', lastCheckResult: 'up-to-date' }, { updateState: 'idle', lastCheckResult: null }],
+    [{ updateState: 'checking', lastCheckResult: null }, { updateState: 'checking', lastCheckResult: null }],
+    [{ updateState: 'available-manual', updateVersion: '2.0.0' }, { updateState: 'available-manual', updateVersion: '2.0.0' }],
+    [{ updateState: 'downloaded', updateVersion: '2.0.0' }, { updateState: 'downloaded', updateVersion: '2.0.0' }],
+  ] as const)('a new entry after %j keeps %j', async (before, kept) => {
+    const { store, action, window } = await inRecovery();
+    action('reload');
+    store.update({ ...before, lastUpdateError: { message: 'net::ERR_FAILED', code: null, at: 1 } });
+    window.page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(store.get()).toMatchObject({ mode: 'recovery', ...kept, lastUpdateError: null });
+  });
+
+  it('a second cause while the page is on screen keeps the result of a check made there', async () => {
+    const { store, action, window } = await inRecovery({ updaterMissing: true });
+    action('check-update');
+    window.page.emit('render-process-gone', 'crashed');
+    expect(store.get()).toMatchObject({ reason: { code: 'render-gone' }, updateState: 'error', lastCheckResult: 'failed' });
+  });
+
   it.each<RecoveryUpdateState>(['idle', 'checking', 'downloading', 'available-manual', 'error', 'external'])(
     '"install-update" in %s does nothing',
     async (updateState) => {

@@ -272,11 +272,15 @@ describe('the releases page and update checks', () => {
 describe('"save as" from the page', () => {
   it('a loop asking to save a file raises five save dialogs in ten seconds, and says so once', async () => {
     const { sim, id } = await onInstance();
-    for (let i = 0; i < 100; i++) sim.send(ch('saveFileAs'), id, `${INSTANCE}files/${i}.png`);
+    const answers: unknown[] = [];
+    for (let i = 0; i < 100; i++) answers.push(await sim.invoke(ch('saveFileAs'), id, `${INSTANCE}files/${i}.png`));
     expect(sim.callsStartingWith('window#1.page.downloadURL')).toHaveLength(5);
+    // The page is told which ones were refused.
+    expect(answers.filter((a) => a === true)).toHaveLength(5);
+    expect(answers.slice(5).every((a) => a === false)).toBe(true);
     expect(sim.newLogs.filter((l) => l.line.includes('ignored "save as" requests'))).toHaveLength(1);
     sim.clock.advance(10_000);
-    sim.send(ch('saveFileAs'), id, `${INSTANCE}files/later.png`);
+    expect(await sim.invoke(ch('saveFileAs'), id, `${INSTANCE}files/later.png`)).toBe(true);
     expect(sim.callsStartingWith('window#1.page.downloadURL').at(-1)).toBe(`window#1.page.downloadURL ${INSTANCE}files/later.png`);
   });
 });

@@ -90,11 +90,13 @@ describe('the permission handlers on the host', () => {
     expect(sim.askPermission({ permission: 'notifications', pageId: page.id + 1 })).toBe(false);
   });
 
-  it('logs a denial once per origin and permission', async () => {
+  it('logs a denied request once per origin and permission, and no check: a check only reads the state', async () => {
     const { sim } = await launch({ env: { NIMBREL_URL: 'https://chat.example.org' } });
     const pageId = sim.mainWindow.page.id;
     for (let i = 0; i < 3; i++) sim.askPermission({ permission: 'geolocation', pageId });
-    sim.askPermission({ permission: 'clipboard-read', pageId, kind: 'check' });
+    expect(sim.askPermission({ permission: 'clipboard-read', pageId, kind: 'check' })).toBe(false);
+    sim.askPermission({ permission: 'clipboard-read', pageId });
+    expect(sim.askPermission({ permission: 'midi', pageId, kind: 'check' })).toBe(false);
     const denials = sim.logs.filter((l) => l.line.includes('denied permission')).map((l) => l.line);
     expect(denials).toEqual([
       '[main] denied permission geolocation to https://chat.example.org',

@@ -70,6 +70,7 @@ describe('module load', () => {
 describe('ready sequence', () => {
   it('lists its steps in their fixed order', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
+      'managed-settings',
       'dock-icon',
       'edit-only-menu',
       'clear-web-storage',
@@ -89,6 +90,7 @@ describe('ready sequence', () => {
       'language-theme-notices',
       'auto-updater',
       'activity-detection',
+      'managed-start-at-login',
       'appimage-autostart-refresh',
       'launch-deep-link',
     ]);

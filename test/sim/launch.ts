@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell, type ShellLoaders } from '../../app/shell/shell';
+import type { PolicySource } from '../../app/policy/managedSettings';
 import type { ShellContext } from '../../app/shell/context';
 import { SimHost, type SimOptions } from './simHost';
 import { tempDir } from '../tempDirs';
@@ -22,6 +23,8 @@ export interface LaunchOptions extends Partial<SimOptions> {
   ready?: boolean;
   /** Substitutes for the optional platform modules. */
   loaders?: ShellLoaders;
+  /** The organisation's policy as read from its places; none unless given (the machine's own is never read). */
+  policy?: readonly PolicySource[];
 }
 
 /** The dictionary that a build ships; every launch has it unless a test writes its own. */
@@ -42,7 +45,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   for (const [name, text] of Object.entries(options.userFiles ?? {})) writeFileSync(join(userDataDir, name), text);
   for (const [name, text] of Object.entries(options.resourceFiles ?? {})) writeFileSync(join(resourcesDir, name), text);
   const sim = new SimHost({ ...options, userDataDir, appDir, resourcesPath });
-  const ctx = startShell(sim, options.loaders);
+  const policy = options.policy ?? [];
+  const ctx = startShell(sim, { readPolicy: () => Promise.resolve(policy), ...options.loaders });
   if (options.ready ?? true) {
     await sim.ready();
     // Start-up's own lines (such as a first run's missing dictionary cache) are not the test's.

@@ -46,6 +46,9 @@ export class SimDownload extends SimEmitter<DownloadEvents> implements HostDownl
   totalBytes(): number {
     return this.total;
   }
+  chosenPath(): string {
+    return this.savePath;
+  }
   saveTo(path: string): void {
     this.sim.record(`download#${this.id}.saveTo ${path}`);
     if (!this.firstTurn) throw new Error('saveTo after the first turn');

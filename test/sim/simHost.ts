@@ -95,6 +95,12 @@ export interface SimOptions {
   updaterMissing?: boolean;
   /** A real updater to hand out in place of the simulated one. */
   updater?: HostAutoUpdater;
+  /** A host without an update framework at all (as the Chromium host). */
+  noUpdateFramework?: boolean;
+  /** The system's opener of links fails every time. */
+  openerFails?: boolean;
+  /** A host without a save dialog (as the Chromium host). */
+  noSaveDialog?: boolean;
   /** The user's Downloads folder; by default a "Downloads" folder beside the per-user data directory. */
   downloadsDir?: string;
   /** The system's preferred languages. */
@@ -349,6 +355,8 @@ export class SimHost implements Host {
     this.shell = {
       openExternal: async (url) => {
         record(`shell.openExternal ${url}`);
+        // The desktop's opener failed (xdg-open's status 4: no browser to hand the link to).
+        if (options.openerFails) throw new Error('xdg-open ended with status 4');
         this.openedExternally.push(url);
       },
       showItemInFolder: (path) => {
@@ -386,12 +394,14 @@ export class SimHost implements Host {
       },
     };
     this.downloads = {
+      canAskWhere: options.noSaveDialog !== true,
       onWillDownload: (handler) => {
         record('downloads.onWillDownload');
         this.downloadHandler = handler as (download: SimDownload) => void;
       },
     };
     this.updateFramework = {
+      available: options.noUpdateFramework !== true,
       getUpdater: () => {
         record('updateFramework.getUpdater');
         if (options.updaterMissing) throw new Error("Cannot find module 'electron-updater'");

@@ -1,4 +1,4 @@
-import type { AutoUpdaterEvents, HostAutoUpdater } from '../../app/host/port';
+import type { AutoUpdaterEvents, HostAutoUpdater, UpdateMetadataGate } from '../../app/host/port';
 import { SimEmitter } from './simEmitter';
 import type { SimHost } from './simHost';
 
@@ -19,6 +19,8 @@ export type SimInstall = 'squirrel-mac' | 'installer';
  */
 export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAutoUpdater {
   feedUrl: string | null = null;
+  /** The gate the shell set with the feed. */
+  gate: UpdateMetadataGate | null = null;
   // The framework's own defaults.
   autoDownload = true;
   autoInstallOnAppQuit = true;
@@ -36,10 +38,11 @@ export class SimUpdater extends SimEmitter<AutoUpdaterEvents> implements HostAut
   constructor(private readonly sim: SimHost) {
     super();
   }
-  setFeedURL(url: string): void {
+  setFeedURL(url: string, gate: UpdateMetadataGate): void {
     this.sim.record(`updater.setFeedURL ${url}`);
     if (this.feedFailure) throw this.feedFailure;
     this.feedUrl = url;
+    this.gate = gate;
   }
   setAutoDownload(on: boolean): void {
     this.sim.record(`updater.setAutoDownload ${on}`);

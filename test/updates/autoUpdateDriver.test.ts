@@ -48,6 +48,16 @@ describe('set-up by capability', () => {
       'updateFramework.getUpdater',
       `updater.setAutoDownload ${on}`,
       `updater.setAutoInstallOnAppQuit ${on}`,
+      // The build's own feed, set through the gate: the packaged configuration's would bypass it.
+      'updater.setFeedURL https://updates.nimbrel.example/desktop/',
+    ]);
+    // The repository's build carries no key, so it believes no feed.
+    expect(sim.updater.gate?.checkSignature('latest.yml', 'version: 9.0.0\n', 'ed25519 0123456789abcdef AAAA', 'https://f/')).toMatchObject({
+      ok: false,
+      code: 'ERR_UPDATE_NO_KEYS',
+    });
+    expect(sim.newLogs.filter((l) => l.line.includes('update key'))).toEqual([
+      { level: 'warn', line: '[update] this build carries no update key: every update is refused' },
     ]);
     // Recovery holds the shell's updater, which drives the framework's.
     void ctx.recovery.autoUpdater()?.checkForUpdates();
@@ -114,7 +124,7 @@ describe('set-up by capability', () => {
     expect(statuses().at(-1)).toEqual({ phase: 'failed', version: null, message: 'The updater is not available in this build.' });
   });
 
-  it('a deployment feed replaces the packaged one right after the safe switches; an invalid one changes nothing', async () => {
+  it("a deployment feed replaces the build's own right after the safe switches; an invalid one leaves the build's own", async () => {
     const feed = JSON.stringify({ provider: 'generic', url: 'https://downloads.example.org/nimbrel' });
     const { sim } = await started({ ...manual, resourceFiles: { 'update-feed.json': feed } });
     expect(sim.calls.filter((c) => c.startsWith('updater.'))).toEqual([
@@ -126,12 +136,25 @@ describe('set-up by capability', () => {
 
     for (const url of ['http://downloads.example.org/nimbrel', 'https://exa mple.org']) {
       const invalid = await started({ resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url }) } });
-      expect(invalid.sim.callsStartingWith('updater.setFeedURL')).toEqual([]);
+      // Set all the same: only a feed set by the shell passes its metadata through the signature check.
+      expect(invalid.sim.callsStartingWith('updater.setFeedURL')).toEqual(['updater.setFeedURL https://updates.nimbrel.example/desktop/']);
       expect(invalid.sim.logs.filter((l) => l.line.startsWith('[update] feed='))).toEqual([]);
       expect(invalid.sim.logs.filter((l) => l.line.includes('update-feed.json'))).toEqual([
         { level: 'warn', line: expect.stringMatching(/^\[update\] ignoring .*update-feed\.json: it does not hold the expected fields/) },
       ]);
     }
+  });
+
+  it('a host without an update framework says so once as a fact, not as a failure, and never asks it for an updater', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', noUpdateFramework: true, ready: false });
+    await sim.ready();
+    sim.mainWindow.page.finishLoad();
+    sim.clock.advance(24 * 60 * 60 * 1000);
+    sim.send('update:check', sim.mainWindow.page.id);
+    const updateLines = sim.logs.filter((l) => l.line.startsWith('[update]'));
+    expect(updateLines).toEqual([{ level: 'info', line: '[update] no auto-update on this host' }]);
+    expect(sim.calls).not.toContain('updateFramework.getUpdater');
+    expect(ctx.recovery.autoUpdater()).toBeNull();
   });
 
   it.each([

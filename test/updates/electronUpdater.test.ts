@@ -12,7 +12,16 @@ import { promisify } from 'node:util';
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from 'builder-util-runtime';
 import { AppImageUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CARRIED_KEY } from './carriedTestKeys';
+import { signatureFile } from './releaseSigner';
+
+vi.mock('../../app/core/buildSettings', async (original) => {
+  const actual = await original<typeof import('../../app/core/buildSettings')>();
+  const { CARRIED_KEY: key } = await import('./carriedTestKeys');
+  return { ...actual, UPDATE_PUBLIC_KEYS: [key.publicBase64] };
+});
+
 import { wrapAppUpdater } from '../../app/host/electron/electronUpdater';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } from '../../app/updates/updaterCache';
@@ -88,6 +97,8 @@ beforeAll(async () => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/desktop/latest-linux.yml' && channelFile !== null) {
       res.end(channelFile);
+    } else if (path === '/desktop/latest-linux.yml.sig' && channelFile !== null) {
+      res.end(signatureFile([CARRIED_KEY], 'latest-linux.yml', channelFile));
     } else if (path === `/desktop/${ARTEFACT}` && !artefactMissing) {
       res.setHeader('content-length', artefact.length);
       res.end(artefact);

@@ -25,6 +25,8 @@ export interface AppWindowsDeps {
   readonly probe?: LivenessProbeOptions;
   readonly boundsPollMs?: number;
   readonly certificateDecider: { decide: CertificateDecider | null };
+  /** The script that keeps the browser's own shortcuts from acting, installed in every tab. */
+  readonly keyGuard: string;
   /** Each new document's origin is given its permissions; called whenever what the windows show changes. */
   refreshPermissions(): void;
   primaryWorkArea(): Rectangle;
@@ -101,8 +103,10 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
               };
             })()
           : openTab,
-        prepareTab: (tab) =>
-          holdCertificateErrors(tab.session, () => deps.certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType)),
+        prepareTab: async (tab) => {
+          await tab.installKeyGuard(deps.keyGuard);
+          await holdCertificateErrors(tab.session, () => deps.certificateDecider.decide, (url, errorType) => tab.noteRefusedCertificate(url, errorType));
+        },
         onTabAttached: (p, tab) => {
           shownTargets.set(tab.targetId, p);
           activeRouter.register(tab.page, p);

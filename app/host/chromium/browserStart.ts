@@ -13,6 +13,7 @@ import { prepareBrowserFolders, type BrowserFolders } from './profile';
 import { Router } from './router';
 import type { ChromiumRun } from './run';
 import { closeStrayTabs } from './strayTabs';
+import { closeBrowserTools } from './browserTools';
 
 /** How long the start waits for the session bus to say whether it has a notification service. */
 const NOTIFICATION_PROBE_MS = 1_500;
@@ -26,6 +27,8 @@ export interface BrowserStartDeps {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly hasDisplay: boolean;
+  /** A developer asked for DevTools: the browser's tool windows stay open. */
+  readonly developer: boolean;
   /** Whether the caller chose headless or headed itself (else it follows the display). */
   readonly headlessChosen: boolean;
   /** Fixed work areas from the caller; else the browser's screen is read. */
@@ -85,6 +88,7 @@ export async function startBrowser(deps: BrowserStartDeps): Promise<void> {
   run.browserPid = processInfo.find((info) => info.type === 'browser')?.id ?? null;
   closeStrayTabs(browserSession, activeContext, run, appWindows.windows, appWindows.shownTargets);
   browserSession.on('Target.targetDestroyed', ({ targetId }) => exits.noteDestroyed(targetId));
+  if (!deps.developer) closeBrowserTools(browserSession, log);
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
   const permissionOverrides = new PermissionOverrides((method, params) => browserSession.send(method, params as never));
   deps.setPermissionOverrides(permissionOverrides);

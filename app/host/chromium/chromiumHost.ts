@@ -12,6 +12,7 @@ import type { CDPSession } from 'playwright-core';
 import type { AppEvents, Display, HostImage, LogSink, PermissionAsk, Rectangle } from '../port';
 import { HostEmitter } from './emitter';
 import { IpcRegistry } from './ipcRegistry';
+import { developerToolsWanted, keyGuardScript } from './browserKeys';
 import { ChromiumWindow } from './window';
 import { createSystemBrowser, createFolderOpener } from './systemBrowser';
 import { systemClock } from './systemClock';
@@ -56,6 +57,7 @@ class PlainImage implements HostImage {
 export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost {
   const platform = settings.platform ?? process.platform;
   const env = settings.env ?? process.env;
+  const developer = developerToolsWanted(env);
   const argv = settings.argv ?? process.argv;
   const log: LogSink = settings.log ?? {
     info: (line) => console.log(line),
@@ -103,6 +105,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     probe: settings.probe,
     boundsPollMs: settings.boundsPollMs,
     certificateDecider,
+    keyGuard: keyGuardScript(developer),
     refreshPermissions: () => refreshPermissions(),
     primaryWorkArea,
     onAllClosed: () => appEvents.emit('window-all-closed'),
@@ -133,6 +136,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
         executablePath: settings.executablePath,
         headless,
         hasDisplay,
+        developer,
         headlessChosen: settings.headless !== undefined,
         fixedDisplays: settings.displays !== undefined,
         command,
@@ -200,6 +204,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },
     updateFramework: {
+      available: false,
       getUpdater: () => {
         throw new Error("the auto-update framework needs Electron's runtime");
       },
@@ -252,6 +257,8 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     clipboard: { writeText: () => undefined },
     spellChecker: { availableLanguages: () => [], setLanguages: () => undefined, setDictionaryDownloadUrl: () => undefined, addWord: () => false },
     downloads: {
+      // The protocol opens no save dialog.
+      canAskWhere: false,
       onWillDownload: (handler) => {
         run.downloadHandler = handler;
       },

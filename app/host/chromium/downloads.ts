@@ -24,6 +24,7 @@ function documentOrigin(tab: Page): string {
 export function wrapChromiumDownload(download: Download, tab: Page, deps: ChromiumDownloadDeps): HostDownload {
   const events = new HostEmitter<DownloadEvents>((error) => deps.log.error(`[chromium] download listener threw: ${String(error)}`));
   let ended = false;
+  let chosen = '';
   const end = (state: DownloadEnd, path: string): void => {
     if (ended) return;
     ended = true;
@@ -42,7 +43,9 @@ export function wrapChromiumDownload(download: Download, tab: Page, deps: Chromi
     suggestedFilename: download.suggestedFilename(),
     receivedBytes: () => 0,
     totalBytes: () => 0,
+    chosenPath: () => chosen,
     saveTo: (path) => {
+      chosen = path;
       // Resolves once the download finished and was copied there.
       download.saveAs(path).then(
         () => end('completed', path),

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { HostPage, IpcSender, LogSink, PageEvents, WindowOpenDecision, WindowOpenRequest } from '../port';
+import { readReportedPress } from './browserKeys';
 import { HostEmitter } from './emitter';
 import { deliveryExpression, parseWireMessage, type IpcRegistry } from './ipcRegistry';
 import { LivenessProbe, type LivenessProbeOptions } from './livenessProbe';
@@ -309,6 +310,13 @@ export class ChromiumPage implements HostPage {
     });
     tab.on('bridge-call', (payload, contextId) => {
       if (current()) void this.onBridgeCall(tab, payload, contextId);
+    });
+    tab.on('key-press', (payload) => {
+      const press = current() ? readReportedPress(payload) : null;
+      if (!press) return;
+      const { key, code, ctrl: control, meta, shift, alt } = press;
+      // Heard after the page had it: the guard already kept the browser from acting, there is nothing left to cancel.
+      this.events.emit('before-input', { type: 'keyDown', key, code, control, meta, shift, alt, preventDefault: () => undefined });
     });
     tab.on('crashed', () => {
       if (!current()) return;

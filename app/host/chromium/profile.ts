@@ -58,9 +58,11 @@ function section(object: Json, key: string): Json {
 
 /**
  * The profile's preferences as the shell wants them at start: the last run ended
- * normally (a killed browser otherwise offers to restore its pages), and no offer to
- * translate the shell's pages. Everything else in the file is kept; an unreadable
- * file is replaced.
+ * normally (a killed browser otherwise offers to restore its pages), no offer to
+ * translate the shell's pages, and none of a browser's features an app has no use
+ * for, which the context menu would otherwise offer: no incognito windows, no
+ * password manager (nor its "Import passwords"), no printing. Everything else in
+ * the file is kept; an unreadable file is replaced.
  */
 export function startPreferences(text: string | null): string {
   let prefs: Json = {};
@@ -76,6 +78,11 @@ export function startPreferences(text: string | null): string {
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;
   section(prefs, 'translate').enabled = false;
+  // 1: incognito windows cannot be opened.
+  section(prefs, 'incognito').mode_availability = 1;
+  prefs.credentials_enable_service = false;
+  profile.password_manager_enabled = false;
+  section(prefs, 'printing').enabled = false;
   return JSON.stringify(prefs);
 }
 

@@ -9,7 +9,12 @@ export interface SystemBrowserDeps {
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly log: LogSink;
+  /** How long the opener has to fail; one still running then is taken to have opened the link. */
+  readonly verdictMs?: number;
 }
+
+/** `xdg-open` hands the link to the browser and ends within moments; a failure (status 4: no browser) comes as quickly. */
+export const OPENER_VERDICT_MS = 5_000;
 
 /** The desktop's opener of URLs: `xdg-open` on Linux and the BSDs, `open` on macOS. */
 export function findOpener(platform: Platform, env: Readonly<Record<string, string | undefined>>): string | null {
@@ -31,13 +36,24 @@ export function createSystemBrowser(deps: SystemBrowserDeps): (url: string) => P
     return new Promise<void>((resolve, reject) => {
       // One argument, no shell: the URL cannot become an option or a command.
       const child = spawn(opener, [parsed.href], { detached: true, stdio: 'ignore', env: { ...deps.env } });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-      child.once('exit', (code) => {
-        if (code !== 0 && code !== null) deps.log.warn(`[chromium] ${opener} ended with status ${code} for ${parsed.href}`);
+      let settled = false;
+      const settle = (error: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      // The opener's status is the only word on whether the link opened: the shell tells the user when it did not.
+      const timer = setTimeout(() => settle(null), deps.verdictMs ?? OPENER_VERDICT_MS);
+      timer.unref();
+      child.once('error', (error) => settle(error));
+      child.once('spawn', () => child.unref());
+      child.once('exit', (code, signal) => {
+        if (code === 0) return settle(null);
+        const status = code !== null ? `status ${code}` : `signal ${signal ?? 'unknown'}`;
+        deps.log.warn(`[chromium] ${opener} ended with ${status} for ${parsed.href}`);
+        settle(new Error(`${opener} ended with ${status}`));
       });
     });
   };

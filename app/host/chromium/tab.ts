@@ -3,6 +3,7 @@
 // script, and the tab's raw events in the host's terms.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HostEmitter } from './emitter';
+import { KEY_GUARD_BINDING, KEY_GUARD_WORLD } from './browserKeys';
 import { parseNetError } from './netErrors';
 
 export interface TabEvents {
@@ -19,6 +20,8 @@ export interface TabEvents {
   'window-open': [url: string, windowName: string, features: string];
   /** The bridge binding was called from the main frame's own document. */
   'bridge-call': [payload: string, contextId: number];
+  /** The key guard reported a press of the user's (its payload as sent). */
+  'key-press': [payload: string];
   closed: [];
 }
 
@@ -54,11 +57,19 @@ export class Tab extends HostEmitter<TabEvents> {
   /** URLs whose certificate the shell refused, with the engine's error: the protocol reports them as aborted. */
   private readonly refusedCertificates = new Map<string, string>();
 
+  private bridgeBinding: string | null = null;
+
   private constructor(
     readonly page: Page,
     readonly session: CDPSession,
   ) {
     super();
+  }
+
+  /** The key guard, in a world of its own in every document of the tab from the next one on. */
+  async installKeyGuard(script: string): Promise<void> {
+    await this.session.send('Runtime.addBinding', { name: KEY_GUARD_BINDING, executionContextName: KEY_GUARD_WORLD });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, worldName: KEY_GUARD_WORLD });
   }
 
   static async attach(context: BrowserContext, page: Page, bridge: TabBridge | null, backgroundColor: string): Promise<Tab> {
@@ -77,6 +88,7 @@ export class Tab extends HostEmitter<TabEvents> {
     tab.targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     tab.mainFrameId = frameTree.frame.id;
     if (bridge) {
+      tab.bridgeBinding = bridge.bindingName;
       await session.send('Runtime.addBinding', { name: bridge.bindingName });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.script });
     }
@@ -196,9 +208,14 @@ export class Tab extends HostEmitter<TabEvents> {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.mainContexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.mainContexts.clear());
-    session.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      // The key guard's world is its own: the page's scripts have no way to its binding.
+      if (name === KEY_GUARD_BINDING) {
+        if (!this.mainContexts.has(executionContextId)) this.emit('key-press', payload);
+        return;
+      }
       // Sub-frames never get the bridge; a call from one is dropped here too.
-      if (this.mainContexts.has(executionContextId)) this.emit('bridge-call', payload, executionContextId);
+      if (name === this.bridgeBinding && this.mainContexts.has(executionContextId)) this.emit('bridge-call', payload, executionContextId);
     });
     session.on('Inspector.targetCrashed', () => this.emit('crashed'));
     this.page.once('close', () => {

@@ -18,6 +18,8 @@ export function wrapDownload(item: DownloadItem, contents: WebContents | null): 
     suggestedFilename: item.getFilename(),
     receivedBytes: () => item.getReceivedBytes(),
     totalBytes: () => item.getTotalBytes(),
+    // Electron sets it when the user answers its save dialog.
+    chosenPath: () => item.getSavePath(),
     saveTo: (path) => item.setSavePath(path),
     // Without a save path Electron asks, starting from the dialog's options.
     askWhere: (defaultPath) => item.setSaveDialogOptions({ defaultPath }),
@@ -27,6 +29,7 @@ export function wrapDownload(item: DownloadItem, contents: WebContents | null): 
 
 export function createDownloads(): Host['downloads'] {
   return {
+    canAskWhere: true,
     onWillDownload: (handler) =>
       session.defaultSession.on('will-download', (_event, item, contents) => handler(wrapDownload(item, contents ?? null))),
   };

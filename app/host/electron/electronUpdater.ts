@@ -3,6 +3,7 @@
 import type { AppUpdater } from 'electron-updater';
 import type { AutoUpdaterEvents, HostAutoUpdater, LogSink } from '../port';
 import { emitter, type Wiring } from './events';
+import { verifiedFeedOptions } from './verifiedFeed';
 
 /** The feed is not trusted: a version that is not text is reported as the empty text. */
 function versionOf(info: unknown): string {
@@ -47,8 +48,7 @@ export function wrapAppUpdater(updater: AppUpdater, log: LogSink): HostAutoUpdat
   updater.logger = frameworkLogger(log);
   return {
     ...emitter(updater, UPDATER_EVENTS),
-    // A plain string is a generic feed for the framework.
-    setFeedURL: (url) => updater.setFeedURL(url),
+    setFeedURL: (url, gate) => updater.setFeedURL(verifiedFeedOptions(url, gate)),
     setAutoDownload: (on) => {
       updater.autoDownload = on;
     },

@@ -8,6 +8,7 @@ import { wrapAppUpdater } from './electronUpdater';
 export function createUpdateFramework(log: Host['log']): Host['updateFramework'] {
   let updater: HostAutoUpdater | null = null;
   return {
+    available: true,
     getUpdater: () => {
       if (updater) return updater;
       // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -3,7 +3,7 @@
 // comes back as a code instead of an exception.
 import type { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { HostAddressProbe, HostClock, PresentedCertificate, ProbeOutcome, ProbeRequest, TimerHandle } from '../port';
 
@@ -27,28 +27,47 @@ export const UNKNOWN_ISSUER_CODES: ReadonlySet<string> = new Set([
 
 const KEPT_HEADERS = ['content-type', 'access-control-allow-origin', 'location', 'content-length'];
 
-function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+/**
+ * Where a connection for the URL goes: its port, else the scheme's own; and the name
+ * to ask a multi-site server for (SNI), which only a host name carries.
+ */
+export function connectTarget(url: URL): { host: string; port: number; servername?: string } {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port === '' ? (url.protocol === 'http:' ? 80 : 443) : Number(url.port);
+  // A name's final dot ("chat.example.") is not part of it for SNI or the certificate, as Node's own check has it.
+  return isIP(host) === 0 ? { host, port, servername: host.replace(/\.$/, '') } : { host, port };
+}
+
+export interface AddressProbeOptions {
+  readonly clock: HostClock;
+  /** Resolves host names instead of the system's resolver. */
+  readonly lookup?: LookupFunction;
+  /** PEM certificates to trust instead of the built-in roots, as the shell's own requests may. */
+  readonly trustedCertificates?: readonly string[];
 }
 
 /** Every fault of the presented certificate, in the system's codes; empty when it is accepted as is. */
 export function certificateFaults(socket: TLSSocket, host: string, now: number): { faults: string[]; certificate: X509Certificate | null } {
   const certificate = socket.getPeerX509Certificate() ?? null;
   const faults: string[] = [];
-  if (!socket.authorized && socket.authorizationError) faults.push(String(socket.authorizationError));
+  const add = (fault: string): void => {
+    if (!faults.includes(fault)) faults.push(fault);
+  };
+  if (!socket.authorized && socket.authorizationError) add(String(socket.authorizationError));
   if (certificate) {
-    if (Date.parse(certificate.validTo) < now && !faults.includes('CERT_HAS_EXPIRED')) faults.push('CERT_HAS_EXPIRED');
-    if (Date.parse(certificate.validFrom) > now && !faults.includes('CERT_NOT_YET_VALID')) faults.push('CERT_NOT_YET_VALID');
-    const matches = isIP(host) === 0 ? certificate.checkHost(host) !== undefined : certificate.checkIP(host) !== undefined;
-    if (!matches) faults.push('ERR_TLS_CERT_ALTNAME_INVALID');
+    if (Date.parse(certificate.validTo) < now) add('CERT_HAS_EXPIRED');
+    if (Date.parse(certificate.validFrom) > now) add('CERT_NOT_YET_VALID');
+    // Node names a wrong host itself when the chain is trusted; said once either way.
+    const matches = isIP(host) === 0 ? certificate.checkHost(host.replace(/\.$/, '')) !== undefined : certificate.checkIP(host) !== undefined;
+    if (!matches) add('ERR_TLS_CERT_ALTNAME_INVALID');
   }
   // The gravest first: a fault no pin may overrule names the problem even next to an unknown issuer.
   faults.sort((a, b) => Number(UNKNOWN_ISSUER_CODES.has(a)) - Number(UNKNOWN_ISSUER_CODES.has(b)));
   return { faults, certificate };
 }
 
-export function createAddressProbe(options: { clock: HostClock }): HostAddressProbe {
-  const { clock } = options;
+export function createAddressProbe(options: AddressProbeOptions): HostAddressProbe {
+  const { clock, lookup, trustedCertificates } = options;
   return {
     probe: (request: ProbeRequest) =>
       new Promise<ProbeOutcome>((resolve) => {
@@ -64,8 +83,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           resolve({ kind: 'failure', code: 'ERR_INVALID_URL', message: `not an http(s) URL: ${url.protocol}`, certificateRefused: false, certificate: null });
           return;
         }
-        const host = hostOf(url);
-        const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+        const target = connectTarget(url);
         let presented: PresentedCertificate | null = null;
         let done = false;
         let socket: Socket | undefined;
@@ -118,9 +136,9 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
 
         if (secure) {
           const tlsSocket = tls().connect({
-            host,
-            port,
-            ...(isIP(host) === 0 ? { servername: host } : {}),
+            ...target,
+            ...(lookup ? { lookup } : {}),
+            ...(trustedCertificates ? { ca: [...trustedCertificates] } : {}),
             // Checked below, before anything is sent, so that the certificate can be reported.
             rejectUnauthorized: false,
             ALPNProtocols: ['http/1.1'],
@@ -129,7 +147,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
           tlsSocket.once('secureConnect', () => {
             // Before the faults: once Node has handed out the leaf alone, it reports no issuers with it.
             presented = presentedChain(tlsSocket);
-            const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
+            const { faults, certificate } = certificateFaults(tlsSocket, target.host, clock.now());
             if (faults.length > 0) {
               const pinned =
                 certificate !== null &&
@@ -144,7 +162,7 @@ export function createAddressProbe(options: { clock: HostClock }): HostAddressPr
             send();
           });
         } else {
-          socket = net().connect({ host, port });
+          socket = net().connect({ host: target.host, port: target.port, ...(lookup ? { lookup } : {}) });
           socket.once('connect', send);
         }
         socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
@@ -162,13 +180,7 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
       resolve(null);
       return;
     }
-    const host = hostOf(url);
-    const socket = tls().connect({
-      host,
-      port: url.port === '' ? 443 : Number(url.port),
-      ...(isIP(host) === 0 ? { servername: host } : {}),
-      rejectUnauthorized: false,
-    });
+    const socket = tls().connect({ ...connectTarget(url), rejectUnauthorized: false });
     const end = (value: PresentedCertificate | null): void => {
       clearTimeout(timer);
       socket.destroy();

@@ -3,7 +3,7 @@
 // it never turns the check off.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { certificateFaults, UNKNOWN_ISSUER_CODES } from './addressProbe';
+import { certificateFaults, connectTarget, UNKNOWN_ISSUER_CODES } from './addressProbe';
 import type { HostClock, HostHttps, HttpsResponse, TimerHandle } from '../port';
 
 export interface HttpsClientOptions {
@@ -144,13 +144,11 @@ function pinnedConnection(target: URL, pinned: string, ca: readonly string[] | u
   return (_options: unknown, oncreate: Oncreate): undefined => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { connect } = require('node:tls') as typeof import('node:tls');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { isIP } = require('node:net') as typeof import('node:net');
-    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const { host, port, servername } = connectTarget(target);
     const socket = connect({
       host,
-      port: target.port === '' ? 443 : Number(target.port),
-      ...(isIP(host) === 0 ? { servername: host } : {}),
+      port,
+      ...(servername === undefined ? {} : { servername }),
       ...(ca ? { ca: [...ca] } : {}),
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],

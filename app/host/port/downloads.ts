@@ -21,6 +21,8 @@ export interface HostDownload extends Emitter<DownloadEvents> {
   receivedBytes(): number;
   /** 0 when the size is unknown. */
   totalBytes(): number;
+  /** Where the file goes: the path given to saveTo or the one the user picked; empty while the save dialog is open. */
+  chosenPath(): string;
   /** Saves to this path without asking. Only in the download's first turn. */
   saveTo(path: string): void;
   /** Asks the user where to save, starting at this path. Only in the download's first turn. */
@@ -29,6 +31,8 @@ export interface HostDownload extends Emitter<DownloadEvents> {
 }
 
 export interface HostDownloads {
+  /** The host can show a save dialog; without one, a download the user must place is refused. */
+  readonly canAskWhere: boolean;
   /** Every download of the default web storage comes here first; the handler must call saveTo or askWhere (or cancel) at once. */
   onWillDownload(handler: (download: HostDownload) => void): void;
 }

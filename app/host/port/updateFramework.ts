@@ -11,10 +11,27 @@ export interface AutoUpdaterEvents {
   error: [error: unknown];
 }
 
+export type UpdateGateVerdict = { readonly ok: true } | { readonly ok: false; readonly code: string; readonly message: string };
+
+/**
+ * The shell's decision on what a feed served, asked by the framework's feed before it
+ * hands the metadata on; a refusal fails the check with the verdict's code and
+ * message, so nothing is downloaded.
+ */
+export interface UpdateMetadataGate {
+  /** The channel file's text as served and its detached signature (null when the feed has none), before it is parsed. */
+  checkSignature(channelFile: string, metadata: string, signature: string | null, feedUrl: string): UpdateGateVerdict;
+  /** The signed metadata's version against the running one's. */
+  checkVersion(channelFile: string, offered: unknown, running: string, feedUrl: string): UpdateGateVerdict;
+}
+
 /** Exactly what the shell uses of the auto-update framework's updater. */
 export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
-  /** A generic feed: the directory URL that holds the artefacts and their metadata. */
-  setFeedURL(url: string): void;
+  /**
+   * A generic feed: the directory URL that holds the artefacts and their metadata.
+   * Every check's metadata goes through the gate; no other feed is ever read.
+   */
+  setFeedURL(url: string, gate: UpdateMetadataGate): void;
   setAutoDownload(on: boolean): void;
   setAutoInstallOnAppQuit(on: boolean): void;
   /** Failures also arrive as the error event, and so do those of a download the check starts. */
@@ -24,6 +41,8 @@ export interface HostAutoUpdater extends Emitter<AutoUpdaterEvents> {
 }
 
 export interface HostUpdateFramework {
+  /** False where the host has no such framework at all (a development host): nothing is wrong then. */
+  readonly available: boolean;
   /** The framework's one updater, loaded on first use; throws when the framework cannot be loaded. */
   getUpdater(): HostAutoUpdater;
 }
