@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chainAuthority, issuedUnder } from '../../app/certificates/authorityChain';
+import { CertificateTrust, type ManagedPins } from '../../app/certificates/certificateTrust';
+import { createLogger } from '../../app/core/logger';
+import { tempDir } from '../tempDirs';
 import { parsePins, parseTrustRecords, TRUST_FILE } from '../../app/certificates/trustStore';
 import { createAddressProbe } from '../../app/host/node/addressProbe';
 import type { CertificateErrorAsk, EngineVerdict } from '../../app/host/port';
@@ -144,6 +147,60 @@ describe('an authority trusted for one host', () => {
     const report = (await sim.invoke(DIAGNOSE, sim.mainWindow.page.id, server.origin)) as CertificateReport;
     expect(report.diagnosis).toMatchObject({ kind: 'certificate', trustable: false, authority: null });
     expect(await sim.invoke(TRUST, sim.mainWindow.page.id, server.origin, fixtures.authority.fingerprint)).toBe(false);
+  });
+});
+
+describe('an authority beside the organisation\'s pins and preset authorities', () => {
+  const HOST = '127.0.0.1:8443';
+  const URL_OF_HOST = 'https://127.0.0.1:8443/';
+  const lines: string[] = [];
+  function trust(options: { managed?: ManagedPins | null; preset?: boolean; dir?: string } = {}) {
+    const dir = options.dir ?? tempDir('nimbrel-authority-');
+    const certificates = new CertificateTrust({
+      filePath: () => join(dir, TRUST_FILE),
+      validHostsPath: () => join(dir, 'valid-hosts.json'),
+      log: createLogger('[certificates]', { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) }),
+      managedPins: () => options.managed ?? null,
+      ...(options.preset ? { presetAuthorities: () => new Map([[HOST, { fingerprint: fixtures.authority.fingerprint, pem: fixtures.authority.cert }]]) } : {}),
+    });
+    /** The user trusts the authority the shell's own check was just shown with a leaf. */
+    const userTrustsAuthority = () => {
+      certificates.noteSeen(HOST, fixtures.privateLeaf.fingerprint, 'untrusted', { fingerprint: fixtures.authority.fingerprint, pem: fixtures.authority.cert });
+      return certificates.trust(URL_OF_HOST, fixtures.authority.fingerprint);
+    };
+    return { certificates, userTrustsAuthority, dir };
+  }
+  const renewed = () => ask(URL_OF_HOST, fixtures.renewedLeaf, [fixtures.authority]);
+
+  it("a locked pin of the organisation: the user's authority is not in force, and none can be trusted there", () => {
+    const before = trust();
+    expect(before.userTrustsAuthority()).toBe(true);
+    expect(before.certificates.decide(renewed())).toBe(true);
+    const locked = trust({ managed: { pins: [{ hostPort: HOST, fingerprint: fixtures.selfSigned.fingerprint }], locked: true }, dir: before.dir });
+    expect(locked.certificates.decide(renewed())).toBe(false);
+    expect(locked.certificates.authorityFor(HOST)).toBeNull();
+    expect(locked.userTrustsAuthority()).toBe(false);
+    expect(locked.certificates.decide(ask(URL_OF_HOST, fixtures.selfSigned, []))).toBe(true);
+  });
+
+  it("a default pin of the organisation gives way to the user's authority", () => {
+    const { certificates, userTrustsAuthority } = trust({ managed: { pins: [{ hostPort: HOST, fingerprint: fixtures.selfSigned.fingerprint }], locked: false } });
+    expect(certificates.pinFor(HOST)).toBe(fixtures.selfSigned.fingerprint);
+    expect(userTrustsAuthority()).toBe(true);
+    expect(certificates.pinFor(HOST)).toBeNull();
+    expect(certificates.decide(renewed())).toBe(true);
+    expect(certificates.decide(ask(URL_OF_HOST, fixtures.selfSigned, []))).toBe(false);
+  });
+
+  it("a preset authority covers its leaves until the user trusts something else there", () => {
+    const { certificates, dir } = trust({ preset: true });
+    expect(certificates.decide(renewed())).toBe(true);
+    expect(certificates.decide(ask(URL_OF_HOST, fixtures.otherAuthorityLeaf, [fixtures.otherAuthority]))).toBe(false);
+    certificates.noteSeen(HOST, fixtures.otherAuthorityLeaf.fingerprint, 'untrusted');
+    expect(certificates.trust(URL_OF_HOST, fixtures.otherAuthorityLeaf.fingerprint)).toBe(true);
+    const after = trust({ preset: true, dir });
+    expect(after.certificates.decide(renewed())).toBe(false);
+    expect(after.certificates.decide(ask(URL_OF_HOST, fixtures.otherAuthorityLeaf, []))).toBe(true);
   });
 });
 
