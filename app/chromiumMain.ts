@@ -17,6 +17,7 @@ const host = createChromiumHost({
   appPath,
   version,
   bridgeScript: readFileSync(join(__dirname, 'chromium-bridge.js'), 'utf8'),
+  views: true,
 });
 startShell(host);
 // Ctrl-C, a logout and a closed terminal end the app as its Quit would: windows saved, browser closed cleanly.

@@ -18,7 +18,7 @@ const common = {
 };
 
 /** What the Chromium host loads from node_modules at run time. */
-const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core'];
+const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core', 'pac-resolver', 'quickjs-wasi'];
 
 await Promise.all([
   build({

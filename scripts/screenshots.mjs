@@ -51,6 +51,11 @@ function fakeBridge(replies) {
     answerClientCertificate: () => pending,
     countClientCertificateChoices: () => Promise.resolve(replies.clientChoices ?? 0),
     forgetClientCertificates: () => Promise.resolve(0),
+    openNetworkSettings: () => {},
+    closeNetworkSettings: () => {},
+    getNetworkSettings: () => Promise.resolve(replies.network ?? null),
+    setNetworkSettings: () => pending,
+    testNetworkConnection: () => Promise.resolve(replies.test ?? null),
   };
 }
 
@@ -97,6 +102,20 @@ async function failCheck(page, selector) {
   await page.press('#url', 'Enter');
   await page.waitForSelector(selector);
 }
+
+const NETWORK_VIEW = {
+  settings: {
+    mode: 'manual',
+    manual: { scheme: 'http', host: 'proxy.example.org', port: 3128, bypass: ['*.intranet.example.org', '10.0.0.0/8'] },
+    pacUrl: '',
+    username: 'jdoe',
+  },
+  passwordHeld: false,
+  secretStorage: false,
+  passwordWanted: true,
+  appliesAtNextStart: false,
+  locked: [],
+};
 
 const RECOVERY_BASE = { mode: 'recovery', updateVersion: null, lastUpdateError: null, lastCheckResult: null, autoRetry: null };
 const scenes = [
@@ -252,6 +271,55 @@ const scenes = [
     },
   },
   {
+    page: 'instance-picker.html',
+    name: 'picker-proxy-refused',
+    replies: { diagnosis: { tried: 'https://chat.example.org', diagnosis: { kind: 'proxy', problem: 'unreachable', proxy: 'http://proxy.example.org:3128' }, suggestion: null } },
+    act: (page) => failCheck(page, '#diagnosis-text:not([hidden])'),
+  },
+  {
+    page: 'network-settings.html',
+    name: 'network-manual-proxy-auth',
+    fullPage: true,
+    replies: {
+      instanceUrl: 'https://chat.example.org',
+      network: NETWORK_VIEW,
+      test: { ok: false, step: 'proxy-auth', proxy: 'http://proxy.example.org:3128', detail: 'proxy http://proxy.example.org:3128 wants a user name and password: HTTP 407 Proxy Authentication Required' },
+    },
+    act: async (page) => {
+      await page.waitForFunction(() => document.getElementById('host').value !== '');
+      await page.click('#test');
+      await page.waitForFunction(() => document.getElementById('test-result').classList.contains('failed'));
+    },
+  },
+  {
+    page: 'network-settings.html',
+    name: 'network-pac-connected',
+    fullPage: true,
+    replies: {
+      instanceUrl: 'https://chat.example.org',
+      network: { ...NETWORK_VIEW, settings: { ...NETWORK_VIEW.settings, mode: 'pac', pacUrl: 'http://wpad.example.org/proxy.pac' }, passwordHeld: true, secretStorage: true, passwordWanted: false, locked: ['mode'] },
+      test: { ok: true, proxy: 'socks5://10.1.0.1:1080', name: 'Aurora Community' },
+    },
+    act: async (page) => {
+      await page.waitForFunction(() => document.getElementById('pac-url').value !== '');
+      await page.click('#test');
+      await page.waitForFunction(() => document.getElementById('test-result').classList.contains('ok'));
+    },
+  },
+  {
+    page: 'network-settings.html',
+    name: 'network-instance-failed',
+    replies: {
+      network: { ...NETWORK_VIEW, settings: { ...NETWORK_VIEW.settings, mode: 'system' }, passwordWanted: false, secretStorage: true },
+      test: { ok: false, step: 'instance', proxy: 'http://proxy.example.org:3128', detail: 'HTTP 404' },
+    },
+    act: async (page) => {
+      await page.fill('#test-address', 'chat.example.org');
+      await page.click('#test');
+      await page.waitForFunction(() => document.getElementById('test-result').classList.contains('failed'));
+    },
+  },
+  {
     page: 'recovery.html',
     name: 'recovery-retry-countdown',
     replies: {
@@ -325,6 +393,15 @@ try {
         if (scene.act) await scene.act(page);
         await page.mouse.move(0, 0);
         const file = join(outDir, `${scene.name}-${lang}-${size.name}.png`);
+        if (scene.fullPage) {
+          // The page scrolls inside its own scroller: the whole form shows in a window as tall as it.
+          // Twice: the card's top margin grows with the window.
+          for (let round = 0; round < 2; round += 1) {
+            const height = await page.evaluate(() => document.querySelector('.scroller').scrollHeight + 40);
+            await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+          }
+          await page.evaluate(() => document.querySelector('.scroller').scrollTo(0, 0));
+        }
         await page.screenshot({ path: file });
         await page.close();
       }

@@ -6,7 +6,9 @@ import type { Activity } from '../activity/types';
 import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
 import type { ClientCertificateQuestion } from '../certificates/clientCertificatePrompt';
 import type { DiagnosisReport } from '../instance/diagnosisTypes';
+import type { InstanceListing } from '../instance/instanceList';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
+import type { ConnectionTestResult, NetworkSettingsView, SaveNetworkResult } from '../network/types';
 import type { RecoveryState } from '../recovery/types';
 import type {
   OwnAudioVerdict,
@@ -78,8 +80,13 @@ export interface BridgeContract {
   stopSystemAudio: Request<[], void>;
   // Instance
   getInstanceUrl: Request<[], string | null>;
-  setInstanceUrl: Request<[url: string], void>;
+  /** `name`: what the instance's information calls it; only the shell's own pages may give one. */
+  setInstanceUrl: Request<[url: string, name: string | null], void, [url: string, name?: string]>;
   clearInstanceUrl: Request<[], void>;
+  /** The shell's own pages only: the user's instances, in their order. */
+  listInstances: Request<[], InstanceListing[]>;
+  /** The shell's own pages only: takes the instance off the list and deletes what it stored; false when that failed. */
+  removeInstance: Request<[url: string], boolean>;
   /** The shell's own pages only: what the main process finds at a typed address. */
   diagnoseInstance: Request<[typed: string], DiagnosisReport | null>;
   /** The shell's own pages only: trusts the certificate the diagnosis was shown for that address. */
@@ -92,6 +99,16 @@ export interface BridgeContract {
   countClientCertificateChoices: Request<[], number>;
   /** The shell's own pages only: forgets every remembered client certificate; answers how many. */
   forgetClientCertificates: Request<[], number>;
+  // Network settings: the shell's own pages only
+  getNetworkSettings: Request<[], NetworkSettingsView | null>;
+  /** The password crosses only this way, and only in: no operation hands it back. */
+  setNetworkSettings: Request<[settings: unknown], SaveNetworkResult>;
+  /** Asks the address's instance information through the proxy of `settings` (saved or not); null while another test runs. */
+  testNetworkConnection: Request<[address: string, settings: unknown], ConnectionTestResult | null>;
+  /** Shows the network settings page in the main window. */
+  openNetworkSettings: Notice<[]>;
+  /** Leaves the network settings page for the instance, or the picker when there is none. */
+  closeNetworkSettings: Notice<[]>;
   // Language, theme, start at login, activity
   setLanguage: Notice<[language: string]>;
   setTheme: Notice<[theme: string]>;
@@ -173,12 +190,19 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   getInstanceUrl: { kind: 'request', channel: 'instance:get-url' },
   setInstanceUrl: { kind: 'request', channel: 'instance:set-url' },
   clearInstanceUrl: { kind: 'request', channel: 'instance:clear-url' },
+  listInstances: { kind: 'request', channel: 'instance:list' },
+  removeInstance: { kind: 'request', channel: 'instance:remove' },
   diagnoseInstance: { kind: 'request', channel: 'instance:diagnose' },
   trustCertificate: { kind: 'request', channel: 'instance:trust-certificate' },
   getClientCertificateQuestion: { kind: 'request', channel: 'client-certificate:question' },
   answerClientCertificate: { kind: 'request', channel: 'client-certificate:answer' },
   countClientCertificateChoices: { kind: 'request', channel: 'client-certificate:count' },
   forgetClientCertificates: { kind: 'request', channel: 'client-certificate:forget' },
+  getNetworkSettings: { kind: 'request', channel: 'network:get-settings' },
+  setNetworkSettings: { kind: 'request', channel: 'network:set-settings' },
+  testNetworkConnection: { kind: 'request', channel: 'network:test-connection' },
+  openNetworkSettings: { kind: 'notice', channel: 'network:open-settings' },
+  closeNetworkSettings: { kind: 'notice', channel: 'network:close-settings' },
   setLanguage: { kind: 'notice', channel: 'desktop:set-language' },
   setTheme: { kind: 'notice', channel: 'desktop:set-theme' },
   getAutoLaunchSettings: { kind: 'request', channel: 'auto-launch:get-settings' },
@@ -214,4 +238,5 @@ export const PAGE_ARGUMENT_RULES: {
   selectScreenSource: (sourceId, shareAudio) => [sourceId, shareAudio === undefined ? true : shareAudio],
   getSystemAudioCapability: (usesAppSource) => [usesAppSource === true],
   dismissUpdate: (version) => [{ version }],
+  setInstanceUrl: (url, name) => [url, typeof name === 'string' ? name : null],
 };

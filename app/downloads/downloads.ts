@@ -22,8 +22,8 @@ export const MAX_TOAST_NAME_CHARS = 80;
 export interface DownloadsDeps {
   host: Pick<Host, 'downloads' | 'app' | 'shell' | 'clock' | 'process'>;
   mainWindow(): HostWindow | null;
-  /** The page's origin when it shows the instance the shell is set to load; none otherwise. */
-  instanceOrigin(pageUrl: string): string | null;
+  /** The origin of the instance the page shows, when it is one of the instances' own pages; none otherwise. */
+  instancePageOrigin(pageId: number | null): string | null;
   language(): DesktopLanguage;
   showNotification(title: string, body: string, onClick?: () => void): void;
   /** The organisation wants every download to ask where to save it. */
@@ -112,14 +112,15 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     );
 
   const handle = (download: HostDownload): void => {
-    const window = deps.mainWindow();
     const cleanName = safeFileName(download.suggestedFilename);
     const askedFor = takeSaveAs(download.url);
+    // Judged by the downloading page's own instance, shown or in the background.
+    const pageOrigin = deps.instancePageOrigin(download.pageId);
     const quiet = downloadsWithoutAsking({
       url: download.url,
       initiatorOrigin: download.initiatorOrigin,
-      instanceOrigin: window ? deps.instanceOrigin(window.page.getURL()) : null,
-      fromMainPage: window !== null && download.pageId === window.page.id,
+      instanceOrigin: pageOrigin,
+      fromMainPage: pageOrigin !== null,
       saveAs: askedFor || deps.askEveryDownload(),
       // A number added to the name keeps its extension, which alone makes a type dangerous.
       fileName: cleanName,

@@ -28,5 +28,6 @@ export type * from './port/addressProbe';
 export type * from './port/certificates';
 export type * from './port/power';
 export type * from './port/updateFramework';
+export type * from './port/network';
 export type * from './port/keybinds';
 export type * from './port/host';

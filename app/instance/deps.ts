@@ -1,7 +1,7 @@
 // What the instance subsystem needs of the shell. The composition root hands it
 // over; the window, the loaded origin and the page pushes are those of the one
 // page this subsystem serves.
-import type { Host, HostWindow, IpcSender } from '../host/port';
+import type { Host, HostAddressProbe, HostWindow, IpcSender } from '../host/port';
 import type { Logger } from '../core/logger';
 import type { DesktopStringKey } from '../core/l10n';
 import type { BurstLog } from '../core/burstLog';
@@ -9,6 +9,7 @@ import type { SenderStanding } from '../core/senderStanding';
 import type { SendToPage } from '../bridge/handlerTypes';
 import type { CertificateTrust } from '../certificates/certificateTrust';
 import type { InstanceUrlPaths } from './instanceUrl';
+import type { InstanceDirectory } from './instanceDirectory';
 
 export interface LoadOptions {
   /** After the load, resize by a pixel and back so the host recomputes the new page's drag regions. */
@@ -19,10 +20,31 @@ export interface LoadOptions {
 export interface MainWindowLoads {
   loadInstance(window: HostWindow, url: string, options?: LoadOptions): void;
   loadPicker(window: HostWindow, options?: LoadOptions): void;
+  /** The instance this page serves: its view's instance, or for the main window's own page the configured one. */
+  ownInstanceUrl(): string | null;
+  /** The shell's network settings page; it goes back to the start page when done. */
+  loadNetworkSettings(window: HostWindow): void;
+  /** The instance the shell is set to load, or the picker when there is none. */
+  loadStartPage(window: HostWindow): void;
+}
+
+/** The instances loaded in the main window's views, as far as the instance handlers use them. */
+export interface LoadedInstances {
+  isLoaded(url: string): boolean;
+  /** Ends the instance's page when it is loaded. */
+  unload(url: string): unknown;
 }
 
 export interface InstanceDeps {
-  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'certificates' | 'log'>;
+  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'certificates' | 'log' | 'session'>;
+  /** The shell's own probe: through the proxy the engine names for each address. */
+  readonly addressProbe: HostAddressProbe;
+  readonly instances: InstanceDirectory;
+  readonly views: LoadedInstances;
+  /** Shows the instance: at once when it is loaded, else with the usual loading. */
+  showInstance(url: string): void;
+  /** A link to an invitation of a listed instance: switches to it and opens the invitation there. False for any other link. */
+  openInvitation(url: string): boolean;
   readonly paths: { readonly resourcesDir: string; instance(): InstanceUrlPaths };
   readonly log: Logger;
   /** Warnings about what a page did, each kind written once per burst. */

@@ -4,7 +4,7 @@ import { isTrustable, problemOfVerificationCode } from '../certificates/certific
 import { chainAuthority } from '../certificates/authorityChain';
 import { summariseCertificate } from '../certificates/certificateSummary';
 import type { ProbeOutcome } from '../host/port';
-import type { Diagnosis } from './diagnosisTypes';
+import type { Diagnosis, ProxyProblem } from './diagnosisTypes';
 
 const NAME_NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
 
@@ -24,6 +24,15 @@ export function instanceName(body: string): string | null {
   const { name } = parsed as { name?: unknown };
   return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
+
+/** The host's codes for a proxy that failed, by what the user is told. */
+const PROXY_PROBLEMS: Readonly<Record<string, ProxyProblem | undefined>> = {
+  PROXY_NOT_FOUND: 'not-found',
+  PROXY_UNREACHABLE: 'unreachable',
+  PROXY_REFUSED: 'refused',
+  PROXY_AUTH_REQUIRED: 'auth',
+  PROXY_TARGET_UNREACHABLE: 'target',
+};
 
 /**
  * What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint
@@ -54,6 +63,8 @@ export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | 
         };
       }
     }
+    const proxyProblem = PROXY_PROBLEMS[outcome.code];
+    if (proxyProblem && outcome.proxy !== undefined) return { kind: 'proxy', problem: proxyProblem, proxy: outcome.proxy };
     if (NAME_NOT_FOUND.has(outcome.code)) return { kind: 'name-not-found', host: url.hostname };
     if (outcome.code === 'ECONNREFUSED') return { kind: 'refused' };
     if (outcome.code === 'timeout' || outcome.code === 'ETIMEDOUT') return { kind: 'timed-out' };

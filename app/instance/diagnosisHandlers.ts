@@ -17,7 +17,7 @@ export function diagnosisHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'diag
     diagnoseInstance: async (sender, typed) => {
       if (!isShellPage(ctx, sender)) return null;
       const report = await diagnoseAddress(typed, {
-        probe: ctx.host.addressProbe,
+        probe: ctx.addressProbe,
         engineVerdict: (url, timeoutMs) => ctx.host.certificates.verify(url, timeoutMs),
         pinFor: (hostPort) => ctx.certificates.pinFor(hostPort),
         hasTrustedAuthority: (hostPort) => ctx.certificates.authorityFor(hostPort) !== null,

@@ -8,6 +8,8 @@ export type Diagnosis =
   | { readonly kind: 'refused' }
   | { readonly kind: 'timed-out' }
   | { readonly kind: 'network'; readonly code: string }
+  /** The proxy in the way: not found, unreachable, refusing, wanting a password, or unable to reach the server. */
+  | { readonly kind: 'proxy'; readonly problem: ProxyProblem; readonly proxy: string }
   | {
       readonly kind: 'certificate';
       readonly problem: CertificateProblem;
@@ -30,6 +32,8 @@ export type Diagnosis =
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'no-cors' }
   | { readonly kind: 'instance'; readonly name: string };
+
+export type ProxyProblem = 'not-found' | 'unreachable' | 'refused' | 'auth' | 'target';
 
 export type DiagnosisKind = Diagnosis['kind'];
 

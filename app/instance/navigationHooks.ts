@@ -54,6 +54,8 @@ export function installNewWindowHook(ctx: InstanceDeps, window: HostWindow): voi
         ctx.sendToPage('onOpenInternalRoute', decision.route);
         return { action: 'deny' };
       case 'system-browser':
+        // An invitation of another listed instance opens in that instance.
+        if (ctx.openInvitation(decision.url)) return { action: 'deny' };
         if (!outsideLinks.take()) {
           ctx.pageLog.warn('outside links', 'ignored outside links over', OUTSIDE_LINK_RATE.limit, 'in', OUTSIDE_LINK_RATE.windowMs, 'ms');
           return { action: 'deny' };
@@ -97,7 +99,9 @@ export function installNavigationHook(ctx: InstanceDeps, window: HostWindow): vo
       pickerFileUrl: pathToFileURL(getPickerPath(ctx.paths.instance())).href,
     });
     if (allowed) return;
-    ctx.pageLog.warn('navigation', 'Blocked will-navigate to disallowed target:', request.url);
     request.preventDefault();
+    // A link in place to an invitation of another listed instance opens in that instance.
+    if (ctx.openInvitation(request.url)) return;
+    ctx.pageLog.warn('navigation', 'Blocked will-navigate to disallowed target:', request.url);
   });
 }

@@ -107,6 +107,18 @@ export class KeybindManager {
   }
 
   /**
+   * The page whose keybinds are in force gets the actions from now on (the
+   * instance in a call, or the one shown); `keybinds` is its last list.
+   * Actions held now are released to the page that had them first.
+   */
+  routeTo(window: HostWindow, keybinds: unknown): void {
+    if (window === this.window) return;
+    if (!this.portalBackend) this.updateKeybinds([]);
+    this.window = window;
+    this.updateKeybinds(keybinds);
+  }
+
+  /**
    * Where the user opted into the portal, its session starts: called once the
    * window's first page has loaded, since connecting loads the session bus.
    */

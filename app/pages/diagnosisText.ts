@@ -23,6 +23,14 @@ function bounded(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }
 
+const PROXY_KEYS: Readonly<Record<string, PickerStringKey | undefined>> = {
+  'not-found': 'diagProxyNotFound',
+  unreachable: 'diagProxyUnreachable',
+  refused: 'diagProxyRefused',
+  auth: 'diagProxyAuth',
+  target: 'diagProxyTarget',
+};
+
 function findingLine(diagnosis: Record<string, unknown>): Line | null {
   switch (diagnosis.kind) {
     case 'invalid-address':
@@ -46,6 +54,10 @@ function findingLine(diagnosis: Record<string, unknown>): Line | null {
       return { key: 'diagNoCors' };
     case 'instance':
       return { key: 'diagInstance', values: { name: bounded(diagnosis.name, 200) } };
+    case 'proxy': {
+      const key = PROXY_KEYS[bounded(diagnosis.problem, 16)];
+      return key ? { key, values: { proxy: bounded(diagnosis.proxy, 300) } } : null;
+    }
     default:
       return null;
   }
@@ -72,6 +84,9 @@ export function headlineFor(diagnosis: Record<string, unknown>, httpOnly: boolea
       return 'headNoCors';
     case 'instance':
       return 'headInstance';
+    case 'proxy':
+      // The address may be right: the way to it is what failed.
+      return 'headProxy';
     default:
       // The name was not found, the connection was refused or failed.
       return 'errorUnreachable';

@@ -4,6 +4,7 @@
 import { createCertificateView, readCertificateFinding } from './certificateView';
 import { describeDiagnosis } from './diagnosisText';
 import { errorMessage } from './errorMessage';
+import { createInstanceListView, readListing } from './instanceListView';
 import { checkInstance, failureText, type CheckFailure, type InstanceInfo } from './instanceCheck';
 import { hasOtherScheme, normalizeUrl } from './normalizeUrl';
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
@@ -62,6 +63,24 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     cancelled: () => field.focus(),
   });
 
+  const listView = createInstanceListView(doc, t, {
+    choose: (url) => void chooseListed(url),
+    remove: async (url) => {
+      const remove = bridgeMember(bridge, 'removeInstance');
+      if (!remove) return false;
+      const gone = (await callRequest(() => remove(url))) === true;
+      if (gone) await refreshList();
+      return gone;
+    },
+  });
+
+  const refreshList = async (): Promise<void> => {
+    const listInstances = bridgeMember(bridge, 'listInstances');
+    if (!listInstances) return;
+    // A failed request shows no list: adding still works.
+    listView.render(readListing(await callRequest(() => listInstances()).catch(() => [])));
+  };
+
   const setControlsEnabled = (enabled: boolean): void => {
     // A focused control that disables itself drops the focus to the document: the status takes it.
     const active = doc.activeElement;
@@ -70,6 +89,7 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     connect.disabled = !enabled;
     cancel.disabled = !enabled;
     useSuggestion.disabled = !enabled;
+    listView.setEnabled(enabled);
     if (!enabled && focusInside) {
       progress.hidden = false;
       progress.focus();
@@ -206,9 +226,25 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
       return;
     }
     try {
-      await callRequest(() => setInstanceUrl(address));
+      // The name its information gave goes with it, for the list and the menus.
+      await callRequest(() => setInstanceUrl(address, result.info.name));
     } catch (error) {
       await fail({ kind: 'other', message: errorMessage(error) }, null);
+    }
+  };
+
+  /** A listed instance was checked when it was added: choosing it only switches. */
+  const chooseListed = async (url: string): Promise<void> => {
+    const setInstanceUrl = bridgeMember(bridge, 'setInstanceUrl');
+    if (!setInstanceUrl || state !== 'idle') return;
+    state = 'finished';
+    clearError();
+    setControlsEnabled(false);
+    try {
+      await callRequest(() => setInstanceUrl(url));
+    } catch (error) {
+      enterIdle();
+      showError(withEnglishMessage(doc, t('errorOther'), errorMessage(error)));
     }
   };
 
@@ -243,6 +279,10 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    if (listView.cancelRemoval()) {
+      event.preventDefault();
+      return;
+    }
     if (certificateView.shown) {
       event.preventDefault();
       certificateView.hide();
@@ -255,7 +295,14 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
     }
   });
 
+  // Before any instance: a proxy may stand between this machine and every one of them.
+  const networkSettings = byId<HTMLButtonElement>(doc, 'network-settings');
+  const openNetworkSettings = bridgeMember(bridge, 'openNetworkSettings');
+  networkSettings.hidden = !openNetworkSettings;
+  networkSettings.addEventListener('click', () => openNetworkSettings?.());
+
   field.focus();
+  void refreshList();
 
   const getInstanceUrl = bridgeMember(bridge, 'getInstanceUrl');
   if (!getInstanceUrl) return;

@@ -34,6 +34,20 @@ export type PickerStringKey =
   | 'originNote'
   | 'diagnosisUnavailable'
   | 'diagNoHttps'
+  | 'listTitle'
+  | 'activeNote'
+  | 'removeInstance'
+  | 'removeLabel'
+  | 'removeConfirm'
+  | 'removeKeep'
+  | 'removeFailed'
+  | 'diagProxyNotFound'
+  | 'diagProxyUnreachable'
+  | 'diagProxyRefused'
+  | 'diagProxyAuth'
+  | 'diagProxyTarget'
+  | 'networkSettings'
+  | 'headProxy'
   | 'pageTitle'
   | 'errorScheme'
   | 'headCertificate'
@@ -78,6 +92,20 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "The instance answers at {address}.",
     diagnosisUnavailable: "No further details are available.",
     diagNoHttps: "It does not answer over https.",
+    listTitle: "Your instances",
+    activeNote: "Current",
+    removeInstance: "Remove",
+    removeLabel: "Remove {name}",
+    removeConfirm: "Remove {name}? Its sign-in and everything it stored on this computer are deleted.",
+    removeKeep: "Keep",
+    removeFailed: "Could not delete what {name} stored. Try again.",
+    diagProxyNotFound: "The proxy {proxy} was not found. Check the network settings.",
+    diagProxyUnreachable: "The proxy {proxy} could not be reached. Check the network settings.",
+    diagProxyRefused: "The proxy {proxy} refused the connection.",
+    diagProxyAuth: "The proxy {proxy} wants a user name and password, or did not accept the ones given. Enter them in the network settings.",
+    diagProxyTarget: "The proxy {proxy} could not reach the instance.",
+    networkSettings: "Network settings…",
+    headProxy: "Could not connect through the proxy.",
     pageTitle: "Nimbrel — Connect",
     errorScheme: "Only web addresses that start with http:// or https:// can be used.",
     headCertificate: "Could not connect securely.",
@@ -121,6 +149,20 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Сервер отвечает по адресу {address}.",
     diagnosisUnavailable: "Подробностей нет.",
     diagNoHttps: "Он не отвечает по https.",
+    listTitle: "Ваши серверы",
+    activeNote: "Текущий",
+    removeInstance: "Удалить",
+    removeLabel: "Удалить {name}",
+    removeConfirm: "Удалить {name}? Вход и всё, что сервер сохранил на этом компьютере, будут удалены.",
+    removeKeep: "Оставить",
+    removeFailed: "Не удалось удалить данные {name}. Попробуйте снова.",
+    diagProxyNotFound: "Прокси {proxy} не найден. Проверьте настройки сети.",
+    diagProxyUnreachable: "Прокси {proxy} недоступен. Проверьте настройки сети.",
+    diagProxyRefused: "Прокси {proxy} отклонил подключение.",
+    diagProxyAuth: "Прокси {proxy} требует имя пользователя и пароль или не принял введённые. Введите их в настройках сети.",
+    diagProxyTarget: "Прокси {proxy} не смог связаться с сервером.",
+    networkSettings: "Настройки сети…",
+    headProxy: "Не удалось подключиться через прокси.",
     pageTitle: "Nimbrel — Подключение",
     errorScheme: "Подходят только адреса, которые начинаются с http:// или https://.",
     headCertificate: "Не удалось установить защищённое соединение.",
@@ -164,6 +206,20 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "Die Instanz antwortet unter {address}.",
     diagnosisUnavailable: "Keine weiteren Angaben verfügbar.",
     diagNoHttps: "Sie antwortet nicht über https.",
+    listTitle: "Deine Instanzen",
+    activeNote: "Aktuell",
+    removeInstance: "Entfernen",
+    removeLabel: "{name} entfernen",
+    removeConfirm: "{name} entfernen? Die Anmeldung und alles, was die Instanz auf diesem Computer gespeichert hat, werden gelöscht.",
+    removeKeep: "Behalten",
+    removeFailed: "Die Daten von {name} konnten nicht gelöscht werden. Versuche es erneut.",
+    diagProxyNotFound: "Der Proxy {proxy} wurde nicht gefunden. Prüfen Sie die Netzwerkeinstellungen.",
+    diagProxyUnreachable: "Der Proxy {proxy} ist nicht erreichbar. Prüfen Sie die Netzwerkeinstellungen.",
+    diagProxyRefused: "Der Proxy {proxy} hat die Verbindung abgelehnt.",
+    diagProxyAuth: "Der Proxy {proxy} verlangt einen Benutzernamen und ein Passwort oder hat die angegebenen nicht angenommen. Geben Sie sie in den Netzwerkeinstellungen ein.",
+    diagProxyTarget: "Der Proxy {proxy} konnte die Instanz nicht erreichen.",
+    networkSettings: "Netzwerkeinstellungen…",
+    headProxy: "Über den Proxy konnte keine Verbindung hergestellt werden.",
     pageTitle: "Nimbrel — Verbinden",
     errorScheme: "Es funktionieren nur Adressen, die mit http:// oder https:// beginnen.",
     headCertificate: "Keine sichere Verbindung möglich.",
@@ -207,6 +263,20 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "A instância responde em {address}.",
     diagnosisUnavailable: "Não há mais detalhes.",
     diagNoHttps: "Ela não responde por https.",
+    listTitle: "Suas instâncias",
+    activeNote: "Atual",
+    removeInstance: "Remover",
+    removeLabel: "Remover {name}",
+    removeConfirm: "Remover {name}? O login e tudo o que a instância guardou neste computador serão apagados.",
+    removeKeep: "Manter",
+    removeFailed: "Não foi possível apagar os dados de {name}. Tente de novo.",
+    diagProxyNotFound: "O proxy {proxy} não foi encontrado. Verifique as configurações de rede.",
+    diagProxyUnreachable: "Não foi possível alcançar o proxy {proxy}. Verifique as configurações de rede.",
+    diagProxyRefused: "O proxy {proxy} recusou a conexão.",
+    diagProxyAuth: "O proxy {proxy} exige nome de usuário e senha, ou não aceitou os informados. Informe-os nas configurações de rede.",
+    diagProxyTarget: "O proxy {proxy} não conseguiu alcançar a instância.",
+    networkSettings: "Configurações de rede…",
+    headProxy: "Não foi possível conectar pelo proxy.",
     pageTitle: "Nimbrel — Conectar",
     errorScheme: "Só funcionam endereços que começam com http:// ou https://.",
     headCertificate: "Não foi possível conectar com segurança.",
@@ -250,6 +320,20 @@ export const STRINGS: Catalogues<PickerStringKey> = {
     originNote: "实例在 {address} 响应。",
     diagnosisUnavailable: "没有更多详细信息。",
     diagNoHttps: "它不通过 https 响应。",
+    listTitle: "你的实例",
+    activeNote: "当前",
+    removeInstance: "移除",
+    removeLabel: "移除 {name}",
+    removeConfirm: "移除 {name}？它的登录信息和在此电脑上存储的所有数据都将被删除。",
+    removeKeep: "保留",
+    removeFailed: "无法删除 {name} 存储的数据。请重试。",
+    diagProxyNotFound: "找不到代理 {proxy}。请检查网络设置。",
+    diagProxyUnreachable: "无法连接到代理 {proxy}。请检查网络设置。",
+    diagProxyRefused: "代理 {proxy} 拒绝了连接。",
+    diagProxyAuth: "代理 {proxy} 要求用户名和密码，或不接受所填写的用户名和密码。请在网络设置中填写。",
+    diagProxyTarget: "代理 {proxy} 无法连接到实例。",
+    networkSettings: "网络设置…",
+    headProxy: "无法通过代理连接。",
     pageTitle: "Nimbrel — 连接",
     errorScheme: "只能使用以 http:// 或 https:// 开头的地址。",
     headCertificate: "无法建立安全连接。",

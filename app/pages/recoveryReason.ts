@@ -49,11 +49,19 @@ function loadFailureKey(code: number): RecoveryStringKey {
       return 'reasonOffline';
     case -21:
       return 'reasonNetworkChanged';
+    // The proxy of the network settings, not the instance: not reached, refused, or wants a password.
+    case -111:
+    case -115:
+    case -120:
+    case -121:
+    case -127:
+    case -130:
+    case -131:
+      return 'reasonProxy';
     case -100:
     case -101:
     case -104:
     case -109:
-    case -130:
       return 'reasonNetwork';
     default:
       return 'reasonLoadFailed';

@@ -13,6 +13,7 @@ export type RecoveryStringKey =
   | 'updateAvailable'
   | 'updatesExternal'
   | 'changeInstance'
+  | 'networkSettings'
   | 'openReleases'
   | 'downloadVersion'
   | 'downloadUpdate'
@@ -41,6 +42,7 @@ export type RecoveryStringKey =
   | 'reasonOffline'
   | 'reasonNetworkChanged'
   | 'reasonNetwork'
+  | 'reasonProxy'
   | 'reasonCertificate'
   | 'reasonLoadFailed'
   | 'reasonCrashed'
@@ -66,6 +68,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Update Available",
     updatesExternal: "Updates Managed by Flatpak",
     changeInstance: "Change Instance",
+    networkSettings: "Network Settings…",
     openReleases: "Open Releases Page",
     downloadVersion: "Download Nimbrel {version}",
     downloadUpdate: "Download the Update",
@@ -94,6 +97,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     reasonOffline: "This computer is not connected to a network.",
     reasonNetworkChanged: "The network changed while connecting to {instance}.",
     reasonNetwork: "The connection to {instance} failed.",
+    reasonProxy: "The proxy in the network settings could not take the connection to {instance}: it was not reached, refused it or wants a password.",
     reasonCertificate: "The certificate of {instance} was not accepted.",
     reasonLoadFailed: "{instance} could not be loaded.",
     reasonCrashed: "The page of {instance} crashed.",
@@ -118,6 +122,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Доступно обновление",
     updatesExternal: "Обновлениями управляет Flatpak",
     changeInstance: "Сменить сервер",
+    networkSettings: "Настройки сети…",
     openReleases: "Открыть страницу релизов",
     downloadVersion: "Скачать Nimbrel {version}",
     downloadUpdate: "Скачать обновление",
@@ -146,6 +151,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     reasonOffline: "Этот компьютер не подключён к сети.",
     reasonNetworkChanged: "Сеть изменилась во время подключения к {instance}.",
     reasonNetwork: "Не удалось подключиться к {instance}.",
+    reasonProxy: "Прокси из настроек сети не смог установить подключение к {instance}: он недоступен, отклонил подключение или требует пароль.",
     reasonCertificate: "Сертификат {instance} не принят.",
     reasonLoadFailed: "Не удалось загрузить {instance}.",
     reasonCrashed: "Страница {instance} аварийно завершилась.",
@@ -170,6 +176,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Update verfügbar",
     updatesExternal: "Updates werden von Flatpak verwaltet",
     changeInstance: "Instanz wechseln",
+    networkSettings: "Netzwerkeinstellungen…",
     openReleases: "Release-Seite öffnen",
     downloadVersion: "Nimbrel {version} herunterladen",
     downloadUpdate: "Update herunterladen",
@@ -198,6 +205,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     reasonOffline: "Dieser Computer ist mit keinem Netzwerk verbunden.",
     reasonNetworkChanged: "Das Netzwerk hat sich beim Verbinden mit {instance} geändert.",
     reasonNetwork: "Die Verbindung zu {instance} ist fehlgeschlagen.",
+    reasonProxy: "Der Proxy aus den Netzwerkeinstellungen konnte die Verbindung zu {instance} nicht herstellen: Er ist nicht erreichbar, hat sie abgelehnt oder verlangt ein Passwort.",
     reasonCertificate: "Das Zertifikat von {instance} wurde nicht angenommen.",
     reasonLoadFailed: "{instance} konnte nicht geladen werden.",
     reasonCrashed: "Die Seite von {instance} ist abgestürzt.",
@@ -222,6 +230,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "Atualização disponível",
     updatesExternal: "Atualizações gerenciadas pelo Flatpak",
     changeInstance: "Mudar instância",
+    networkSettings: "Configurações de rede…",
     openReleases: "Abrir página de versões",
     downloadVersion: "Baixar Nimbrel {version}",
     downloadUpdate: "Baixar a atualização",
@@ -250,6 +259,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     reasonOffline: "Este computador não está conectado a uma rede.",
     reasonNetworkChanged: "A rede mudou durante a conexão com {instance}.",
     reasonNetwork: "A conexão com {instance} falhou.",
+    reasonProxy: "O proxy das configurações de rede não conseguiu fazer a conexão com {instance}: não foi alcançado, recusou-a ou pede uma senha.",
     reasonCertificate: "O certificado de {instance} não foi aceito.",
     reasonLoadFailed: "Não foi possível carregar {instance}.",
     reasonCrashed: "A página de {instance} travou.",
@@ -274,6 +284,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     updateAvailable: "有可用更新",
     updatesExternal: "更新由 Flatpak 管理",
     changeInstance: "切换实例",
+    networkSettings: "网络设置…",
     openReleases: "打开发布页面",
     downloadVersion: "下载 Nimbrel {version}",
     downloadUpdate: "下载更新",
@@ -302,6 +313,7 @@ export const RECOVERY_STRINGS: Catalogues<RecoveryStringKey> = {
     reasonOffline: "此计算机未连接到网络。",
     reasonNetworkChanged: "连接 {instance} 时网络发生了变化。",
     reasonNetwork: "连接 {instance} 失败。",
+    reasonProxy: "网络设置中的代理无法建立到 {instance} 的连接：无法访问代理、代理拒绝了连接或代理要求密码。",
     reasonCertificate: "{instance} 的证书未被接受。",
     reasonLoadFailed: "无法加载 {instance}。",
     reasonCrashed: "{instance} 的页面崩溃了。",

@@ -64,7 +64,7 @@ export const POLICY_TABLE = [
     title: 'Proxy',
     explain:
       'How the app reaches the network, as a JSON object: "mode" is "system", "direct", "fixed" (with "server", such as "proxy.example.org:3128") or "pac" (with "pacUrl"); "bypass" lists hosts reached directly.',
-    applied: false,
+    applied: true,
   },
   {
     name: 'CertificatePins',

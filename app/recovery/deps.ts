@@ -7,7 +7,7 @@ import type { InstanceUrlPaths } from '../instance/instanceUrl';
 import type { MainWindowLoads } from '../instance/deps';
 import type { Updates } from '../updates/updates';
 import type { Zoom } from '../zoom/zoom';
-import type { TrayActions } from './menuTemplates';
+import type { InstanceMenuEntry, TrayActions } from './menuTemplates';
 import type { Recovery } from './recovery';
 import type { RecoveryStateStore } from './recoveryStateStore';
 
@@ -29,4 +29,8 @@ export interface RecoveryDeps {
   readonly updates: Pick<Updates, 'driver' | 'openReleasePage'>;
   readonly sendToPage: SendToPage;
   requestQuit(): void;
+  /** The Instances submenu's items, in the list's order. */
+  instanceMenuEntries(): readonly InstanceMenuEntry[];
+  /** The user chose an instance from a menu: it is shown, and the window comes forward. */
+  chooseInstance(url: string): void;
 }

@@ -10,14 +10,48 @@ export interface TrayActions {
   onShow(): void;
   onHide(): void;
   onChangeInstance(): void;
+  /** Shows the network settings page in the main window. */
+  onNetworkSettings(): void;
   onCheckForUpdates(): void;
   onRestartToInstall(): void;
   onOpenReleases(): void;
   onQuit(): void;
   /** macOS View menu: the same zoom as the keys. */
   onZoom(command: ZoomCommand): void;
+  /** The Instances submenu: switches to the instance at this address. */
+  onChooseInstance(url: string): void;
   /** The organisation set the instance for good: the menus offer no change. */
   instanceLocked?(): boolean;
+}
+
+/** One item of the Instances submenu. */
+export interface InstanceMenuEntry {
+  readonly url: string;
+  readonly label: string;
+  /** The one shown (or, while the picker shows, none). */
+  readonly current: boolean;
+}
+
+/** Ctrl+1…9 (Cmd on macOS) switch to the first nine. */
+export const SWITCH_KEY_COUNT = 9;
+
+/** The Instances submenu; none with fewer than two instances, or with the organisation's instance set for good. */
+function instancesSubmenu(instances: readonly InstanceMenuEntry[], actions: TrayActions, language: DesktopLanguage): MenuItemTemplate[] {
+  if (instances.length < 2 || actions.instanceLocked?.()) return [];
+  return [
+    {
+      type: 'submenu',
+      label: translateDesktop(language, 'menu.instances'),
+      items: instances.map((entry, index): OwnMenuItem => ({
+        type: 'item',
+        label: entry.label,
+        enabled: true,
+        checked: entry.current,
+        ...(index < SWITCH_KEY_COUNT ? { accelerator: `CommandOrControl+${index + 1}` } : {}),
+        click: () => actions.onChooseInstance(entry.url),
+      })),
+    },
+  ];
 }
 
 export type OwnMenuItem = Extract<MenuItemTemplate, { type: 'item' }>;
@@ -80,14 +114,21 @@ function updateItems(state: RecoveryState, actions: TrayActions, language: Deskt
   return [...(check ? [SEPARATOR, check] : []), ...(action ? [action] : [])];
 }
 
-export function buildTrayMenuTemplate(state: RecoveryState, actions: TrayActions, language: DesktopLanguage = 'en'): MenuTemplate {
+export function buildTrayMenuTemplate(
+  state: RecoveryState,
+  actions: TrayActions,
+  language: DesktopLanguage = 'en',
+  instances: readonly InstanceMenuEntry[] = [],
+): MenuTemplate {
   const t = (key: DesktopStringKey): string => translateDesktop(language, key);
   return [
     item(t('tray.show'), () => actions.onShow()),
     item(t('tray.hide'), () => actions.onHide()),
     ...updateItems(state, actions, language),
     SEPARATOR,
+    ...instancesSubmenu(instances, actions, language),
     changeInstanceItem(actions, language),
+    item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
     SEPARATOR,
     item(t('tray.quit'), () => actions.onQuit()),
   ];
@@ -124,6 +165,7 @@ export function buildAppMenuTemplate(
   state: RecoveryState,
   actions: TrayActions,
   language: DesktopLanguage = 'en',
+  instances: readonly InstanceMenuEntry[] = [],
 ): MenuTemplate {
   const t = (key: DesktopStringKey): string => translateDesktop(language, key);
   return [
@@ -135,6 +177,7 @@ export function buildAppMenuTemplate(
         ...updateItems(state, actions, language),
         SEPARATOR,
         changeInstanceItem(actions, language),
+        item(t('tray.networkSettings'), () => actions.onNetworkSettings()),
         SEPARATOR,
         standard('hide'),
         standard('hideOthers'),
@@ -146,6 +189,7 @@ export function buildAppMenuTemplate(
     },
     { type: 'submenu', label: t('menu.edit'), items: editMenuItems() },
     { type: 'submenu', label: t('menu.view'), items: viewMenuItems(actions, language) },
+    ...instancesSubmenu(instances, actions, language),
     { type: 'submenu', label: t('menu.window'), items: [standard('minimize'), standard('zoom'), SEPARATOR, standard('front')] },
   ];
 }

@@ -20,9 +20,10 @@ export function applyMenusForState(ctx: RecoveryDeps, state: RecoveryState): voi
   const actions = ctx.state.trayActions;
   if (actions) {
     const language = currentLanguage(ctx);
-    ctx.state.tray?.setContextMenu(buildTrayMenuTemplate(state, actions, language));
+    const instances = ctx.instanceMenuEntries();
+    ctx.state.tray?.setContextMenu(buildTrayMenuTemplate(state, actions, language, instances));
     if (ctx.host.process.platform === 'darwin') {
-      ctx.host.menus.setApplicationMenu(buildAppMenuTemplate(APP_MENU_NAME, state, actions, language));
+      ctx.host.menus.setApplicationMenu(buildAppMenuTemplate(APP_MENU_NAME, state, actions, language, instances));
     }
   }
   if (state.mode === 'recovery') ctx.sendToPage('onRecoveryStateChanged', state);

@@ -29,7 +29,7 @@ export interface RecoveryUpdater {
   quitAndInstall(): void;
 }
 
-export type ExitCause = 'reload' | 'change-instance';
+export type ExitCause = 'reload' | 'change-instance' | 'network-settings';
 
 export interface RecoveryDeps {
   readonly store: RecoveryStateStore;

@@ -1,5 +1,4 @@
-// The six recovery actions, shared by the tray, the macOS menu and the recovery page.
-import { resolveInstanceUrl } from '../instance/instanceUrl';
+// The recovery actions, shared by the tray, the macOS menu and the recovery page.
 import type { RecoveryDeps } from './deps';
 import { createLogger } from '../core/logger';
 import type { RecoveryAction } from './types';
@@ -10,7 +9,7 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
   const log = createLogger('[recovery]', ctx.host.log);
   if (by === 'user') {
     if (action === 'reload') recovery.autoRetry.userReload();
-    else if (action === 'change-instance') recovery.autoRetry.reset();
+    else if (action === 'change-instance' || action === 'network-settings') recovery.autoRetry.reset();
     else if (action !== 'network-back') recovery.autoRetry.stopByUser();
   }
   switch (action) {
@@ -20,7 +19,8 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       recovery.autoRetry.retryNow('network back');
       return;
     case 'reload': {
-      const url = resolveInstanceUrl(ctx.paths.instance(), ctx.host.process.env, ctx.log);
+      // The instance this page serves: with several loaded, each reloads its own.
+      const url = ctx.pages.ownInstanceUrl();
       // Left before anything loads, so a load that fails or stalls enters recovery afresh.
       recovery.leaveRecoveryMode('reload');
       const window = recovery.liveWindow();
@@ -68,6 +68,17 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
       // The saved instance stays: the picker opens on it and only a new connection replaces it.
       ctx.pages.loadPicker(window);
       // The tray may be used while the window is hidden.
+      window.show();
+      window.focus();
+      return;
+    }
+    case 'network-settings': {
+      // A wrong proxy must not lock the user out: the settings are one step from the failure.
+      recovery.leaveRecoveryMode('network-settings');
+      const window = recovery.liveWindow();
+      if (!window) return;
+      ctx.pages.loadNetworkSettings(window);
+      if (window.isMinimized()) window.restore();
       window.show();
       window.focus();
       return;

@@ -17,11 +17,13 @@ export function createTrayActions(ctx: RecoveryDeps): TrayActions {
     },
     onHide: () => window()?.hide(),
     onChangeInstance: () => handleRecoveryAction(ctx, 'change-instance'),
+    onNetworkSettings: () => handleRecoveryAction(ctx, 'network-settings'),
     onCheckForUpdates: () => handleRecoveryAction(ctx, 'check-update'),
     onRestartToInstall: () => handleRecoveryAction(ctx, 'install-update'),
     onOpenReleases: () => handleRecoveryAction(ctx, 'open-releases'),
     onQuit: () => ctx.requestQuit(),
     onZoom: (command) => ctx.zoom.run(command),
+    onChooseInstance: (url) => ctx.chooseInstance(url),
     instanceLocked: () => ctx.paths.instance().managedInstance?.locked === true,
   };
 }

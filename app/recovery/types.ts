@@ -42,6 +42,7 @@ export const VALID_ACTIONS = [
   'check-update',
   'install-update',
   'change-instance',
+  'network-settings',
   'open-releases',
   'quit',
   // Sent by the recovery page itself: the user did something there, or the network came back.

@@ -8,6 +8,8 @@ import { systemAudioHandlers } from '../screenshare/systemAudioShell';
 import { screenShareHandlers } from '../screenshare/screenShareHandlers';
 import { updateHandlers } from '../updates/updateHandlers';
 import { keybindHandlers } from '../keybinds/keybindHandlers';
+import { networkHandlers } from '../network/networkHandlers';
+import { networkPageHandlers } from './networkPage';
 import type { ShellContext } from './context';
 import type { BridgeHandlers } from './ipc';
 import { notificationHandlers } from './notifications';
@@ -29,6 +31,8 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
     ...downloadHandlers(ctx),
+    ...networkHandlers(ctx),
+    ...networkPageHandlers(ctx),
     ...policyHandlers(ctx),
   };
 }

@@ -1,3 +1,5 @@
+import { invitationOf, type InstanceEntry } from '../instance/instanceList';
+
 export const URL_SCHEME = 'nimbrel';
 const DEEP_LINK_PREFIX = 'nimbrel://';
 
@@ -22,4 +24,9 @@ export function isDeepLink(value: unknown): value is string {
 /** The first command-line argument that is a deep link, if any. */
 export function findDeepLinkArg(argv: readonly string[]): string | null {
   return argv.find(isDeepLink) ?? null;
+}
+
+/** The first command-line argument that is an invitation of a listed instance (the system's opener hands one over), if any. */
+export function findInvitationArg(argv: readonly string[], list: readonly InstanceEntry[]): string | null {
+  return argv.find((arg) => invitationOf(list, arg) !== null) ?? null;
 }

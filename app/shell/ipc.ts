@@ -42,7 +42,8 @@ export const NOT_THE_MAIN_PAGE = 'this document may not use the desktop bridge';
  * other origin that shows in it, is refused every operation.
  */
 function isRefusedDocument(ctx: ShellContext, sender: IpcSender): boolean {
-  const window = ctx.state.mainWindow;
+  // The main window's own page, or an instance's view in it.
+  const window = ctx.contextOf(sender.pageId).state.mainWindow;
   if (!window || window.isDestroyed() || window.page.isDestroyed() || sender.pageId !== window.page.id) return false;
   return !ctx.isMainPage(sender);
 }
@@ -80,9 +81,15 @@ export function registerBridgeHandler<K extends RequestName | NoticeName>(
   });
 }
 
-/** Registers every handler of the table at once (ready step "bridge handlers"). */
-export function registerIpcHandlers(ctx: ShellContext, handlers: BridgeHandlers): void {
-  for (const name of Object.keys(handlers) as (keyof BridgeHandlers)[]) {
-    registerBridgeHandler(ctx, name, handlers[name] as never);
+/**
+ * Registers every operation of the table at once (ready step "bridge handlers"). Each
+ * message is handled by the table of the sender's own context: an instance's view
+ * gets its instance's handlers, the main window's own page the shell's.
+ */
+export function registerIpcHandlers(ctx: ShellContext): void {
+  for (const name of Object.keys(ctx.handlers()) as (keyof BridgeHandlers)[]) {
+    const dispatch = (sender: IpcSender, ...args: unknown[]): unknown =>
+      (ctx.contextOf(sender.pageId).handlers()[name] as AnyHandler)(sender, ...args);
+    registerBridgeHandler(ctx, name, dispatch as never);
   }
 }

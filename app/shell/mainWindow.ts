@@ -8,6 +8,8 @@ import { installNavigationHook, installNewWindowHook } from '../instance/navigat
 import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
 import { afterFirstLoad } from './firstLoad';
+import { deliverPendingLink } from './links';
+import { installSwitchKeys } from './instanceSwitching';
 import { loadStartPage } from './mainWindowPages';
 import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
 import {
@@ -74,14 +76,15 @@ export function createWindow(ctx: ShellContext): HostWindow {
     bridge: true,
   });
   state.mainWindow = window;
-  // Before the first load starts, so that a failure of that load is seen.
-  ctx.recovery.setMainWindow(window);
-  ctx.recovery.attachRecoveryHandlers(window);
   ctx.keybinds.setWindow(window);
-  // Before the first load, so the first document already gets its level.
-  ctx.zoom.attach(window);
-  attachShellShortcuts(ctx, window);
-  installContextMenu(ctx, window);
+  // The page owns the Linux system-audio link and cannot end it when it is replaced,
+  // and a replaced page can no longer answer a prompted screen share. With an instance
+  // in a call in its view, the link and the prompt are that page's, not this one's.
+  wirePage(ctx, window, () => {
+    if (ctx.views.inCall() !== null) return;
+    ctx.systemAudio.stop();
+    ctx.screenShare.abandonPrompts();
+  });
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
@@ -95,10 +98,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
     } else {
       state.hiddenToTray = true;
     }
-    if (state.pendingDeepLink !== null && !window.isDestroyed()) {
-      ctx.sendToPage('onDeepLink', state.pendingDeepLink);
-      state.pendingDeepLink = null;
-    }
+    if (!window.isDestroyed()) deliverPendingLink(ctx);
   });
 
   // The file changes only when the user changed the window: a file that could not be
@@ -143,16 +143,28 @@ export function createWindow(ctx: ShellContext): HostWindow {
     ctx.recoveryStore.update({ mode: 'normal', reason: null });
   });
 
-  // The page owns the Linux system-audio link and cannot end it when it is replaced,
-  // and a replaced page can no longer answer a prompted screen share.
-  whenPageReplaced(window.page, () => {
-    ctx.systemAudio.stop();
-    ctx.screenShare.abandonPrompts();
-  });
-
   window.on('focus', () => ctx.sendToPage('onWindowFocusChange', true));
   window.on('blur', () => ctx.sendToPage('onWindowFocusChange', false));
 
+  return window;
+}
+
+/**
+ * What every page that shows an instance gets, the main window's own and each
+ * instance's view: recovery, zoom, the context menu, the navigation and new-window
+ * hooks. `window` is the page's place (for a view, the main window with the view's
+ * page); `ctx` the context of the instance it serves.
+ */
+export function wirePage(ctx: ShellContext, window: HostWindow, onReplaced: () => void): void {
+  const { state } = ctx;
+  // Before the first load starts, so that a failure of that load is seen.
+  ctx.recovery.setMainWindow(window);
+  ctx.recovery.attachRecoveryHandlers(window);
+  // Before the first load, so the first document already gets its level.
+  ctx.zoom.attach(window);
+  attachShellShortcuts(ctx, window);
+  installContextMenu(ctx, window);
+  whenPageReplaced(window.page, onReplaced);
   installNewWindowHook(ctx, window);
   window.page.on('did-create-window', (child) => {
     restrictChildWindow(child);
@@ -161,13 +173,15 @@ export function createWindow(ctx: ShellContext): HostWindow {
     child.on('closed', () => state.streamPopoutPageIds.delete(id));
   });
   installNavigationHook(ctx, window);
+  installSwitchKeys(ctx.contextOf(null), window.page);
   window.page.on('did-finish-load', () => {
     // A finished https load of the instance: its certificate passed the engine's check (or a pin).
     const url = window.page.getURL();
-    if (instanceOriginOf(ctx, url) !== null) ctx.certificates.noteLoaded(url);
+    if (instanceOriginOf(ctx, url) === null) return;
+    ctx.certificates.noteLoaded(url);
+    // A link kept while no instance was up (the picker, a recovery page) is handed over now.
+    deliverPendingLink(ctx.contextOf(null));
   });
-
-  return window;
 }
 
 /**

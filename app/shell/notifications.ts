@@ -63,7 +63,10 @@ export function notificationHandlers(ctx: ShellContext): Pick<BridgeHandlers, 's
         ctx.pageLog.warn('notification rate', 'ignored notifications over', NOTIFICATION_RATE.limit, 'in', NOTIFICATION_RATE.windowMs, 'ms');
         return;
       }
-      const title = cutText(rawTitle, MAX_NOTIFICATION_TITLE_CHARS);
+      const cut = cutText(rawTitle, MAX_NOTIFICATION_TITLE_CHARS);
+      // With several instances, the toast says which one it is from.
+      const label = ctx.instanceLabel();
+      const title = label !== null && ctx.instances.list().length > 1 ? `${cut} — ${label}` : cut;
       const body = typeof rawBody === 'string' ? cutText(rawBody, MAX_NOTIFICATION_BODY_CHARS) : rawBody;
       // Noted now: a click must never act on an instance the user switched to since.
       const page = window.page;
@@ -71,6 +74,8 @@ export function notificationHandlers(ctx: ShellContext): Pick<BridgeHandlers, 's
       showNotification(ctx, title, body ?? '', () => {
         const current = ctx.state.mainWindow;
         if (!current || current.isDestroyed() || page.isDestroyed()) return;
+        // An instance in the background comes to the front, at once: it is loaded.
+        ctx.showOwnInstance();
         if (current.isMinimized()) current.restore();
         current.show();
         current.focus();

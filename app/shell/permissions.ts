@@ -2,6 +2,7 @@ import type { PermissionAsk } from '../host/port';
 import type { ShellContext } from './context';
 import { isPermissionGranted, type PermissionRequester } from './permissionPolicy';
 
+/** `ctx`: the context of the asking page (an instance's view, or the main window's own page). */
 function requesterOf(ctx: ShellContext, pageId: number | null): PermissionRequester {
   if (pageId === null) return 'other';
   const main = ctx.state.mainWindow;
@@ -20,16 +21,20 @@ const MAX_LOGGED_DENIALS = 256;
 export function installPermissionHandlers(ctx: ShellContext): void {
   const logged = new Set<string>();
   ctx.host.permissions.install((ask: PermissionAsk) => {
+    // Each instance's page is judged against its own instance, never the one shown.
+    const own = ctx.contextOf(ask.pageId);
     const granted = isPermissionGranted({
       permission: ask.permission,
-      requester: requesterOf(ctx, ask.pageId),
+      requester: requesterOf(own, ask.pageId),
       requestingPageUrl: ask.pageUrl,
       requestingFrameOrigin: ask.frameOrigin,
       isMainFrame: ask.isMainFrame,
-      mainPageUrl: mainPageUrl(ctx),
-      instanceOrigin: ctx.state.instanceOrigin,
+      mainPageUrl: mainPageUrl(own),
+      instanceOrigin: own.state.instanceOrigin,
       mediaTypes: ask.mediaTypes,
     });
+    // The page that was given the microphone is in a call: its keybinds stay in force in the background.
+    if (granted && ask.kind === 'request' && ask.permission === 'media' && ask.mediaTypes.includes('audio')) ctx.views.noteMicrophone(ask.pageId);
     // A check only reads a state (the Chromium host checks every permission of each origin it
     // shows): a normal start would log a page of refusals nobody asked for. A request is the page's.
     if (!granted && ask.kind === 'request') {

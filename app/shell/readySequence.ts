@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { refreshAppImageAutostart } from '../autolaunch/appImageRefresh';
 import { startActivityDetectionStep } from '../activity/activityStep';
-import { bridgeHandlers } from './bridgeHandlers';
 import type { ShellContext } from './context';
 import type { ReadyStep as CoreReadyStep } from '../core/readyStep';
-import { findDeepLinkArg } from './deepLinks';
+import { findDeepLinkArg, findInvitationArg } from './deepLinks';
+import { storagePartition } from '../instance/instanceList';
 import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
 import { createWindow } from './mainWindow';
@@ -15,6 +15,7 @@ import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
 import { configureSpellCheck } from '../contextmenu/spellCheck';
+import { applyManagedProxy } from '../network/managedProxy';
 import { applyManagedStartAtLogin } from '../autolaunch/managedAutoLaunch';
 import { autoLaunchSystem } from '../autolaunch/loginItems';
 import { isSandboxed } from '../updates/sandbox';
@@ -50,16 +51,21 @@ export const READY_STEPS: readonly ReadyStep[] = [
   {
     name: 'clear-web-storage',
     // Always fetch the web client fresh, never from a stale worker or cache.
-    run: async ({ host, log }) => {
-      try {
-        await host.session.clearServiceWorkers();
-      } catch (error) {
-        log.warn('could not clear service workers:', error);
-      }
-      try {
-        await host.session.clearCache();
-      } catch (error) {
-        log.warn('could not clear the web cache:', error);
+    // Each listed instance's partition too, before its view exists.
+    run: async ({ host, log, instances }) => {
+      const list = instances.list();
+      const partitions = [null, ...new Set(list.map((e) => storagePartition(list, e.url)).filter((p) => p !== null))];
+      for (const partition of partitions) {
+        try {
+          await host.session.clearServiceWorkers(partition);
+        } catch (error) {
+          log.warn('could not clear service workers:', error);
+        }
+        try {
+          await host.session.clearCache(partition);
+        } catch (error) {
+          log.warn('could not clear the web cache:', error);
+        }
       }
     },
   },
@@ -77,7 +83,15 @@ export const READY_STEPS: readonly ReadyStep[] = [
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.
   { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
   { name: 'downloads', run: (ctx) => ctx.downloads.install() },
-  { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx, bridgeHandlers(ctx)) },
+  // Before any page: the engine's first question for the proxy's password finds its answer.
+  {
+    name: 'network',
+    run: (ctx) => {
+      applyManagedProxy(ctx.network, ctx.policy.current().get('Proxy'), (line) => ctx.log.warn(line));
+      return ctx.network.start();
+    },
+  },
+  { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx) },
   recoveryQuitStep,
   { name: 'main-window', run: (ctx) => void createWindow(ctx) },
   {
@@ -108,9 +122,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.
-    run: ({ host, state }) => {
-      const link = findDeepLinkArg(host.process.argv);
-      if (link !== null) state.pendingDeepLink = link;
+    run: (ctx) => {
+      const link = findDeepLinkArg(ctx.host.process.argv);
+      if (link !== null) ctx.state.pendingDeepLink = link;
+      // An invitation of a listed instance opens in that instance.
+      const invitation = link === null ? findInvitationArg(ctx.host.process.argv, ctx.instances.list()) : null;
+      if (invitation !== null) ctx.handleDeepLink(invitation);
     },
   },
 ];

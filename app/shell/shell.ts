@@ -14,7 +14,7 @@ import { createWindowAudioLookup, createWindowAudioResolver } from '../screensha
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
 import type { ShellContext, ShellPaths, ShellState } from './context';
-import { findDeepLinkArg, isDeepLink, URL_SCHEME } from './deepLinks';
+import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createBurstLog } from '../core/burstLog';
@@ -38,9 +38,19 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadPickerInMainWindow, loadStartPage } from './mainWindowPages';
+import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { afterFirstLoad } from './firstLoad';
+import { createInstanceDirectory } from '../instance/instanceDirectory';
+import { InstanceViews } from './instanceViews';
+import { makeInstanceSlot } from './instanceContext';
+import { createBadgeSum } from './badges';
+import { bridgeHandlers } from './bridgeHandlers';
+import { deliverLink, openListedInvitation } from './links';
+import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
+import { applyMenusForState } from '../recovery/menus';
+import { createNetwork } from '../network/network';
+import { NETWORK_PAGE } from '../network/page';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
@@ -61,6 +71,7 @@ function shellPageUrls(paths: ShellPaths): string[] {
     pathToFileURL(getPickerPath(paths.instance())).href,
     pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
     pathToFileURL(join(paths.resourcesDir, CLIENT_CERTIFICATE_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
   ];
 }
 
@@ -133,6 +144,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   });
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
+  const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
   const certificates = new CertificateTrust({
     filePath: () => trustFilePath(paths.userDataDir()),
     validHostsPath: () => validHostsFilePath(paths.userDataDir()),
@@ -142,9 +154,26 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       return managed && { pins: managed.value, locked: managed.locked };
     },
   });
+  let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {
     host,
     state,
+    instances: createInstanceDirectory({ paths: () => paths.instance(), now: () => host.clock.now(), log: createLogger('[instances]', host.log) }),
+    views: new InstanceViews({
+      root: () => ctx,
+      makeSlot: (fields) => makeInstanceSlot(ctx, fields),
+      load: (slot, url) => slot.ctx.pages.loadInstance(slot.window, url, { nudge: true }),
+      loadPicker: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });
+      },
+    }),
+    badges: createBadgeSum((total) => host.app.setBadgeCount(total)),
+    badgeSource: 'main-window',
+    instanceLabel: () => null,
+    showOwnInstance: () => undefined,
+    handlers: () => (rootHandlers ??= bridgeHandlers(ctx)),
+    contextOf: (pageId) => ctx.views.slotOfPage(pageId)?.ctx ?? ctx,
     paths,
     log,
     pageLog: createBurstLog(log.warn, () => host.clock.now()),
@@ -172,7 +201,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       platform: host.process.platform,
       processes: host.childProcesses,
       processTable: host.processTable,
-      https: withPins(host.https, (hostPort) => certificates.pinFor(hostPort)),
+      https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
       clock: host.clock,
       log: createLogger('[ActivityDetector]', host.log),
       remoteUrl: REMOTE_URL,
@@ -186,6 +215,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       showChoice: () => {
         const window = state.mainWindow;
         if (!window || window.isDestroyed()) return false;
+        // The main window's own page, over every instance's view: the asking view waits for the answer meanwhile.
+        ctx.views.hideAll();
         loadClientCertificateInMainWindow(ctx, window);
         return true;
       },
@@ -195,6 +226,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       },
       log: createLogger('[certificates]', host.log),
     }),
+    network,
+    addressProbe: network.addressProbe,
     zoom: createZoom({
       platform: host.process.platform,
       userDataDir: () => paths.userDataDir(),
@@ -205,13 +238,25 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     downloads: createDownloads({
       host,
       mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-      instanceOrigin: (pageUrl) => instanceOriginOf(ctx, pageUrl),
+      instancePageOrigin: (pageId) => {
+        // The instance's own page, of the main window or of a view, judged by its own instance.
+        const own = ctx.contextOf(pageId);
+        const window = own.state.mainWindow;
+        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
+        return instanceOriginOf(own, window.page.getURL());
+      },
       language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
       showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
       askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
       log: createLogger('[downloads]', host.log),
     }),
     sendToPage: (event, value) => {
+      // What the shell tells "the page" goes to the instance shown, not to one in the background.
+      const shown = ctx.views.shown();
+      if (shown) {
+        shown.ctx.sendToPage(event, value);
+        return;
+      }
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
       // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
@@ -220,6 +265,16 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       window.page.send(BRIDGE_OPERATIONS[event].channel, value);
     },
     senderStanding: (sender) => {
+      // An instance's view is judged by its own instance.
+      const slot = ctx.views.slotOfPage(sender.pageId);
+      if (slot) {
+        return senderStanding({
+          sender,
+          mainPageId: slot.view.page.id,
+          instanceOrigin: slot.ctx.state.instanceOrigin,
+          shellPageUrls: shellPageUrls(paths),
+        });
+      }
       const window = state.mainWindow;
       const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
       return senderStanding({
@@ -234,7 +289,14 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       showNotification(ctx, translateDesktop(getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log), title), body),
     pages: {
       loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
-      loadPicker: (window, options) => loadPickerInMainWindow(ctx, window, options),
+      loadPicker: (window, options) => (ctx.views.hasViews() ? ctx.views.showPicker() : loadPickerInMainWindow(ctx, window, options)),
+      ownInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
+      // The main window's own page, with every instance's view hidden over it.
+      loadNetworkSettings: (window) => {
+        ctx.views.hideAll();
+        loadNetworkSettingsInMainWindow(ctx, window);
+      },
+      loadStartPage: (window) => loadStartPage(ctx, window),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
     afterFirstLoad,
@@ -243,19 +305,17 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       state.isQuitting = true;
       host.app.quit();
     },
-    handleDeepLink: (url) => {
-      if (!isDeepLink(url)) return;
-      const window = state.mainWindow;
-      if (window && !window.isDestroyed()) {
-        ctx.sendToPage('onDeepLink', url);
-        window.show();
-        window.focus();
-        return;
-      }
-      state.pendingDeepLink = url;
-    },
+    handleDeepLink: (url) => deliverLink(ctx, url),
+    openInvitation: (url) => openListedInvitation(ctx, url),
+    showInstance: (url) => showInstance(ctx, url),
+    instanceMenuEntries: () => instanceMenuEntries(ctx),
+    chooseInstance: (url) => chooseInstance(ctx, url),
   };
   return ctx;
+}
+
+function applyMenus(ctx: ShellContext): void {
+  applyMenusForState(ctx, ctx.recoveryStore.get());
 }
 
 function bringForward(ctx: ShellContext): void {
@@ -272,6 +332,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const ctx = createShellContext(host, loaders);
+  followInstances(ctx, () => applyMenus(ctx));
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
@@ -296,9 +357,11 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     app.quit();
     return ctx;
   }
+  // Before any request of the engine's: nothing goes out but through the chosen proxy.
+  ctx.network.load();
 
   app.on('second-instance', (argv) => {
-    const link = findDeepLinkArg(argv);
+    const link = findDeepLinkArg(argv) ?? findInvitationArg(argv, ctx.instances.list());
     if (link !== null) ctx.handleDeepLink(link);
     bringForward(ctx);
   });

@@ -3,8 +3,9 @@ import type { BridgeHandlers } from './ipc';
 
 type WindowControlOperations = 'minimize' | 'maximize' | 'close' | 'setBadgeCount' | 'getVersion' | 'openReleasePage';
 
-/** No dock or taskbar shows more; a larger count shows as this. */
-export const MAX_BADGE_COUNT = 9999;
+import { MAX_BADGE_COUNT } from './badges';
+
+export { MAX_BADGE_COUNT };
 
 /** A whole count from 0 to the maximum: fractions are cut, larger counts capped; none for anything that is not a number or is negative. */
 export function badgeCount(count: unknown): number | null {
@@ -18,7 +19,6 @@ export function windowControlHandlers(ctx: ShellContext): Pick<BridgeHandlers, W
     const win = ctx.state.mainWindow;
     return win && !win.isDestroyed() ? win : null;
   };
-  let lastBadge: number | null = null;
   return {
     minimize: () => window()?.minimize(),
     maximize: () => {
@@ -31,11 +31,9 @@ export function windowControlHandlers(ctx: ShellContext): Pick<BridgeHandlers, W
     close: () => window()?.close(),
     setBadgeCount: (_sender, count) => {
       const whole = badgeCount(count);
-      // Unchanged, the dock or taskbar is not touched again.
-      if (whole === null || whole === lastBadge) return;
-      lastBadge = whole;
-      // Where the host has no badge count this does nothing.
-      ctx.host.app.setBadgeCount(whole);
+      if (whole === null) return;
+      // Each instance's unread count adds up with the others'.
+      ctx.badges.set(ctx.badgeSource, whole);
     },
     getVersion: () => ctx.host.app.getVersion(),
     openReleasePage: () => ctx.updates.openReleasePage(),

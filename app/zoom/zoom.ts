@@ -17,6 +17,8 @@ export interface ZoomDeps {
 export interface Zoom {
   /** Zooms the window's page on its keys and the mouse wheel, and sets each new document to its origin's level. */
   attach(window: HostWindow): void;
+  /** The menus' zoom acts on this window's page from now on (the instance shown). */
+  follow(window: HostWindow): void;
   /** A zoom command from a menu. */
   run(command: ZoomCommand): void;
   /** The level the page's document is shown at. */
@@ -67,9 +69,17 @@ export function createZoom(deps: ZoomDeps): Zoom {
         const command = zoomCommandForKey(input, deps.platform);
         if (command === null) return;
         input.preventDefault();
+        // The keys act on the page they were pressed in.
+        page = attached;
         run(command);
       });
-      attached.on('zoom-wheel', (direction) => run(direction));
+      attached.on('zoom-wheel', (direction) => {
+        page = attached;
+        run(direction);
+      });
+    },
+    follow: (window) => {
+      page = window.page;
     },
     run,
     levelFor,

@@ -11,9 +11,11 @@ describe('activity detection in the shell', () => {
     const { sim } = await launch({ platform: 'linux' });
     expect(sim.callsStartingWith('childProcesses.run')).toEqual([]);
     const index = (call: string) => sim.calls.indexOf(call);
-    const order = ['trays.create Nimbrel', 'app.setAboutPanelOptions Nimbrel 1.2.3', 'processTable.list', `https.get ${REMOTE_URL}`, `ipc.handle ${GET_CURRENT}`].map(index);
+    // The remote refresh starts by asking which proxy its URL takes; the request itself follows that answer.
+    const order = ['trays.create Nimbrel', 'app.setAboutPanelOptions Nimbrel 1.2.3', 'processTable.list', `network.resolveProxy ${REMOTE_URL}`, `ipc.handle ${GET_CURRENT}`].map(index);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(index(`https.get ${REMOTE_URL}`)).toBeGreaterThan(index(`network.resolveProxy ${REMOTE_URL}`));
     expect(sim.logs.map((l) => l.line)).toContain('[ActivityDetector] Remote dictionary not reachable — using the local one');
   });
 

@@ -24,10 +24,12 @@ const CATALOGUE: readonly (readonly [DesktopStringKey, string, string, string, s
   ['tray.show', 'Show Nimbrel', 'Показать Nimbrel', 'Nimbrel anzeigen', 'Mostrar Nimbrel', '显示 Nimbrel'],
   ['tray.hide', 'Hide', 'Скрыть', 'Ausblenden', 'Ocultar', '隐藏'],
   ['tray.changeInstance', 'Change Instance', 'Сменить сервер', 'Instanz wechseln', 'Mudar instância', '切换实例'],
+  ['tray.networkSettings', 'Network Settings…', 'Настройки сети…', 'Netzwerkeinstellungen…', 'Configurações de rede…', '网络设置…'],
   ['tray.quit', 'Quit', 'Выйти', 'Beenden', 'Sair', '退出'],
   ['tray.instanceManaged', 'Instance Set by Your Organisation', 'Сервер задан вашей организацией', 'Instanz von deiner Organisation festgelegt', 'Instância definida pela sua organização', '实例由你的组织设置'],
   ['menu.edit', 'Edit', 'Правка', 'Bearbeiten', 'Editar', '编辑'],
   ['menu.window', 'Window', 'Окно', 'Fenster', 'Janela', '窗口'],
+  ['menu.instances', 'Instances', 'Серверы', 'Instanzen', 'Instâncias', '实例'],
   ['update.check', 'Check for Updates…', 'Проверить обновления…', 'Nach Updates suchen…', 'Verificar atualizações…', '检查更新…'],
   [
     'update.checkAfterFailure',

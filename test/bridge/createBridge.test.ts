@@ -82,22 +82,31 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   onRecoveryStateChanged: 'event+',
   recoveryAction: 'notice',
   // The shell's own additions after the published fifty: a page-marked download, the
-  // picker's diagnosis and certificate trust, the client certificate choice (these
-  // answered for the shell's own pages only), and the organisation's managed settings.
+  // picker's diagnosis, certificate trust and instance list, the client certificate
+  // choice (these answered for the shell's own pages only), and the organisation's
+  // managed settings.
   saveFileAs: 'request',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
+  listInstances: 'request',
+  removeInstance: 'request',
   getClientCertificateQuestion: 'request',
   answerClientCertificate: 'request',
   countClientCertificateChoices: 'request',
   forgetClientCertificates: 'request',
   getManagedSettings: 'request',
+  // The network settings page's own (shell pages only as well).
+  getNetworkSettings: 'request',
+  setNetworkSettings: 'request',
+  testNetworkConnection: 'request',
+  openNetworkSettings: 'notice',
+  closeNetworkSettings: 'notice',
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s eight), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s fifteen), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(58);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(65);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -138,11 +147,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all fifty-eight operations, each of its kind', () => {
+  it('has platform and all sixty-five operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(58);
+    expect(OPERATION_NAMES).toHaveLength(65);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

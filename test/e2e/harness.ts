@@ -65,6 +65,10 @@ export interface StartOptions {
   display?: string;
   /** How often a headed window's bounds are read. */
   boundsPollMs?: number;
+  /** Several instances loaded, each in a view (a browser window of its own). */
+  views?: boolean;
+  /** Another browser command (a wrapper that runs the system's Chromium somewhere else). */
+  executablePath?: string;
 }
 
 export async function startShellOnChromium(options: StartOptions): Promise<RunningShell> {
@@ -74,7 +78,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
   const clock = new FakeClock(Date.now());
   const logs: { level: string; line: string }[] = [];
   const host = createChromiumHost({
-    executablePath: CHROMIUM,
+    executablePath: options.executablePath ?? CHROMIUM,
     appPath: REPO_ROOT,
     version: '9.9.9-e2e',
     platform: 'linux',
@@ -84,6 +88,7 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
     isPackaged: options.isPackaged ?? true,
     headless: options.display === undefined,
     ...(options.boundsPollMs !== undefined ? { boundsPollMs: options.boundsPollMs } : {}),
+    ...(options.views ? { views: true } : {}),
     bridgeScript: await bundledBridgeScript(),
     // A small heap, so that the client's crash button ends its renderer at once.
     extraBrowserArgs: ['--js-flags=--max-old-space-size=96', ...(options.browserArgs ?? [])],

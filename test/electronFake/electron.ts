@@ -119,6 +119,10 @@ export class WebContents extends EventEmitter {
   readonly copyImageAt = vi.fn((_x: number, _y: number) => {});
   readonly downloadURL = vi.fn((_url: string, _options?: object) => {});
   readonly setZoomFactor = vi.fn((_factor: number) => {});
+  readonly focus = vi.fn();
+  readonly close = vi.fn(() => {
+    this.destroyed = true;
+  });
   getURL(): string {
     return this.url;
   }
@@ -133,10 +137,26 @@ export class WebContents extends EventEmitter {
   }
 }
 
+export class WebContentsView {
+  static readonly created: WebContentsView[] = [];
+  readonly webContents = new WebContents();
+  readonly setBounds = vi.fn((_bounds: object) => {});
+  readonly setVisible = vi.fn((_visible: boolean) => {});
+  readonly setBackgroundColor = vi.fn((_color: string) => {});
+  constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
+    WebContentsView.created.push(this);
+  }
+}
+
 export class BrowserWindow extends EventEmitter {
   static readonly created: BrowserWindow[] = [];
   readonly id = nextWindowId++;
   readonly webContents = new WebContents();
+  contentSize: [number, number] = [1280, 688];
+  readonly contentView = { children: [] as WebContentsView[], addChildView: vi.fn((view: WebContentsView) => void this.contentView.children.push(view)), removeChildView: vi.fn((view: WebContentsView) => void this.contentView.children.splice(this.contentView.children.indexOf(view), 1)) };
+  getContentSize(): [number, number] {
+    return [...this.contentSize];
+  }
   readonly setTitleBarOverlay = vi.fn();
   readonly setBackgroundColor = vi.fn();
   readonly setSize = vi.fn();
@@ -291,6 +311,12 @@ class App extends EventEmitter {
     this.setAsDefaultProtocolClient.mockClear();
     this.loginItems.queries.length = 0;
     this.loginItems.changes.length = 0;
+    this.proxyConfigs.length = 0;
+  }
+  /** The proxy of the runtime's session-less requests, in order. */
+  readonly proxyConfigs: unknown[] = [];
+  async setProxy(config: unknown): Promise<void> {
+    this.proxyConfigs.push(config);
   }
   readonly loginItems: LoginItemStore = { settings: { openAtLogin: false }, queries: [], changes: [] };
   /**
@@ -379,6 +405,7 @@ class Session extends EventEmitter {
   displayMediaOptions: unknown = undefined;
   readonly clearStorageData = vi.fn(async (_options?: object) => {});
   readonly clearCache = vi.fn(async () => {});
+  readonly clearAuthCache = vi.fn(async () => {});
   availableSpellCheckerLanguages = ['de-DE', 'en-GB', 'en-US', 'ru'];
   readonly setSpellCheckerLanguages = vi.fn((_languages: string[]) => {});
   readonly setSpellCheckerDictionaryDownloadURL = vi.fn((_url: string) => {});
@@ -421,6 +448,16 @@ class Session extends EventEmitter {
     if (code !== 0 && !(code === -3 && (request as { errorCode?: number }).errorCode === 0)) throw new Error('net::ERR_FAILED');
     return { status: 200 };
   });
+  /** Every proxy configuration given to this session, in order. */
+  readonly proxyConfigs: unknown[] = [];
+  async setProxy(config: unknown): Promise<void> {
+    this.proxyConfigs.push(config);
+  }
+  /** What the engine answers for a URL under this session's last proxy configuration. */
+  proxyAnswer: (url: string, config: unknown) => string = () => 'DIRECT';
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyAnswer(url, this.proxyConfigs.at(-1));
+  }
 }
 
 /** Sessions by partition name, as `session.fromPartition` hands them out (one per name). */
@@ -430,8 +467,26 @@ export const session = {
   defaultSession: new Session(),
   fromPartition: (partition: string, _options?: object): Session => {
     let found = partitions.get(partition);
-    if (!found) partitions.set(partition, (found = new Session()));
+    if (!found) {
+      partitions.set(partition, (found = new Session()));
+      // As Electron: every session made is announced.
+      app.emit('session-created', found);
+    }
     return found;
+  },
+};
+
+/** safeStorage: a test picks whether it is available and which Linux backend it runs on. */
+export const safeStorage = {
+  available: true,
+  backend: 'gnome_libsecret' as string,
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => safeStorage.available,
+  getSelectedStorageBackend: (): string => safeStorage.backend,
+  encryptStringAsync: async (text: string): Promise<Buffer> => Buffer.from(`enc:${Buffer.from(text).toString('hex')}`),
+  decryptStringAsync: async (sealed: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> => {
+    const text = sealed.toString();
+    if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return { shouldReEncrypt: false, result: Buffer.from(text.slice(4), 'hex').toString() };
   },
 };
 
@@ -460,7 +515,10 @@ export function resetElectronFake(): void {
   ipcMain.reset();
   session.defaultSession = new Session();
   partitions.clear();
+  safeStorage.available = true;
+  safeStorage.backend = 'gnome_libsecret';
   BrowserWindow.created.length = 0;
+  WebContentsView.created.length = 0;
   Tray.created.length = 0;
   Notification.created.length = 0;
   app.isPackaged = false;

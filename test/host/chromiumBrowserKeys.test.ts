@@ -65,6 +65,11 @@ describe('the browser shortcuts an application window keeps from the browser', (
     ['Escape alone', press('Escape', 'Escape'), false, false],
     ['Ctrl+F3', press('F3', 'F3', ctrl), false, false],
     ['AltGr (Ctrl+Alt) with a letter types it on many layouts', press('@', 'KeyQ', { ctrl: true, alt: true }), false, false],
+    ['Ctrl+1, a tab, the shell\'s first instance', press('1', 'Digit1', ctrl), true, true],
+    ['Cmd+9 on the number pad', press('9', 'Numpad9', { meta: true }), true, true],
+    ['Ctrl+0, the zoom reset', press('0', 'Digit0', ctrl), false, false],
+    ['Ctrl+Shift+1', press('!', 'Digit1', ctrlShift), false, false],
+    ['AltGr with a digit types on many layouts', press('{', 'Digit7', { ctrl: true, alt: true }), false, false],
   ])('%s: %s, %s for a developer', (_name, p, normal, developer) => {
     expect(isBrowserShortcut(p, false)).toBe(normal);
     expect(isBrowserShortcut(p, true)).toBe(developer);
@@ -82,6 +87,13 @@ describe('the presses the host hears of', () => {
     // The zoom keys are the browser's own here.
     [press('+', 'Equal', ctrlShift), false],
     [press('!', 'Digit1', ctrlShift), false],
+    // Ctrl+1…9 switch instances, on any layout by the key's place.
+    [press('1', 'Digit1', ctrl), true],
+    [press('&', 'Digit1', ctrl), true],
+    [press('5', 'Numpad5', { meta: true }), true],
+    [press('0', 'Digit0', ctrl), false],
+    [press('1', 'Digit1'), false],
+    [press('1', 'Digit1', { ctrl: true, alt: true }), false],
   ])('%j: %s', (p, heard) => {
     expect(isReportedPress(p)).toBe(heard);
   });

@@ -19,6 +19,20 @@ const FULL_RECOVERY: RecoveryState = {
   autoRetry: null,
 };
 
+const NETWORK_VIEW = {
+  settings: {
+    mode: 'manual',
+    manual: { scheme: 'socks5', host: 'proxy.internal.example.org', port: 1080, bypass: ['*.intranet.example.org', '10.0.0.0/8', '<local>'] },
+    pacUrl: '',
+    username: 'alice@corp.example',
+  },
+  passwordHeld: true,
+  secretStorage: false,
+  passwordWanted: true,
+  appliesAtNextStart: false,
+  locked: [],
+};
+
 const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
   'instance-picker.html': {
     bridge: { requests: { getInstanceUrl: { value: 'https://chat.example.org' }, setInstanceUrl: { pending: true } } },
@@ -49,6 +63,18 @@ const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
       },
     },
     ready: '#forget:not([hidden])',
+  },
+  'network-settings.html': {
+    bridge: {
+      requests: {
+        getInstanceUrl: { value: 'https://chat.example.org' },
+        getNetworkSettings: { value: NETWORK_VIEW },
+        setNetworkSettings: { pending: true },
+        testNetworkConnection: { value: { ok: false, step: 'proxy-refused', proxy: 'socks5://proxy.internal.example.org:1080', detail: 'proxy socks5://proxy.internal.example.org:1080 could not be reached: ECONNREFUSED' } },
+      },
+      notices: ['closeNetworkSettings'],
+    },
+    ready: '#manual-fields:not([hidden])',
   },
 };
 
@@ -82,6 +108,10 @@ describe.each(Object.keys(SCENES) as PageFile[])('%s', (file) => {
         await page.fill('#url', '');
         await page.press('#url', 'Enter');
         await page.waitForSelector('#error:not([hidden])');
+      } else if (file === 'network-settings.html') {
+        // The longest state: the test's failure under everything else.
+        await page.click('#test');
+        await page.waitForSelector('#test-result.failed');
       } else if (file === 'recovery.html') {
         await page.click('summary');
       }
@@ -117,7 +147,7 @@ describe.each(Object.keys(SCENES) as PageFile[])('%s', (file) => {
     const scroller = page.locator('.scroller');
     const fits = await scroller.evaluate((element) => element.scrollHeight <= element.clientHeight);
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    const last = { 'recovery.html': '#quit', 'instance-picker.html': '#cancel', 'client-certificate.html': '#forget' }[file];
+    const last = { 'recovery.html': '#quit', 'network-settings.html': '#test-result', 'instance-picker.html': '#cancel', 'client-certificate.html': '#forget' }[file];
     const box = await page.locator(last).boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(32);
     expect(box!.y + box!.height).toBeLessThanOrEqual(500);

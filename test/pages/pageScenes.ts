@@ -84,6 +84,21 @@ const clientBridge = (question: unknown, remembered: number): BridgeScript => ({
   },
 });
 
+/** Three listed instances, the first the current one. */
+const listBridge: BridgeScript = {
+  requests: {
+    ...pickerBridge(null, 'https://aurora.example').requests,
+    listInstances: {
+      value: [
+        { url: 'https://aurora.example', name: 'Aurora Community', active: true, loaded: true },
+        { url: 'https://lantern.example/chat', name: 'Lantern Hall, a community with a rather long name', active: false, loaded: true },
+        { url: 'http://192.168.1.20:8080', name: null, active: false, loaded: false },
+      ],
+    },
+    removeInstance: { value: true },
+  },
+};
+
 /**
  * The page's own checks fail as a refused connection would, whatever listens on
  * the machine: the request never leaves the browser.
@@ -122,7 +137,58 @@ const recoveryBridge = (record: RecoveryState, report: unknown = null): BridgeSc
   events: ['onRecoveryStateChanged'],
 });
 
+const NETWORK_VIEW = {
+  settings: {
+    mode: 'manual',
+    manual: { scheme: 'socks5', host: 'proxy.internal.example.org', port: 1080, bypass: ['*.intranet.example.org', '10.0.0.0/8', '<local>'] },
+    pacUrl: '',
+    username: 'alice@corp.example',
+  },
+  passwordHeld: true,
+  secretStorage: false,
+  passwordWanted: true,
+  appliesAtNextStart: false,
+  locked: [],
+};
+
+const networkBridge = (view: unknown, test: unknown): BridgeScript => ({
+  requests: {
+    getInstanceUrl: { value: 'https://chat.example.org' },
+    getNetworkSettings: { value: view },
+    setNetworkSettings: { value: { ok: false, fields: ['host', 'port'] } },
+    testNetworkConnection: { value: test },
+  },
+  notices: ['closeNetworkSettings'],
+});
+
 export const SCENES: Record<string, Scene> = {
+  'network-manual-test-failed': {
+    file: 'network-settings.html',
+    bridge: networkBridge(NETWORK_VIEW, { ok: false, step: 'proxy-auth', proxy: 'socks5://proxy.internal.example.org:1080', detail: 'Socks5 Authentication failed' }),
+    enter: async (page) => {
+      await page.waitForSelector('#manual-fields:not([hidden])');
+      await page.click('#test');
+      await page.waitForSelector('#test-result.failed');
+    },
+  },
+  'network-save-refused': {
+    file: 'network-settings.html',
+    bridge: networkBridge({ ...NETWORK_VIEW, locked: ['mode'], passwordWanted: false }, null),
+    enter: async (page) => {
+      await page.waitForSelector('#locked-note:not([hidden])');
+      await page.click('#save');
+      await page.waitForSelector('#host[aria-invalid="true"]');
+    },
+  },
+  'network-pac': {
+    file: 'network-settings.html',
+    bridge: networkBridge({ ...NETWORK_VIEW, settings: { ...NETWORK_VIEW.settings, mode: 'pac', pacUrl: 'http://wpad.example.org/proxy.pac' } }, { ok: true, proxy: 'http://10.0.0.1:3128', name: 'Aurora' }),
+    enter: async (page) => {
+      await page.waitForSelector('#pac-fields:not([hidden])');
+      await page.click('#test');
+      await page.waitForSelector('#test-result.ok');
+    },
+  },
   'picker-welcome': { file: 'instance-picker.html', bridge: pickerBridge(null), enter: async (page) => void (await page.waitForSelector('#title')) },
   'picker-switch': {
     file: 'instance-picker.html',
@@ -145,6 +211,19 @@ export const SCENES: Record<string, Scene> = {
       await page.fill('#url', 'http://127.0.0.1:9');
       await page.press('#url', 'Enter');
       await page.waitForSelector('#progress:not([hidden])');
+    },
+  },
+  'picker-list': {
+    file: 'instance-picker.html',
+    bridge: listBridge,
+    enter: async (page) => void (await page.waitForSelector('#instances:not([hidden])')),
+  },
+  'picker-list-remove': {
+    file: 'instance-picker.html',
+    bridge: listBridge,
+    enter: async (page) => {
+      await page.waitForSelector('#instances:not([hidden])');
+      await page.click('#instance-list li:nth-child(2) .instance-remove');
     },
   },
   'picker-refused': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.refused), enter: (page) => failCheck(page, '#diagnosis-text:not([hidden])') },

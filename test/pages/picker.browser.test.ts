@@ -178,7 +178,8 @@ describe('the picker page: checking an address', () => {
     expect(await text(page, '#info-name')).toBe('Aurora Community');
     expect(await text(page, '#info-version')).toBe('v2.14.0');
     await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.length === 2);
-    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl'], ['setInstanceUrl', address]]);
+    // The name its information gave goes along, for the list and the menus.
+    expect(await bridgeCalls(page)).toEqual([['getInstanceUrl'], ['setInstanceUrl', address, 'Aurora Community']]);
     expect(server.requests).toContain('/ok/api/instance/info');
     // Finished: the shell replaces the page; until then nothing may be pressed again.
     expect(await controlsDisabled(page)).toEqual([true, true, true]);
@@ -409,5 +410,92 @@ describe('the picker page: content security', () => {
     await page.evaluate(`try { (${inject.toString()})() } catch (error) { window.__refused = String(error) }`);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect((await probe(page)).violations).not.toEqual([]);
+  });
+});
+
+describe('the picker page: the list of instances', () => {
+  const LISTED = [
+    { url: 'https://alpha.example', name: 'Alpha Hall', active: true, loaded: true },
+    { url: 'https://beta.example/chat', name: null, active: false, loaded: false },
+    { url: 'javascript:alert(1)', name: 'not an instance', active: false, loaded: false },
+  ];
+  const withList = (extra: BridgeScript['requests'] = {}): BridgeScript => ({
+    requests: {
+      getInstanceUrl: { value: 'https://alpha.example' },
+      setInstanceUrl: { pending: true },
+      listInstances: { value: LISTED },
+      removeInstance: { value: true },
+      ...extra,
+    },
+  });
+  const rows = (page: Page): Promise<string[]> =>
+    page.$$eval('#instance-list .instance-choose', (buttons) => buttons.map((b) => (b as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | ')));
+
+  it('shows each instance with its name (or host), its address and the current one marked; nothing else', async () => {
+    const page = await openPicker({ bridge: withList() });
+    await page.waitForSelector('#instances:not([hidden])');
+    expect(await text(page, '#instances-title')).toBe('Your instances');
+    expect(await rows(page)).toEqual(['Alpha Hall | https://alpha.example | Current', 'beta.example | https://beta.example/chat']);
+    expect(await page.getAttribute('#instance-list li:first-child .instance-remove', 'aria-label')).toBe('Remove Alpha Hall');
+  });
+
+  it('with no instances, or an older shell without the list, there is no list', async () => {
+    for (const bridge of [withList({ listInstances: { value: [] } }), BRIDGE]) {
+      const page = await openPicker({ bridge });
+      await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.length >= 1);
+      expect(await shown(page, '#instances')).toBe(false);
+    }
+  });
+
+  it('a name is shown as text, never as markup', async () => {
+    const page = await openPicker({ bridge: withList({ listInstances: { value: [{ url: 'https://x.example', name: '<img src=x onerror="window.__owned=1">', active: false }] } }) });
+    await page.waitForSelector('#instances:not([hidden])');
+    expect(await rows(page)).toEqual(['<img src=x onerror="window.__owned=1"> | https://x.example']);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it('choosing one hands its address to the shell, without checking it again, and holds the controls', async () => {
+    const page = await openPicker({ bridge: withList() });
+    await page.waitForSelector('#instances:not([hidden])');
+    await page.click('#instance-list li:nth-child(2) .instance-choose');
+    await page.waitForFunction(() => (document.getElementById('connect') as HTMLButtonElement).disabled);
+    const calls = await bridgeCalls(page);
+    expect(calls.filter((c) => c[0] === 'setInstanceUrl')).toEqual([['setInstanceUrl', 'https://beta.example/chat']]);
+    expect(server.requests.some((r) => r.includes('beta'))).toBe(false);
+    expect(await page.locator('#instance-list .instance-choose').evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled))).toEqual([true, true]);
+  });
+
+  it('removing asks first, with the focus on keeping; Keep and Escape remove nothing', async () => {
+    const page = await openPicker({ bridge: withList() });
+    await page.waitForSelector('#instances:not([hidden])');
+    const remove = '#instance-list li:nth-child(2) .instance-remove';
+    await page.click(remove);
+    const question = '#instance-list li:nth-child(2) .instance-question';
+    expect(await text(page, `${question} p`)).toBe('Remove beta.example? Its sign-in and everything it stored on this computer are deleted.');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).className)).toBe('instance-remove-keep');
+    await page.keyboard.press('Enter');
+    expect(await shown(page, question)).toBe(false);
+    await page.click(remove);
+    await page.keyboard.press('Escape');
+    expect(await shown(page, question)).toBe(false);
+    // Escape closed the question only: no Cancel was sent with it.
+    expect((await bridgeCalls(page)).map((c) => c[0])).toEqual(['listInstances', 'getInstanceUrl']);
+  });
+
+  it('saying yes removes it and lists again; a failure says so and keeps it listed', async () => {
+    const page = await openPicker({ bridge: withList() });
+    await page.waitForSelector('#instances:not([hidden])');
+    await page.click('#instance-list li:first-child .instance-remove');
+    await page.click('#instance-list li:first-child .instance-remove-yes');
+    await page.waitForFunction(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls.filter((c) => c[0] === 'listInstances').length === 2);
+    expect((await bridgeCalls(page)).filter((c) => c[0] === 'removeInstance')).toEqual([['removeInstance', 'https://alpha.example']]);
+
+    const failing = await openPicker({ lang: 'de', bridge: withList({ removeInstance: { value: false } }) });
+    await failing.waitForSelector('#instances:not([hidden])');
+    await failing.click('#instance-list li:first-child .instance-remove');
+    await failing.click('#instance-list li:first-child .instance-remove-yes');
+    await failing.waitForSelector('#instance-list li:first-child .instance-remove-failed:not([hidden])');
+    expect(await text(failing, '#instance-list li:first-child .instance-remove-failed')).toBe('Die Daten von Alpha Hall konnten nicht gelöscht werden. Versuche es erneut.');
+    expect(await rows(failing)).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import { STRINGS } from '../../app/pages/pickerStrings';
 import { CLIENT_CERTIFICATE_STRINGS } from '../../app/pages/clientCertificateStrings';
 import { CERTIFICATE_STRINGS } from '../../app/pages/certificateStrings';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
+import { NETWORK_STRINGS } from '../../app/pages/networkStrings';
 import { PAGE_LANGUAGES, fillPlaceholders, lookupString, resolvePageLanguage, type Catalogues } from '../../app/pages/strings';
 
 describe('resolvePageLanguage', () => {
@@ -57,9 +58,10 @@ describe('lookupString', () => {
 
 describe('the pages\' catalogues', () => {
   it.each([
-    ['picker', STRINGS, 41],
-    ['recovery', RECOVERY_STRINGS, 50],
+    ['picker', STRINGS, 55],
+    ['recovery', RECOVERY_STRINGS, 52],
     ['certificate view', CERTIFICATE_STRINGS, 31],
+    ['network settings', NETWORK_STRINGS, 41],
     ['client certificate', CLIENT_CERTIFICATE_STRINGS, 10],
   ] as const)('the %s catalogue has every key, non-empty, in all five languages', (_page, catalogue, count) => {
     const keys = Object.keys(catalogue.en).sort();
@@ -72,7 +74,7 @@ describe('the pages\' catalogues', () => {
   });
 
   it('keeps every placeholder of the English text in each translation', () => {
-    for (const catalogue of [STRINGS, RECOVERY_STRINGS, CERTIFICATE_STRINGS, CLIENT_CERTIFICATE_STRINGS] as Catalogues<string>[]) {
+    for (const catalogue of [STRINGS, RECOVERY_STRINGS, CERTIFICATE_STRINGS, NETWORK_STRINGS, CLIENT_CERTIFICATE_STRINGS] as Catalogues<string>[]) {
       for (const [key, english] of Object.entries(catalogue.en)) {
         const placeholders = english.match(/\{\w+\}/g) ?? [];
         for (const lang of PAGE_LANGUAGES) {
@@ -88,6 +90,11 @@ describe('the pages\' catalogues', () => {
     ['de', 'connecting', 'Verbindung wird hergestellt…'],
     ['pt', 'welcomeTitle', 'Boas-vindas ao Nimbrel'],
     ['zh', 'errorOther', '无法连接：{message}'],
+    ['en', 'removeConfirm', 'Remove {name}? Its sign-in and everything it stored on this computer are deleted.'],
+    ['ru', 'listTitle', 'Ваши серверы'],
+    ['de', 'removeLabel', '{name} entfernen'],
+    ['pt', 'removeKeep', 'Manter'],
+    ['zh', 'activeNote', '当前'],
   ] as const)('picker %s %s reads %j', (lang, key, expected) => {
     expect(STRINGS[lang][key]).toBe(expected);
   });

@@ -23,6 +23,20 @@ const FULL_RECOVERY: RecoveryState = {
   autoRetry: null,
 };
 
+const NETWORK_VIEW = {
+  settings: {
+    mode: 'manual',
+    manual: { scheme: 'socks5', host: 'proxy.internal.example.org', port: 1080, bypass: ['*.intranet.example.org', '10.0.0.0/8', '<local>'] },
+    pacUrl: '',
+    username: 'alice@corp.example',
+  },
+  passwordHeld: true,
+  secretStorage: false,
+  passwordWanted: true,
+  appliesAtNextStart: false,
+  locked: [],
+};
+
 const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
   'instance-picker.html': {
     bridge: { requests: { getInstanceUrl: { value: 'https://chat.example.org' }, setInstanceUrl: { pending: true } } },
@@ -53,6 +67,18 @@ const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
       },
     },
     ready: '#forget:not([hidden])',
+  },
+  'network-settings.html': {
+    bridge: {
+      requests: {
+        getInstanceUrl: { value: 'https://chat.example.org' },
+        getNetworkSettings: { value: NETWORK_VIEW },
+        setNetworkSettings: { pending: true },
+        testNetworkConnection: { value: { ok: false, step: 'proxy-refused', proxy: 'socks5://proxy.internal.example.org:1080', detail: 'proxy socks5://proxy.internal.example.org:1080 could not be reached: ECONNREFUSED' } },
+      },
+      notices: ['closeNetworkSettings'],
+    },
+    ready: '#manual-fields:not([hidden])',
   },
 };
 

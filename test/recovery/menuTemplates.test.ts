@@ -18,6 +18,8 @@ function fakeActions(): Record<Exclude<keyof TrayActions, 'instanceLocked'>, Moc
     onShow: vi.fn<() => void>(),
     onHide: vi.fn<() => void>(),
     onChangeInstance: vi.fn<() => void>(),
+    onChooseInstance: vi.fn<() => void>(),
+    onNetworkSettings: vi.fn<() => void>(),
     onCheckForUpdates: vi.fn<() => void>(),
     onRestartToInstall: vi.fn<() => void>(),
     onOpenReleases: vi.fn<() => void>(),
@@ -88,11 +90,12 @@ const UPDATE_ROWS: [RecoveryUpdateState, string | null, { en: MenuRow[]; de: Men
 ];
 
 const TRAY_TEXT = {
-  en: { show: 'Show Nimbrel', hide: 'Hide', change: 'Change Instance', quit: 'Quit', edit: 'Edit', view: 'View', window: 'Window', zoom: ['Actual Size', 'Zoom In', 'Zoom Out'] },
+  en: { show: 'Show Nimbrel', hide: 'Hide', change: 'Change Instance', network: 'Network Settings…', quit: 'Quit', edit: 'Edit', view: 'View', window: 'Window', zoom: ['Actual Size', 'Zoom In', 'Zoom Out'] },
   de: {
     show: 'Nimbrel anzeigen',
     hide: 'Ausblenden',
     change: 'Instanz wechseln',
+    network: 'Netzwerkeinstellungen…',
     quit: 'Beenden',
     edit: 'Bearbeiten',
     view: 'Darstellung',
@@ -108,7 +111,7 @@ describe.each(['en', 'de'] as const)('the menus in %s', (language) => {
 
   it.each(UPDATE_ROWS)('tray menu for %s (version %j)', (state, version, rows) => {
     const template = buildTrayMenuTemplate(record(state, version), fakeActions(), language);
-    expect(menuRows(template)).toEqual([own(text.show), own(text.hide), ...rows[language], '---', own(text.change), '---', own(text.quit)]);
+    expect(menuRows(template)).toEqual([own(text.show), own(text.hide), ...rows[language], '---', own(text.change), own(text.network), '---', own(text.quit)]);
   });
 
   it.each(UPDATE_ROWS)('application menu for %s (version %j)', (state, version, rows) => {
@@ -119,6 +122,7 @@ describe.each(['en', 'de'] as const)('the menus in %s', (language) => {
       ...rows[language],
       '---',
       own(text.change),
+      own(text.network),
       '---',
       '<hide>',
       '<hideOthers>',
@@ -158,6 +162,7 @@ describe('menu items and their callbacks', () => {
       ['Show Nimbrel', 'onShow'],
       ['Hide', 'onHide'],
       ['Change Instance', 'onChangeInstance'],
+      ['Network Settings…', 'onNetworkSettings'],
       ['Quit', 'onQuit'],
     ];
     const tray = buildTrayMenuTemplate(INITIAL_RECOVERY_STATE, actions);
@@ -177,8 +182,10 @@ describe('menu items and their callbacks', () => {
     const app = buildAppMenuTemplate('Nimbrel', record('downloaded', '1.0.4'), actions);
     clickItem(app, 'restart-to-install');
     clickItem(app, 'Change Instance');
+    clickItem(app, 'Network Settings…');
     expect(actions.onRestartToInstall).toHaveBeenCalledOnce();
     expect(actions.onChangeInstance).toHaveBeenCalledTimes(2);
+    expect(actions.onNetworkSettings).toHaveBeenCalledTimes(2);
 
     // The View menu's items zoom as the keys do, and show the usual shortcuts.
     for (const [id, command, accelerator] of [

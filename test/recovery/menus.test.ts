@@ -17,6 +17,7 @@ describe('the menus that follow the recovery record', () => {
       { id: 'check-for-updates', label: 'Nach Updates suchen…', enabled: true },
       '---',
       { label: 'Instanz wechseln', enabled: true },
+      { label: 'Netzwerkeinstellungen…', enabled: true },
       '---',
       { label: 'Beenden', enabled: true },
     ]);

@@ -13,6 +13,7 @@ describe('module load', () => {
       'app.appendSwitch enable-features=PulseaudioLoopbackForScreenShare',
       'app.setAsDefaultProtocolClient nimbrel',
       'app.requestSingleInstanceLock',
+      'network.setProxy {"mode":"system"}',
     ]);
   });
 
@@ -80,6 +81,7 @@ describe('ready sequence', () => {
       'display-media-hook',
       'spell-check',
       'downloads',
+      'network',
       'bridge-handlers',
       'recovery-quit-callback',
       'main-window',
@@ -159,7 +161,7 @@ describe('ready sequence', () => {
 
 describe('deep links', () => {
   it('delivers a launch link once, at the first ready-to-show and not before', async () => {
-    const { sim } = await launch({ argv: ['nimbrel', '--flag', 'nimbrel://invite/abc', 'nimbrel://second'] });
+    const { sim } = await launch({ argv: ['nimbrel', '--flag', 'nimbrel://invite/abc', 'nimbrel://second'], env: { NIMBREL_URL: 'https://chat.example.org' } });
     const page = sim.mainWindow.page;
     expect(page.sentOn(DEEP_LINK_CHANNEL)).toEqual([]);
     sim.mainWindow.emit('ready-to-show');
@@ -170,7 +172,7 @@ describe('deep links', () => {
   });
 
   it('a hidden launch with a link delivers the link and keeps the window hidden', async () => {
-    const { sim } = await launch({ argv: ['nimbrel', '--hidden', 'nimbrel://x'] });
+    const { sim } = await launch({ argv: ['nimbrel', '--hidden', 'nimbrel://x'], env: { NIMBREL_URL: 'https://chat.example.org' } });
     sim.mainWindow.emit('ready-to-show');
     expect(sim.mainWindow.page.sentOn(DEEP_LINK_CHANNEL)).toEqual(['nimbrel://x']);
     expect(sim.mainWindow.visible).toBe(false);
@@ -193,7 +195,7 @@ describe('deep links', () => {
   });
 
   it('of two open-URL requests before the window exists only the second is delivered', async () => {
-    const { sim } = await launch({ platform: 'darwin', ready: false });
+    const { sim } = await launch({ platform: 'darwin', ready: false, env: { NIMBREL_URL: 'https://chat.example.org' } });
     sim.appEvents.emit('open-url', 'nimbrel://first');
     sim.appEvents.emit('open-url', 'nimbrel://second');
     await sim.ready();
@@ -201,9 +203,10 @@ describe('deep links', () => {
     expect(sim.mainWindow.page.sentOn(DEEP_LINK_CHANNEL)).toEqual(['nimbrel://second']);
   });
 
-  it('a link arriving while the window is hidden is pushed at once and the window is shown and focused', async () => {
-    const { sim } = await launch();
+  it('a link arriving while the window is hidden is pushed at once to the loaded instance and the window is shown and focused', async () => {
+    const { sim } = await launch({ env: { NIMBREL_URL: 'https://chat.example.org' } });
     const window = sim.mainWindow;
+    window.page.finishLoad();
     window.emit('ready-to-show');
     window.requestClose();
     expect(window.visible).toBe(false);
@@ -218,8 +221,9 @@ describe('deep links', () => {
     ['https://example.org', []],
     ['nimbrel://invite/x', ['nimbrel://invite/x']],
   ])('a second start with %s brings the window forward and delivers %j', async (arg, delivered) => {
-    const { sim } = await launch();
+    const { sim } = await launch({ env: { NIMBREL_URL: 'https://chat.example.org' } });
     const window = sim.mainWindow;
+    window.page.finishLoad();
     window.emit('ready-to-show');
     window.minimize();
     window.hide();

@@ -6,6 +6,9 @@ import type {
   CertificateErrorAsk,
   ClientCertificateRequest,
   EngineVerdict,
+  EngineProxyConfig,
+  ProxyCredentials,
+  ProxyLoginAsk,
   PowerEvents,
   ProbeOutcome,
   ProbeRequest,
@@ -44,6 +47,7 @@ import { SimTray } from './simTray';
 import { SimUpdater } from './simUpdater';
 import { SimPage, SimWindow } from './simWindow';
 import { SimDownload, type SimDownloadOptions } from './simDownload';
+import { DEFAULT_PARTITION, SimStorage } from './simView';
 
 // The simulated host's parts, importable from here as before.
 export { SimCaptureImage, simCaptureSource } from './simCapture';
@@ -109,6 +113,8 @@ export interface SimOptions {
   spellCheckerLanguages?: string[];
   /** Opens a session bus connection (for instance to a private test bus); without it connecting fails. */
   sessionBus?: () => SessionBus;
+  /** The host puts several pages in one window (as Electron does); without it, one page per window (as the Chromium host). */
+  views?: boolean;
 }
 
 /** One program run that the shell asked for. */
@@ -127,6 +133,8 @@ export class SimHost implements Host {
   readonly clock = new FakeClock();
   readonly windows: { create: (options: WindowOptions) => SimWindow };
   readonly allWindows: SimWindow[] = [];
+  /** Every partition's stored values, in the data directory. */
+  readonly storage: SimStorage;
   readonly trayList: SimTray[] = [];
   readonly openedExternally: string[] = [];
   readonly switches: [string, string][] = [];
@@ -175,6 +183,18 @@ export class SimHost implements Host {
     certificateRefused: false,
     certificate: null,
   });
+  readonly network: Host['network'];
+  /** Every proxy setting the shell gave the engine, in order. */
+  readonly proxyConfigs: EngineProxyConfig[] = [];
+  /** Answers "which proxy does this URL take", as the engine would; by default everything goes direct. */
+  proxyResolver: (url: string, config: EngineProxyConfig | undefined) => Promise<string> = () => Promise.resolve('DIRECT');
+  /** What setProxy resolves with: "next-start" plays a host that takes a proxy only when it starts. */
+  proxyTakes: 'applied' | 'next-start' = 'applied';
+  /** The shell's answerer of the engine's questions for a proxy's password, once installed. */
+  proxyLoginAnswerer: ((ask: ProxyLoginAsk) => Promise<ProxyCredentials | null>) | null = null;
+  readonly secrets: Host['secrets'];
+  /** False plays a platform without secret storage. */
+  secretStorageAvailable = true;
   readonly certificates: Host['certificates'];
   /** The shell's decision on the pages' certificate errors, once installed. */
   certificateDecider: ((ask: CertificateErrorAsk) => boolean | Promise<boolean>) | null = null;
@@ -221,6 +241,7 @@ export class SimHost implements Host {
   private nextWindowId = 1;
 
   constructor(readonly options: SimOptions) {
+    this.storage = new SimStorage(options.userDataDir);
     this.displays = options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
     this.process = {
       platform: options.platform ?? 'linux',
@@ -321,13 +342,18 @@ export class SimHost implements Host {
       getPrimaryDisplay: () => ({ workArea: { ...(this.displays[0] ?? { x: 0, y: 0, width: 0, height: 0 }) } }),
     };
     this.session = {
-      clearServiceWorkers: async () => {
-        record('session.clearServiceWorkers');
+      clearServiceWorkers: async (partition) => {
+        record(partition == null ? 'session.clearServiceWorkers' : `session.clearServiceWorkers ${partition}`);
         if (this.clearFailures.serviceWorkers) throw this.clearFailures.serviceWorkers;
       },
-      clearCache: async () => {
-        record('session.clearCache');
+      clearCache: async (partition) => {
+        record(partition == null ? 'session.clearCache' : `session.clearCache ${partition}`);
         if (this.clearFailures.cache) throw this.clearFailures.cache;
+      },
+      clearInstanceData: async ({ partition, origin }) => {
+        record(`session.clearInstanceData ${partition} ${origin}`);
+        if (partition !== null) this.storage.clearPartition(partition);
+        this.storage.clearOrigin(DEFAULT_PARTITION, origin);
       },
     };
     this.permissions = {
@@ -471,6 +497,34 @@ export class SimHost implements Host {
         return this.probeResponder(request);
       },
     };
+    this.network = {
+      setProxy: (config) => {
+        record(`network.setProxy ${JSON.stringify(config)}`);
+        this.proxyConfigs.push(config);
+        return Promise.resolve(this.proxyTakes);
+      },
+      resolveProxy: (url, config) => {
+        record(`network.resolveProxy ${url}${config ? ` ${JSON.stringify(config)}` : ''}`);
+        return this.proxyResolver(url, config);
+      },
+      onProxyLogin: (answer) => {
+        record('network.onProxyLogin');
+        this.proxyLoginAnswerer = answer;
+      },
+    };
+    // Sealing that is not clear text, yet readable by the test: reversed and marked.
+    this.secrets = {
+      isAvailable: () => Promise.resolve(this.secretStorageAvailable),
+      encrypt: (text) =>
+        this.secretStorageAvailable
+          ? Promise.resolve(new Uint8Array(Buffer.from(`sealed:${[...text].reverse().join('')}`)))
+          : Promise.reject(new Error('no secret storage')),
+      decrypt: (bytes) => {
+        const text = Buffer.from(bytes).toString();
+        if (!this.secretStorageAvailable || !text.startsWith('sealed:')) return Promise.reject(new Error('not a secret of this machine'));
+        return Promise.resolve([...text.slice('sealed:'.length)].reverse().join(''));
+      },
+    };
     this.certificates = {
       install: (decide) => {
         record('certificates.install');
@@ -581,7 +635,7 @@ export class SimHost implements Host {
    * page's current document; a test overrides the frame to play a sub-frame or another document.
    */
   senderOf(pageId: number, frame: Partial<IpcSender> = {}): IpcSender {
-    const page = this.allWindows.map((w) => w.page).find((p) => p.id === pageId);
+    const page = this.allPages().find((p) => p.id === pageId);
     return { pageId, isMainFrame: frame.isMainFrame ?? true, frameUrl: frame.frameUrl ?? page?.url ?? '' };
   }
 
@@ -606,6 +660,11 @@ export class SimHost implements Host {
   /** A notice from a frame the test describes. */
   sendFrom(channel: string, sender: IpcSender, ...args: unknown[]): void {
     this.noticeListeners.get(channel)?.(sender, structuredClone(args));
+  }
+
+  /** The pages of every window and of every view in them. */
+  allPages(): SimPage[] {
+    return this.allWindows.flatMap((w) => [w.page, ...w.views.map((v) => v.page)]);
   }
 
   get mainWindow(): SimWindow {
@@ -666,7 +725,7 @@ export class SimHost implements Host {
   /** A page asks for a permission as the host would pass it on; true when granted. */
   askPermission(ask: Partial<PermissionAsk> & { permission: string; pageId: number | null }): boolean {
     if (!this.permissionDecider) throw new Error('no permission handlers installed');
-    const page = this.allWindows.map((w) => w.page).find((p) => p.id === ask.pageId);
+    const page = this.allPages().find((p) => p.id === ask.pageId);
     return this.permissionDecider({
       kind: 'request',
       pageUrl: page?.url ?? null,

@@ -8,6 +8,7 @@ import type {
   PageEvents,
   Rectangle,
   TitleBarOverlay,
+  ViewOptions,
   WindowEvents,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -15,6 +16,7 @@ import type {
 } from '../../app/host/port';
 import { SimEmitter } from './simEmitter';
 import type { SimHost } from './simHost';
+import { SimView } from './simView';
 
 export class SimPage extends SimEmitter<PageEvents> implements HostPage {
   url = '';
@@ -30,8 +32,24 @@ export class SimPage extends SimEmitter<PageEvents> implements HostPage {
     readonly id: number,
     private readonly sim: SimHost,
     private readonly label: string,
+    /** The web storage its documents use. */
+    readonly partition: string = '(default)',
   ) {
     super();
+  }
+
+  /** The document stores a value (a sign-in cookie, local storage) in its partition, under its origin. */
+  store(key: string, value: string): void {
+    this.sim.storage.set(this.partition, this.origin(), key, value);
+  }
+
+  /** What the document finds stored under its origin in its partition. */
+  stored(key: string): string | null {
+    return this.sim.storage.get(this.partition, this.origin(), key);
+  }
+
+  private origin(): string {
+    return new URL(this.url).origin;
   }
 
   isDestroyed(): boolean {
@@ -286,6 +304,22 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     this.progress = progress;
   }
 
+  /** The views made in this window, in order. */
+  readonly views: SimView[] = [];
+
+  createView(options: ViewOptions): SimView | null {
+    if (!this.sim.options.views) return null;
+    const view = new SimView(this.id * 100 + this.views.length + 1, options, this.sim, this.id);
+    this.sim.record(`${this.label}.createView #${view.id} ${options.partition}`);
+    this.views.push(view);
+    return view;
+  }
+
+  /** The view shown over the window's own page; none when the window's page shows. */
+  get shownView(): SimView | null {
+    return this.views.find((v) => v.shown && !v.isDestroyed()) ?? null;
+  }
+
   /** The user or the system asks the window to close; returns true when it closed. */
   requestClose(): boolean {
     let cancelled = false;
@@ -293,6 +327,7 @@ export class SimWindow extends SimEmitter<WindowEvents> implements HostWindow {
     if (cancelled) return false;
     this.destroyed = true;
     this.page.destroyed = true;
+    for (const view of this.views) view.page.destroyed = true;
     this.visible = false;
     this.emit('closed');
     this.sim.windowClosed(this);

@@ -24,6 +24,8 @@ export interface AppWindowsDeps {
   readonly bridgeScript: string;
   readonly probe?: LivenessProbeOptions;
   readonly boundsPollMs?: number;
+  /** Windows with the bridge may have views (see `view.ts`). */
+  readonly views: boolean;
   readonly certificateDecider: { decide: CertificateDecider | null };
   /** The script that keeps the browser's own shortcuts from acting, installed in every tab. */
   readonly keyGuard: string;
@@ -82,12 +84,13 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     if (windows.length === 0 && !run.quitting) deps.onAllClosed();
   };
 
-  const create = (options: Omit<WindowOptions, 'bridge'> & { bridge: boolean }, existingTab?: Page): ChromiumWindow => {
-    if (!run.context || !run.router) throw new Error('windows can be created only once the app is ready');
+  let nextViewId = 1;
+  /** A page over a tab of its own; `existingTab`: the tab to take first. */
+  const createPage = (id: number, bridge: boolean, backgroundColor: string, existingTab?: Page): ChromiumPage => {
+    if (!run.context || !run.router) throw new Error('pages can be created only once the app is ready');
     const activeRouter = run.router;
-    const id = nextWindowId++;
     const page = new ChromiumPage(
-      id * 100,
+      id,
       {
         context: run.context,
         ipc: deps.ipc,
@@ -116,18 +119,36 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
           activeRouter.unregister(tab.page);
         },
       },
-      options.bridge ? pageBridge() : null,
-      options.backgroundColor,
+      bridge ? pageBridge() : null,
+      backgroundColor,
     );
     page.onWindowOpen = (opener, request) => activeRouter.windowOpenRequested(opener, request);
     // Chromium's state is per origin: each new document's origin is set from the decision.
     page.on('did-navigate', deps.refreshPermissions);
+    return page;
+  };
+
+  const create = (options: Omit<WindowOptions, 'bridge'> & { bridge: boolean }, existingTab?: Page): ChromiumWindow => {
+    if (!run.context || !run.router) throw new Error('windows can be created only once the app is ready');
+    const id = nextWindowId++;
+    const page = createPage(id * 100, options.bridge, options.backgroundColor, existingTab);
     const window = new ChromiumWindow(id, page, options, {
       log,
       headed: !deps.headless,
       boundsPollMs: deps.boundsPollMs ?? 1_000,
       primaryWorkArea: deps.primaryWorkArea,
       onClosed: onWindowClosed,
+      // Views only for the windows with the bridge: the main window's instances.
+      ...(options.bridge && deps.views
+        ? {
+            createViewPage: (backgroundColor: string) => {
+              // Ids apart from the windows' pages (a window's is its id times a hundred).
+              const viewPage = createPage(1_000_000 + nextViewId++, true, backgroundColor);
+              viewPage.internal.once('gone', deps.refreshPermissions);
+              return viewPage;
+            },
+          }
+        : {}),
     });
     windows.push(window);
     return window;
@@ -139,6 +160,10 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     create,
     openTab,
     shownPages: () =>
-      windows.filter((w) => !w.isDestroyed() && !w.page.isDestroyed()).map((w) => ({ id: w.page.id, url: w.page.getURL() })),
+      windows
+        .filter((w) => !w.isDestroyed())
+        .flatMap((w) => [w.page, ...w.views.map((v) => v.page)])
+        .filter((p) => !p.isDestroyed())
+        .map((p) => ({ id: p.id, url: p.getURL() })),
   };
 }

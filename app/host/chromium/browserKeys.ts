@@ -39,6 +39,8 @@ export function isBrowserShortcut(press: Press, developer: boolean): boolean {
   const mod = press.ctrl || press.meta;
   if (!mod || press.alt || (press.ctrl && press.meta)) return false;
   if (press.key === 'Delete') return press.shift;
+  // Ctrl+1…9 would pick a tab; the shell switches instances with them.
+  if (!press.shift && /^(?:Digit|Numpad)[1-9]$/.test(press.code)) return true;
   if (press.shift) {
     if (devtools.includes(letter)) return !developer;
     // Print with the system dialog, find back, incognito, reopen a tab, bookmarks, tab search, profiles.
@@ -50,11 +52,13 @@ export function isBrowserShortcut(press: Press, developer: boolean): boolean {
 }
 
 /**
- * The presses the host hears of: Ctrl (Cmd) with Shift and a letter. They are
- * no typing and no zoom key, and the shell's own shortcuts are among them.
+ * The presses the host hears of: Ctrl (Cmd) with Shift and a letter, and Ctrl (Cmd)
+ * with a digit from 1 to 9 (switching instances). They are no typing and no zoom
+ * key, and the shell's own shortcuts are among them.
  */
 export function isReportedPress(press: Press): boolean {
-  return (press.ctrl || press.meta) && press.shift && !press.alt && /^Key[A-Z]$/.test(press.code);
+  if (!(press.ctrl || press.meta) || press.alt) return false;
+  return press.shift ? /^Key[A-Z]$/.test(press.code) : /^(?:Digit|Numpad)[1-9]$/.test(press.code);
 }
 
 /**

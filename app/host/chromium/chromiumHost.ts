@@ -16,11 +16,12 @@ import { developerToolsWanted, keyGuardScript } from './browserKeys';
 import { ChromiumWindow } from './window';
 import { createSystemBrowser, createFolderOpener } from './systemBrowser';
 import { systemClock } from './systemClock';
-import { clearCache, clearServiceWorkers } from './webStorage';
+import { clearCache, clearOriginData, clearServiceWorkers } from './webStorage';
 import { matchDisplay } from './displays';
 import { userDataPath } from './paths';
 import { browserFolders } from './profile';
 import { createChildProcessRunner } from '../node/childProcesses';
+import { createChromiumNetwork, NO_SECRETS } from './network';
 import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -104,6 +105,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     bridgeScript: settings.bridgeScript,
     probe: settings.probe,
     boundsPollMs: settings.boundsPollMs,
+    views: settings.views === true,
     certificateDecider,
     keyGuard: keyGuardScript(developer),
     refreshPermissions: () => refreshPermissions(),
@@ -201,6 +203,15 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       // browser itself answers it (headless, with none).
       installClientCertificateChoice: () => log.info('[chromium] a client certificate is chosen by the browser itself on this host'),
     },
+    network: createChromiumNetwork({
+      env,
+      started: () => run.launching !== null,
+      setSwitch: (name, flag) => {
+        if (flag === '') command.switches.delete(name);
+        else command.switches.set(name, flag);
+      },
+    }),
+    secrets: NO_SECRETS,
     // The protocol reports no sleep or wake.
     power: { on: () => undefined, once: () => undefined },
     updateFramework: {
@@ -238,6 +249,7 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
     session: {
       clearServiceWorkers: () => withSession(clearServiceWorkers),
       clearCache: () => withSession(clearCache),
+      clearInstanceData: ({ origin }) => withSession((session) => clearOriginData(session, origin)),
     },
     permissions: {
       install: (decide) => {

@@ -36,6 +36,11 @@ export interface ChromiumHostSettings {
   boundsPollMs?: number;
   /** The HTTPS client; tests give one that never leaves the machine. */
   https?: Host['https'];
+  /**
+   * Several instances loaded at once, each in a browser window of its own laid over the
+   * main one (the protocol puts no second page into a window); off, one page at a time.
+   */
+  views?: boolean;
 }
 
 export interface ChromiumHost extends Host {

@@ -44,3 +44,8 @@ export async function clearServiceWorkers(session: CDPSession): Promise<void> {
 export async function clearCache(session: CDPSession): Promise<void> {
   await session.send('Network.clearBrowserCache');
 }
+
+/** Everything the origin stored in the profile: this host keeps instances apart by their origins. */
+export async function clearOriginData(session: CDPSession, origin: string): Promise<void> {
+  await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+}

@@ -1,10 +1,11 @@
 // A host window over one Chromium browser window (headless: a virtual one). The
 // window's state is kept here and applied through the protocol; where Chromium has
 // no equivalent (hiding, a frameless window), the nearest one is used.
-import type { Cancellable, HostWindow, LogSink, Rectangle, WindowEvents, WindowOptions } from '../port';
+import type { Cancellable, HostWindow, LogSink, Rectangle, ViewOptions, WindowEvents, WindowOptions } from '../port';
 import { HostEmitter } from './emitter';
 import type { ChromiumPage } from './page';
 import type { Tab } from './tab';
+import { ChromiumView } from './view';
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
@@ -18,6 +19,8 @@ export interface WindowDeps {
   primaryWorkArea(): Rectangle;
   /** `byShell`: the shell closed it, rather than the user or the browser. */
   onClosed(window: ChromiumWindow, byShell: boolean): void;
+  /** A page with the bridge in a browser window of its own, for a view; without it, no views. */
+  createViewPage?(backgroundColor: string): ChromiumPage;
 }
 
 export class ChromiumWindow implements HostWindow {
@@ -99,7 +102,10 @@ export class ChromiumWindow implements HostWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.page
+    const view = this.liveShownView();
+    // What the user sees of this window is the shown view's own browser window.
+    if (view) view.bringToFront();
+    else void this.page
       .currentTab()
       .then((tab) => tab.session.send('Page.bringToFront'))
       .catch(() => undefined);
@@ -174,6 +180,37 @@ export class ChromiumWindow implements HostWindow {
   /** The protocol reaches no taskbar button or dock icon. */
   setProgress(): void {}
 
+  /** The views made in this window, and the one shown over it. */
+  readonly views: ChromiumView[] = [];
+  private shownView: ChromiumView | null = null;
+
+  /** A view is a browser window of its own, laid over this one while shown (see `view.ts`). */
+  createView(options: ViewOptions): ChromiumView | null {
+    if (this.destroyed || !this.deps.createViewPage) return null;
+    const view = new ChromiumView(this.deps.createViewPage(options.backgroundColor), {
+      bounds: () => this.getBounds(),
+      headed: this.deps.headed,
+      log: this.deps.log,
+      shownChanged: (shown) => {
+        this.shownView = shown;
+        // The window's own page (the picker) goes behind a shown view, and comes back without one.
+        if (this.deps.headed) void this.setWindowState(shown ? 'minimized' : this.state);
+      },
+    });
+    this.views.push(view);
+    view.page.internal.once('gone', () => {
+      const index = this.views.indexOf(view);
+      if (index >= 0) this.views.splice(index, 1);
+      if (this.shownView === view) this.shownView = null;
+    });
+    return view;
+  }
+
+  /** The view shown over this window, while there is one. */
+  private liveShownView(): ChromiumView | null {
+    return this.shownView && this.shownView.isShown() ? this.shownView : null;
+  }
+
   /**
    * Asks the listeners whether the window may close; false when one refused. The
    * user's closing of a headed window cannot be refused: it is already gone.
@@ -238,7 +275,8 @@ export class ChromiumWindow implements HostWindow {
     if (!tab || this.windowId === null || this.destroyed) return;
     const send = (bounds: Record<string, unknown>) =>
       tab.session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds }).catch(() => undefined);
-    const state = !this.visible && this.deps.headed ? 'minimized' : this.state;
+    // Behind a shown view, the window's own page stays minimised.
+    const state = (!this.visible || this.liveShownView() !== null) && this.deps.headed ? 'minimized' : this.state;
     if (state === 'normal') {
       // Bounds can be set only on a window in the normal state.
       await send({ windowState: 'normal' });

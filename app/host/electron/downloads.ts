@@ -1,7 +1,8 @@
 // The default session's downloads, one wrapper per download item.
-import { session, type DownloadItem, type WebContents } from 'electron';
+import { type DownloadItem, type WebContents } from 'electron';
 import type { DownloadEvents, Host, HostDownload } from '../port';
 import { emitter, type Wiring } from './events';
+import { onEverySession } from './sessions';
 
 const DOWNLOAD_EVENTS: Wiring<DownloadEvents, DownloadItem> = {
   updated: (item, method, listener) => item[method]('updated', () => listener()),
@@ -31,6 +32,6 @@ export function createDownloads(): Host['downloads'] {
   return {
     canAskWhere: true,
     onWillDownload: (handler) =>
-      session.defaultSession.on('will-download', (_event, item, contents) => handler(wrapDownload(item, contents ?? null))),
+      onEverySession('downloads', (ses) => ses.on('will-download', (_event, item, contents) => handler(wrapDownload(item, contents ?? null)))),
   };
 }

@@ -21,6 +21,8 @@ import { createScreenCapture } from './screenCapture';
 import { ipcSender } from './senders';
 import { createTrays } from './trays';
 import { createUpdateFramework } from './updateFramework';
+import { allSessions, clearInstanceData, onEverySession, storageOf } from './sessions';
+import { createNetwork, createSecrets } from './network';
 import { nativeWindowOf, toBrowserWindowOptions, wrapWindow } from './windows';
 
 export function createElectronHost(): Host {
@@ -37,6 +39,7 @@ export function createElectronHost(): Host {
     clearInterval: (handle) => clearInterval(handle as unknown as NodeJS.Timeout),
   };
   const keybinds = createKeybindSupport();
+  const network = createNetwork();
   return {
     process: {
       platform: process.platform,
@@ -58,8 +61,9 @@ export function createElectronHost(): Host {
       getPrimaryDisplay: () => ({ workArea: screen.getPrimaryDisplay().workArea }),
     },
     session: {
-      clearServiceWorkers: () => session.defaultSession.clearStorageData({ storages: ['serviceworkers'] }),
-      clearCache: () => session.defaultSession.clearCache(),
+      clearServiceWorkers: (partition) => storageOf(partition).clearStorageData({ storages: ['serviceworkers'] }),
+      clearCache: (partition) => storageOf(partition).clearCache(),
+      clearInstanceData,
     },
     permissions: { install: installPermissionHandlers },
     ipc: {
@@ -96,7 +100,7 @@ export function createElectronHost(): Host {
       on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
       once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
     },
-    updateFramework: createUpdateFramework(log),
+    updateFramework: createUpdateFramework(log, (updater) => network.hookUpdater(updater)),
     keybinds,
     contextMenus: {
       popup: (window, template) => {
@@ -107,10 +111,17 @@ export function createElectronHost(): Host {
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     spellChecker: {
       availableLanguages: () => session.defaultSession.availableSpellCheckerLanguages,
-      setLanguages: (languages) => session.defaultSession.setSpellCheckerLanguages([...languages]),
-      setDictionaryDownloadUrl: (url) => session.defaultSession.setSpellCheckerDictionaryDownloadURL(url),
-      addWord: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+      // Every session checks in the same languages; a new partition takes the last ones set.
+      setLanguages: (languages) => onEverySession('spell-check-languages', (ses) => ses.setSpellCheckerLanguages([...languages])),
+      setDictionaryDownloadUrl: (url) => onEverySession('dictionary-download', (ses) => ses.setSpellCheckerDictionaryDownloadURL(url)),
+      addWord: (word) => {
+        const added = session.defaultSession.addWordToSpellCheckerDictionary(word);
+        for (const ses of allSessions().slice(1)) ses.addWordToSpellCheckerDictionary(word);
+        return added;
+      },
     },
     downloads: createDownloads(),
+    network,
+    secrets: createSecrets(process.platform),
   };
 }

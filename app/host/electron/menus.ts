@@ -16,6 +16,7 @@ function toMenuItemOptions(item: MenuItemTemplate): MenuItemConstructorOptions {
         label: item.label,
         enabled: item.enabled,
         ...(item.id !== undefined ? { id: item.id } : {}),
+        ...(item.checked !== undefined ? { type: 'checkbox' as const, checked: item.checked } : {}),
         // Shown only: the shell's key handling acts on these keys before any menu would.
         ...(item.accelerator !== undefined ? { accelerator: item.accelerator, registerAccelerator: false } : {}),
         ...(click ? { click: () => click() } : {}),

@@ -1,9 +1,20 @@
 // The session's permission and device handlers, all answered by the shell's decision.
-import { app, session } from 'electron';
+import { app, type Session } from 'electron';
+import { onEverySession } from './sessions';
 import type { PermissionAsk } from '../port';
 
 export function installPermissionHandlers(decide: (ask: PermissionAsk) => boolean): void {
-  const ses = session.defaultSession;
+  onEverySession('permissions', (ses) => installOnSession(ses, decide));
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.on('select-bluetooth-device', (event, _devices, callback) => {
+      event.preventDefault();
+      callback('');
+    });
+  });
+}
+
+function installOnSession(ses: Session, decide: (ask: PermissionAsk) => boolean): void {
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
     callback(
@@ -42,12 +53,5 @@ export function installPermissionHandlers(decide: (ask: PermissionAsk) => boolea
   ses.on('select-usb-device', (event, _details, callback) => {
     event.preventDefault();
     callback();
-  });
-  app.on('web-contents-created', (_event, contents) => {
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-    contents.on('select-bluetooth-device', (event, _devices, callback) => {
-      event.preventDefault();
-      callback('');
-    });
   });
 }

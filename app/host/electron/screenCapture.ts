@@ -1,6 +1,7 @@
 // Screen capture: listing the capture sources and answering a page's display-media requests.
-import { desktopCapturer, session, webContents, type NativeImage, type Streams, type WebFrameMain } from 'electron';
+import { desktopCapturer, webContents, type NativeImage, type Streams, type WebFrameMain } from 'electron';
 import { frameSender } from './senders';
+import { onEverySession } from './sessions';
 import type { CaptureImage, CaptureSource, DisplayMediaGrant, Host } from '../port';
 
 function captureImage(image: NativeImage): CaptureImage {
@@ -34,12 +35,14 @@ export function createScreenCapture(): Host['screenCapture'] {
   return {
     getSources: getCaptureSources,
     setDisplayMediaRequestHandler: (handler, options) =>
-      session.defaultSession.setDisplayMediaRequestHandler(
-        (request, callback) =>
-          handler({ requester: frameSender(request.frame, (frame) => webContents.fromFrame(frame)) }, (grant) =>
-            callback(grant ? toStreams(grant) : null),
-          ),
-        { useSystemPicker: options.useSystemPicker },
+      onEverySession('display-media', (ses) =>
+        ses.setDisplayMediaRequestHandler(
+          (request, callback) =>
+            handler({ requester: frameSender(request.frame, (frame) => webContents.fromFrame(frame)) }, (grant) =>
+              callback(grant ? toStreams(grant) : null),
+            ),
+          { useSystemPicker: options.useSystemPicker },
+        ),
       ),
   };
 }

@@ -1,9 +1,10 @@
 // Windows and their pages: the port's window options as Electron's, and one
 // wrapper per native window or page.
 import { join } from 'node:path';
-import { app, type BrowserWindow, type BrowserWindowConstructorOptions, type ContextMenuParams, type WebContents } from 'electron';
-import type { ContextMenuTarget, HostPage, HostWindow, PageEvents, WindowEvents, WindowOptions } from '../port';
+import { app, WebContentsView, type BrowserWindow, type BrowserWindowConstructorOptions, type ContextMenuParams, type WebContents } from 'electron';
+import type { ContextMenuTarget, HostPage, HostView, HostWindow, PageEvents, ViewOptions, WindowEvents, WindowOptions } from '../port';
 import { emitter, type Wiring } from './events';
+import { partitionSession } from './sessions';
 
 /** The bundled bridge script sits beside the bundled main module. */
 const BRIDGE_SCRIPT = join(__dirname, 'preload.js');
@@ -24,17 +25,62 @@ export function toBrowserWindowOptions(options: Omit<WindowOptions, 'bridge' | '
     backgroundColor: options.backgroundColor,
     show: options.show ?? true,
     ...(options.fullscreenable !== undefined ? { fullscreenable: options.fullscreenable } : {}),
-    webPreferences: {
-      // Pages never get the runtime, whatever else a window asks for.
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      // A packaged build never opens DevTools, by shortcut, menu or a page's trick.
-      devTools: !app.isPackaged,
-      ...(options.bridge ? { preload: BRIDGE_SCRIPT } : {}),
+    webPreferences: pageIsolation(options.bridge === true),
+  };
+}
+
+/** Pages never get the runtime, whatever else a window or view asks for. */
+function pageIsolation(bridge: boolean): Electron.WebPreferences {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    // A packaged build never opens DevTools, by shortcut, menu or a page's trick.
+    devTools: !app.isPackaged,
+    ...(bridge ? { preload: BRIDGE_SCRIPT } : {}),
+  };
+}
+
+/** A view over the whole content of the window, on its partition's session (with the shell's hooks on it). */
+export function createView(win: BrowserWindow, options: ViewOptions): HostView {
+  // First, so the session has the permission, download and display-media hooks before the page exists.
+  if (options.partition !== null) partitionSession(options.partition);
+  const view = new WebContentsView({
+    webPreferences: { ...pageIsolation(true), ...(options.partition !== null ? { partition: `persist:${options.partition}` } : {}) },
+  });
+  const contents = view.webContents;
+  view.setBackgroundColor(options.backgroundColor);
+  view.setVisible(false);
+  const fit = (): void => {
+    if (win.isDestroyed()) return;
+    const [width = 0, height = 0] = win.getContentSize();
+    view.setBounds({ x: 0, y: 0, width, height });
+  };
+  fit();
+  win.on('resize', fit);
+  win.contentView.addChildView(view);
+  const destroy = (): void => {
+    win.off('resize', fit);
+    if (!win.isDestroyed()) win.contentView.removeChildView(view);
+    // A view's page does not end with its window: it is closed here.
+    if (!contents.isDestroyed()) contents.close();
+  };
+  win.once('closed', destroy);
+  return {
+    page: wrapPage(contents),
+    setShown: (shown) => {
+      if (win.isDestroyed() || contents.isDestroyed()) return;
+      fit();
+      view.setVisible(shown);
+      if (shown) contents.focus();
     },
+    destroy: () => {
+      win.off('closed', destroy);
+      destroy();
+    },
+    isDestroyed: () => contents.isDestroyed(),
   };
 }
 
@@ -181,6 +227,7 @@ export function wrapWindow(win: BrowserWindow): HostWindow {
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
     // Below 0 removes the bar, above 1 makes it a moving one.
     setProgress: (progress) => win.setProgressBar(progress === null ? -1 : progress === 'indeterminate' ? 2 : Math.min(Math.max(progress, 0), 1)),
+    createView: (options) => createView(win, options),
   };
   windows.set(win, wrapped);
   natives.set(wrapped, win);

@@ -1,10 +1,13 @@
-// The diagnostic GET over Node: its own connection, so that a certificate can be
-// looked at before any byte of the request goes out, and every way it can fail
-// comes back as a code instead of an exception.
+// The diagnostic GET over Node: its own connection (straight, or through the proxy
+// the shell names), so that a certificate can be looked at before any byte of the
+// request goes out, and every way it can fail comes back as a code instead of an
+// exception.
 import type { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
+import { connectStatusFailure, isProxyFailure, openTunnel, proxyAuthorization, proxyConnectFailure, proxyLabel, type ProxyFailure, type Tunnel } from './proxyTunnel';
 import type { HostAddressProbe, HostClock, PresentedCertificate, ProbeOutcome, ProbeRequest, TimerHandle } from '../port';
 
 // Loaded at the first use: the shell's start-up has better use for their milliseconds.
@@ -84,31 +87,72 @@ export function createAddressProbe(options: AddressProbeOptions): HostAddressPro
           return;
         }
         const target = connectTarget(url);
+        const { host } = target;
         let presented: PresentedCertificate | null = null;
         let done = false;
-        let socket: Socket | undefined;
+        let socket: Duplex | undefined;
+        let tunnel: Tunnel | null = null;
+        const route = request.proxy ?? null;
         const finish = (outcome: ProbeOutcome): void => {
           if (done) return;
           done = true;
           clock.clearTimeout(timer);
+          tunnel?.cancel();
           socket?.destroy();
           resolve(outcome);
         };
         const failWith = (code: string, message: string, certificateRefused = false): void =>
-          finish({ kind: 'failure', code, message, certificateRefused, certificate: presented });
+          finish({
+            kind: 'failure',
+            code,
+            message,
+            certificateRefused,
+            certificate: presented,
+            // Past a proxy that answered, every failure is the server's.
+            ...(route === null ? {} : { proxyStage: 'target' as const, proxy: proxyLabel(route.hop) }),
+          });
+        const failAtProxy = (error: ProxyFailure): void =>
+          finish({
+            kind: 'failure',
+            code: error.code,
+            message: error.message,
+            certificateRefused: false,
+            certificate: presented,
+            proxyStage: error.proxyStage,
+            ...(route === null ? {} : { proxy: proxyLabel(route.hop) }),
+          });
         // Armed before the socket exists, so that every event of the socket finds it.
-        const timer: TimerHandle = clock.setTimeout(() => failWith('timeout', `no answer within ${request.timeoutMs} ms`), request.timeoutMs);
+        const timer: TimerHandle = clock.setTimeout(
+          () => failWith('timeout', `no answer within ${request.timeoutMs} ms${route === null ? '' : ` through proxy ${proxyLabel(route.hop)}`}`),
+          request.timeoutMs,
+        );
+        // A forwarding proxy takes a plain http request whole, with the full URL as its path.
+        const forwarding = route !== null && !secure && (route.hop.scheme === 'http' || route.hop.scheme === 'https');
 
         const send = (): void => {
+          const authorization = forwarding && route !== null ? proxyAuthorization(route) : null;
           const outgoing = http().request({
-            createConnection: () => socket,
+            createConnection: () => socket as Socket,
             method: 'GET',
-            path: `${url.pathname}${url.search}`,
+            path: forwarding ? url.href : `${url.pathname}${url.search}`,
             // The picker asks from a file page; a server that answers CORS by the origin sees the same.
-            headers: { Host: url.host, Accept: 'application/json', Origin: 'null', 'User-Agent': 'Nimbrel-Desktop' },
+            headers: {
+              Host: url.host,
+              Accept: 'application/json',
+              Origin: 'null',
+              'User-Agent': 'Nimbrel-Desktop',
+              ...(authorization === null ? {} : { 'Proxy-Authorization': authorization }),
+            },
           });
           outgoing.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
-          outgoing.on('response', (response: IncomingMessage) => readResponse(response));
+          outgoing.on('response', (response: IncomingMessage) => {
+            // The forwarding proxy's own answer, not the server's: a server never asks for the proxy's password.
+            if (forwarding && route !== null && response.statusCode === 407) {
+              failAtProxy(connectStatusFailure(route.hop, 407, response.statusMessage ?? ''));
+              return;
+            }
+            readResponse(response);
+          });
           outgoing.end();
         };
 
@@ -134,10 +178,10 @@ export function createAddressProbe(options: AddressProbeOptions): HostAddressPro
           response.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
         };
 
-        if (secure) {
+        const startTls = (through: Duplex | null): void => {
           const tlsSocket = tls().connect({
-            ...target,
-            ...(lookup ? { lookup } : {}),
+            // With a tunnel, the host still names whom the certificate must be for.
+            ...(through === null ? { ...target, ...(lookup ? { lookup } : {}) } : { socket: through, host, ...(target.servername === undefined ? {} : { servername: target.servername }) }),
             ...(trustedCertificates ? { ca: [...trustedCertificates] } : {}),
             // Checked below, before anything is sent, so that the certificate can be reported.
             rejectUnauthorized: false,
@@ -147,7 +191,7 @@ export function createAddressProbe(options: AddressProbeOptions): HostAddressPro
           tlsSocket.once('secureConnect', () => {
             // Before the faults: once Node has handed out the leaf alone, it reports no issuers with it.
             presented = presentedChain(tlsSocket);
-            const { faults, certificate } = certificateFaults(tlsSocket, target.host, clock.now());
+            const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
             if (faults.length > 0) {
               const pinned =
                 certificate !== null &&
@@ -161,11 +205,45 @@ export function createAddressProbe(options: AddressProbeOptions): HostAddressPro
             }
             send();
           });
+          tlsSocket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+        };
+
+        if (route === null) {
+          if (secure) startTls(null);
+          else {
+            socket = net().connect({ host, port: target.port, ...(lookup ? { lookup } : {}) });
+            socket.once('connect', send);
+            socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+          }
+        } else if (forwarding) {
+          const viaTls = route.hop.scheme === 'https';
+          const toProxy = viaTls
+            ? tls().connect({ host: route.hop.host, port: route.hop.port, ...(isIP(route.hop.host) === 0 ? { servername: route.hop.host } : {}) })
+            : net().connect({ host: route.hop.host, port: route.hop.port, ...(lookup ? { lookup } : {}) });
+          socket = toProxy;
+          toProxy.once(viaTls ? 'secureConnect' : 'connect', send);
+          toProxy.on('error', (error: NodeJS.ErrnoException) => failAtProxy(proxyConnectFailure(route.hop, error)));
         } else {
-          socket = net().connect({ host: target.host, port: target.port, ...(lookup ? { lookup } : {}) });
-          socket.once('connect', send);
+          tunnel = openTunnel(route, host, target.port);
+          tunnel.socket.then(
+            (through) => {
+              if (done) {
+                through.destroy();
+                return;
+              }
+              if (secure) startTls(through);
+              else {
+                socket = through;
+                through.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
+                send();
+              }
+            },
+            (error: unknown) => {
+              if (isProxyFailure(error)) failAtProxy(error);
+              else failWith('ERR_FAILED', String(error));
+            },
+          );
         }
-        socket.on('error', (error: NodeJS.ErrnoException) => failWith(error.code ?? 'ERR_FAILED', error.message));
       }),
   };
 }

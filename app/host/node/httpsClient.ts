@@ -1,10 +1,11 @@
-// HTTPS GET over Node. Certificates are always checked; `trustedCertificates`
-// replaces the built-in roots (for a private deployment or a test's own CA),
-// it never turns the check off.
+// HTTPS GET over Node, straight or through the proxy the shell names. Certificates
+// are always checked; `trustedCertificates` replaces the built-in roots (for a
+// private deployment or a test's own CA), it never turns the check off.
 import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { PassThrough, type Duplex } from 'node:stream';
 import { certificateFaults, connectTarget, UNKNOWN_ISSUER_CODES } from './addressProbe';
-import type { HostClock, HostHttps, HttpsResponse, TimerHandle } from '../port';
+import type { HostClock, HostHttps, HttpsResponse, ProxyRoute, TimerHandle } from '../port';
+import { openTunnel } from './proxyTunnel';
 
 export interface HttpsClientOptions {
   /** Times both limits; the host's clock. */
@@ -25,7 +26,7 @@ const https = (): typeof import('node:https') => require('node:https') as typeof
 export function createHttpsClient(options: HttpsClientOptions): HostHttps {
   const { clock } = options;
   return {
-    get: ({ url, headers, inactivityTimeoutMs, deadlineMs, pinnedFingerprint = null }) => {
+    get: ({ url, headers, inactivityTimeoutMs, deadlineMs, pinnedFingerprint = null, proxy = null }) => {
       // Thrown at once: the caller tells a request that never went out from a failed one.
       const target = new URL(url);
       if (target.protocol !== 'https:') throw new Error(`not an https URL: ${url}`);
@@ -43,9 +44,11 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
               clock.clearTimeout(idleTimer);
               clock.clearTimeout(deadlineTimer);
             };
+            let cancelTunnel = (): void => undefined;
             const abort = (error: Error): void => {
               failure ??= error;
               finish();
+              cancelTunnel();
               req.destroy(error);
             };
             const arm = (): void => {
@@ -62,9 +65,13 @@ export function createHttpsClient(options: HttpsClientOptions): HostHttps {
                 ...(options.trustedCertificates ? { ca: [...options.trustedCertificates] } : {}),
                 // One connection per request: nothing lingers after the exchange. Node takes an own
                 // connection only without an agent.
-                ...(pinnedFingerprint === null
+                ...(pinnedFingerprint === null && proxy === null
                   ? { agent: false as const }
-                  : { createConnection: pinnedConnection(target, pinnedFingerprint, options.trustedCertificates, clock) }),
+                  : {
+                      createConnection: checkedConnection(target, pinnedFingerprint, options.trustedCertificates, clock, proxy, (cancel) => {
+                        cancelTunnel = cancel;
+                      }),
+                    }),
               },
               (response) => {
                 arm();
@@ -139,32 +146,50 @@ type Oncreate = (error: Error | null, socket: Duplex) => void;
 /**
  * A connection that takes the system's verdict, or exactly the pinned certificate
  * when its only fault is an unknown issuer; decided before the request is written.
+ * Through a proxy, TLS runs inside the proxy's tunnel with the same checks.
  */
-function pinnedConnection(target: URL, pinned: string, ca: readonly string[] | undefined, clock: HostClock) {
+function checkedConnection(
+  target: URL,
+  pinned: string | null,
+  ca: readonly string[] | undefined,
+  clock: HostClock,
+  proxy: ProxyRoute | null,
+  onTunnel: (cancel: () => void) => void,
+) {
   return (_options: unknown, oncreate: Oncreate): undefined => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { connect } = require('node:tls') as typeof import('node:tls');
     const { host, port, servername } = connectTarget(target);
-    const socket = connect({
-      host,
-      port,
-      ...(servername === undefined ? {} : { servername }),
-      ...(ca ? { ca: [...ca] } : {}),
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-    });
-    socket.once('secureConnect', () => {
-      const { faults, certificate } = certificateFaults(socket, host, clock.now());
-      const accepted =
-        faults.length === 0 || (certificate?.fingerprint256 === pinned && faults.every((fault) => UNKNOWN_ISSUER_CODES.has(fault)));
-      if (accepted) {
-        oncreate(null, socket);
-        return;
-      }
-      socket.destroy();
-      oncreate(Object.assign(new Error(`certificate refused: ${faults.join(', ')}`), { code: faults[0] }), socket);
-    });
-    socket.once('error', (error) => oncreate(error, socket));
+    const secure = (through: Duplex | null): void => {
+      const socket = connect({
+        // With a tunnel, the host still names whom the certificate must be for.
+        ...(through === null ? { host, port } : { socket: through, host }),
+        ...(servername === undefined ? {} : { servername }),
+        ...(ca ? { ca: [...ca] } : {}),
+        rejectUnauthorized: false,
+        ALPNProtocols: ['http/1.1'],
+      });
+      socket.once('secureConnect', () => {
+        const { faults, certificate } = certificateFaults(socket, host, clock.now());
+        const accepted =
+          faults.length === 0 ||
+          (pinned !== null && certificate?.fingerprint256 === pinned && faults.every((fault) => UNKNOWN_ISSUER_CODES.has(fault)));
+        if (accepted) {
+          oncreate(null, socket);
+          return;
+        }
+        socket.destroy();
+        oncreate(Object.assign(new Error(`certificate refused: ${faults.join(', ')}`), { code: faults[0] }), socket);
+      });
+      socket.once('error', (error) => oncreate(error, socket));
+    };
+    if (proxy === null) {
+      secure(null);
+      return undefined;
+    }
+    const tunnel = openTunnel(proxy, host, port);
+    onTunnel(tunnel.cancel);
+    tunnel.socket.then(secure, (error: Error) => oncreate(error, new PassThrough()));
     return undefined;
   };
 }

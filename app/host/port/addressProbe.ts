@@ -1,3 +1,5 @@
+import type { ProxyRoute } from './network';
+
 /** A certificate a server presented: its leaf, as PEM. */
 export interface PresentedCertificate {
   readonly pem: string;
@@ -21,6 +23,8 @@ export interface ProbeRequest {
    * is an issuer the system does not know.
    */
   readonly pinnedFingerprint: string | null;
+  /** The proxy to go through; none goes straight to the server. */
+  readonly proxy?: ProxyRoute | null;
 }
 
 export type ProbeOutcome =
@@ -45,6 +49,13 @@ export type ProbeOutcome =
       /** True when the connection was refused for its certificate. */
       readonly certificateRefused: boolean;
       readonly certificate: PresentedCertificate | null;
+      /**
+       * Where a proxied exchange failed: at the proxy (not found, unreachable, refused,
+       * wants a password: `code` then starts with PROXY_) or past it; absent when direct.
+       */
+      readonly proxyStage?: 'proxy' | 'target';
+      /** The proxy the exchange went through, as "scheme://host:port"; absent when direct. */
+      readonly proxy?: string;
     };
 
 /** One diagnostic GET from the main process, reporting what happened instead of throwing. */

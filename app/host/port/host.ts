@@ -10,6 +10,7 @@ import type { HostIpc } from './ipc';
 import type { HostKeybindSupport } from './keybinds';
 import type { HostLoginItems } from './loginItems';
 import type { HostMenus } from './menus';
+import type { HostNetwork, HostSecrets } from './network';
 import type { HostPower } from './power';
 import type { HostNotifications } from './notifications';
 import type { HostClock, HostProcess, LogSink } from './process';
@@ -53,4 +54,6 @@ export interface Host {
   readonly clipboard: HostClipboard;
   readonly spellChecker: HostSpellChecker;
   readonly downloads: HostDownloads;
+  readonly network: HostNetwork;
+  readonly secrets: HostSecrets;
 }

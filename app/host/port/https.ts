@@ -1,3 +1,5 @@
+import type { ProxyRoute } from './network';
+
 export interface HttpsRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -14,6 +16,8 @@ export interface HttpsRequest {
    * port: that exact certificate is accepted when its only fault is an unknown issuer.
    */
   readonly pinnedFingerprint?: string | null;
+  /** The proxy to go through; none goes straight to the server. */
+  readonly proxy?: ProxyRoute | null;
 }
 
 export interface HttpsResponse {

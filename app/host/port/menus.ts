@@ -26,6 +26,8 @@ export type MenuItemTemplate =
       readonly enabled: boolean;
       /** A shortcut shown beside the label ("CommandOrControl+Plus"); the shell handles the keys itself. */
       readonly accelerator?: string;
+      /** Shown with a check mark (true) or an empty one (false); without it, a plain item. */
+      readonly checked?: boolean;
       readonly click?: () => void;
     }
   | { readonly type: 'submenu'; readonly label: string; readonly items: MenuTemplate };

@@ -1,7 +1,14 @@
 /** The default web storage of the pages. */
 export interface HostSession {
-  clearServiceWorkers(): Promise<void>;
-  clearCache(): Promise<void>;
+  /** Of the default storage, or of a partition of the views (hosts without partitions clear their one storage). */
+  clearServiceWorkers(partition?: string | null): Promise<void>;
+  clearCache(partition?: string | null): Promise<void>;
+  /**
+   * Deletes everything one instance stored (cookies, storage, caches, service
+   * workers): its views' partition where the host has views, and what its origin
+   * stored in the default storage. No other partition or origin is touched.
+   */
+  clearInstanceData(where: { readonly partition: string | null; readonly origin: string }): Promise<void>;
 }
 
 /** A permission request or check of a page, in the default web storage. */

@@ -71,6 +71,32 @@ export interface HostWindow extends Emitter<WindowEvents> {
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** The progress shown on the window's taskbar button or the dock icon: a fraction from 0 to 1, a moving bar, or none. */
   setProgress(progress: number | 'indeterminate' | null): void;
+  /**
+   * A further page over the window's own, filling its content, with the bridge, on
+   * its own persistent web storage; created hidden. None where the host cannot put
+   * several pages in one window: the shell then shows one page at a time.
+   */
+  createView(options: ViewOptions): HostView | null;
+}
+
+export interface ViewOptions {
+  /**
+   * The web storage the view's pages use (cookies, local storage, service workers,
+   * caches, permissions): views of one partition share it, and it outlives the run.
+   * Letters, digits and dashes only; none for the default storage of the windows' pages.
+   */
+  partition: string | null;
+  backgroundColor: string;
+}
+
+/** A page shown in a window's content in place of the window's own page. */
+export interface HostView {
+  readonly page: HostPage;
+  /** Shown, it covers the window's own page and takes the keyboard focus; hidden, it keeps running. */
+  setShown(shown: boolean): void;
+  /** Ends the view's page; its partition's storage stays. */
+  destroy(): void;
+  isDestroyed(): boolean;
 }
 
 export interface NavigationRequest extends Cancellable {
