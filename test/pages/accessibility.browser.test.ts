@@ -350,6 +350,31 @@ describe('the client certificate choice', () => {
   });
 });
 
+describe('forgetting client certificate choices from the network settings', () => {
+  it('shown while choices are kept; forgets them, says so, and keeps the focus on what it said', async () => {
+    const scene = SCENES['network-client-certificates']!;
+    const page = await open(scene.file, { lang: 'de', bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#client-legend')).toBe('Client-Zertifikate');
+    await page.click('#forget-client');
+    await page.waitForSelector('#forget-client', { state: 'hidden' });
+    expect(await page.innerText('#forget-client-result')).toBe('Die Zertifikatswahl ist vergessen. Jeder Server fragt erneut.');
+    expect(await activeId(page)).toBe('forget-client-result');
+    const calls = await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls);
+    expect(calls.filter((c) => c[0] === 'forgetClientCertificates')).toHaveLength(1);
+  });
+
+  it('not shown without a kept choice, or on a bridge without the operation', async () => {
+    for (const remembered of [0, null]) {
+      const base = SCENES['network-manual-test-failed']!.bridge;
+      const bridge = remembered === null ? base : { ...base, requests: { ...base.requests, countClientCertificateChoices: { value: remembered } } };
+      const page = await open('network-settings.html', { bridge });
+      await page.waitForSelector('#manual-fields:not([hidden])');
+      expect([remembered, await page.isVisible('#client-certificates')]).toEqual([remembered, false]);
+    }
+  });
+});
+
 describe('language of every block', () => {
   it.each(['ru', 'zh'] as const)('a %s page marks its English diagnostics and certificate fields as English', async (lang) => {
     const scene = SCENES['recovery-certificate-changed']!;

@@ -180,6 +180,14 @@ export const SCENES: Record<string, Scene> = {
       await page.waitForSelector('#host[aria-invalid="true"]');
     },
   },
+  'network-client-certificates': {
+    file: 'network-settings.html',
+    bridge: {
+      ...networkBridge(NETWORK_VIEW, null),
+      requests: { ...networkBridge(NETWORK_VIEW, null).requests, countClientCertificateChoices: { value: 2 }, forgetClientCertificates: { value: 2 } },
+    },
+    enter: async (page) => void (await page.waitForSelector('#client-certificates:not([hidden])')),
+  },
   'network-pac': {
     file: 'network-settings.html',
     bridge: networkBridge({ ...NETWORK_VIEW, settings: { ...NETWORK_VIEW.settings, mode: 'pac', pacUrl: 'http://wpad.example.org/proxy.pac' } }, { ok: true, proxy: 'http://10.0.0.1:3128', name: 'Aurora' }),
