@@ -128,7 +128,7 @@ describe('the pins file', () => {
     ['a user part', 'me@chat.example.org:443', false],
     ['a path', 'chat.example.org:443/x', false],
     ['far too long', `${'a'.repeat(400)}.example:443`, false],
-  ])('key %s: %s', (_name, key, kept) => {
+  ])('key %s', (_name, key, kept) => {
     expect(isHostPortKey(key)).toBe(kept);
   });
 

@@ -154,7 +154,7 @@ describe('the pins file', () => {
     ['pins as a list', '{"pins":[]}', {}],
     ['one good, one lower-case, one short, one without a port, one not a string', JSON.stringify({ pins: { 'a.example:443': FP, 'b.example:443': FP.toLowerCase(), 'c.example:443': 'AB:CD', 'd.example': FP, 'e.example:443': 7 } }), { 'a.example:443': FP }],
     ['far too big', JSON.stringify({ pins: { 'a.example:443': FP }, pad: 'x'.repeat(300_000) }), {}],
-  ])('%s reads as %j', (_name, text, expected) => {
+  ])('%s', (_name, text, expected) => {
     expect(Object.fromEntries(parsePins(text))).toEqual(expected);
   });
 

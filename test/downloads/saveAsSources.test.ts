@@ -30,6 +30,9 @@ describe('sources a download may be made of', () => {
     ['a blob with a path of its own', 'blob:https://chat.example.org/../../../home/u/.ssh/id_ed25519', PAGE, false],
     ['an opaque blob', 'blob:null/0f9e8d7c', PAGE, false],
     ['a blob while a shell page shows', BLOB, 'file:///opt/nimbrel/resources/instance-picker.html', false],
+    // A file page's origin and a file blob's are both opaque: alike, but no blob of the page's own.
+    ['a local file as a blob while a shell page shows', 'blob:file:///0f9e8d7c', 'file:///opt/nimbrel/resources/recovery.html', false],
+    ['an opaque blob while a shell page shows', 'blob:null/0f9e8d7c', 'file:///opt/nimbrel/resources/recovery.html', false],
     ['an http URL in capitals, as the page never writes one', 'HTTPS://cdn.example/a.png', PAGE, false],
     ['an http URL behind a blank', ' https://cdn.example/a.png', PAGE, false],
     ['a backslashed http URL', 'https:\\\\cdn.example\\a.png', PAGE, false],

@@ -1,7 +1,7 @@
 // The Chromium host's single-instance lock, on real files and real processes.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
@@ -178,6 +178,12 @@ describe('a lock file that is not one', () => {
     const pipe = join(dir, 'pipe');
     execFileSync('mkfifo', [pipe]);
     expect(readLockFile(pipe)).toEqual({ kind: 'foreign' });
+  });
+
+  it('a file that says it is empty but holds more than a record is foreign', () => {
+    // The kernel's own files report a size of 0 and still read out as much as they hold.
+    expect(statSync('/proc/self/smaps').size).toBe(0);
+    expect(readLockFile('/proc/self/smaps')).toEqual({ kind: 'foreign' });
   });
 
   it('a 1 GiB file at its name is not read whole, and is taken over', async () => {

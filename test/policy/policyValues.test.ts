@@ -53,7 +53,7 @@ describe('policy values', () => {
     ['proxy', { mode: 'system', bypass: 'intranet' }, /"bypass"/],
     ['proxy', [], /"mode"/],
     ['certificates', ['not a certificate'], /PEM/],
-  ])('%s refuses %j', (type, raw, why) => {
+  ])('%s refuses value %#', (type, raw, why) => {
     const parsed = parsePolicyValue(type, raw);
     expect(parsed.ok).toBe(false);
     expect(parsed.ok ? '' : parsed.why).toMatch(why);

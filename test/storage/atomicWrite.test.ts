@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isTemporaryOf, writeFileAtomic } from '../../app/storage/atomicWrite';
 import { bundleChild, runChild } from './childScript';
 import { IS_ROOT, mountTinyDisk, ROOT_ONLY } from './tinyDisk';
@@ -163,6 +163,23 @@ describe('links and special files at the name', () => {
     const stat = lstatSync(join(dir, 'theme.json'));
     expect([stat.isFile(), stat.mode & 0o777]).toEqual([true, 0o600]);
     expect(readdirSync(dir)).toEqual(['theme.json']);
+  });
+
+  it('a link planted at the temporary name is never written through', () => {
+    const dir = tempDir();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, OLD);
+    const path = join(dir, 'theme.json');
+    // The temporary name made predictable, as another local user could try to guess it.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    try {
+      symlinkSync(victim, `${path}.${process.pid}.80000000.tmp`);
+      expect(() => writeFileAtomic(path, '{"theme":"observatory"}')).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    } finally {
+      random.mockRestore();
+    }
+    expect(readFileSync(victim, 'utf8')).toBe(OLD);
+    expect(() => lstatSync(path)).toThrow();
   });
 
   it('a link through two links to a regular file writes the file at the end and keeps both links', () => {

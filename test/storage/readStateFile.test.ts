@@ -1,7 +1,7 @@
 // Reading state files that are not what they should be: pipes, folders, huge or
 // foreign files, a byte-order mark, a file the shell's user may not read.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +94,16 @@ describe('readJsonStateFile', () => {
       { level: 'warn', line: `[main] ignoring ${path}: it ${reason}; the defaults apply` },
     ]);
     expect(readFileSync(path)).toEqual(Buffer.from(content));
+  });
+
+  // The same decision as for a file of another user's (run as that user below), in this process.
+  it('a file that cannot be opened (a link loop): null, one warning naming the file and the code', () => {
+    const { sink, path, read } = setup();
+    symlinkSync(path, path);
+    expect(read()).toBeNull();
+    expect(read()).toBeNull();
+    expect(sink.lines).toEqual([{ level: 'warn', line: `[main] ignoring ${path}: it cannot be opened (ELOOP); the defaults apply` }]);
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
   });
 
   it('a missing file is no fault; a byte-order mark is no fault', () => {
