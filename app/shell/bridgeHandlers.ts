@@ -1,4 +1,5 @@
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
+import { clientCertificateHandlers } from '../certificates/clientCertificateHandlers';
 import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
@@ -21,6 +22,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
     ...diagnosisHandlers(ctx),
+    ...clientCertificateHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),
