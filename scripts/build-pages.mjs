@@ -22,6 +22,7 @@ export const PAGES = [
     connect: 'http: https:',
   },
   { file: 'recovery.html', entry: 'recoveryPage.ts', styles: ['base.css', 'recovery.css', 'certificate.css'], connect: null },
+  { file: 'client-certificate.html', entry: 'clientCertificatePage.ts', styles: ['base.css', 'certificate.css', 'clientCertificate.css'], connect: null },
   // Its test goes through the main process: the page itself asks nothing of the network.
   { file: 'network-settings.html', entry: 'networkPage.ts', styles: ['base.css', 'network.css'], connect: null },
 ];

@@ -47,6 +47,10 @@ function fakeBridge(replies) {
     recoveryAction: () => {},
     diagnoseInstance: () => Promise.resolve(replies.diagnosis ?? null),
     trustCertificate: () => pending,
+    getClientCertificateQuestion: () => Promise.resolve(replies.clientQuestion ?? null),
+    answerClientCertificate: () => pending,
+    countClientCertificateChoices: () => Promise.resolve(replies.clientChoices ?? 0),
+    forgetClientCertificates: () => Promise.resolve(0),
     openNetworkSettings: () => {},
     closeNetworkSettings: () => {},
     getNetworkSettings: () => Promise.resolve(replies.network ?? null),
@@ -63,6 +67,27 @@ const CERTIFICATE = {
   validFrom: '2026-12-01T00:00:00.000Z',
   validTo: '2027-12-01T00:00:00.000Z',
   fingerprint: 'D1:14:29:2E:32:CD:0F:01:18:90:8F:98:2B:7C:4A:10:55:E3:91:0C:AB:6F:20:87:33:DE:41:9A:08:7E:C2:5F',
+};
+const AUTHORITY = {
+  ...CERTIFICATE,
+  subject: 'O=Example Lab, CN=Example Lab Root',
+  validFrom: '2026-01-01T00:00:00.000Z',
+  validTo: '2036-01-01T00:00:00.000Z',
+  fingerprint: '7A:02:C4:91:5E:33:B8:0D:6F:12:A9:44:E0:7B:C3:58:19:D6:2F:8A:40:B1:E5:73:9C:06:DD:21:4F:68:B3:0E',
+};
+const clientCertificate = (name, fingerprint) => ({
+  ...CERTIFICATE,
+  subject: `O=Example Lab, CN=${name}`,
+  issuer: 'O=Example Lab, CN=Example Lab Users',
+  fingerprint,
+});
+const CLIENT_QUESTION = {
+  host: 'chat.example.org',
+  port: 443,
+  certificates: [
+    clientCertificate('Ada Lovelace', '3C:91:0A:5B:77:E2:14:C8:9D:60:2F:B3:48:A1:DE:05:6B:7F:12:C4:90:3A:E8:51:0D:B6:2C:F9:84:17:A3:5E'),
+    clientCertificate('Ada Lovelace (laptop)', '8F:21:D7:4C:03:B9:6A:E5:12:7D:C0:98:45:F3:2B:61:AE:0C:57:D8:39:84:F1:26:BA:73:05:CE:91:4D:68:E2'),
+  ],
 };
 const PREVIOUS_FINGERPRINT = '3A:7F:C0:12:9B:44:E8:05:6D:21:BB:90:4E:F3:17:A8:62:0C:D9:35:81:5E:2A:F6:C4:08:97:1B:DE:53:70:AF';
 const certificateDiagnosis = (changed) => ({
@@ -148,6 +173,24 @@ const scenes = [
     name: 'picker-certificate-changed',
     replies: { diagnosis: certificateDiagnosis(true) },
     act: (page) => failCheck(page, '#certificate:not([hidden])'),
+  },
+  {
+    page: 'instance-picker.html',
+    name: 'picker-certificate-authority',
+    replies: { diagnosis: { ...certificateDiagnosis(false), diagnosis: { ...certificateDiagnosis(false).diagnosis, authority: AUTHORITY } } },
+    act: (page) => failCheck(page, '#certificate:not([hidden])'),
+  },
+  {
+    page: 'client-certificate.html',
+    name: 'client-certificate-choice',
+    replies: { clientQuestion: CLIENT_QUESTION, clientChoices: 1 },
+    act: (page) => page.waitForSelector('#choices:not([hidden])'),
+  },
+  {
+    page: 'client-certificate.html',
+    name: 'client-certificate-one',
+    replies: { clientQuestion: { ...CLIENT_QUESTION, certificates: CLIENT_QUESTION.certificates.slice(0, 1) } },
+    act: (page) => page.waitForSelector('#choices:not([hidden])'),
   },
   {
     page: 'instance-picker.html',

@@ -4,6 +4,7 @@
 // the type-check.
 import type { Activity } from '../activity/types';
 import type { AutoLaunchSettings, AutoLaunchState } from '../autolaunch/types';
+import type { ClientCertificateQuestion } from '../certificates/clientCertificatePrompt';
 import type { DiagnosisReport } from '../instance/diagnosisTypes';
 import type { InstanceListing } from '../instance/instanceList';
 import type { AccessibilityStatus, Keybind, KeybindAction, KeybindHookError, PortalStatus } from '../keybinds/types';
@@ -90,6 +91,14 @@ export interface BridgeContract {
   diagnoseInstance: Request<[typed: string], DiagnosisReport | null>;
   /** The shell's own pages only: trusts the certificate the diagnosis was shown for that address. */
   trustCertificate: Request<[address: string, fingerprint: string], boolean>;
+  /** The shell's own pages only: the server's open request for a client certificate, if any. */
+  getClientCertificateQuestion: Request<[], ClientCertificateQuestion | null>;
+  /** The shell's own pages only: the fingerprint of the chosen certificate, or null to send none. */
+  answerClientCertificate: Request<[fingerprint: string | null], boolean>;
+  /** The shell's own pages only: how many hosts have a remembered client certificate. */
+  countClientCertificateChoices: Request<[], number>;
+  /** The shell's own pages only: forgets every remembered client certificate; answers how many. */
+  forgetClientCertificates: Request<[], number>;
   // Network settings: the shell's own pages only
   getNetworkSettings: Request<[], NetworkSettingsView | null>;
   /** The password crosses only this way, and only in: no operation hands it back. */
@@ -185,6 +194,10 @@ export const BRIDGE_OPERATIONS: { readonly [K in OperationName]: Entry<BridgeCon
   removeInstance: { kind: 'request', channel: 'instance:remove' },
   diagnoseInstance: { kind: 'request', channel: 'instance:diagnose' },
   trustCertificate: { kind: 'request', channel: 'instance:trust-certificate' },
+  getClientCertificateQuestion: { kind: 'request', channel: 'client-certificate:question' },
+  answerClientCertificate: { kind: 'request', channel: 'client-certificate:answer' },
+  countClientCertificateChoices: { kind: 'request', channel: 'client-certificate:count' },
+  forgetClientCertificates: { kind: 'request', channel: 'client-certificate:forget' },
   getNetworkSettings: { kind: 'request', channel: 'network:get-settings' },
   setNetworkSettings: { kind: 'request', channel: 'network:set-settings' },
   testNetworkConnection: { kind: 'request', channel: 'network:test-connection' },

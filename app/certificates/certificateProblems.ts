@@ -4,6 +4,8 @@ import type { CertificateProblem } from './types';
 
 /** A verification code of the main process's own TLS check (Node/OpenSSL). */
 export function problemOfVerificationCode(code: string): CertificateProblem {
+  // The engine's own words, where its verdict stands for the main process's.
+  if (/^(net::)?ERR_CERT_/.test(code)) return problemOfEngineError(code);
   switch (code) {
     case 'DEPTH_ZERO_SELF_SIGNED_CERT':
     case 'SELF_SIGNED_CERT_IN_CHAIN':

@@ -36,7 +36,7 @@ export interface LoadedInstances {
 }
 
 export interface InstanceDeps {
-  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'log' | 'session'>;
+  readonly host: Pick<Host, 'process' | 'clock' | 'shell' | 'addressProbe' | 'certificates' | 'log' | 'session'>;
   /** The shell's own probe: through the proxy the engine names for each address. */
   readonly addressProbe: HostAddressProbe;
   readonly instances: InstanceDirectory;
@@ -56,7 +56,7 @@ export interface InstanceDeps {
     /** Pages of the stream pop-out windows that the main window's page opened. */
     readonly streamPopoutPageIds: Set<number>;
   };
-  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'trust' | 'hadValidCertificate'>;
+  readonly certificates: Pick<CertificateTrust, 'noteSeen' | 'pinFor' | 'authorityFor' | 'accepts' | 'trust' | 'hadValidCertificate'>;
   readonly pages: MainWindowLoads;
   readonly sendToPage: SendToPage;
   senderStanding(sender: IpcSender): SenderStanding;

@@ -2,10 +2,13 @@
 // information from the main process, and also the two places it may really be:
 // the same address over http (typed without a scheme) and the address's origin
 // (a pasted path).
+import { leafFault } from '../certificates/authorityChain';
 import { hostPortOf } from '../certificates/certificateProblems';
-import type { HostAddressProbe } from '../host/port';
+import type { CertificateProblem } from '../certificates/types';
+import type { EngineVerdict, HostAddressProbe, PresentedCertificate, ProbeOutcome } from '../host/port';
 import { answersAsInstance, classifyProbe, mayBeHttpOnly } from './diagnosis';
 import type { DiagnosisReport } from './diagnosisTypes';
+import { reconcile } from './engineVerdict';
 
 export const INFO_PATH = '/api/instance/info';
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -15,11 +18,17 @@ export const MAX_TYPED_LENGTH = 2048;
 
 export interface DiagnoseDeps {
   readonly probe: HostAddressProbe;
+  /** The page's engine's own verdict on an https address's certificate. */
+  engineVerdict(url: string, timeoutMs: number): Promise<EngineVerdict>;
   pinFor(hostPort: string): string | null;
+  /** An authority is trusted for this host and port. */
+  hasTrustedAuthority(hostPort: string): boolean;
+  /** The shell's decision would let a page through this refusal. */
+  accepts(hostPort: string, problem: CertificateProblem, presented: PresentedCertificate | null): boolean;
   /** The host and port once loaded with a certificate the system accepted. */
   hadValidCertificate(hostPort: string): boolean;
-  /** Told of every certificate the check was shown, so that only those can be trusted. */
-  noteCertificate(report: DiagnosisReport): void;
+  /** Told of every certificate the check was shown, with what was presented, so that only those can be trusted. */
+  noteCertificate(report: DiagnosisReport, presented: PresentedCertificate | null): void;
 }
 
 /** The typed text as the picker completes it, a pasted info path taken off; null when it is no http(s) address. */
@@ -51,15 +60,25 @@ export async function diagnoseAddress(typed: unknown, deps: DiagnoseDeps): Promi
     const url = new URL(address + INFO_PATH);
     const hostPort = hostPortOf(address);
     const pinned = hostPort === null ? null : deps.pinFor(hostPort);
-    const outcome = await deps.probe.probe({
-      url: url.href,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      maxBytes: PROBE_MAX_BYTES,
-      pinnedFingerprint: pinned,
-    });
+    const probe = (pinnedFingerprint: string | null): Promise<ProbeOutcome> =>
+      deps.probe.probe({ url: url.href, timeoutMs: PROBE_TIMEOUT_MS, maxBytes: PROBE_MAX_BYTES, pinnedFingerprint });
+    const unknown: EngineVerdict = { kind: 'unknown', reason: 'not https' };
+    // Asked side by side: the engine's verdict costs a connection of its own.
+    const [probed, verdict] = await Promise.all([
+      probe(pinned),
+      hostPort === null ? unknown : deps.engineVerdict(url.href, PROBE_TIMEOUT_MS).catch((error: unknown): EngineVerdict => ({ kind: 'unknown', reason: String(error) })),
+    ]);
+    const reconciled = reconcile(
+      probed,
+      verdict,
+      (problem, presented) => hostPort !== null && deps.accepts(hostPort, problem, presented),
+      (presented) => leafFault(presented, url.hostname, Date.now()),
+    );
+    const outcome = reconciled.kind === 'use' ? reconciled.outcome : await probe(reconciled.fingerprint);
     const hadValid = hostPort !== null && deps.hadValidCertificate(hostPort);
-    const report: DiagnosisReport = { tried: address, diagnosis: classifyProbe(url, outcome, pinned, hadValid), suggestion: null };
-    deps.noteCertificate(report);
+    const authorityTrusted = hostPort !== null && deps.hasTrustedAuthority(hostPort);
+    const report: DiagnosisReport = { tried: address, diagnosis: classifyProbe(url, outcome, pinned, hadValid, authorityTrusted), suggestion: null };
+    deps.noteCertificate(report, outcome.certificate);
     return report;
   };
 

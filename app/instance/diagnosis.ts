@@ -1,6 +1,7 @@
 // Turning one probe of an address into the diagnosis the picker shows: pure, with
 // the probe's outcome and the pinned fingerprint as inputs.
 import { isTrustable, problemOfVerificationCode } from '../certificates/certificateProblems';
+import { chainAuthority } from '../certificates/authorityChain';
 import { summariseCertificate } from '../certificates/certificateSummary';
 import type { ProbeOutcome } from '../host/port';
 import type { Diagnosis, ProxyProblem } from './diagnosisTypes';
@@ -36,23 +37,26 @@ const PROXY_PROBLEMS: Readonly<Record<string, ProxyProblem | undefined>> = {
 /**
  * What one probe of `url` + "/api/instance/info" says; `pinned` is the fingerprint
  * trusted for its host and port, `hadValid` whether it once loaded with a certificate
- * the system accepted.
+ * the system accepted, `authorityTrusted` whether an authority is trusted there.
  */
-export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null, hadValid = false): Diagnosis {
+export function classifyProbe(url: URL, outcome: ProbeOutcome, pinned: string | null, hadValid = false, authorityTrusted = false): Diagnosis {
   if (outcome.kind === 'failure') {
     if (outcome.certificateRefused && outcome.certificate) {
       const port = url.port === '' ? 443 : Number(url.port);
       const certificate = summariseCertificate(outcome.certificate.pem, url.hostname, port);
       if (certificate) {
         const problem = problemOfVerificationCode(outcome.code);
+        const authorityPem = chainAuthority(outcome.certificate);
         const replacedPin = pinned !== null && pinned !== certificate.fingerprint;
         return {
           kind: 'certificate',
           problem,
           certificate,
+          authority: authorityPem === null ? null : summariseCertificate(authorityPem, url.hostname, port),
           trustable: isTrustable(problem),
-          // Against the pin when there is one; else an untrusted certificate where a valid one was seen is a downgrade.
-          changed: replacedPin || (pinned === null && hadValid && problem === 'untrusted'),
+          // Against the pin when there is one; a refused leaf where an authority is trusted is not one of
+          // its own; else an untrusted certificate where a valid one was seen is a downgrade.
+          changed: replacedPin || (pinned === null && (authorityTrusted || hadValid) && problem === 'untrusted'),
           // The fingerprint to compare with, when a pinned one was replaced (a valid certificate seen before has none kept).
           previousFingerprint: replacedPin ? pinned : null,
           detail: outcome.message,

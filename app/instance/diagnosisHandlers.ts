@@ -1,3 +1,4 @@
+import { chainAuthority, fingerprintOfPem } from '../certificates/authorityChain';
 import { hostPortOf } from '../certificates/certificateProblems';
 import type { InstanceDeps } from './deps';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
@@ -17,12 +18,18 @@ export function diagnosisHandlers(ctx: InstanceDeps): Pick<BridgeHandlers, 'diag
       if (!isShellPage(ctx, sender)) return null;
       const report = await diagnoseAddress(typed, {
         probe: ctx.addressProbe,
+        engineVerdict: (url, timeoutMs) => ctx.host.certificates.verify(url, timeoutMs),
         pinFor: (hostPort) => ctx.certificates.pinFor(hostPort),
+        hasTrustedAuthority: (hostPort) => ctx.certificates.authorityFor(hostPort) !== null,
+        accepts: (hostPort, problem, presented) => ctx.certificates.accepts(hostPort, problem, presented),
         hadValidCertificate: (hostPort) => ctx.certificates.hadValidCertificate(hostPort),
-        noteCertificate: ({ tried, diagnosis }) => {
+        noteCertificate: ({ tried, diagnosis }, presented) => {
           const hostPort = hostPortOf(tried);
           if (diagnosis.kind === 'certificate' && hostPort !== null) {
-            ctx.certificates.noteSeen(hostPort, diagnosis.certificate.fingerprint, diagnosis.problem);
+            const pem = presented === null ? null : chainAuthority(presented);
+            const fingerprint = pem === null ? null : fingerprintOfPem(pem);
+            const authority = pem !== null && fingerprint !== null ? { pem, fingerprint } : null;
+            ctx.certificates.noteSeen(hostPort, diagnosis.certificate.fingerprint, diagnosis.problem, authority);
           }
         },
       });

@@ -14,6 +14,11 @@ export type Diagnosis =
       readonly kind: 'certificate';
       readonly problem: CertificateProblem;
       readonly certificate: CertificateSummary;
+      /**
+       * The authority the presented chain ends in, when it came with the chain: the user
+       * may trust it for this host instead, so that its next leaf is no change.
+       */
+      readonly authority: CertificateSummary | null;
       /** The user may trust it (its only fault is an unknown issuer). */
       readonly trustable: boolean;
       /** Another certificate is trusted for this host and port: this one replaced it. */

@@ -19,6 +19,10 @@ export type CertificateStringKey =
   | 'certReplaceConfirm'
   | 'certNotTrustable'
   | 'certTrustFailed'
+  | 'certAuthority'
+  | 'certAuthorityFingerprint'
+  | 'certTrustAuthority'
+  | 'certAuthorityNote'
   | 'problemUntrusted'
   | 'problemExpired'
   | 'problemNotYetValid'
@@ -49,6 +53,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certReplaceConfirm: "Trusting it replaces the certificate you trusted before for {host}.",
     certNotTrustable: "A certificate with this problem cannot be trusted. Ask the administrator of the instance to fix it.",
     certTrustFailed: "The certificate could not be trusted. Connect again to see the certificate the server shows now.",
+    certAuthority: "Issuing authority",
+    certAuthorityFingerprint: "Authority's SHA-256 fingerprint",
+    certTrustAuthority: "Trust this authority for {host}",
+    certAuthorityNote: "Trusting the authority also accepts the certificates it issues for {host} later, such as a renewed one.",
     problemUntrusted: "It is not issued by an authority this computer trusts (for example, it is self-signed or from a private authority).",
     problemExpired: "It has expired.",
     problemNotYetValid: "It is not valid yet.",
@@ -78,6 +86,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certReplaceConfirm: "Доверие к нему заменит сертификат, которому вы доверяли раньше для {host}.",
     certNotTrustable: "Сертификату с такой проблемой доверять нельзя. Попросите администратора сервера исправить её.",
     certTrustFailed: "Не удалось доверять сертификату. Подключитесь снова, чтобы увидеть сертификат, который сервер показывает сейчас.",
+    certAuthority: "Центр сертификации",
+    certAuthorityFingerprint: "Отпечаток SHA-256 центра",
+    certTrustAuthority: "Доверять этому центру для {host}",
+    certAuthorityNote: "Доверие к центру распространяется и на сертификаты, которые он выдаст для {host} позже, например при продлении.",
     problemUntrusted: "Он выдан не тем центром, которому доверяет этот компьютер (например, он самоподписанный или от частного центра).",
     problemExpired: "Срок его действия истёк.",
     problemNotYetValid: "Он ещё не действует.",
@@ -107,6 +119,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certReplaceConfirm: "Wenn du ihm vertraust, ersetzt es das Zertifikat, dem du vorher für {host} vertraut hast.",
     certNotTrustable: "Einem Zertifikat mit diesem Problem kann nicht vertraut werden. Bitte die Administration der Instanz, es zu beheben.",
     certTrustFailed: "Dem Zertifikat konnte nicht vertraut werden. Verbinde dich erneut, um das Zertifikat zu sehen, das der Server jetzt zeigt.",
+    certAuthority: "Ausstellende Stelle",
+    certAuthorityFingerprint: "SHA-256-Fingerabdruck der Stelle",
+    certTrustAuthority: "Dieser Stelle für {host} vertrauen",
+    certAuthorityNote: "Wenn du der Stelle vertraust, werden auch die Zertifikate angenommen, die sie später für {host} ausstellt, etwa ein erneuertes.",
     problemUntrusted: "Es stammt von keiner Stelle, der dieser Computer vertraut (zum Beispiel selbstsigniert oder von einer privaten Stelle).",
     problemExpired: "Es ist abgelaufen.",
     problemNotYetValid: "Es ist noch nicht gültig.",
@@ -136,6 +152,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certReplaceConfirm: "Confiar nele substitui o certificado em que você confiava antes para {host}.",
     certNotTrustable: "Não é possível confiar em um certificado com este problema. Peça ao administrador da instância para corrigi-lo.",
     certTrustFailed: "Não foi possível confiar no certificado. Conecte-se de novo para ver o certificado que o servidor mostra agora.",
+    certAuthority: "Autoridade emissora",
+    certAuthorityFingerprint: "Impressão digital SHA-256 da autoridade",
+    certTrustAuthority: "Confiar nesta autoridade para {host}",
+    certAuthorityNote: "Confiar na autoridade também aceita os certificados que ela emitir depois para {host}, como um renovado.",
     problemUntrusted: "Ele não foi emitido por uma autoridade em que este computador confia (por exemplo, é autoassinado ou de uma autoridade privada).",
     problemExpired: "Ele expirou.",
     problemNotYetValid: "Ele ainda não é válido.",
@@ -165,6 +185,10 @@ export const CERTIFICATE_STRINGS: Catalogues<CertificateStringKey> = {
     certReplaceConfirm: "信任它将替换您之前为 {host} 信任的证书。",
     certNotTrustable: "无法信任存在此问题的证书。请联系实例管理员修复。",
     certTrustFailed: "无法信任该证书。请重新连接以查看服务器当前出示的证书。",
+    certAuthority: "颁发机构",
+    certAuthorityFingerprint: "机构的 SHA-256 指纹",
+    certTrustAuthority: "为 {host} 信任此机构",
+    certAuthorityNote: "信任该机构后，它以后为 {host} 颁发的证书（例如续期的证书）也会被接受。",
     problemUntrusted: "它不是由此计算机信任的机构颁发的（例如自签名证书或私有机构颁发的证书）。",
     problemExpired: "它已过期。",
     problemNotYetValid: "它尚未生效。",

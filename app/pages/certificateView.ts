@@ -9,6 +9,8 @@ import { createTranslator, type PageLanguage } from './strings';
 export interface CertificateFinding {
   problem: CertificateProblem;
   certificate: CertificateSummary;
+  /** The authority the chain ends in, when it came with it. */
+  authority: CertificateSummary | null;
   trustable: boolean;
   changed: boolean;
   /** The fingerprint trusted until now, when this one replaced it. */
@@ -35,11 +37,27 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
   const record = diagnosis as Record<string, unknown>;
   if (record.kind !== 'certificate') return null;
   const problem = Object.hasOwn(PROBLEM_KEYS, String(record.problem)) ? (record.problem as CertificateProblem) : 'invalid';
-  const raw = record.certificate;
+  const certificate = readSummary(record.certificate);
+  if (certificate === null) return null;
+  const authority = readSummary(record.authority);
+  const changed = record.changed === true;
+  const previous = text(record.previousFingerprint, 128);
+  return {
+    problem,
+    certificate,
+    authority: authority !== null && authority.fingerprint !== certificate.fingerprint ? authority : null,
+    trustable: record.trustable === true && problem === 'untrusted',
+    changed,
+    previousFingerprint: changed && previous !== '' ? previous : null,
+    detail: text(record.detail, 256),
+  };
+}
+
+function readSummary(raw: unknown): CertificateSummary | null {
   if (raw === null || typeof raw !== 'object') return null;
   const c = raw as Record<string, unknown>;
   const port = typeof c.port === 'number' && Number.isInteger(c.port) ? c.port : 443;
-  const certificate: CertificateSummary = {
+  const summary: CertificateSummary = {
     host: text(c.host, 255),
     port,
     subject: text(c.subject),
@@ -48,17 +66,7 @@ export function readCertificateFinding(diagnosis: unknown): CertificateFinding |
     validTo: text(c.validTo, 64),
     fingerprint: text(c.fingerprint, 128),
   };
-  if (certificate.host === '' || certificate.fingerprint === '') return null;
-  const changed = record.changed === true;
-  const previous = text(record.previousFingerprint, 128);
-  return {
-    problem,
-    certificate,
-    trustable: record.trustable === true && problem === 'untrusted',
-    changed,
-    previousFingerprint: changed && previous !== '' ? previous : null,
-    detail: text(record.detail, 256),
-  };
+  return summary.host === '' || summary.fingerprint === '' ? null : summary;
 }
 
 /** "host" for the default port, "host:port" otherwise: how the user typed it. */
@@ -98,8 +106,11 @@ export function formatDate(iso: string, language: PageLanguage): string {
 }
 
 export interface CertificateViewOptions {
-  /** The user asked to trust the shown certificate; resolves true when the shell kept it. */
-  trust(finding: CertificateFinding): Promise<boolean>;
+  /**
+   * The user asked to trust the shown certificate, or the authority shown with it:
+   * `fingerprint` says which. Resolves true when the shell kept it.
+   */
+  trust(finding: CertificateFinding, fingerprint: string): Promise<boolean>;
   /** The view was closed without trusting. */
   cancelled(): void;
 }
@@ -130,6 +141,11 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const previousLabel = byId(doc, 'certificate-previous-label');
   const confirmRow = byId(doc, 'certificate-confirm-row');
   const confirm = byId<HTMLInputElement>(doc, 'certificate-confirm');
+  const authorityBlock = byId(doc, 'certificate-authority');
+  const authoritySubject = byId(doc, 'certificate-authority-subject');
+  const authorityFingerprint = byId(doc, 'certificate-authority-fingerprint');
+  const authorityNote = byId(doc, 'certificate-authority-note');
+  const trustAuthority = byId<HTMLButtonElement>(doc, 'certificate-trust-authority');
   const problem = byId(doc, 'certificate-problem');
   const code = byId(doc, 'certificate-code');
   const advice = byId(doc, 'certificate-advice');
@@ -145,34 +161,33 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
   const confirmed = (): boolean => current !== null && (!current.changed || confirm.checked);
   const setBusy = (value: boolean): void => {
     busy = value;
-    const hadFocus = doc.activeElement === trust || doc.activeElement === cancel;
+    const hadFocus = doc.activeElement === trust || doc.activeElement === trustAuthority || doc.activeElement === cancel;
     trust.disabled = value || !confirmed();
+    trustAuthority.disabled = value || !confirmed();
     cancel.disabled = value;
     // A control that disables itself would drop the focus to the document.
     if (value && hadFocus) status.focus();
   };
 
-  trust.addEventListener('click', () => {
+  const failed = (): void => {
+    setBusy(false);
+    status.textContent = t('certTrustFailed');
+    trust.hidden = true;
+    trustAuthority.hidden = true;
+    cancel.focus();
+  };
+  const ask = (chosen: (finding: CertificateFinding) => string | null): void => {
     if (!current || busy || !confirmed()) return;
     const finding = current;
+    const wanted = chosen(finding);
+    if (wanted === null) return;
     setBusy(true);
-    options.trust(finding).then(
-      (kept) => {
-        setBusy(false);
-        if (!kept) {
-          status.textContent = t('certTrustFailed');
-          trust.hidden = true;
-          cancel.focus();
-        }
-      },
-      () => {
-        setBusy(false);
-        status.textContent = t('certTrustFailed');
-        trust.hidden = true;
-        cancel.focus();
-      },
-    );
-  });
+    options.trust(finding, wanted).then((kept) => (kept ? setBusy(false) : failed()), failed);
+  };
+  trust.addEventListener('click', () => ask((finding) => finding.certificate.fingerprint));
+  trustAuthority.addEventListener('click', () => ask((finding) => finding.authority?.fingerprint ?? null));
+  /** The authority is offered beside the certificate while it can be trusted. */
+  const offersAuthority = (finding: CertificateFinding | null): boolean => finding !== null && finding.trustable && finding.authority !== null;
   replace.addEventListener('click', () => {
     // The second, separate step: only now can the changed certificate be trusted.
     // Two presses of Enter must not replace a pin: the focus goes to the way out, and Trust waits for the box.
@@ -182,10 +197,13 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
     confirmRow.hidden = false;
     trust.hidden = false;
     trust.disabled = true;
+    trustAuthority.hidden = !offersAuthority(current);
+    trustAuthority.disabled = true;
     cancel.focus();
   });
   confirm.addEventListener('change', () => {
     trust.disabled = busy || !confirmed();
+    trustAuthority.disabled = busy || !confirmed();
   });
   cancel.addEventListener('click', () => {
     if (busy) return;
@@ -220,6 +238,14 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
       // A certificate names hosts, never ports.
       problem.textContent = t(PROBLEM_KEYS[finding.problem], { host: finding.certificate.host });
       code.replaceChildren(...breakableCode(doc, finding.detail));
+      const authority = finding.authority;
+      authorityBlock.hidden = authority === null;
+      authoritySubject.textContent = authority?.subject ?? '';
+      authorityFingerprint.replaceChildren(...fingerprintGroups(doc, authority?.fingerprint ?? ''));
+      authorityNote.textContent = offersAuthority(finding) ? t('certAuthorityNote', { host: label }) : '';
+      trustAuthority.textContent = t('certTrustAuthority', { host: label });
+      // One primary action: the authority's where it is offered, since it outlasts a renewal.
+      trust.classList.toggle('primary', !offersAuthority(finding));
       status.textContent = '';
       trust.textContent = t('certTrust', { host: label });
       replace.textContent = t('certReplace');
@@ -240,7 +266,10 @@ export function createCertificateView(doc: Document, language: PageLanguage, opt
         trust.hidden = false;
         replace.hidden = true;
       }
+      // Offered with the certificate's own trust: for a changed one only after the second step.
+      trustAuthority.hidden = !offersAuthority(finding) || trust.hidden;
       trust.disabled = false;
+      trustAuthority.disabled = false;
       cancel.disabled = false;
       section.hidden = false;
     },

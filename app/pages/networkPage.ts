@@ -6,6 +6,7 @@ import type { ConnectionTestResult, NetworkSettingsView } from '../network/types
 import { bridgeMember, callRequest, findBridge } from './pageBridge';
 import { applyPageText, byId, pageLanguageFromQuery } from './pageText';
 import { applyPageTheme, whenParsed } from './pageTheme';
+import { CLIENT_CERTIFICATE_STRINGS } from './clientCertificateStrings';
 import { NETWORK_STRINGS, type NetworkStringKey } from './networkStrings';
 import { createTranslator, type Translate } from './strings';
 import { testResultLine, type ResultLine } from './networkText';
@@ -200,4 +201,42 @@ function startNetworkPage(doc: Document, scope: Window & typeof globalThis): voi
 }
 
 applyPageTheme(document, window.location.search);
-whenParsed(document, () => startNetworkPage(document, window));
+/**
+ * Forgetting the client certificates chosen for servers: shown while any choice is
+ * kept, so that a server asks again (its texts are the choice page's own).
+ */
+function offerForgetClientCertificates(doc: Document, scope: Window & typeof globalThis): void {
+  const t = createTranslator(CLIENT_CERTIFICATE_STRINGS, pageLanguageFromQuery(scope.location.search));
+  const section = byId(doc, 'client-certificates');
+  const forget = byId<HTMLButtonElement>(doc, 'forget-client');
+  const result = byId(doc, 'forget-client-result');
+  byId(doc, 'client-legend').textContent = t('clientNoneTitle');
+  forget.textContent = t('clientForget');
+  const bridge = findBridge(scope);
+  const count = bridgeMember(bridge, 'countClientCertificateChoices');
+  const request = bridgeMember(bridge, 'forgetClientCertificates');
+  if (!count || !request) return;
+  callRequest(() => count()).then(
+    (value) => {
+      section.hidden = !(typeof value === 'number' && value > 0);
+    },
+    () => undefined,
+  );
+  forget.addEventListener('click', () => {
+    callRequest(() => request()).then(
+      () => {
+        result.textContent = t('clientForgotten');
+        // The button goes with what it did; the status keeps the focus so it is not dropped.
+        result.tabIndex = -1;
+        result.focus();
+        forget.hidden = true;
+      },
+      () => undefined,
+    );
+  });
+}
+
+whenParsed(document, () => {
+  startNetworkPage(document, window);
+  offerForgetClientCertificates(document, window);
+});

@@ -49,10 +49,10 @@ function startPicker(doc: Document, scope: Window & typeof globalThis): void {
   let suggested: string | null = null;
 
   const certificateView = createCertificateView(doc, language, {
-    trust: async (finding) => {
+    trust: async (_finding, fingerprint) => {
       const trust = bridgeMember(bridge, 'trustCertificate');
       if (!trust) return false;
-      const kept = await callRequest(() => trust(diagnosisTried.dataset.address ?? '', finding.certificate.fingerprint));
+      const kept = await callRequest(() => trust(diagnosisTried.dataset.address ?? '', fingerprint));
       if (kept !== true) return false;
       // The view goes away with the focus in it: the field takes it, and hands it to the status while checking.
       field.focus();

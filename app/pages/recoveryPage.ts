@@ -95,10 +95,10 @@ function startRecovery(doc: Document, scope: Window & typeof globalThis): void {
 
   let certificateAsked = false;
   const certificateView = createCertificateView(doc, language, {
-    trust: async (finding) => {
+    trust: async (_finding, fingerprint) => {
       const trust = bridgeMember(bridge, 'trustCertificate');
       if (!trust || instanceUrl === null) return false;
-      const kept = await callRequest(() => trust(instanceUrl ?? '', finding.certificate.fingerprint));
+      const kept = await callRequest(() => trust(instanceUrl ?? '', fingerprint));
       if (kept === true) send('reload');
       return kept === true;
     },

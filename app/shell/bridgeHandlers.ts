@@ -1,5 +1,6 @@
 import { activityHandlers } from '../activity/activityHandlers';
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
+import { clientCertificateHandlers } from '../certificates/clientCertificateHandlers';
 import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
@@ -22,6 +23,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...windowControlHandlers(ctx),
     ...instanceHandlers(ctx),
     ...diagnosisHandlers(ctx),
+    ...clientCertificateHandlers(ctx),
     ...autoLaunchHandlers(ctx),
     ...recoveryHandlers(ctx),
     ...systemAudioHandlers(ctx),

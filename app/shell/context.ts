@@ -17,6 +17,7 @@ import type { InstanceMenuEntry, TrayActions } from '../recovery/menuTemplates';
 import type { NotificationRetainer } from './notificationRetention';
 import type { Updates } from '../updates/updates';
 import type { CertificateTrust } from '../certificates/certificateTrust';
+import type { ClientCertificatePrompt } from '../certificates/clientCertificatePrompt';
 import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
@@ -86,6 +87,8 @@ export interface ShellContext {
   readonly updates: Updates;
   /** The certificates the user trusted, and the decision on the pages' certificate errors. */
   readonly certificates: CertificateTrust;
+  /** Servers' requests for a client certificate, and the user's remembered choices. */
+  readonly clientCertificates: ClientCertificatePrompt;
   /** The global keybinds, for the whole run. */
   readonly keybinds: KeybindManager;
   /** An instance's view keeps its own keybinds, in force while it is in a call or shown. */

@@ -46,6 +46,17 @@ export function loadPickerInMainWindow(ctx: ShellContext, window: HostWindow, op
   afterLoad(ctx, window, window.page.loadFile(getPickerPath(ctx.paths.instance()), { lang, theme }), options);
 }
 
+/** The shell's page that asks which client certificate a server gets. */
+export const CLIENT_CERTIFICATE_PAGE = 'client-certificate.html';
+
+export function loadClientCertificateInMainWindow(ctx: ShellContext, window: HostWindow): void {
+  const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);
+  const theme = getDesktopTheme(ctx.paths.userDataDir(), ctx.log);
+  ctx.state.instanceOrigin = null;
+  ctx.recovery.pageChanging(window);
+  afterLoad(ctx, window, window.page.loadFile(join(ctx.paths.resourcesDir, CLIENT_CERTIFICATE_PAGE), { lang, theme }), {});
+}
+
 /** The network settings: a shell page like the picker, so it holds no instance origin either. */
 export function loadNetworkSettingsInMainWindow(ctx: ShellContext, window: HostWindow): void {
   const lang = getDesktopLanguage(ctx.paths.userDataDir(), ctx.host.app.getLocale(), ctx.log);

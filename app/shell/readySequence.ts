@@ -75,6 +75,11 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'permission-handlers', run: (ctx) => installPermissionHandlers(ctx) },
   // Before any page exists, so that no certificate error meets the host's default.
   { name: 'certificate-decision', run: (ctx) => ctx.host.certificates.install((ask) => ctx.certificates.decide(ask)) },
+  // As early: a server may ask for a client certificate at the first page's first connection.
+  {
+    name: 'client-certificate-choice',
+    run: (ctx) => ctx.host.certificates.installClientCertificateChoice((request) => ctx.clientCertificates.choose(request)),
+  },
   // Before any page exists, so no display-media request reaches the host's default handling.
   { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.

@@ -25,6 +25,8 @@ import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
 import { CertificateTrust } from '../certificates/certificateTrust';
+import { ClientCertificateChoices, clientCertificatesFilePath } from '../certificates/clientCertificateChoices';
+import { ClientCertificatePrompt } from '../certificates/clientCertificatePrompt';
 import { trustFilePath } from '../certificates/trustStore';
 import { validHostsFilePath } from '../certificates/validHosts';
 import { withPins } from '../certificates/pinnedHttps';
@@ -36,7 +38,7 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
+import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { createFirstLoadQueue } from './firstLoad';
 import { createInstanceDirectory } from '../instance/instanceDirectory';
@@ -70,6 +72,7 @@ function shellPageUrls(paths: ShellPaths): string[] {
   return [
     pathToFileURL(getPickerPath(paths.instance())).href,
     pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
+    pathToFileURL(join(paths.resourcesDir, CLIENT_CERTIFICATE_PAGE)).href,
     pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
   ];
 }
@@ -220,6 +223,22 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     }),
     keybinds: createKeybindManager(host, paths.userDataDir),
     certificates,
+    clientCertificates: new ClientCertificatePrompt({
+      choices: new ClientCertificateChoices(() => clientCertificatesFilePath(paths.userDataDir()), createLogger('[certificates]', host.log)),
+      showChoice: () => {
+        const window = state.mainWindow;
+        if (!window || window.isDestroyed()) return false;
+        // The main window's own page, over every instance's view: the asking view waits for the answer meanwhile.
+        ctx.views.hideAll();
+        loadClientCertificateInMainWindow(ctx, window);
+        return true;
+      },
+      resume: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) loadStartPage(ctx, window);
+      },
+      log: createLogger('[certificates]', host.log),
+    }),
     network,
     addressProbe: network.addressProbe,
     zoom: createZoom({

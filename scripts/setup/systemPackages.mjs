@@ -25,6 +25,7 @@ export const SYSTEM_PACKAGES = [
   ['mount', 'the full-disk tests'],
   ['openbox', 'a window manager for the headed windows'],
   ['x11-utils', 'xprop, for the windows\' class, title and icon'],
+  ['libnss3-tools', "certutil and pk12util, for the private authority the README has users import into Chromium's NSS database"],
   ['iproute2', "the loopback of the address probe's own network namespace (names and ports 443/80), and the namespaces whose only way out is a proxy"],
   ['tinyproxy', 'a real HTTP proxy (CONNECT and forwarding, with and without a password) for the proxy tests'],
   ['dante-server', 'a real SOCKS5 proxy (danted) for the proxy tests'],

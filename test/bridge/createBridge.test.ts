@@ -81,14 +81,19 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
   getRecoveryState: 'request',
   onRecoveryStateChanged: 'event+',
   recoveryAction: 'notice',
-  // The shell's own additions after the published fifty: a page-marked download, and the
-  // picker's diagnosis, certificate trust and instance list (answered for the shell's own pages only),
-  // and the organisation's managed settings.
+  // The shell's own additions after the published fifty: a page-marked download, the
+  // picker's diagnosis, certificate trust and instance list, the client certificate
+  // choice (these answered for the shell's own pages only), and the organisation's
+  // managed settings.
   saveFileAs: 'request',
   diagnoseInstance: 'request',
   trustCertificate: 'request',
   listInstances: 'request',
   removeInstance: 'request',
+  getClientCertificateQuestion: 'request',
+  answerClientCertificate: 'request',
+  countClientCertificateChoices: 'request',
+  forgetClientCertificates: 'request',
   getManagedSettings: 'request',
   // The network settings page's own (shell pages only as well).
   getNetworkSettings: 'request',
@@ -99,9 +104,9 @@ const CONTRACT_KINDS: Readonly<Record<string, 'notice' | 'request' | 'event' | '
 };
 
 describe('the nimbrel object against the published contract', () => {
-  it('has exactly the operations of the contract (the published fifty and the shell\'s eleven), and platform', () => {
+  it('has exactly the operations of the contract (the published fifty and the shell\'s fifteen), and platform', () => {
     const bridge = createBridge(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
-    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(61);
+    expect(Object.keys(CONTRACT_KINDS)).toHaveLength(65);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...Object.keys(CONTRACT_KINDS)].sort());
   });
 
@@ -142,11 +147,11 @@ describe('the nimbrel object against the published contract', () => {
 });
 
 describe('the nimbrel object', () => {
-  it('has platform and all sixty-one operations, each of its kind', () => {
+  it('has platform and all sixty-five operations, each of its kind', () => {
     const fake = fakeTransport();
     const bridge = createBridge(fake.transport, 'linux') as unknown as Record<string, unknown>;
     expect(bridge.platform).toBe('linux');
-    expect(OPERATION_NAMES).toHaveLength(61);
+    expect(OPERATION_NAMES).toHaveLength(65);
     expect(Object.keys(bridge).sort()).toEqual(['platform', ...OPERATION_NAMES].sort());
     expect(Object.isFrozen(bridge)).toBe(true);
     for (const name of OPERATION_NAMES) {

@@ -25,6 +25,11 @@ export interface Fixtures {
   /** Signed by `authority`, for 127.0.0.1. */
   privateLeaf: Pair;
   authority: Pair;
+  /** Another leaf of `authority` for 127.0.0.1, with its own key: the renewal. */
+  renewedLeaf: Pair;
+  /** Another private authority, and a leaf it signed for 127.0.0.1. */
+  otherAuthority: Pair;
+  otherAuthorityLeaf: Pair;
   /** Self-signed for "other.example" only. */
   wrongHost: Pair;
   /** Self-signed for 127.0.0.1, valid in January 2020 only. */
@@ -61,10 +66,17 @@ export function makeFixtures(): Fixtures {
 
   openssl(dir, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/O=Test Lab/CN=Test Lab Root', '-keyout', 'ca.key', '-out', 'ca.pem']);
   fixtures.authority = pair(dir, 'ca');
-  openssl(dir, ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', 'leaf.key', '-out', 'leaf.csr']);
+  openssl(dir, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/O=Elsewhere/CN=Elsewhere Root', '-keyout', 'ca2.key', '-out', 'ca2.pem']);
+  fixtures.otherAuthority = pair(dir, 'ca2');
   writeFileSync(join(dir, 'leaf.ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl(dir, ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '30', '-extfile', 'leaf.ext', '-out', 'leaf.pem']);
-  fixtures.privateLeaf = pair(dir, 'leaf');
+  const leafOf = (name: string, ca: string): Pair => {
+    openssl(dir, ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', `${name}.key`, '-out', `${name}.csr`]);
+    openssl(dir, ['x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.pem`, '-CAkey', `${ca}.key`, '-CAcreateserial', '-days', '30', '-extfile', 'leaf.ext', '-out', `${name}.pem`]);
+    return pair(dir, name);
+  };
+  fixtures.privateLeaf = leafOf('leaf', 'ca');
+  fixtures.renewedLeaf = leafOf('leaf-renewed', 'ca');
+  fixtures.otherAuthorityLeaf = leafOf('leaf-elsewhere', 'ca2');
 
   // openssl 3.0's req and x509 cannot back-date; its ca command can.
   const ca = join(dir, 'ca-db');
@@ -79,6 +91,11 @@ export function makeFixtures(): Fixtures {
   openssl(ca, ['ca', '-batch', '-config', 'ca.cnf', '-selfsign', '-keyfile', '../expired.key', '-in', 'expired.csr', '-out', '../expired.pem', '-startdate', '20200101000000Z', '-enddate', '20200201000000Z', '-notext']);
   fixtures.expired = pair(dir, 'expired');
   return { ...(fixtures as Omit<Fixtures, 'remove'>), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The leaf as a server sends it with its chain: the leaf first, then its authorities. */
+export function withChain(leaf: Pair, ...authorities: Pair[]): Pair {
+  return { ...leaf, cert: [leaf.cert, ...authorities.map((a) => a.cert)].join('') };
 }
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;

@@ -427,6 +427,27 @@ class Session extends EventEmitter {
   setCertificateVerifyProc(proc: Handler | null): void {
     this.certificateVerifyProc = proc;
   }
+  readonly closeAllConnections = vi.fn(async () => {});
+  /**
+   * What Chromium would hand the verify proc for a URL's connection; null when no
+   * connection is made (a refused port). Set by a test.
+   */
+  verifyRequestFor: (url: string) => object | null = () => null;
+  /** The URLs fetched in this session, and whether each went out. */
+  readonly fetched: { url: string; sent: boolean }[] = [];
+  /** `ses.fetch`: the connection's certificate goes to the verify proc, and only an accepting answer sends the request. */
+  readonly fetch = vi.fn(async (url: string, _init?: object) => {
+    const request = this.verifyRequestFor(url);
+    const proc = this.certificateVerifyProc;
+    if (request === null) {
+      this.fetched.push({ url, sent: false });
+      throw new Error('net::ERR_CONNECTION_REFUSED');
+    }
+    const code = proc ? await new Promise<number>((resolve) => proc(request, resolve)) : 0;
+    this.fetched.push({ url, sent: code === 0 || (code === -3 && (request as { errorCode?: number }).errorCode === 0) });
+    if (code !== 0 && !(code === -3 && (request as { errorCode?: number }).errorCode === 0)) throw new Error('net::ERR_FAILED');
+    return { status: 200 };
+  });
   /** Every proxy configuration given to this session, in order. */
   readonly proxyConfigs: unknown[] = [];
   async setProxy(config: unknown): Promise<void> {

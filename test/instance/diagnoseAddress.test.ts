@@ -65,7 +65,11 @@ function diagnose(typed: string, pins: Record<string, string> = {}, clock: HostC
   const seen: DiagnosisReport[] = [];
   return diagnoseAddress(typed, {
     probe: createAddressProbe({ clock }),
+    // The engine's verdict unknown: the main process's own check is the one judged here.
+    engineVerdict: async () => ({ kind: 'unknown', reason: 'no engine in this test' }),
     pinFor: (hostPort) => pins[hostPort] ?? null,
+    hasTrustedAuthority: () => false,
+    accepts: () => false,
     hadValidCertificate: (hostPort) => validHosts.includes(hostPort),
     noteCertificate: (report) => seen.push(report),
   });
@@ -86,7 +90,15 @@ describe('what a typed address is completed to', () => {
   });
 
   it.each([[42], [null], [{ url: 'x' }]])('a non-string %j is diagnosed as an invalid address, asking nothing', async (typed) => {
-    const report = await diagnoseAddress(typed, { probe: { probe: () => Promise.reject(new Error('asked')) }, pinFor: () => null, hadValidCertificate: () => false, noteCertificate: () => undefined });
+    const report = await diagnoseAddress(typed, {
+      probe: { probe: () => Promise.reject(new Error('asked')) },
+      engineVerdict: () => Promise.reject(new Error('asked')),
+      pinFor: () => null,
+      hasTrustedAuthority: () => false,
+      accepts: () => false,
+      hadValidCertificate: () => false,
+      noteCertificate: () => undefined,
+    });
     expect(report.diagnosis).toEqual({ kind: 'invalid-address' });
   });
 });

@@ -69,6 +69,10 @@ function probeOf(trusted: boolean, clock: HostClock = realClock) {
 function diagnose(typed: string, options: { trusted?: boolean; pins?: Record<string, string> } = {}): Promise<DiagnosisReport> {
   return diagnoseAddress(typed, {
     probe: probeOf(options.trusted ?? false),
+    // The engine's verdict unknown: the main process's own check is the one judged here.
+    engineVerdict: async () => ({ kind: 'unknown', reason: 'no engine in this test' }),
+    hasTrustedAuthority: () => false,
+    accepts: () => false,
     pinFor: (hostPort) => options.pins?.[hostPort] ?? null,
     hadValidCertificate: () => false,
     noteCertificate: () => undefined,
@@ -157,7 +161,7 @@ describe('certificates of a server reached by name', () => {
     const clock = new FakeClock(Date.now() + days * 86_400_000);
     const pins = { [`chat.test:${sites.port}`]: f.chat.fingerprint };
     for (const pinFor of [() => null, (hostPort: string) => pins[hostPort] ?? null]) {
-      const report = await diagnoseAddress(`https://chat.test:${sites.port}`, { probe: probeOf(trusted, clock), pinFor, hadValidCertificate: () => false, noteCertificate: () => undefined });
+      const report = await diagnoseAddress(`https://chat.test:${sites.port}`, { probe: probeOf(trusted, clock), engineVerdict: async () => ({ kind: 'unknown', reason: 'no engine in this test' }), hasTrustedAuthority: () => false, accepts: () => false, pinFor, hadValidCertificate: () => false, noteCertificate: () => undefined });
       expect(report.diagnosis).toMatchObject({ kind: 'certificate', problem, trustable: false, detail });
       expect(shown(report)?.fingerprint).toBe(f.chat.fingerprint);
     }

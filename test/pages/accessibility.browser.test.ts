@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_STRINGS } from '../../app/pages/recoveryStrings';
 import { json, silent, startInstanceServer, useBrowser } from './harness';
-import { FINGERPRINT, PREVIOUS_FINGERPRINT, REPORTS, SCENES, refuseChecks } from './pageScenes';
+import { AUTHORITY_FINGERPRINT, CLIENT_QUESTION, FINGERPRINT, PREVIOUS_FINGERPRINT, REPORTS, SCENES, refuseChecks } from './pageScenes';
 
 const { open, browser } = useBrowser();
 
@@ -212,6 +212,53 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     expect(labels).toContain("Don't Trust");
   });
 
+  it('an authority that came with the chain: shown with its fingerprint, trusted by its own button, which sends its fingerprint', async () => {
+    const scene = SCENES['picker-certificate-authority']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.isVisible('#certificate-authority')).toBe(true);
+    expect(await page.innerText('#certificate-authority-fingerprint')).toBe(AUTHORITY_FINGERPRINT);
+    expect(await page.innerText('#certificate-authority-subject')).toBe('O=Test Lab, CN=Test Lab Root');
+    expect(await page.innerText('#certificate-trust-authority')).toBe('Trust this authority for 127.0.0.1:8443');
+    expect(await page.innerText('#certificate-authority-note')).toBe('Trusting the authority also accepts the certificates it issues for 127.0.0.1:8443 later, such as a renewed one.');
+    // Both ways stay open; the authority's is the primary one.
+    expect(await page.isVisible('#certificate-trust')).toBe(true);
+    expect(await page.evaluate(() => ['certificate-trust-authority', 'certificate-trust'].map((id) => document.getElementById(id)!.classList.contains('primary')))).toEqual([true, false]);
+    await page.click('#certificate-trust-authority');
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls)).filter((c) => c[0] === 'trustCertificate'))
+      .toEqual([['trustCertificate', 'https://127.0.0.1:8443', AUTHORITY_FINGERPRINT]]);
+  });
+
+  it('a leaf of another authority: warned about, and neither trust is offered before the second step', async () => {
+    // The scene's first step only: the check fails and the view shows.
+    const scene = SCENES['picker-certificate-other-authority-confirm']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await refuseChecks(page);
+    await page.fill('#url', 'http://127.0.0.1:9');
+    await page.press('#url', 'Enter');
+    await page.waitForSelector('#certificate:not([hidden])');
+    expect(await page.isVisible('#certificate-changed')).toBe(true);
+    expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([false, false]);
+    await page.click('#certificate-replace');
+    expect([await page.isVisible('#certificate-trust'), await page.isVisible('#certificate-trust-authority')]).toEqual([true, true]);
+    // As for a changed leaf: both wait for the box that says the fingerprint was compared.
+    const disabled = () => page.evaluate(() => ['certificate-trust', 'certificate-trust-authority'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled));
+    expect(await disabled()).toEqual([true, true]);
+    expect(await activeId(page)).toBe('certificate-cancel');
+    await page.check('#certificate-confirm');
+    expect(await disabled()).toEqual([false, false]);
+  });
+
+  it('an untrusted certificate without its authority, or a fault no one may overrule, shows no authority trust', async () => {
+    for (const name of ['picker-certificate', 'picker-certificate-expired']) {
+      const scene = SCENES[name]!;
+      const page = await open(scene.file, { bridge: scene.bridge });
+      await scene.enter(page);
+      expect([name, await page.isVisible('#certificate-authority'), await page.isVisible('#certificate-trust-authority')]).toEqual([name, false, false]);
+    }
+  });
+
   it('an expired certificate offers no trust at all', async () => {
     const scene = SCENES['picker-certificate-expired']!;
     const page = await open(scene.file, { bridge: scene.bridge });
@@ -251,6 +298,80 @@ describe('the picker\'s error, the diagnosis and the keyboard', () => {
     // Narrow enough that it has to wrap.
     expect(lines.length).toBeGreaterThan(1);
     for (const line of lines.slice(0, -1)) expect(line).toMatch(/_$/);
+  });
+});
+
+describe('the client certificate choice', () => {
+  const calls = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls);
+
+  it('lists each offered certificate with its subject, issuer, validity and fingerprint; the first is chosen and has the focus', async () => {
+    const scene = SCENES['client-certificate-two']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#title')).toBe('chat.example.org asks for your certificate');
+    expect(await page.innerText('#lead')).toBe('Choose the certificate that identifies you to chat.example.org. Your choice is remembered for chat.example.org.');
+    const cards = await page.$$eval('.choice', (labels) => labels.map((label) => label.textContent ?? ''));
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toContain('O=Test Lab, CN=Ada Lovelace');
+    expect(cards[0]).toContain('O=Test Lab, CN=Test Lab Users');
+    expect(cards[0]).toContain(CLIENT_QUESTION.certificates[0]!.fingerprint);
+    expect(cards[1]).toContain('Ada Lovelace (laptop)');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.checked)).toBe(true);
+    expect(await page.isVisible('#forget')).toBe(true);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, unknown]>([
+    ['the first, by Enter on the button', async (page) => page.press('#use', 'Enter'), CLIENT_QUESTION.certificates[0]!.fingerprint],
+    ['the second, by a click on its card', async (page) => {
+      await page.click('.choice:nth-of-type(2)');
+      await page.click('#use');
+    }, CLIENT_QUESTION.certificates[1]!.fingerprint],
+    ['none', async (page) => page.click('#decline'), null],
+  ])('sends %s', async (_name, act, sent) => {
+    const scene = SCENES['client-certificate-two']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    await act(page);
+    await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'answerClientCertificate')).toEqual([['answerClientCertificate', sent]]);
+    // The buttons disabled themselves: the focus went to the page's explanation, not to the document.
+    expect(await activeId(page)).toBe('lead');
+  });
+
+  it('without a question it says so and offers only the forget action, which says what it did', async () => {
+    const scene = SCENES['client-certificate-none']!;
+    const page = await open(scene.file, { bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#lead')).toBe('No server is asking for a certificate now.');
+    expect([await page.isVisible('#use'), await page.isVisible('#decline'), await page.isVisible('#choices')]).toEqual([false, false, false]);
+    await page.click('#forget');
+    await page.waitForSelector('#forget', { state: 'hidden' });
+    expect(await page.innerText('#status')).toBe('The certificate choices are forgotten. Each server asks again.');
+    expect((await calls(page)).filter((c) => c[0] === 'forgetClientCertificates')).toHaveLength(1);
+  });
+});
+
+describe('forgetting client certificate choices from the network settings', () => {
+  it('shown while choices are kept; forgets them, says so, and keeps the focus on what it said', async () => {
+    const scene = SCENES['network-client-certificates']!;
+    const page = await open(scene.file, { lang: 'de', bridge: scene.bridge });
+    await scene.enter(page);
+    expect(await page.innerText('#client-legend')).toBe('Client-Zertifikate');
+    await page.click('#forget-client');
+    await page.waitForSelector('#forget-client', { state: 'hidden' });
+    expect(await page.innerText('#forget-client-result')).toBe('Die Zertifikatswahl ist vergessen. Jeder Server fragt erneut.');
+    expect(await activeId(page)).toBe('forget-client-result');
+    const calls = await page.evaluate(() => (window as unknown as { __probe: { calls: unknown[][] } }).__probe.calls);
+    expect(calls.filter((c) => c[0] === 'forgetClientCertificates')).toHaveLength(1);
+  });
+
+  it('not shown without a kept choice, or on a bridge without the operation', async () => {
+    for (const remembered of [0, null]) {
+      const base = SCENES['network-manual-test-failed']!.bridge;
+      const bridge = remembered === null ? base : { ...base, requests: { ...base.requests, countClientCertificateChoices: { value: remembered } } };
+      const page = await open('network-settings.html', { bridge });
+      await page.waitForSelector('#manual-fields:not([hidden])');
+      expect([remembered, await page.isVisible('#client-certificates')]).toEqual([remembered, false]);
+    }
   });
 });
 

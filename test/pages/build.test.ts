@@ -14,7 +14,7 @@ const csp = (html: string): Map<string, string> => {
 describe('the shipped pages', () => {
   it('are the build of the current page sources (run npm run build:pages after a change)', async () => {
     const built = await buildPages();
-    expect([...built.keys()].sort()).toEqual(['instance-picker.html', 'network-settings.html', 'recovery.html']);
+    expect([...built.keys()].sort()).toEqual(['client-certificate.html', 'instance-picker.html', 'network-settings.html', 'recovery.html']);
     for (const [file, html] of built) expect(shipped(file) === html, `${file} is stale`).toBe(true);
   });
 

@@ -36,7 +36,7 @@ export async function launchChromium(): Promise<Chromium> {
   };
 }
 
-export type PageFile = 'instance-picker.html' | 'recovery.html' | 'network-settings.html';
+export type PageFile = 'instance-picker.html' | 'recovery.html' | 'network-settings.html' | 'client-certificate.html';
 
 export function pageUrl(file: PageFile): string {
   return pathToFileURL(join(RESOURCES_DIR, file)).href;

@@ -42,6 +42,28 @@ const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
     bridge: { requests: { getRecoveryState: { value: FULL_RECOVERY }, getVersion: { value: '1.0.3' } }, notices: ['recoveryAction'], events: ['onRecoveryStateChanged'] },
     ready: '#releases:not([hidden])',
   },
+  // Two certificates with long names: each card must wrap inside the page.
+  'client-certificate.html': {
+    bridge: {
+      requests: {
+        getClientCertificateQuestion: {
+          value: {
+            host: 'a-rather-long-instance-name.chat.example.org',
+            port: 8443,
+            certificates: [1, 2].map((n) => ({
+              subject: `O=Example Laboratories of Long Names, OU=${'Department-'.repeat(6)}, CN=Ada Lovelace ${n}`,
+              issuer: `O=Example Laboratories of Long Names, CN=${'Users-'.repeat(8)}`,
+              validFrom: '2026-12-01T00:00:00.000Z',
+              validTo: '2027-12-01T00:00:00.000Z',
+              fingerprint: Array.from({ length: 32 }, (_, i) => ((i * 7 + n) % 256).toString(16).padStart(2, '0').toUpperCase()).join(':'),
+            })),
+          },
+        },
+        countClientCertificateChoices: { value: 1 },
+      },
+    },
+    ready: '#forget:not([hidden])',
+  },
   'network-settings.html': {
     bridge: {
       requests: {
@@ -90,9 +112,10 @@ describe.each(Object.keys(SCENES) as PageFile[])('%s', (file) => {
         // The longest state: the test's failure under everything else.
         await page.click('#test');
         await page.waitForSelector('#test-result.failed');
-      } else {
+      } else if (file === 'recovery.html') {
         await page.click('summary');
       }
+      // The choice page is at its longest once ready: both certificates and every action shown.
       expect([viewport.width, await layoutFaults(page)]).toEqual([viewport.width, []]);
     }
   });
@@ -124,7 +147,7 @@ describe.each(Object.keys(SCENES) as PageFile[])('%s', (file) => {
     const scroller = page.locator('.scroller');
     const fits = await scroller.evaluate((element) => element.scrollHeight <= element.clientHeight);
     await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    const last = { 'recovery.html': '#quit', 'network-settings.html': '#test-result', 'instance-picker.html': '#cancel' }[file];
+    const last = { 'recovery.html': '#quit', 'network-settings.html': '#test-result', 'instance-picker.html': '#cancel', 'client-certificate.html': '#forget' }[file];
     const box = await page.locator(last).boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(32);
     expect(box!.y + box!.height).toBeLessThanOrEqual(500);

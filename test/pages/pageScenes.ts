@@ -18,6 +18,18 @@ const certificate = (port = 8443) => ({
   fingerprint: FINGERPRINT,
 });
 
+export const AUTHORITY_FINGERPRINT = '7A:02:C4:91:5E:33:B8:0D:6F:12:A9:44:E0:7B:C3:58:19:D6:2F:8A:40:B1:E5:73:9C:06:DD:21:4F:68:B3:0E';
+
+const authority = () => ({
+  host: '127.0.0.1',
+  port: 8443,
+  subject: 'O=Test Lab, CN=Test Lab Root',
+  issuer: 'O=Test Lab, CN=Test Lab Root',
+  validFrom: '2026-01-01T00:00:00.000Z',
+  validTo: '2036-01-01T00:00:00.000Z',
+  fingerprint: AUTHORITY_FINGERPRINT,
+});
+
 export const REPORTS = {
   refused: { tried: 'http://127.0.0.1:8787', diagnosis: { kind: 'refused' }, suggestion: null },
   httpOnly: { tried: 'https://127.0.0.1:8787', diagnosis: { kind: 'network', code: 'ERR_SSL_WRONG_VERSION_NUMBER' }, suggestion: { address: 'http://127.0.0.1:8787', reason: 'http-only' } },
@@ -26,6 +38,16 @@ export const REPORTS = {
   untrusted: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
   changed: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, previousFingerprint: PREVIOUS_FINGERPRINT, detail: 'DEPTH_ZERO_SELF_SIGNED_CERT', certificate: certificate() }, suggestion: null },
   expired: { tried: 'https://127.0.0.1:8443', diagnosis: { kind: 'certificate', problem: 'expired', trustable: false, changed: false, detail: 'CERT_HAS_EXPIRED', certificate: certificate() }, suggestion: null },
+  privateAuthority: {
+    tried: 'https://127.0.0.1:8443',
+    diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: false, detail: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: certificate(), authority: authority() },
+    suggestion: null,
+  },
+  otherAuthority: {
+    tried: 'https://127.0.0.1:8443',
+    diagnosis: { kind: 'certificate', problem: 'untrusted', trustable: true, changed: true, detail: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: certificate(), authority: authority() },
+    suggestion: null,
+  },
 } as const;
 
 export interface Scene {
@@ -41,6 +63,24 @@ const pickerBridge = (report: unknown, url: string | null = null): BridgeScript 
     setInstanceUrl: { pending: true },
     diagnoseInstance: { value: report },
     trustCertificate: { value: true },
+  },
+});
+
+export const CLIENT_QUESTION = {
+  host: 'chat.example.org',
+  port: 443,
+  certificates: [
+    { ...certificate(443), subject: 'O=Test Lab, CN=Ada Lovelace', issuer: 'O=Test Lab, CN=Test Lab Users', fingerprint: FINGERPRINT },
+    { ...certificate(443), subject: 'O=Test Lab, CN=Ada Lovelace (laptop)', issuer: 'O=Test Lab, CN=Test Lab Users', fingerprint: AUTHORITY_FINGERPRINT },
+  ],
+};
+
+const clientBridge = (question: unknown, remembered: number): BridgeScript => ({
+  requests: {
+    getClientCertificateQuestion: { value: question },
+    answerClientCertificate: { value: true },
+    countClientCertificateChoices: { value: remembered },
+    forgetClientCertificates: { value: remembered },
   },
 });
 
@@ -140,6 +180,14 @@ export const SCENES: Record<string, Scene> = {
       await page.waitForSelector('#host[aria-invalid="true"]');
     },
   },
+  'network-client-certificates': {
+    file: 'network-settings.html',
+    bridge: {
+      ...networkBridge(NETWORK_VIEW, null),
+      requests: { ...networkBridge(NETWORK_VIEW, null).requests, countClientCertificateChoices: { value: 2 }, forgetClientCertificates: { value: 2 } },
+    },
+    enter: async (page) => void (await page.waitForSelector('#client-certificates:not([hidden])')),
+  },
   'network-pac': {
     file: 'network-settings.html',
     bridge: networkBridge({ ...NETWORK_VIEW, settings: { ...NETWORK_VIEW.settings, mode: 'pac', pacUrl: 'http://wpad.example.org/proxy.pac' } }, { ok: true, proxy: 'http://10.0.0.1:3128', name: 'Aurora' }),
@@ -201,7 +249,26 @@ export const SCENES: Record<string, Scene> = {
       await page.check('#certificate-confirm');
     },
   },
+  'picker-certificate-authority': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.privateAuthority), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'picker-certificate-other-authority-confirm': {
+    file: 'instance-picker.html',
+    bridge: pickerBridge(REPORTS.otherAuthority),
+    enter: async (page) => {
+      await failCheck(page, '#certificate:not([hidden])');
+      await page.click('#certificate-replace');
+    },
+  },
   'picker-certificate-expired': { file: 'instance-picker.html', bridge: pickerBridge(REPORTS.expired), enter: (page) => failCheck(page, '#certificate:not([hidden])') },
+  'client-certificate-two': {
+    file: 'client-certificate.html',
+    bridge: clientBridge(CLIENT_QUESTION, 1),
+    enter: async (page) => void (await page.waitForSelector('#choices:not([hidden])')),
+  },
+  'client-certificate-none': {
+    file: 'client-certificate.html',
+    bridge: clientBridge(null, 2),
+    enter: async (page) => void (await page.waitForSelector('#forget:not([hidden])')),
+  },
   'recovery-countdown': {
     file: 'recovery.html',
     bridge: recoveryBridge({ ...RECOVERY_BASE, autoRetry: { at: Date.now() + 3_600_000, attempt: 2 } }),

@@ -46,6 +46,28 @@ const SCENES: Record<PageFile, { bridge: BridgeScript; ready: string }> = {
     bridge: { requests: { getRecoveryState: { value: FULL_RECOVERY }, getVersion: { value: '1.0.3' } }, notices: ['recoveryAction'], events: ['onRecoveryStateChanged'] },
     ready: '#releases:not([hidden])',
   },
+  // Two certificates with long names: each card must wrap inside the page.
+  'client-certificate.html': {
+    bridge: {
+      requests: {
+        getClientCertificateQuestion: {
+          value: {
+            host: 'a-rather-long-instance-name.chat.example.org',
+            port: 8443,
+            certificates: [1, 2].map((n) => ({
+              subject: `O=Example Laboratories of Long Names, OU=${'Department-'.repeat(6)}, CN=Ada Lovelace ${n}`,
+              issuer: `O=Example Laboratories of Long Names, CN=${'Users-'.repeat(8)}`,
+              validFrom: '2026-12-01T00:00:00.000Z',
+              validTo: '2027-12-01T00:00:00.000Z',
+              fingerprint: Array.from({ length: 32 }, (_, i) => ((i * 7 + n) % 256).toString(16).padStart(2, '0').toUpperCase()).join(':'),
+            })),
+          },
+        },
+        countClientCertificateChoices: { value: 1 },
+      },
+    },
+    ready: '#forget:not([hidden])',
+  },
   'network-settings.html': {
     bridge: {
       requests: {

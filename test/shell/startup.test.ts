@@ -78,6 +78,7 @@ describe('ready sequence', () => {
       'clear-web-storage',
       'permission-handlers',
       'certificate-decision',
+      'client-certificate-choice',
       'display-media-hook',
       'spell-check',
       'downloads',

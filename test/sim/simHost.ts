@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import type {
   AppEvents,
   CertificateErrorAsk,
+  ClientCertificateRequest,
+  EngineVerdict,
   EngineProxyConfig,
   ProxyCredentials,
   ProxyLoginAsk,
@@ -197,6 +199,10 @@ export class SimHost implements Host {
   readonly certificates: Host['certificates'];
   /** The shell's decision on the pages' certificate errors, once installed. */
   certificateDecider: ((ask: CertificateErrorAsk) => boolean | Promise<boolean>) | null = null;
+  /** The shell's choice of a client certificate, once installed. */
+  clientCertificateChooser: ((request: ClientCertificateRequest) => Promise<number | null>) | null = null;
+  /** The engine's own verdict on a certificate; by default the simulated engine cannot tell. */
+  engineVerdictResponder: (url: string) => Promise<EngineVerdict> = async () => ({ kind: 'unknown', reason: 'simulated host' });
   /** The system's power events: a test emits "resume". */
   readonly power = new SimEmitter<PowerEvents>();
   /** Answers the shell's runs of programs; by default a process list with nothing known in it. */
@@ -524,6 +530,14 @@ export class SimHost implements Host {
       install: (decide) => {
         record('certificates.install');
         this.certificateDecider = decide;
+      },
+      verify: (url) => {
+        record(`certificates.verify ${url}`);
+        return this.engineVerdictResponder(url);
+      },
+      installClientCertificateChoice: (choose) => {
+        record('certificates.installClientCertificateChoice');
+        this.clientCertificateChooser = choose;
       },
     };
     this.keybinds = {

@@ -26,6 +26,7 @@ import { createAddressProbe } from '../node/addressProbe';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
 import type { CertificateDecider } from './certificateErrors';
+import { createEngineVerifier } from './engineVerdict';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
 import { createDesktopNotifications } from './desktopNotifications';
@@ -197,6 +198,10 @@ export function createChromiumHost(settings: ChromiumHostSettings): ChromiumHost
       install: (decide) => {
         certificateDecider.decide = decide;
       },
+      verify: createEngineVerifier({ run }),
+      // The protocol has no hook on a server's request for a client certificate: the
+      // browser itself answers it (headless, with none).
+      installClientCertificateChoice: () => log.info('[chromium] a client certificate is chosen by the browser itself on this host'),
     },
     network: createChromiumNetwork({
       env,

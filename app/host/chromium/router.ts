@@ -39,6 +39,8 @@ export class Router {
   private ownTabsOpening = 0;
   private ownTabsSettled: Promise<void> = Promise.resolve();
 
+  private readonly loadingTabs = new WeakSet<Page>();
+
   constructor(
     private readonly context: BrowserContext,
     private readonly deps: RouterDeps,
@@ -73,6 +75,11 @@ export class Router {
     } finally {
       this.ownTabsOpening--;
     }
+  }
+
+  /** A tab of the host's own whose loads the host itself starts (the engine's verdicts): they pass. */
+  allowLoads(tab: Page): void {
+    this.loadingTabs.add(tab);
   }
 
   /** Marks a tab that exists already (the browser's first) as the host's own. */
@@ -120,6 +127,10 @@ export class Router {
         return;
       }
       const tab = frame.page();
+      if (this.loadingTabs.has(tab)) {
+        await route.continue();
+        return;
+      }
       const page = this.pages.get(tab);
       if (!page) {
         // A window being set up, or one that is not the shell's: it goes nowhere.

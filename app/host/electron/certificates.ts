@@ -1,8 +1,23 @@
 // The pages' certificate errors, put to the shell's decision with the
 // certificate Chromium itself was shown; and the update framework's own
 // connections, which never reach that event.
-import { app, session } from 'electron';
-import type { CertificateErrorAsk } from '../port';
+import { app, session, type Certificate } from 'electron';
+import type { CertificateErrorAsk, ClientCertificateRequest, EngineVerdict, PresentedCertificate } from '../port';
+
+/** Issuers past this are not followed: no real chain is longer. */
+const MAX_CHAIN = 10;
+
+/** The leaf as Chromium was shown it, with the issuers of its chain, nearest first. */
+export function presentedOf(certificate: Certificate | undefined): PresentedCertificate | null {
+  if (!certificate?.data) return null;
+  const chain: string[] = [];
+  let issuer = certificate.issuerCert as Certificate | undefined;
+  while (issuer?.data && chain.length < MAX_CHAIN && !chain.includes(issuer.data) && issuer.data !== certificate.data) {
+    chain.push(issuer.data);
+    issuer = issuer.issuerCert as Certificate | undefined;
+  }
+  return { pem: certificate.data, chain };
+}
 
 export function installCertificateDecision(decide: (ask: CertificateErrorAsk) => boolean | Promise<boolean>): void {
   app.on('certificate-error', (event, _contents, url, error, certificate, callback) => {
@@ -15,7 +30,7 @@ export function installCertificateDecision(decide: (ask: CertificateErrorAsk) =>
       callback(accept);
     };
     try {
-      Promise.resolve(decide({ url, error, certificate: certificate.data ? { pem: certificate.data } : null })).then(
+      Promise.resolve(decide({ url, error, certificate: presentedOf(certificate) })).then(
         (accept) => answer(accept === true),
         () => answer(false),
       );
@@ -49,13 +64,87 @@ export function installUpdaterCertificateDecision(decide: (ask: CertificateError
       callback(accept ? ACCEPT : CHROMIUM_VERDICT);
     };
     try {
-      const pem = request.certificate.data;
-      Promise.resolve(decide({ url: `https://${request.hostname}/`, error: request.verificationResult, certificate: pem ? { pem } : null })).then(
+      Promise.resolve(decide({ url: `https://${request.hostname}/`, error: request.verificationResult, certificate: presentedOf(request.certificate) })).then(
         (accept) => answer(accept === true),
         () => answer(false),
       );
     } catch {
       answer(false);
+    }
+  });
+}
+
+/** The session the engine's verdicts are asked in: no page, no cache, nothing kept. */
+export const VERIFY_PARTITION = 'nimbrel-certificate-check';
+/** Chromium's verify-proc answer that fails the connection. */
+const FAIL = -2;
+
+/**
+ * The engine's verification of what a server presents: a fetch in a session of its
+ * own whose verify proc writes down Chromium's verdict and then fails every
+ * connection, so that no request ever goes out. One at a time: the proc names
+ * the host, not the request.
+ */
+export function createEngineVerifier(): (url: string, timeoutMs: number) => Promise<EngineVerdict> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (url, timeoutMs) => {
+    const run = queue.then(() => verifyOnce(url, timeoutMs));
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
+
+async function verifyOnce(url: string, timeoutMs: number): Promise<EngineVerdict> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return { kind: 'unknown', reason: 'not a URL' };
+  }
+  if (target.protocol !== 'https:') return { kind: 'unknown', reason: 'not https' };
+  const verifier = session.fromPartition(VERIFY_PARTITION, { cache: false });
+  let verdict: EngineVerdict | null = null;
+  // Set anew for each question, which also drops the verdicts Chromium kept from the last one.
+  verifier.setCertificateVerifyProc((request, callback) => {
+    if (request.hostname === target.hostname) {
+      verdict =
+        request.errorCode === 0
+          ? { kind: 'accepted' }
+          : { kind: 'refused', error: request.verificationResult, certificate: presentedOf(request.certificate) };
+    }
+    callback(FAIL);
+  });
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    await verifier.closeAllConnections();
+    await verifier.fetch(target.href, { signal: controller.signal, cache: 'no-store', redirect: 'manual' });
+  } catch {
+    // Every connection fails by design: the verdict is what was written down.
+  } finally {
+    clearTimeout(timer);
+  }
+  return verdict ?? { kind: 'unknown', reason: 'the engine reached no certificate' };
+}
+
+/**
+ * A server's request for a client certificate: Chromium's own selection is held
+ * back and the shell's choice answered; a failed or absent choice sends none.
+ */
+export function installClientCertificateChoice(choose: (request: ClientCertificateRequest) => Promise<number | null>): void {
+  app.on('select-client-certificate', (event, _contents, url, certificates, callback) => {
+    event.preventDefault();
+    let answered = false;
+    const answer = (index: number | null): void => {
+      if (answered) return;
+      answered = true;
+      const chosen = index === null || !Number.isInteger(index) ? undefined : certificates[index];
+      callback(chosen);
+    };
+    try {
+      choose({ url, certificates: certificates.map((certificate) => ({ pem: certificate.data })) }).then(answer, () => answer(null));
+    } catch {
+      answer(null);
     }
   });
 }

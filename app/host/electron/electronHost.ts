@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { app, BrowserWindow, clipboard, ipcMain, Menu, powerMonitor, screen, session, shell } from 'electron';
 import { createAddressProbe } from '../node/addressProbe';
-import { installCertificateDecision, installUpdaterCertificateDecision } from './certificates';
+import { createEngineVerifier, installCertificateDecision, installClientCertificateChoice, installUpdaterCertificateDecision } from './certificates';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -92,6 +92,8 @@ export function createElectronHost(): Host {
           log.warn(`[certificates] the update framework's connections take no pins: ${String(error)}`);
         }
       },
+      verify: createEngineVerifier(),
+      installClientCertificateChoice,
     },
     // The power monitor may be used only once the app is ready.
     power: {

@@ -189,8 +189,9 @@ export function createAddressProbe(options: AddressProbeOptions): HostAddressPro
           });
           socket = tlsSocket;
           tlsSocket.once('secureConnect', () => {
+            // Before the faults: once Node has handed out the leaf alone, it reports no issuers with it.
+            presented = presentedChain(tlsSocket);
             const { faults, certificate } = certificateFaults(tlsSocket, host, clock.now());
-            presented = certificate ? { pem: certificate.toString() } : null;
             if (faults.length > 0) {
               const pinned =
                 certificate !== null &&
@@ -265,11 +266,35 @@ export function fetchPresentedCertificate(rawUrl: string, timeoutMs = 5_000): Pr
     };
     const timer = setTimeout(() => end(null), timeoutMs);
     socket.once('secureConnect', () => {
-      const certificate = socket.getPeerX509Certificate();
-      end(certificate ? { pem: certificate.toString() } : null);
+      end(presentedChain(socket));
     });
     socket.once('error', () => end(null));
   });
+}
+
+/** Issuers past this are not followed: no real chain is longer. */
+const MAX_CHAIN = 10;
+
+/**
+ * The leaf and the issuers that came with it, nearest first. Where the system's
+ * own roots complete the chain, their certificate is the last one.
+ */
+export function presentedChain(socket: TLSSocket): PresentedCertificate | null {
+  const detailed = socket.getPeerCertificate(true);
+  if (!detailed?.raw) return null;
+  const leaf = new (crypto().X509Certificate)(detailed.raw);
+  const chain: string[] = [];
+  const seen = new Set([leaf.fingerprint256]);
+  let next = detailed.issuerCertificate;
+  while (next?.raw && chain.length < MAX_CHAIN) {
+    const certificate = new (crypto().X509Certificate)(next.raw);
+    // A self-signed root names itself as its issuer.
+    if (seen.has(certificate.fingerprint256)) break;
+    seen.add(certificate.fingerprint256);
+    chain.push(certificate.toString());
+    next = next.issuerCertificate;
+  }
+  return { pem: leaf.toString(), chain };
 }
 
 /** The SHA-256 fingerprint of a PEM certificate, as "AB:CD:…"; null when it does not parse. */

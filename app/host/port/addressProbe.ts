@@ -3,6 +3,11 @@ import type { ProxyRoute } from './network';
 /** A certificate a server presented: its leaf, as PEM. */
 export interface PresentedCertificate {
   readonly pem: string;
+  /**
+   * The issuers that came with it, nearest first, as PEM: what names the authority
+   * a chain ends in. Empty or absent when the host cannot tell.
+   */
+  readonly chain?: readonly string[];
 }
 
 export interface ProbeRequest {
