@@ -21,6 +21,51 @@ export const LATE_MODULES = ['plist', 'bplist-parser', 'semver', 'socks', 'https
 const EXTERNAL = ['electron', 'x11', 'usocket'];
 
 /**
+ * Parts of the bus's bundle that the shell's plain method calls never use: the XML
+ * library (more than half of the bundle) serves only introspection, the two number
+ * libraries only 64-bit values. Each lives in a file of its own beside the bus's
+ * bundle (dist/vendor/<file>.js), loaded on first use, not when the bus loads.
+ */
+const BUS_PARTS = { xml2js: 'dbus-next-xml', long: 'dbus-next-long', jsbi: 'dbus-next-jsbi' };
+
+/**
+ * Stands in for one part inside the bus bundle: reading, calling or constructing it
+ * loads the real one. Every bus makes its XML builder when it is made, so the builder
+ * waits for the library until something is described.
+ */
+function lazyBusPart(name) {
+  const file = JSON.stringify(`./${BUS_PARTS[name]}.js`);
+  const builder =
+    name === 'xml2js'
+      ? `class Builder {
+  constructor(options) { this.options = options; }
+  buildObject(root) { return new (load().Builder)(this.options).buildObject(root); }
+}
+const own = { Builder };`
+      : 'const own = {};';
+  return `let real;
+const load = () => (real ??= require(${file}));
+${builder}
+module.exports = new Proxy(function () {}, {
+  get: (target, key) => (Object.hasOwn(own, key) ? own[key] : load()[key]),
+  has: (target, key) => key in load(),
+  apply: (target, self, args) => Reflect.apply(load(), self, args),
+  construct: (target, args) => Reflect.construct(load(), args),
+});
+`;
+}
+
+const lazyBusParts = {
+  name: 'lazy-bus-parts',
+  setup(bundler) {
+    const names = new RegExp(`^(${Object.keys(BUS_PARTS).join('|')})$`);
+    bundler.onResolve({ filter: names }, ({ path }) => ({ path, namespace: 'lazy-bus-part' }));
+    bundler.onResolve({ filter: /^\.\/dbus-next-[a-z]+\.js$/ }, ({ path }) => ({ path, external: true }));
+    bundler.onLoad({ filter: /.*/, namespace: 'lazy-bus-part' }, ({ path }) => ({ contents: lazyBusPart(path), loader: 'js' }));
+  },
+};
+
+/**
  * What each file exports: the package, and for the updater also its providers' helpers,
  * which the shell's gated feed extends: from the same copy, so the framework's own
  * classes and errors are the ones it meets.
@@ -31,6 +76,7 @@ const ENTRIES = {
     "Object.defineProperty(module.exports, 'providerHelpers', { value: require('electron-updater/out/providers/Provider') });",
   ].join('\n'),
   'dbus-next': "module.exports = require('dbus-next');",
+  ...Object.fromEntries(Object.entries(BUS_PARTS).map(([name, file]) => [file, `module.exports = require(${JSON.stringify(name)});`])),
   ...Object.fromEntries(LATE_MODULES.map((name) => [name, `module.exports = require(${JSON.stringify(name)});`])),
 };
 
@@ -63,7 +109,7 @@ export const MAIN_BUNDLE = {
 
 export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd(), logLevel = 'warning' } = {}) {
   await Promise.all(
-    [...VENDOR_MODULES, ...LATE_MODULES].map((name) =>
+    [...VENDOR_MODULES, ...Object.values(BUS_PARTS), ...LATE_MODULES].map((name) =>
       build({
         stdin: { contents: ENTRIES[name], resolveDir: absWorkingDir, loader: 'js' },
         absWorkingDir,
@@ -74,6 +120,7 @@ export async function buildVendorBundles(outdir, { absWorkingDir = process.cwd()
         format: 'cjs',
         target: 'node22',
         external: EXTERNAL,
+        plugins: name === 'dbus-next' ? [lazyBusParts] : [],
         // Their licences travel with them.
         legalComments: 'eof',
         logLevel,
