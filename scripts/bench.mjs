@@ -202,4 +202,4 @@ const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
 for (const row of rows) console.log(`${row[0].padEnd(widths[0])}  ${row[1].padStart(widths[1])}  ${row[2].padStart(widths[2])}  ${row[3]}`);
 console.log('');
 for (const line of [...turnProfile('plain', longestAfter), ...turnProfile('portal', longestAfter)]) console.log(line);
-console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi, plist, bplist-parser, semver, socks, https-proxy-agent'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto'}`);
+console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi, plist, bplist-parser, semver, socks, https-proxy-agent'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto, stream'}`);

@@ -21,7 +21,7 @@ let firstLoadTurn = -1;
 const afterTurns = [];
 /** Each heavy module's first load: the turn it happened in and when, relative to the first load. */
 const heavyLoads = {};
-/** The same for https, child_process and crypto. */
+/** The same for https, child_process, crypto and stream. */
 const builtinLoads = {};
 let ticking = true;
 const turns = [];
@@ -72,7 +72,7 @@ globalThis.__nimbrelStartupProbe = {
     // The turn that ends here counts too.
     longestTurn = Math.max(longestTurn, performance.now() - lastTick);
     const heavy = loadedHeavy();
-    const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
+    const builtins = ['https', 'child_process', 'crypto', 'stream'].filter((name) => loadedBuiltins.has(name));
     if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
     const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
     // The bench times the start to here by this message.
@@ -109,7 +109,7 @@ Module._resolveFilename = function (request, ...rest) {
 const load = Module._load;
 Module._load = function (request, ...rest) {
   const bare = request.startsWith('node:') ? request.slice(5) : request;
-  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') {
+  if (bare === 'https' || bare === 'child_process' || bare === 'crypto' || bare === 'stream') {
     if (!loadedBuiltins.has(bare)) builtinLoads[bare] = { turn, at: marks['first-load'] === undefined ? null : performance.now() - marks['first-load'] };
     loadedBuiltins.add(bare);
   }

@@ -108,6 +108,8 @@ describe('start-up of the real bundle', () => {
     // Linux lists processes from /proc: no child process at all; the remote refresh comes later.
     expect(report.builtins).not.toContain('child_process');
     expect(report.builtins).not.toContain('https');
+    // Streams serve only a failed tunnel: compiling them is not the window's cost.
+    expect(report.builtins).not.toContain('stream');
     // Once the page is there: the session bus for the Linux tray-host check, the dictionary's refresh, the updater's first check.
     expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
     const turns = turnsOf(report);

@@ -2,10 +2,14 @@
 // are always checked; `trustedCertificates` replaces the built-in roots (for a
 // private deployment or a test's own CA), it never turns the check off.
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { certificateFaults, connectTarget, UNKNOWN_ISSUER_CODES } from './addressProbe';
 import type { HostClock, HostHttps, HttpsResponse, ProxyRoute, TimerHandle } from '../port';
 import { openTunnel } from './proxyTunnel';
+
+// Required on first use: nothing before the first window needs streams.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const stream = (): typeof import('node:stream') => require('node:stream') as typeof import('node:stream');
 
 export interface HttpsClientOptions {
   /** Times both limits; the host's clock. */
@@ -189,7 +193,7 @@ function checkedConnection(
     }
     const tunnel = openTunnel(proxy, host, port);
     onTunnel(tunnel.cancel);
-    tunnel.socket.then(secure, (error: Error) => oncreate(error, new PassThrough()));
+    tunnel.socket.then(secure, (error: Error) => oncreate(error, new (stream().PassThrough)()));
     return undefined;
   };
 }
