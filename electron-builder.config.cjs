@@ -34,13 +34,17 @@ module.exports = {
   executableName: 'nimbrel',
   copyright: 'Copyright © Nimbrel contributors',
   directories: { output: 'release', buildResources: 'app/build' },
-  // The packed app holds the shell's two bundles and the window icon: no sources, no
-  // maps, and none of the development-only bundles (the Chromium host, the dev instance).
+  // The packed app holds the shell's two bundles, the modules it loads late (the updater,
+  // the session bus, the plist readers, semver, the proxy connectors) each bundled into
+  // one file beside them,
+  // and the window icon: no sources, no maps, and
+  // none of the development-only bundles (the Chromium host, the dev instance).
   // Nor anything of the dependencies that nothing loads: source maps, declarations, the
   // input hook's C sources and build file.
   files: [
     'dist/main.js',
     'dist/preload.js',
+    'dist/vendor/*.js',
     'package.json',
     'app/build/icon.png',
     '!**/*.map',

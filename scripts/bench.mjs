@@ -44,56 +44,128 @@ function emptyNodeStart() {
   });
 }
 
-function shellStart(variant) {
+/** How long after the first load the turns are watched; a goal covers the first 10 s. */
+const AFTER_MS = 10_000;
+const AFTER_WATCH_MS = AFTER_MS + 200;
+
+/** The shell's bundle, or the bare window, on the stand-in; resolves with the probe's report. */
+function startOnStandIn(variant) {
   const userData = mkdtempSync(join(work, 'user-'));
   const env = { ...process.env, NIMBREL_BENCH_USER_DATA: userData, NIMBREL_BENCH_APP_DIR: root };
   delete env.NIMBREL_URL;
+  delete env.NIMBREL_BENCH_TURNS;
   if (variant === 'portal') {
     writeFileSync(join(userData, 'global-shortcuts.json'), '{"registered":true}');
     Object.assign(env, { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}` });
   } else {
     Object.assign(env, { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' });
   }
+  env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? '0' : String(AFTER_WATCH_MS);
+  const script = variant === 'bare' ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = fork(join(root, 'dist', 'main.js'), [], {
-      execArgv: ['-r', join(root, 'scripts', 'bench', 'startup-probe.cjs')],
+    const child = fork(script, [], {
+      execArgv: ['--expose-gc', '-r', join(root, 'scripts', 'bench', 'startup-probe.cjs')],
       env,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    let wall = null;
     let result = null;
     child.on('message', (message) => {
-      result = { ...message, wall: performance.now() - started };
+      if (message.firstLoad) wall = performance.now() - started;
+      else result = { ...message, wall };
     });
     child.on('error', reject);
-    child.on('exit', () => (result ? resolve(result) : reject(new Error('the shell ended before its first page loaded'))));
+    child.on('exit', () => (result ? resolve(result) : reject(new Error(`${variant}: ended before its first page loaded`))));
   });
 }
 
-const startup = { empty: [], toWindow: [], turn: [], firstLoad: [], ratio: [], portalToLoad: [], portalTurn: [] };
+const toWindow = (run) => run.marks['create-window'] - run.marks['bundle-load'];
+/** The longest turn in the first 10 s after the first load. */
+const longestAfter = (run) => Math.max(0, ...run.afterTurns.filter(([at]) => at < AFTER_MS).map(([, length]) => length));
+const MB = 1024 * 1024;
+
+const startup = {
+  empty: [], bare: [], toWindow: [], toWindowRatio: [], turn: [], after: [], firstLoad: [], ratio: [],
+  portalToLoad: [], portalTurn: [], portalAfter: [], bareHeap: [], bareRss: [], heap: [], rss: [], heapOver: [], rssOver: [],
+  settledHeapOver: [], settledRssOver: [],
+};
+const profiles = [];
 let heavy = new Set();
 let builtins = new Set();
 for (let i = 0; i < reps; i += 1) {
   const empty = await emptyNodeStart();
-  const plain = await shellStart('plain');
-  const portal = await shellStart('portal');
+  const bare = await startOnStandIn('bare');
+  const plain = await startOnStandIn('plain');
+  const portal = await startOnStandIn('portal');
   startup.empty.push(empty);
-  startup.toWindow.push(plain.marks['create-window'] - plain.marks['bundle-load']);
+  startup.bare.push(toWindow(bare));
+  startup.toWindow.push(toWindow(plain));
+  startup.toWindowRatio.push(toWindow(plain) / toWindow(bare));
   startup.turn.push(plain.longestTurn);
+  startup.after.push(longestAfter(plain));
   startup.firstLoad.push(plain.marks['first-load'] - plain.marks['bundle-load']);
   startup.ratio.push(plain.wall / empty);
   startup.portalToLoad.push(portal.marks['load-requested'] - portal.marks['create-window']);
   startup.portalTurn.push(portal.longestTurn);
+  startup.portalAfter.push(longestAfter(portal));
+  startup.bareHeap.push(bare.memory.heapUsed / MB);
+  startup.bareRss.push(bare.memory.rss / MB);
+  startup.heap.push(plain.memory.heapUsed / MB);
+  startup.rss.push(plain.memory.rss / MB);
+  startup.heapOver.push((plain.memory.heapUsed - bare.memory.heapUsed) / MB);
+  startup.rssOver.push((plain.memory.rss - bare.memory.rss) / MB);
+  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.memory.heapUsed) / MB);
+  startup.settledRssOver.push((plain.settledMemory.rss - bare.memory.rss) / MB);
+  profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
 }
 report('empty Node start (baseline)', startup.empty, 'ms');
+report('bare window: bundle load to createWindow (baseline)', startup.bare, 'ms');
 report('start to first page, as a multiple of an empty Node start', startup.ratio, 'x');
 report('bundle load to createWindow', startup.toWindow, 'ms', (m) => m <= 12);
+report('bundle load to createWindow, as a multiple of the bare window', startup.toWindowRatio, 'x', (m) => m <= 5);
 report('bundle load to first page loaded', startup.firstLoad, 'ms');
-report('longest turn until the first page loaded', startup.turn, 'ms', (m) => m <= 16);
+report('longest turn until the first page loaded', startup.turn, 'ms', (m) => m <= 10);
+report('longest turn in the first 10 s after the first page', startup.after, 'ms', (m) => m <= 25);
 report('portal opt-in: createWindow to the page load request', startup.portalToLoad, 'ms', (m) => m <= 1);
-report('portal opt-in: longest turn until the first page loaded', startup.portalTurn, 'ms', (m) => m <= 16);
+report('portal opt-in: longest turn until the first page loaded', startup.portalTurn, 'ms', (m) => m <= 10);
+report('portal opt-in: longest turn in the first 10 s after it', startup.portalAfter, 'ms', (m) => m <= 25);
+report('bare window: heap at its page load (baseline)', startup.bareHeap, 'MB');
+report('bare window: resident at its page load (baseline)', startup.bareRss, 'MB');
+report('heap at the first page load', startup.heap, 'MB');
+report('resident at the first page load', startup.rss, 'MB');
+report('heap at the first page load, over the bare window', startup.heapOver, 'MB', (m) => m <= 3);
+report('resident at the first page load, over the bare window', startup.rssOver, 'MB', (m) => m <= 12);
+// What the load set off (the tray check, the portal, detection) has run by then; the update check is not due yet.
+report('heap 1 s after the first page load, over the bare window', startup.settledHeapOver, 'MB', (m) => m <= 3);
+report('resident 1 s after the first page load, over the bare window', startup.settledRssOver, 'MB', (m) => m <= 12);
+
+/** The run whose longest turn after the load is the median one, turn by turn. */
+function turnProfile(variant, pick) {
+  const runs = profiles.map((p) => p[variant]).sort((a, b) => pick(a) - pick(b));
+  const run = runs[Math.floor((runs.length - 1) / 2)];
+  const lines = [`the longest turns over 3 ms in the first ${AFTER_MS / 1000} s after the first page (${variant}, the median run), at most 12:`];
+  const long = run.afterTurns
+    .filter(([at, length]) => at < AFTER_MS && length > 3)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .sort((a, b) => a[0] - b[0]);
+  for (const [at, length] of long) lines.push(`  at ${at.toFixed(1).padStart(8)} ms  ${length.toFixed(1).padStart(6)} ms`);
+  if (long.length === 0) lines.push('  none');
+  const loads = Object.entries(run.heavyLoads);
+  lines.push(
+    `  heavy modules: ${
+      loads.length === 0
+        ? 'none loaded'
+        : loads
+            .map(([name, { turn, at, ms }]) => `${name} at ${at === null ? 'start-up' : `${at.toFixed(1)} ms`} (turn ${turn - run.firstLoadTurn} after the load, ${ms === null ? 'failed' : `${ms.toFixed(1)} ms`})`)
+            .join('; ')
+    }`,
+  );
+  return lines;
+}
 
 // --- Hot paths: activity scan and key events, in this process ---------------------
 
@@ -128,4 +200,6 @@ for (const [name, samples, unit, goal] of await measureHotPaths({ reps, root }))
 console.log(`\nnpm run bench — ${reps} interleaved repetitions, median (10th..90th percentile)\n`);
 const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
 for (const row of rows) console.log(`${row[0].padEnd(widths[0])}  ${row[1].padStart(widths[1])}  ${row[2].padStart(widths[2])}  ${row[3]}`);
-console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto'}`);
+console.log('');
+for (const line of [...turnProfile('plain', longestAfter), ...turnProfile('portal', longestAfter)]) console.log(line);
+console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi, plist, bplist-parser, semver, socks, https-proxy-agent'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto'}`);

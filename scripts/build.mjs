@@ -1,6 +1,8 @@
-// Bundles the main process and the bridge script into dist/, with the build settings written in.
+// Bundles the main process and the bridge script into dist/, with the build settings written in,
+// and the main process's heavy dependencies beside it (dist/vendor/).
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
+import { buildVendorBundles, MAIN_BUNDLE } from './vendor-bundles.mjs';
 
 const require = createRequire(import.meta.url);
 const { loadBuildSettings } = require('./build-settings.cjs');
@@ -22,13 +24,14 @@ const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-
 
 await Promise.all([
   build({
-    ...common,
+    ...MAIN_BUNDLE,
+    sourcemap: true,
+    logLevel: 'warning',
     entryPoints: ['app/main.ts'],
     outfile: 'dist/main.js',
     define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
-    // Loaded at run time from node_modules: the host, and native or optional modules.
-    external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
   }),
+  buildVendorBundles('dist/vendor'),
   build({
     ...common,
     entryPoints: ['app/chromiumMain.ts'],

@@ -45,6 +45,8 @@ export class ActivityDetector {
   private scanInFlight = false;
   private failureReported = false;
   private onChange: ActivityCallback | null = null;
+  /** The remote refresh waiting for its delay. */
+  private pendingSync: { timer: TimerHandle; cancel: () => void } | null = null;
 
   constructor(private readonly deps: ActivityDetectorDeps) {
     this.readTable = deps.platform === 'linux';
@@ -52,10 +54,11 @@ export class ActivityDetector {
 
   /**
    * Loads the local dictionary, scans at once and then every `POLL_INTERVAL_MS`,
-   * and starts the remote refresh. The result settles when that refresh is
-   * over; callers need not wait for it.
+   * and starts the remote refresh after `remoteSyncDelayMs`. The result settles
+   * when that refresh is over, or when detection stops before it began; callers
+   * need not wait for it.
    */
-  startActivityDetection(onChange: ActivityCallback): Promise<void> {
+  startActivityDetection(onChange: ActivityCallback, remoteSyncDelayMs = 0): Promise<void> {
     if (this.timer !== null) return Promise.resolve();
     // Read once per start: the refresh below compares against this same copy.
     const local = this.loadLocalDictionary();
@@ -67,22 +70,39 @@ export class ActivityDetector {
     this.failureReported = false;
     this.poll();
     this.timer = this.deps.clock.setInterval(() => this.poll(), POLL_INTERVAL_MS);
-    return syncDictionary({
-      https: this.deps.https,
-      remoteUrl: this.deps.remoteUrl,
-      cachePath: this.cachePath(),
-      etagPath: join(this.deps.userDataDir(), ETAG_FILE),
-      log: this.deps.log,
-      now: () => this.deps.clock.now(),
-      local,
-      hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
-    }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
+    const sync = (): Promise<void> =>
+      syncDictionary({
+        https: this.deps.https,
+        remoteUrl: this.deps.remoteUrl,
+        cachePath: this.cachePath(),
+        etagPath: join(this.deps.userDataDir(), ETAG_FILE),
+        log: this.deps.log,
+        now: () => this.deps.clock.now(),
+        local,
+        hotSwapDictionary: (dictionary) => this.hotSwapDictionary(dictionary),
+      }).catch((error: unknown) => this.deps.log.warn('Sync failed:', error));
+    if (remoteSyncDelayMs <= 0) return sync();
+    return new Promise((resolve) => {
+      this.pendingSync = {
+        timer: this.deps.clock.setTimeout(() => {
+          this.pendingSync = null;
+          void sync().then(resolve);
+        }, remoteSyncDelayMs),
+        cancel: resolve,
+      };
+    });
   }
 
   /** Stops scanning and reporting; the last activity stays the current one. */
   stopActivityDetection(): void {
     this.deps.clock.clearInterval(this.timer ?? undefined);
     this.timer = null;
+    // A refresh not yet begun is not begun at all.
+    if (this.pendingSync) {
+      this.deps.clock.clearTimeout(this.pendingSync.timer);
+      this.pendingSync.cancel();
+      this.pendingSync = null;
+    }
     this.onChange = null;
   }
 

@@ -1,16 +1,21 @@
-// The ready step of activity detection: start it with reports going to the
-// main window's page, then answer the page's requests for the current state.
+// The ready step of activity detection: once the main window's first page has
+// loaded, start it with reports going to that window's page; the remote copy of the
+// dictionary is asked for a few seconds later.
 import type { ActivityStepDeps } from './deps';
+
+/** Long enough for the page's own start to settle before the first HTTPS request. */
+export const REMOTE_SYNC_DELAY_MS = 5_000;
 
 export function startActivityDetectionStep(ctx: ActivityStepDeps): void {
   if (ctx.policy.current().get('GameDetection')?.value === false) {
-    // Nothing is listed or fetched; the page hears that nothing is running.
+    // Nothing is listed or fetched; the page's request answers that nothing is running.
     ctx.log.info('game detection is turned off by the organisation');
-    ctx.registerBridgeHandler('getCurrentActivity', () => null);
     return;
   }
-  // Not awaited: the remote refresh runs in the background and the ready sequence must not yield here.
-  void ctx.activity.startActivityDetection((activity) => ctx.sendToPage('onActivityDetected', activity));
-  // Registered after the start; a page that loads later asks for what it missed.
-  ctx.registerBridgeHandler('getCurrentActivity', () => ctx.activity.getCurrentActivity());
+  // Not awaited: the remote refresh runs in the background.
+  const start = (): void => void ctx.activity.startActivityDetection((activity) => ctx.sendToPage('onActivityDetected', activity), REMOTE_SYNC_DELAY_MS);
+  const window = ctx.state.mainWindow;
+  // Reading the dictionary and the first scan are not needed to show the page.
+  if (window && !window.isDestroyed()) ctx.afterFirstLoad(window, start);
+  else start();
 }

@@ -1,6 +1,7 @@
 // What the activity step needs of the shell.
-import type { RegisterBridgeHandler, SendToPage } from '../bridge/handlerTypes';
+import type { SendToPage } from '../bridge/handlerTypes';
 import type { Logger } from '../core/logger';
+import type { HostWindow } from '../host/port';
 import type { ShellPolicy } from '../policy/shellPolicy';
 import type { ActivityDetector } from './activityDetector';
 
@@ -10,6 +11,7 @@ export interface ActivityStepDeps {
   /** The organisation may turn game detection off. */
   readonly policy: Pick<ShellPolicy, 'current'>;
   readonly sendToPage: SendToPage;
-  /** Registers one operation with the shell's sender checks. */
-  readonly registerBridgeHandler: RegisterBridgeHandler;
+  readonly state: { readonly mainWindow: HostWindow | null };
+  /** Runs `work` once the window's first page has loaded or its main frame failed to, one item per turn. */
+  afterFirstLoad(window: HostWindow, work: () => void): void;
 }

@@ -14,7 +14,7 @@ export type RequestHandler<K extends RequestName> = (
 export type NoticeHandler<K extends NoticeName> = (sender: IpcSender, ...args: Untrusted<WireArgs<K>>) => void;
 
 /** Registered later in the ready sequence, by the steps that own them. */
-export type LateOperation = 'setLanguage' | 'setTheme' | 'getCurrentActivity';
+export type LateOperation = 'setLanguage' | 'setTheme';
 
 export type BridgeHandlers = { [K in Exclude<RequestName, LateOperation>]: RequestHandler<K> } & {
   [K in Exclude<NoticeName, LateOperation>]: NoticeHandler<K>;

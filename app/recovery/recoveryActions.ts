@@ -31,7 +31,8 @@ export function handleRecoveryAction(ctx: RecoveryDeps, action: RecoveryAction, 
     }
     case 'check-update': {
       if (store.get().updateState === 'external') return;
-      const updater = recovery.autoUpdater();
+      // The framework may not be loaded yet: it loads when first asked for.
+      const updater = recovery.autoUpdater() ?? ctx.updates.driver.setUpUpdater();
       if (!updater) {
         // Said on the page, not only in the log: the check failed, and the releases page is offered.
         log.info('check-update: no updater in this build');

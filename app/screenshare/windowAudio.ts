@@ -166,9 +166,11 @@ export function createWindowAudioLookup(
   processes: HostChildProcesses,
   env: Readonly<Record<string, string | undefined>>,
 ): WindowAudioLookup {
-  const encodedScript = powerShellEncodedCommand(LOOKUP_SCRIPT);
+  // Encoded on the first lookup: only Windows ever looks one up, and never at start-up.
+  let encodedScript: string | null = null;
   return async (handle) => {
     if (!Number.isSafeInteger(handle) || handle <= 0) return null;
+    encodedScript ??= powerShellEncodedCommand(LOOKUP_SCRIPT);
     // The handle travels as data in the environment, never as script text.
     let result;
     try {

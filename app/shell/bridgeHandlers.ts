@@ -1,3 +1,4 @@
+import { activityHandlers } from '../activity/activityHandlers';
 import { autoLaunchHandlers } from '../autolaunch/autoLaunchHandlers';
 import { clientCertificateHandlers } from '../certificates/clientCertificateHandlers';
 import { diagnosisHandlers } from '../instance/diagnosisHandlers';
@@ -31,6 +32,7 @@ export function bridgeHandlers(ctx: ShellContext): BridgeHandlers {
     ...updateHandlers(ctx),
     ...keybindHandlers(ctx),
     ...downloadHandlers(ctx),
+    ...activityHandlers(ctx),
     ...networkHandlers(ctx),
     ...networkPageHandlers(ctx),
     ...policyHandlers(ctx),

@@ -22,6 +22,7 @@ import type { Downloads } from '../downloads/downloads';
 import type { Zoom } from '../zoom/zoom';
 import type { SenderStanding } from '../core/senderStanding';
 import type { BurstLog } from '../core/burstLog';
+import type { AfterFirstLoad } from './firstLoad';
 import type { InstanceDirectory } from '../instance/instanceDirectory';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import type { BadgeSum } from './badges';
@@ -127,8 +128,8 @@ export interface ShellContext {
   readonly pages: MainWindowLoads;
   /** Registers one operation behind the sender checks; for the steps that register theirs late. */
   readonly registerBridgeHandler: RegisterBridgeHandler;
-  /** Runs `work` once the window's first page has loaded or its main frame failed to. */
-  afterFirstLoad(window: HostWindow, work: () => void): void;
+  /** Runs `work` once the window's first page has loaded or its main frame failed to, one item per turn. */
+  readonly afterFirstLoad: AfterFirstLoad;
   /** The user's instances and the active one. */
   readonly instances: InstanceDirectory;
   /** The instances loaded into the main window's views. */

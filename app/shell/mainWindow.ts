@@ -7,7 +7,6 @@ import { installContextMenu } from '../contextmenu/contextMenu';
 import { installNavigationHook, installNewWindowHook } from '../instance/navigationHooks';
 import { instanceOriginOf } from '../instance/loadedInstance';
 import type { ShellContext } from './context';
-import { afterFirstLoad } from './firstLoad';
 import { deliverPendingLink } from './links';
 import { installSwitchKeys } from './instanceSwitching';
 import { loadStartPage } from './mainWindowPages';
@@ -88,7 +87,7 @@ export function createWindow(ctx: ShellContext): HostWindow {
 
   if (saved.isMaximized) window.maximize();
   loadStartPage(ctx, window);
-  afterFirstLoad(window, () => ctx.keybinds.resumePortal());
+  ctx.afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
     if (!isHiddenLaunch(ctx)) {

@@ -10,7 +10,6 @@ import { registerLanguageThemeNotices, type MenuRelabelling } from './languageTh
 import { createWindow } from './mainWindow';
 import { installPermissionHandlers } from './permissions';
 import { createTray, dropTrayWithoutHost } from './tray';
-import { afterFirstLoad } from './firstLoad';
 import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
@@ -102,7 +101,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
     run: (ctx) => {
       createTray(ctx);
       const window = ctx.state.mainWindow;
-      if (ctx.state.tray && window) afterFirstLoad(window, () => void dropTrayWithoutHost(ctx));
+      if (ctx.state.tray && window) ctx.afterFirstLoad(window, () => void dropTrayWithoutHost(ctx));
     },
   },
   {
@@ -113,6 +112,7 @@ export const READY_STEPS: readonly ReadyStep[] = [
   stateMenusStep,
   { name: 'language-theme-notices', run: (ctx) => registerLanguageThemeNotices(ctx, menuRelabelling(ctx)) },
   autoUpdaterStep,
+  // Its request was registered with the others; the detection itself waits for the first page.
   { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
   {
     name: 'managed-start-at-login',

@@ -40,7 +40,7 @@ import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
 import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
-import { afterFirstLoad } from './firstLoad';
+import { createFirstLoadQueue } from './firstLoad';
 import { createInstanceDirectory } from '../instance/instanceDirectory';
 import { InstanceViews } from './instanceViews';
 import { makeInstanceSlot } from './instanceContext';
@@ -315,7 +315,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       loadStartPage: (window) => loadStartPage(ctx, window),
     },
     registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
-    afterFirstLoad,
+    afterFirstLoad: createFirstLoadQueue(host.clock, log, () => state.isQuitting),
     requestQuit: () => {
       // Set first, so that the main window's close handling lets it close.
       state.isQuitting = true;

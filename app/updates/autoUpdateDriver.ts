@@ -134,17 +134,21 @@ export class AutoUpdateDriver {
       return;
     }
     const scheduledCheck = (): void => {
+      const loading = this.setUp === 'pending';
       const updater = this.setUpUpdater();
       if (!updater) return;
-      this.runCheck(updater, 'schedule', () => (this.updateConfirmed = false));
+      const check = (): void => void this.runCheck(updater, 'schedule', () => (this.updateConfirmed = false));
+      // Loading the framework is a long turn already: its first check gets the next one.
+      if (loading) deps.clock.setTimeout(check, 0);
+      else check();
     };
     deps.clock.setTimeout(scheduledCheck, FIRST_CHECK_DELAY_MS);
     deps.clock.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
   }
 
   /**
-   * Loads and sets up the framework, once: when the window's first page has
-   * loaded, when a check is due or when the page asks, whichever comes first.
+   * Loads and sets up the framework, once: when the first check is due or when the
+   * page or the recovery actions ask, whichever comes first.
    * Null where the build has none or its set-up stopped (it is not tried again).
    */
   setUpUpdater(): HostAutoUpdater | null {

@@ -1,5 +1,5 @@
 // What the update handlers and the updater's ready step need of the shell.
-import type { Host, HostWindow } from '../host/port';
+import type { Host } from '../host/port';
 import type { BurstLog } from '../core/burstLog';
 import type { Updates } from './updates';
 
@@ -11,7 +11,4 @@ export interface UpdateHandlerDeps {
 
 export interface UpdaterStepDeps {
   readonly updates: Updates;
-  readonly state: { readonly mainWindow: HostWindow | null };
-  /** Runs `work` once the window's first page has loaded or failed to. */
-  afterFirstLoad(window: HostWindow, work: () => void): void;
 }

@@ -3,13 +3,10 @@ import type { UpdaterStepDeps } from './deps';
 
 /**
  * After the menus are wired, so they follow the record's update fields from the
- * first event. The framework loads once the first page has loaded.
+ * first event. The framework itself loads when the first check is due or something
+ * asks for it; a session that never checks never carries it.
  */
 export const autoUpdaterStep: ReadyStep<UpdaterStepDeps> = {
   name: 'auto-updater',
-  run: (ctx) => {
-    ctx.updates.driver.initAutoUpdater();
-    const window = ctx.state.mainWindow;
-    if (window && !window.isDestroyed()) ctx.afterFirstLoad(window, () => void ctx.updates.driver.setUpUpdater());
-  },
+  run: (ctx) => ctx.updates.driver.initAutoUpdater(),
 };

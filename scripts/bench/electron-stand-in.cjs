@@ -62,6 +62,13 @@ class BrowserWindow extends EventEmitter {
     this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     return lenient(this);
   }
+  // As Electron's own window, which hands these to its page.
+  loadURL(url) {
+    return this.webContents.loadURL(url);
+  }
+  loadFile(path) {
+    return this.webContents.loadFile(path);
+  }
   isDestroyed() {
     return false;
   }
@@ -129,6 +136,8 @@ const session = lenient({
     Object.assign(new EventEmitter(), {
       clearCache: async () => {},
       clearStorageData: async () => {},
+      // No proxy, as Electron answers without one configured.
+      resolveProxy: async () => 'DIRECT',
       // As Electron lists them on Linux and Windows.
       availableSpellCheckerLanguages: ['de-DE', 'en-GB', 'en-US', 'pt-BR', 'pt-PT', 'ru-RU'],
     }),

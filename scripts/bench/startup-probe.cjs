@@ -1,58 +1,102 @@
 // Preloaded (node -r) before the shell's bundle: routes `electron` to the stand-in,
-// times the bundle's load, the window's creation and the first page load, and
-// measures the longest turn of the event loop in between.
+// times the bundle's load, the window's creation and the first page load, measures
+// the turns of the event loop before and after the first load, what heavy modules
+// load in which turn, and the process's memory at the first load.
 'use strict';
 const Module = require('node:module');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
+const HEAVY = ['electron-updater', 'dbus-next', 'uiohook-napi', 'plist', 'bplist-parser', 'semver', 'socks', 'https-proxy-agent'];
 const loadedBuiltins = new Set();
 const marks = {};
 /** What was loaded when each mark was reached. */
 const loadedAt = {};
 let longestTurn = 0;
 let lastTick = performance.now();
+/** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
+let turn = 0;
+let firstLoadTurn = -1;
+/** Turns over 1 ms after the first load: [ms after the first load when it began, its length]. */
+const afterTurns = [];
+/** Each heavy module's first load: the turn it happened in and when, relative to the first load. */
+const heavyLoads = {};
+/** The same for https, child_process and crypto. */
+const builtinLoads = {};
 let ticking = true;
 const turns = [];
 const tick = () => {
   const now = performance.now();
-  if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), (now - lastTick).toFixed(1)]);
-  longestTurn = Math.max(longestTurn, now - lastTick);
+  const length = now - lastTick;
+  if (process.env.NIMBREL_BENCH_TURNS) turns.push([lastTick.toFixed(1), length.toFixed(1)]);
+  if (marks['first-load'] === undefined) longestTurn = Math.max(longestTurn, length);
+  else if (length > 1) afterTurns.push([lastTick - marks['first-load'], length]);
   lastTick = now;
+  turn += 1;
   if (ticking) setImmediate(tick);
 };
 
-const loadedHeavy = () =>
-  ['electron-updater', 'dbus-next', 'uiohook-napi'].filter((name) =>
-    Object.keys(require.cache).some((path) => path.includes(join('node_modules', name))),
-  );
+/** The module's own folder in node_modules, or the one file it is bundled into beside the shell's bundle. */
+const heavyName = (path) =>
+  HEAVY.find((name) => path.includes(`${sep}node_modules${sep}${name}${sep}`) || path.endsWith(`${sep}vendor${sep}${name}.js`));
+const loadedHeavy = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => heavyName(path) === name));
+/** The heavy packages any of whose own files were loaded from node_modules, not from their bundled file. */
+const fromPackages = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => path.includes(`${sep}node_modules${sep}${name}${sep}`)));
+
+function memory() {
+  // What the process holds, not what it has yet to collect; outside the turns measured.
+  if (typeof globalThis.gc === 'function') globalThis.gc();
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heapUsed, rss };
+}
+
+/** Timers as the process had them, whatever the shell's clock is made to do. */
+const realSetTimeout = setTimeout;
+
+/** Once what the load set off has run, well before the first update check. */
+const SETTLED_MS = 1_000;
+
+function finish(report, after) {
+  ticking = false;
+  if (!process.send) setImmediate(() => process.exit(0));
+  else process.send({ ...report, ...after }, () => process.exit(0));
+}
 
 globalThis.__nimbrelStartupProbe = {
   mark(name) {
     if (marks[name] !== undefined) return;
     marks[name] = performance.now();
     loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
-    if (name === 'first-load') {
-      ticking = false;
-      // The turn that ends here counts too.
-      longestTurn = Math.max(longestTurn, performance.now() - lastTick);
-      const heavy = loadedHeavy();
-      const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
-      if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
-      const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length };
-      // What the shell loads once the page is there, asked by the tests.
-      const later = Number(process.env.NIMBREL_PROBE_LATER_MS ?? 0);
-      if (later === 0) {
-        process.send?.(report);
-        // Whatever the shell does on hearing of the load still runs in this turn.
-        setImmediate(() => process.exit(0));
-        return;
-      }
-      setTimeout(() => {
-        process.send?.({ ...report, heavyLater: loadedHeavy() });
-        setImmediate(() => process.exit(0));
-      }, later);
+    if (name !== 'first-load') return;
+    firstLoadTurn = turn;
+    // The turn that ends here counts too.
+    longestTurn = Math.max(longestTurn, performance.now() - lastTick);
+    const heavy = loadedHeavy();
+    const builtins = ['https', 'child_process', 'crypto'].filter((name) => loadedBuiltins.has(name));
+    if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
+    const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
+    // The bench times the start to here by this message.
+    process.send?.({ firstLoad: true });
+    // The probe's own collection and message are not the shell's turn.
+    lastTick = performance.now();
+    // What the shell does once the page is there, asked by the tests and the bench.
+    const later = Number(process.env.NIMBREL_PROBE_LATER_MS ?? 0);
+    if (later === 0) {
+      // Whatever the shell does on hearing of the load still runs in this turn.
+      finish(report, {});
+      return;
     }
+    let settledMemory = null;
+    if (later > SETTLED_MS) {
+      realSetTimeout(() => {
+        settledMemory = memory();
+        lastTick = performance.now();
+      }, SETTLED_MS);
+    }
+    realSetTimeout(() => {
+      // The turn running now is the probe's.
+      finish(report, { heavyLater: loadedHeavy(), fromPackages: fromPackages(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
+    }, later);
   },
 };
 
@@ -65,9 +109,31 @@ Module._resolveFilename = function (request, ...rest) {
 const load = Module._load;
 Module._load = function (request, ...rest) {
   const bare = request.startsWith('node:') ? request.slice(5) : request;
-  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') loadedBuiltins.add(bare);
-  return load.call(this, request, ...rest);
+  if (bare === 'https' || bare === 'child_process' || bare === 'crypto') {
+    if (!loadedBuiltins.has(bare)) builtinLoads[bare] = { turn, at: marks['first-load'] === undefined ? null : performance.now() - marks['first-load'] };
+    loadedBuiltins.add(bare);
+  }
+  // The package's own name or its bundled file: the outermost load, not the package's inner ones.
+  const name = HEAVY.find((heavy) => bare === heavy || bare.endsWith(`/vendor/${heavy}.js`) || bare.endsWith(`${sep}vendor${sep}${heavy}.js`));
+  const first = name !== undefined && heavyLoads[name] === undefined;
+  const before = performance.now();
+  if (first) {
+    const at = marks['first-load'] === undefined ? null : before - marks['first-load'];
+    heavyLoads[name] = { turn, at, ms: null, from: bare === name ? 'node_modules' : 'bundled' };
+  }
+  const exports = load.call(this, request, ...rest);
+  if (first) heavyLoads[name].ms = performance.now() - before;
+  return exports;
 };
+
+// The tests compress the shell's delays (the update check's 10 s, the remote refresh's
+// few seconds) so that the order of what follows the load is seen in well under a second.
+const scale = Number(process.env.NIMBREL_PROBE_TIME_SCALE ?? 1);
+if (scale !== 1) {
+  const scaled = (original) => (callback, ms, ...args) => original(callback, Math.round((Number(ms) || 0) * scale), ...args);
+  globalThis.setTimeout = scaled(globalThis.setTimeout);
+  globalThis.setInterval = scaled(globalThis.setInterval);
+}
 
 // The members Electron's runtime adds to Node's process.
 Object.assign(process, { getSystemVersion: () => '6.1.0', resourcesPath: join(__dirname, '..', '..', 'app') });

@@ -458,3 +458,46 @@ describe('hostile but valid remote copies', () => {
     ]);
   });
 });
+
+describe('a refresh that waits', () => {
+  /** Records each request; never answers, unless told to. */
+  function recordingHttps() {
+    const asked: string[] = [];
+    const https: HostHttps = {
+      get: (request: HttpsRequest) => {
+        asked.push(request.url);
+        return Promise.reject(new Error('offline'));
+      },
+    };
+    return { https, asked };
+  }
+
+  it('asks nothing until its delay is over, while scanning from the start; the result settles after the refresh', async () => {
+    const { https, asked } = recordingHttps();
+    const { detector, clock, processes } = makeDetector({ https });
+    let settled = false;
+    void detector.startActivityDetection(() => undefined, 5_000).then(() => (settled = true));
+    await flush();
+    expect(processes.runs.map((r) => r.program)).toEqual(['/proc']);
+    clock.advance(4_999);
+    await flush();
+    expect([asked, settled]).toEqual([[], false]);
+    clock.advance(1);
+    await flush();
+    expect([asked, settled]).toEqual([['https://dictionary.invalid/games.json'], true]);
+  });
+
+  it('stopped before the delay is over: never asks, and the result settles at the stop', async () => {
+    const { https, asked } = recordingHttps();
+    const { detector, clock } = makeDetector({ https });
+    let settled = false;
+    void detector.startActivityDetection(() => undefined, 5_000).then(() => (settled = true));
+    detector.stopActivityDetection();
+    await flush();
+    expect(settled).toBe(true);
+    clock.advance(60_000);
+    await flush();
+    expect(asked).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+});

@@ -13,7 +13,7 @@ function open(url: string, frameName = ''): WindowOpenRequest {
 
 async function onInstance() {
   const launched = await launch({ env: { NIMBREL_URL: INSTANCE } });
-  launched.sim.mainWindow.page.finishLoad();
+  await launched.sim.finishStartup();
   return launched;
 }
 

@@ -37,6 +37,8 @@ async function waylandShell(userFiles: Record<string, string>) {
   await launched.sim.settle();
   expect(launched.sim.callsStartingWith('keybinds.connectSessionBus')).toEqual([]);
   page.finishLoad();
+  // On the turns after the load.
+  launched.sim.clock.advance(0);
   return {
     ...launched,
     portal,

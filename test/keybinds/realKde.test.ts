@@ -46,6 +46,8 @@ async function shell(kde: KdeDesktop, registered: boolean) {
   cleanups.push(performQuit);
   const page = sim.mainWindow.page;
   page.finishLoad();
+  // The portal session resumes on the turns after the load.
+  sim.clock.advance(0);
   const statuses = (): PortalStatus[] => page.sentOn(STATUS) as PortalStatus[];
   return {
     sim,

@@ -119,8 +119,9 @@ describe('the shell on the real xdg-desktop-portal', () => {
     });
     cleanups.push(() => sim.performQuit());
     const page = sim.mainWindow.page;
-    // The session starts once the first page has loaded.
+    // The session starts once the first page has loaded, on the turns after it.
     page.finishLoad();
+    sim.clock.advance(0);
     const states = () => (page.sentOn('keybinds:portal-status-changed') as PortalStatus[]).map((s) => s.state);
     const actions = () => (page.sentOn('keybinds:action') as KeybindAction[]).map((a) => `${a.actionId}${a.pressed ? '+' : '-'}`);
     await waitFor(() => states().includes('ready'), 'ready');

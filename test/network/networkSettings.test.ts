@@ -200,6 +200,8 @@ describe('the shell\'s own requests take the proxy the engine names', () => {
       return Promise.reject(new Error('offline'));
     };
     await sim.ready();
+    // The refresh comes a few seconds after the first page.
+    await sim.finishStartup();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sim.callsStartingWith('network.resolveProxy')).toContain(`network.resolveProxy ${REMOTE_URL}`);
     expect(seen).toEqual([{ hop: { scheme: 'http', host: '10.0.0.1', port: 3128 }, username: 'alice', password: 's3cret' }]);

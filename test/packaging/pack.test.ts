@@ -70,8 +70,18 @@ describe('the packed Linux layout', () => {
     const own = files.filter((f) => !f.startsWith('/node_modules'));
     expect(own).toEqual(expect.arrayContaining(['/dist/main.js', '/dist/preload.js', '/package.json', '/app/build/icon.png']));
     expect(own.filter((f) => f.endsWith('.ts') || f.endsWith('.map'))).toEqual([]);
-    // Development-only bundles stay out of packages.
-    expect(own.filter((f) => f.startsWith('/dist/'))).toEqual(['/dist/main.js', '/dist/preload.js']);
+    // Development-only bundles stay out of packages; what the shell loads late comes as one file each.
+    expect(own.filter((f) => f.startsWith('/dist/') && !f.endsWith('/dist/vendor')).sort()).toEqual([
+      '/dist/main.js',
+      '/dist/preload.js',
+      '/dist/vendor/bplist-parser.js',
+      '/dist/vendor/dbus-next.js',
+      '/dist/vendor/electron-updater.js',
+      '/dist/vendor/https-proxy-agent.js',
+      '/dist/vendor/plist.js',
+      '/dist/vendor/semver.js',
+      '/dist/vendor/socks.js',
+    ]);
     const packedPackage = JSON.parse(asar.extractFile(join(unpacked, 'resources', 'app.asar'), 'package.json').toString());
     expect(packedPackage.main).toBe('dist/main.js');
     expect(packedPackage.desktopName).toBe('com.nimbrel.desktop.desktop');
@@ -118,8 +128,8 @@ describe('the packed Linux layout', () => {
     // The native module is loaded from beside the archive.
     const unpackedHook = join(`${asarPath}.unpacked`, 'node_modules', 'uiohook-napi', 'prebuilds');
     expect(readdirSync(unpackedHook)).toEqual(['linux-x64']);
-    // The shell's own bundle still carries no map beside it.
-    expect(files.filter((f) => f.startsWith('/dist/')).sort()).toEqual(['/dist/main.js', '/dist/preload.js']);
+    // The shell's own bundles still carry no map beside them.
+    expect(files.filter((f) => f.startsWith('/dist/') && f.endsWith('.map'))).toEqual([]);
   });
 
   describe('the desktop entries the packages install', () => {

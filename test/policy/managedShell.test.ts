@@ -142,6 +142,8 @@ describe('the other settings', () => {
       policy: locked({ UpdateFeedUrl: 'https://mirror.example.org/nimbrel' }),
     });
     page.finishLoad();
+    // Set up when first asked for, as the page's check does.
+    sim.send('update:check', page.id);
     expect(sim.callsStartingWith('updater.setFeedURL')).toEqual(['updater.setFeedURL https://mirror.example.org/nimbrel/']);
     expect(sim.updater.gate?.checkSignature('latest.yml', 'version: 9.0.0\n', null, 'https://mirror.example.org/nimbrel/')).toMatchObject({ ok: false });
   });

@@ -16,6 +16,8 @@ async function inRecovery(options: LaunchOptions = {}) {
   const launched = await launch({ env: { NIMBREL_URL: INSTANCE }, ...options });
   const window = launched.sim.mainWindow;
   window.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+  // Set up now, as the first check the recovery page asks for would, so a test's own updater replaces it for good.
+  launched.ctx.updates.driver.setUpUpdater();
   const store = launched.ctx.recoveryStore;
   // Each published mode in the host's call log, so order against loads can be checked.
   store.subscribe((s) => launched.sim.record(`store ${s.mode}`));

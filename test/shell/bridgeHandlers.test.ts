@@ -3,10 +3,10 @@ import { BRIDGE_OPERATIONS, OPERATION_NAMES } from '../../app/bridge/operations'
 import { launch } from '../sim/launch';
 
 // Registered by their own, later ready steps.
-const LATE = new Set(['setLanguage', 'setTheme', 'getCurrentActivity']);
+const LATE = new Set(['setLanguage', 'setTheme']);
 
 describe('the shell side of the bridge', () => {
-  it('registers one handler for every notice and request in its step, the three later ones after the window', async () => {
+  it('registers one handler for every notice and request in its step, the two later ones after the window', async () => {
     const { sim } = await launch();
     const windowCreated = sim.calls.indexOf('windows.create #1');
     for (const name of OPERATION_NAMES) {

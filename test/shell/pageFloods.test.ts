@@ -14,8 +14,7 @@ const MIB = 1024 * 1024;
 
 async function onInstance(options: LaunchOptions = {}) {
   const launched = await launch({ platform: 'linux', env: { NIMBREL_URL: INSTANCE }, ...options });
-  launched.sim.mainWindow.page.finishLoad();
-  launched.sim.markLogs();
+  await launched.sim.finishStartup();
   return { ...launched, page: launched.sim.mainWindow.page, id: launched.sim.mainWindow.page.id };
 }
 

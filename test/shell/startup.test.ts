@@ -287,6 +287,8 @@ describe('closing, the tray and quitting', () => {
       // Asking may load the session bus, which waits for the first page.
       expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual([]);
       sim.mainWindow.page.finishLoad();
+      // The work that waits for the first page runs on the turns after it.
+      sim.clock.advance(0);
       await sim.settle();
       expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
       expect(sim.tray.destroyed).toBe(true);
@@ -298,6 +300,7 @@ describe('closing, the tray and quitting', () => {
     it('a first load that fails asks too', async () => {
       const { sim, ctx } = await launch({ platform: 'linux', trayHost: false });
       sim.mainWindow.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      sim.clock.advance(0);
       await sim.settle();
       expect(ctx.state.tray).toBeNull();
     });
@@ -323,7 +326,10 @@ describe('closing, the tray and quitting', () => {
       const { sim } = await launch({ platform: 'linux', trayHost: false, argv });
       for (const step of order) {
         if (step === 'ready') sim.mainWindow.emit('ready-to-show');
-        if (step === 'load') sim.mainWindow.page.finishLoad();
+        if (step === 'load') {
+          sim.mainWindow.page.finishLoad();
+          sim.clock.advance(0);
+        }
         if (step === 'close') expect(sim.mainWindow.requestClose()).toBe(false);
         await sim.settle();
       }
@@ -334,6 +340,7 @@ describe('closing, the tray and quitting', () => {
       const { sim, ctx } = await launch({ platform: 'linux', argv: hiddenLaunch });
       sim.mainWindow.emit('ready-to-show');
       sim.mainWindow.page.finishLoad();
+      sim.clock.advance(0);
       await sim.settle();
       expect(sim.callsStartingWith('trays.hasTrayHost')).toEqual(['trays.hasTrayHost']);
       expect(ctx.state.tray).toBe(sim.tray);

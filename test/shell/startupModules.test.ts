@@ -1,5 +1,5 @@
 // The real bundle on a stand-in `electron`: what it has loaded by the time its
-// first page has loaded, and what it loads once the page is there.
+// first page has loaded, and what it loads afterwards, in which turn.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,9 +7,16 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
+import { buildVendorBundles, LATE_MODULES, MAIN_BUNDLE } from '../../scripts/vendor-bundles.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
+
+interface Load {
+  /** The event loop's turn it happened in. */
+  turn: number;
+  from?: 'bundled' | 'node_modules';
+}
 
 interface ProbeReport {
   marks: Record<'bundle-load' | 'create-window' | 'load-requested' | 'first-load', number>;
@@ -18,27 +25,34 @@ interface ProbeReport {
   heavy: string[];
   builtins: string[];
   heavyLater: string[];
+  /** The heavy packages with any file of their own loaded from node_modules. */
+  fromPackages: string[];
+  heavyLoads: Record<string, Load>;
+  builtinLoads: Record<string, Load>;
+  firstLoadTurn: number;
 }
 
 describe('start-up of the real bundle', () => {
   // Inside the repository, so that node_modules resolve, apart from dist/.
   const out = join(REPO_ROOT, '.vitest-tmp', `startup-${process.pid}`);
   const work = tempDir('nimbrel-startup-');
+  /** What went into the main bundle. */
+  let inputs: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });
-    await build({
-      entryPoints: [join(REPO_ROOT, 'app/main.ts')],
-      outfile: join(out, 'main.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
-      external: ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next'],
-      loader: { '.ps1': 'text' },
-      logLevel: 'silent',
-    });
-  });
+    await Promise.all([
+      build({
+        ...MAIN_BUNDLE,
+        entryPoints: [join(REPO_ROOT, 'app/main.ts')],
+        outfile: join(out, 'main.js'),
+        define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
+        metafile: true,
+        logLevel: 'silent',
+      }).then((result) => (inputs = Object.keys(result.metafile.inputs))),
+      buildVendorBundles(join(out, 'vendor'), { absWorkingDir: REPO_ROOT, logLevel: 'silent' }),
+    ]);
+  }, 60_000);
   afterAll(() => {
     rmSync(out, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
@@ -55,36 +69,66 @@ describe('start-up of the real bundle', () => {
           HOME: work,
           NIMBREL_BENCH_USER_DATA: userData,
           NIMBREL_BENCH_APP_DIR: REPO_ROOT,
-          // Long enough for the work that follows the load; the probe reports then.
-          NIMBREL_PROBE_LATER_MS: '400',
+          // The shell's delays at a twentieth: the update check falls due half a second after ready.
+          NIMBREL_PROBE_TIME_SCALE: '0.05',
+          // Long enough for that check; the probe reports then.
+          NIMBREL_PROBE_LATER_MS: '1500',
           ...env,
         },
         stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       });
       let report: ProbeReport | null = null;
-      child.on('message', (message) => (report = message as ProbeReport));
+      child.on('message', (message: ProbeReport | { firstLoad: true }) => {
+        if (!('firstLoad' in message)) report = message;
+      });
       child.on('error', reject);
       child.on('exit', (code) => (report ? resolve(report) : reject(new Error(`the shell ended (${code}) before its first page loaded`))));
     });
   };
 
-  it('loads no updater, bus or hook before the first page has loaded, nor https, crypto or child processes with the bundle; the updater and the bus after it', async () => {
+  it('the main bundle carries none of the modules it requires late', () => {
+    const packages = new Set(inputs.filter((path) => path.startsWith('node_modules/')).map((path) => path.split('/').slice(1, path.startsWith('node_modules/@') ? 3 : 2).join('/')));
+    expect(LATE_MODULES.filter((name) => packages.has(name))).toEqual([]);
+    expect([...packages].filter((name) => ['@xmldom/xmldom', 'xmlbuilder', 'electron-updater', 'dbus-next'].includes(name))).toEqual([]);
+  });
+
+  /** Each heavy piece of work after the load, in the turn it ran in. */
+  const turnsOf = (report: ProbeReport) => ({
+    load: report.firstLoadTurn,
+    bus: report.heavyLoads['dbus-next']?.turn,
+    https: report.builtinLoads.https?.turn,
+    updater: report.heavyLoads['electron-updater']?.turn,
+  });
+
+  it('loads no updater, bus, hook, https or child process before the first page; then the bus, the remote refresh and the updater, each in a later turn of its own', async () => {
     const report = await start({ XDG_SESSION_TYPE: 'x11' });
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);
     expect(report.heavy).toEqual([]);
-    // Linux lists processes from /proc: no child process at all.
+    // Linux lists processes from /proc: no child process at all; the remote refresh comes later.
     expect(report.builtins).not.toContain('child_process');
-    // Once the page is there: the updater, and the session bus for the Linux tray-host check.
-    expect(report.heavyLater).toEqual(['electron-updater', 'dbus-next']);
+    expect(report.builtins).not.toContain('https');
+    // Once the page is there: the session bus for the Linux tray-host check, the dictionary's refresh, the updater's first check.
+    expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
+    const turns = turnsOf(report);
+    expect(turns.bus).toBeGreaterThan(turns.load);
+    expect(turns.https).toBeGreaterThan(turns.bus!);
+    expect(turns.updater).toBeGreaterThan(turns.https!);
+    // Each from the one file bundled beside the shell's bundle, and nothing of either from its package, the updater's feed included.
+    expect([report.heavyLoads['dbus-next']?.from, report.heavyLoads['electron-updater']?.from]).toEqual(['bundled', 'bundled']);
+    expect(report.fromPackages).toEqual([]);
   });
 
-  it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded', async () => {
+  it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded, and the updater later still', async () => {
     const report = await start(
       { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}` },
       { 'global-shortcuts.json': '{"registered":true}' },
     );
     expect(report.heavy).toEqual([]);
-    expect(report.heavyLater).toEqual(['electron-updater', 'dbus-next']);
+    expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
+    const turns = turnsOf(report);
+    expect(turns.bus).toBeGreaterThan(turns.load);
+    expect(turns.updater).toBeGreaterThan(turns.bus!);
+    expect(report.heavyLoads['dbus-next']?.from).toBe('bundled');
   });
 });

@@ -56,6 +56,21 @@ export class FakeClock implements HostClock {
     this.current = end;
   }
 
+  /**
+   * One turn of the timers, `ms` on: runs those due then that were set before this
+   * call, in order; what they set for now runs on the next turn.
+   */
+  turn(ms = 0): void {
+    this.current += ms;
+    const due = [...this.timers.values()].filter((t) => t.at <= this.current).sort((a, b) => a.at - b.at || a.id - b.id);
+    for (const timer of due) {
+      if (!this.timers.has(timer.id)) continue;
+      if (timer.every === null) this.timers.delete(timer.id);
+      else timer.at += timer.every;
+      timer.callback();
+    }
+  }
+
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, { id, at: this.current + Math.max(0, ms), every, callback });

@@ -37,6 +37,7 @@ import type {
   WindowOptions,
 } from '../../app/host/port';
 import { FakeClock } from './fakeClock';
+import { REMOTE_SYNC_DELAY_MS } from '../../app/activity/activityStep';
 import { SimInputHook } from './simInputHook';
 
 import { SimEmitter } from './simEmitter';
@@ -622,6 +623,19 @@ export class SimHost implements Host {
   async ready(): Promise<void> {
     this.appEvents.emit('ready');
     await this.settle();
+  }
+
+  /**
+   * The main window's first page loads and everything that waits for it has run: its
+   * turns on the clock and the activity dictionary's remote refresh a few seconds on.
+   * Their log lines are start-up's, not the test's.
+   */
+  async finishStartup(): Promise<void> {
+    this.mainWindow.page.finishLoad();
+    await this.settle();
+    this.clock.advance(REMOTE_SYNC_DELAY_MS);
+    await this.settle();
+    this.markLogs();
   }
 
   /** Lets pending promise work finish (the ready sequence, replies). */

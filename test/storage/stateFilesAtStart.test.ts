@@ -16,6 +16,7 @@ const WAYLAND = { platform: 'linux' as const, env: { WAYLAND_DISPLAY: 'wayland-0
 async function useEverySetting(sim: Awaited<ReturnType<typeof launch>>['sim']): Promise<void> {
   // The first page loaded: the portal opt-in is read then.
   sim.mainWindow.page.finishLoad();
+  sim.clock.advance(0);
   const page = sim.mainWindow.page.id;
   await sim.invoke('instance:get-url', page);
   await sim.invoke('instance:get-url', page);

@@ -5,6 +5,8 @@ import { RELEASES_URL } from '../../app/core/buildSettings';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { clickItem, findItem, ownItems } from '../sim/simMenu';
+import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../../app/updates/autoUpdateDriver';
+import { handleRecoveryAction } from '../../app/recovery/recoveryActions';
 
 const STATUS = 'update:status-changed';
 const LEGACY_AVAILABLE = 'update:available';
@@ -12,12 +14,18 @@ const LEGACY_DOWNLOADED = 'update:downloaded';
 const LEGACY_ERROR = 'update:error';
 const LONG_VERSION = '1.0.4-nightly.20261222.abcdef0123456789';
 
-/** A launched shell with the simulated framework, its first page loaded; "auto" unless the options say otherwise. */
+/**
+ * A launched shell with the simulated framework set up, its first page loaded; "auto"
+ * unless the options say otherwise.
+ */
 async function started(options: LaunchOptions = {}) {
   const launched = await launch({ platform: 'linux', ...options });
   const { sim, ctx } = launched;
   const page = sim.mainWindow.page;
   page.finishLoad();
+  sim.clock.advance(0);
+  // As the first due check, the page or the recovery page does when it first asks.
+  ctx.updates.driver.setUpUpdater();
   return {
     ...launched,
     updater: sim.updater,
@@ -65,25 +73,32 @@ describe('set-up by capability', () => {
     expect(ctx.updates.getUpdateStore().get()).toEqual({ capability, dismissedVersion: null, status: { phase: 'idle' } });
   });
 
-  it('loads the framework only once the first page has loaded, after the menus are wired', async () => {
+  it('loads the framework neither with the menus nor at the first page, only when the first check falls due', async () => {
     const { sim } = await launch({ platform: 'linux' });
     expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
     const page = sim.mainWindow.page;
-    page.emit('did-fail-load', -3, 'ERR_ABORTED', 'https://chat.example.org/frame', false);
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    page.finishLoad();
+    // Everything that waits for the first page has had its turn.
+    sim.clock.advance(0);
     expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
-    page.finishLoad();
-    page.finishLoad();
-    expect(sim.callsStartingWith('updateFramework.')).toEqual(['updateFramework.getUpdater']);
+    sim.clock.advance(FIRST_CHECK_DELAY_MS - 1);
+    expect(sim.callsStartingWith('updateFramework.')).toEqual([]);
+    sim.clock.turn(1);
+    // Loaded and set up in one turn, checked in the next.
+    expect([sim.callsStartingWith('updateFramework.'), sim.callsStartingWith('updater.checkForUpdates')]).toEqual([['updateFramework.getUpdater'], []]);
+    sim.clock.turn();
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toEqual(['updater.checkForUpdates']);
+    // Later checks use the framework at once.
+    sim.clock.turn(CHECK_INTERVAL_MS - FIRST_CHECK_DELAY_MS);
+    expect(sim.callsStartingWith('updater.checkForUpdates')).toHaveLength(2);
     expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(sim.calls.lastIndexOf('tray.setContextMenu'));
-    const load = sim.calls.findIndex((c) => c.startsWith('window#1.page.load'));
-    expect(load).toBeGreaterThan(-1);
-    expect(sim.calls.indexOf('updateFramework.getUpdater')).toBeGreaterThan(load);
   });
 
   it.each<[string, (s: Awaited<ReturnType<typeof launch>>) => void]>([
-    ['a main-frame load failure', ({ sim }) => sim.mainWindow.page.failLoad(-102, 'ERR_CONNECTION_REFUSED')],
     ['the page asking for a check', ({ sim }) => sim.send('update:check', sim.mainWindow.page.id)],
     ['the first check falling due', ({ sim }) => sim.clock.advance(10_000)],
+    ["the recovery page's check", ({ ctx }) => handleRecoveryAction(ctx, 'check-update')],
   ])('%s sets the framework up too, once', async (_name, trigger) => {
     const launched = await launch({ platform: 'linux' });
     trigger(launched);
@@ -166,6 +181,7 @@ describe('set-up by capability', () => {
     sim.updater.feedFailure = new TypeError('Invalid URL');
     await sim.ready();
     sim.mainWindow.page.finishLoad();
+    ctx.updates.driver.setUpUpdater();
     expect([sim.updater.autoDownload, sim.updater.autoInstallOnAppQuit]).toEqual([on, on]);
     expect(sim.logs).toContainEqual({ level: 'warn', line: '[update] updater set-up stopped: TypeError: Invalid URL' });
     expect(ctx.recovery.autoUpdater()).toBeNull();
@@ -176,7 +192,7 @@ describe('set-up by capability', () => {
   });
 
   it('"manual" purges the framework download cache named in the installation\'s app-update.yml', async () => {
-    const { sim } = await launch({ ...manual, ready: false });
+    const { sim, ctx } = await launch({ ...manual, ready: false });
     const cacheRoot = join(sim.process.homeDir, '.cache');
     const cache = join(cacheRoot, 'nimbrel-desktop-updater');
     mkdirSync(join(cache, 'pending'), { recursive: true });
@@ -185,6 +201,7 @@ describe('set-up by capability', () => {
     writeFileSync(join(cache, 'pending', 'Nimbrel-9.0.0.AppImage'), Buffer.alloc(4_096));
     await sim.ready();
     sim.mainWindow.page.finishLoad();
+    ctx.updates.driver.setUpUpdater();
     expect(existsSync(cache)).toBe(false);
     expect(sim.logs).toContainEqual({ level: 'info', line: '[update] reclaimed 0 MB from the updater cache, which this build cannot install from' });
   });

@@ -23,14 +23,18 @@ vi.mock('../../app/core/buildSettings', async (original) => {
 });
 
 import { wrapAppUpdater } from '../../app/host/electron/electronUpdater';
+import type { ProviderModule } from '../../app/host/electron/verifiedFeed';
 import type { UpdateSnapshot, UpdateStatus } from '../../app/updates/types';
 import { parseUpdaterCacheDirName, purgeUpdaterCache, resolveUpdaterCacheDir } from '../../app/updates/updaterCache';
 import { createLogger } from '../../app/core/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';
+import { buildVendorBundles } from '../../scripts/vendor-bundles.mjs';
+import { loadBundledModule } from '../../app/host/electron/bundledModules';
 
 const run = promisify(execFile);
+const ROOT = join(__dirname, '..', '..');
 const ARTEFACT = 'Nimbrel-1.0.4.AppImage';
 const CACHE_DIR_NAME = 'nimbrel-desktop-updater';
 
@@ -69,6 +73,10 @@ let channelFile: string | null;
 let artefactMissing = false;
 const artefact = randomBytes(300_000);
 const previousAppImage = process.env.APPIMAGE;
+/** The framework's class the runs use: the package's own, or the one file the build bundles it into. */
+let Updater: typeof AppImageUpdater = AppImageUpdater;
+/** The providers' helpers of that same copy; the package's own by default. */
+let providers: ProviderModule | undefined;
 
 function channel(version: string): string {
   const sha512 = createHash('sha512').update(artefact).digest('base64');
@@ -145,7 +153,7 @@ async function withRealFramework(options: LaunchOptions = {}) {
     quit: () => undefined,
     onQuit: () => undefined,
   };
-  const framework = new AppImageUpdater(null, app);
+  const framework = new Updater(null, app);
   (framework as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor = new LoopbackExecutor(cert);
   // Only the full download: the stand-in old AppImage carries no block map.
   framework.disableDifferentialDownload = true;
@@ -155,10 +163,12 @@ async function withRealFramework(options: LaunchOptions = {}) {
     appDir,
     env: { XDG_CACHE_HOME: cacheRoot },
     resourceFiles: { 'update-feed.json': JSON.stringify({ provider: 'generic', url: feedUrl }) },
-    updater: wrapAppUpdater(framework, frameworkLog),
+    updater: wrapAppUpdater(framework, frameworkLog, providers),
     ...options,
   });
   launched.sim.mainWindow.page.finishLoad();
+  // As the first due check or a request does.
+  launched.ctx.updates.driver.setUpUpdater();
   const store = launched.ctx.updates.getUpdateStore();
   const seen: UpdateStatus[] = [];
   store.subscribe((snapshot) => seen.push(snapshot.status));
@@ -178,7 +188,33 @@ async function withRealFramework(options: LaunchOptions = {}) {
   return { ...launched, framework, frameworkLog, seen, reach, cacheRoot, installationResources };
 }
 
-describe('electron-updater against a loopback feed', () => {
+interface FrameworkCopy {
+  Updater: typeof AppImageUpdater;
+  providers?: ProviderModule;
+}
+
+/** Bundled as the build does, beside a stand-in bundle folder inside the repository, and loaded as the Electron adapter loads it. */
+async function bundledFramework(): Promise<FrameworkCopy> {
+  const bundleDir = join(ROOT, '.vitest-tmp', `updater-${process.pid}`);
+  await buildVendorBundles(join(bundleDir, 'vendor'), { absWorkingDir: ROOT, logLevel: 'silent' });
+  try {
+    const bundled = loadBundledModule<typeof import('electron-updater') & { providerHelpers: ProviderModule }>('electron-updater', bundleDir);
+    return { Updater: bundled.AppImageUpdater, providers: bundled.providerHelpers };
+  } finally {
+    rmSync(bundleDir, { recursive: true, force: true });
+  }
+}
+
+const FRAMEWORKS: [string, () => Promise<FrameworkCopy>][] = [
+  ['from its package', async () => ({ Updater: AppImageUpdater })],
+  ['bundled beside the shell', bundledFramework],
+];
+
+describe.each(FRAMEWORKS)('electron-updater (%s) against a loopback feed', (_source, take) => {
+  beforeAll(async () => {
+    ({ Updater, providers } = await take());
+  }, 60_000);
+
   it('"auto": the first check finds 1.0.4, downloads it into the cache named in app-update.yml, and offers the restart', async () => {
     const { sim, ctx, seen, reach, framework, cacheRoot, installationResources, frameworkLog } = await withRealFramework();
     channelFile = channel('1.0.4');

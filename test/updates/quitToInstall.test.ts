@@ -11,8 +11,9 @@ async function downloaded(platform: 'linux' | 'win32') {
   const launched = await launch({ platform });
   const { sim } = launched;
   sim.mainWindow.emit('ready-to-show');
-  // The framework is set up once the first page has loaded.
   sim.mainWindow.page.finishLoad();
+  // The framework is set up when something first asks for it (a due check, the page, the recovery page).
+  launched.ctx.updates.driver.setUpUpdater();
   sim.updater.emit('checking-for-update');
   sim.updater.emit('update-available', '1.0.4');
   sim.updater.emit('update-downloaded', '1.0.4');

@@ -3,7 +3,7 @@
 import type { AppUpdater } from 'electron-updater';
 import type { AutoUpdaterEvents, HostAutoUpdater, LogSink } from '../port';
 import { emitter, type Wiring } from './events';
-import { verifiedFeedOptions } from './verifiedFeed';
+import { verifiedFeedOptions, type ProviderModule } from './verifiedFeed';
 
 /** The feed is not trusted: a version that is not text is reported as the empty text. */
 function versionOf(info: unknown): string {
@@ -44,11 +44,12 @@ function frameworkLogger(log: LogSink) {
   };
 }
 
-export function wrapAppUpdater(updater: AppUpdater, log: LogSink): HostAutoUpdater {
+/** `providers`: the helpers of the framework's own copy, when it is the bundled one. */
+export function wrapAppUpdater(updater: AppUpdater, log: LogSink, providers?: ProviderModule): HostAutoUpdater {
   updater.logger = frameworkLogger(log);
   return {
     ...emitter(updater, UPDATER_EVENTS),
-    setFeedURL: (url, gate) => updater.setFeedURL(verifiedFeedOptions(url, gate)),
+    setFeedURL: (url, gate) => updater.setFeedURL(verifiedFeedOptions(url, gate, providers)),
     setAutoDownload: (on) => {
       updater.autoDownload = on;
     },

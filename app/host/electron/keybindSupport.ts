@@ -5,14 +5,15 @@ import { systemPreferences } from 'electron';
 import type { HostKeybindSupport } from '../port';
 import { connectDbusNext, type DBusModule } from '../../keybinds/dbusNextSessionBus';
 import { createUiohookInputHook, type UiohookModule } from '../../keybinds/uiohookInputHook';
+import { loadBundledModule } from './bundledModules';
 
-/** Native and heavy modules stay outside the bundle and are loaded on first use. */
+/** The native hook stays in node_modules; both are loaded on first use. */
 const loadModule = createRequire(__filename);
 
 export function createKeybindSupport(): HostKeybindSupport {
   return {
     loadInputHook: () => createUiohookInputHook(loadModule('uiohook-napi') as UiohookModule),
     isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
-    connectSessionBus: () => connectDbusNext(loadModule('dbus-next') as DBusModule),
+    connectSessionBus: () => connectDbusNext(loadBundledModule<DBusModule>('dbus-next')),
   };
 }

@@ -7,7 +7,14 @@ import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Prov
 import type { CustomPublishOptions, UpdateInfo } from 'builder-util-runtime';
 import type { UpdateMetadataGate } from '../port';
 
-type ProviderModule = typeof import('electron-updater/out/providers/Provider');
+export type ProviderModule = typeof import('electron-updater/out/providers/Provider');
+
+/** The package's own helpers, for a framework loaded from the package. */
+function packageProviders(): ProviderModule {
+  // Loaded only here: the framework is loaded by then.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('electron-updater/out/providers/Provider') as ProviderModule;
+}
 
 export const SIGNATURE_SUFFIX = '.sig';
 
@@ -27,11 +34,11 @@ function fileUrl(baseUrl: URL, name: string): URL {
   return url;
 }
 
-/** The options `setFeedURL` takes for a gated generic feed at `url` (ending in "/"). */
-export function verifiedFeedOptions(url: string, gate: UpdateMetadataGate): CustomPublishOptions {
-  // Loaded only here: the framework is loaded by then.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const providers = require('electron-updater/out/providers/Provider') as ProviderModule;
+/**
+ * The options `setFeedURL` takes for a gated generic feed at `url` (ending in "/");
+ * `providers` from the same copy of the framework as the updater.
+ */
+export function verifiedFeedOptions(url: string, gate: UpdateMetadataGate, providers: ProviderModule = packageProviders()): CustomPublishOptions {
   const baseUrl = new URL(url);
   if (!baseUrl.pathname.endsWith('/')) baseUrl.pathname += '/';
 

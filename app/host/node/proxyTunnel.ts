@@ -83,7 +83,9 @@ function basicAuthUrl(route: ProxyRoute): URL {
 }
 
 async function httpConnect(route: ProxyRoute, host: string, port: number): Promise<Duplex> {
-  const { HttpsProxyAgent } = await import('https-proxy-agent');
+  // Required, not imported: the build leaves it beside the bundle, where a plain require finds it inside the packed app too.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { HttpsProxyAgent } = require('https-proxy-agent') as typeof import('https-proxy-agent');
   const agent = new HttpsProxyAgent(basicAuthUrl(route));
   // The agent's own request stand-in: it reports the proxy's answer on it and waits for its socket event.
   const request = new EventEmitter();
@@ -107,7 +109,9 @@ async function httpConnect(route: ProxyRoute, host: string, port: number): Promi
 }
 
 async function socksConnect(route: ProxyRoute, host: string, port: number): Promise<Duplex> {
-  const { SocksClient } = await import('socks');
+  // Required, not imported: the build leaves it beside the bundle, where a plain require finds it inside the packed app too.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SocksClient } = require('socks') as typeof import('socks');
   try {
     const { socket } = await SocksClient.createConnection({
       command: 'connect',

@@ -2,10 +2,13 @@
 // must check out against a key this build carries, for that very file name, and the
 // release it describes must be newer than the running one. Only then does the
 // framework see the checksums it will hold the download to.
-import { compare, valid } from 'semver';
 import type { UpdateGateVerdict, UpdateMetadataGate } from '../../host/port';
 import type { Logger } from '../../core/logger';
 import { crypto, SIGNATURE_ALGORITHM, signedText, type CarriedKey } from './releaseKeys';
+
+/** Loaded when a feed's version is first weighed, not with the shell's bundle. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const semver = (): typeof import('semver') => require('semver') as typeof import('semver');
 
 /** Metadata lists a few files and their checksums; anything far larger is not ours. */
 export const MAX_METADATA_BYTES = 256 * 1024;
@@ -79,11 +82,11 @@ export function checkMetadataSignature(
 
 /** A signed release is offered only when it is newer than the running one (an older one is a replay). */
 export function checkOfferedVersion(channelFile: string, offered: unknown, running: string): UpdateGateVerdict {
-  const version = typeof offered === 'string' ? valid(offered) : null;
+  const version = typeof offered === 'string' ? semver().valid(offered) : null;
   if (version === null) return refuse(REFUSAL.badVersion, `The update metadata ${channelFile} names no valid version.`);
-  const current = valid(running);
+  const current = semver().valid(running);
   // The same version is the framework's "up to date"; only an older one is refused.
-  if (current !== null && compare(version, current) >= 0) return { ok: true };
+  if (current !== null && semver().compare(version, current) >= 0) return { ok: true };
   return refuse(REFUSAL.notNewer, `The update feed offers version ${version}, which is not newer than the running ${running}.`);
 }
 
