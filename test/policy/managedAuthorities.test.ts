@@ -112,7 +112,8 @@ describe("the organisation's authority for a host", () => {
     const elsewhere = await serve(withChain(fixtures.otherAuthorityLeaf, fixtures.otherAuthority));
     // A second host of the same authority, which the user has not trusted yet.
     const fresh = await serve(withChain(fixtures.otherAuthorityLeaf, fixtures.otherAuthority));
-    const [hostPort, freshHostPort] = [elsewhere, fresh].map((s) => `127.0.0.1:${s.port}`);
+    const hostPort = `127.0.0.1:${elsewhere.port}`;
+    const freshHostPort = `127.0.0.1:${fresh.port}`;
     const userPin = { version: 1, pins: { [hostPort]: fixtures.otherAuthorityLeaf.fingerprint } };
     const policy = source({ TrustedAuthorities: [hostPort, freshHostPort].map((host) => ({ host, certificate: fixtures.authority.cert })) }, locked);
     const sim = await start(policy, { [TRUST_FILE]: JSON.stringify(userPin) });
