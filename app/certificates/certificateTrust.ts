@@ -34,6 +34,8 @@ export interface CertificateTrustDeps {
    * deployment); the user's own trust of a host comes first.
    */
   presetAuthorities?(): ReadonlyMap<string, TrustedAuthority>;
+  /** The preset authorities are the organisation's for good: they overrule the user's trust of their hosts. */
+  presetAuthoritiesLocked?(): boolean;
   /** The time certificates are judged at; the wall clock by default. */
   now?(): number;
 }
@@ -65,18 +67,29 @@ export class CertificateTrust {
     return managed && pin ? { fingerprint: pin.fingerprint, locked: managed.locked } : null;
   }
 
+  private lockedAuthority(hostPort: string): TrustedAuthority | null {
+    return this.deps.presetAuthoritiesLocked?.() === true ? (this.deps.presetAuthorities?.().get(hostPort) ?? null) : null;
+  }
+
   pinFor(hostPort: string): string | null {
     const managed = this.managedPin(hostPort);
     if (managed?.locked) return managed.fingerprint;
+    // Under a locked authority a pinned leaf of another would be the very change it guards against.
+    if (this.lockedAuthority(hostPort)) return null;
     const own = this.loaded();
     // The user's own trust of the host, of either kind, stands before the organisation's default.
     if (own.authorities.has(hostPort)) return own.pins.get(hostPort) ?? null;
     return own.pins.get(hostPort) ?? managed?.fingerprint ?? null;
   }
 
-  /** The authority trusted for this host and port: the user's, else a preset one; none where the organisation locked a pin. */
+  /**
+   * The authority trusted for this host and port: a locked preset one, else the
+   * user's, else a preset default; none where the organisation locked a pin.
+   */
   authorityFor(hostPort: string): TrustedAuthority | null {
     if (this.managedPin(hostPort)?.locked) return null;
+    const locked = this.lockedAuthority(hostPort);
+    if (locked) return locked;
     const own = this.loaded();
     if (own.pins.has(hostPort)) return own.authorities.get(hostPort) ?? null;
     return own.authorities.get(hostPort) ?? this.deps.presetAuthorities?.().get(hostPort) ?? null;
@@ -130,6 +143,10 @@ export class CertificateTrust {
     if (hostPort === null) return false;
     if (this.managedPin(hostPort)?.locked) {
       this.deps.log.warn(`not trusting another certificate for ${hostPort}: its certificate is set by the organisation`);
+      return false;
+    }
+    if (this.lockedAuthority(hostPort)) {
+      this.deps.log.warn(`not trusting another certificate for ${hostPort}: its authority is set by the organisation`);
       return false;
     }
     const seen = this.seen.get(hostPort);

@@ -15,8 +15,8 @@ export type PolicyType =
   | 'proxy'
   /** Certificates pinned per host: { host, sha256 }. */
   | 'pins'
-  /** Certificate authorities (PEM) trusted for the app's connections, beside the system's. */
-  | 'certificates';
+  /** Certificate authorities (PEM) trusted per host, beside the system's: { host, certificate } or a bare PEM text. */
+  | 'authorities';
 
 export interface PolicyDefinition {
   readonly name: string;
@@ -79,11 +79,12 @@ export const POLICY_TABLE = [
   },
   {
     name: 'TrustedAuthorities',
-    type: 'certificates',
+    type: 'authorities',
     defaultText: 'none',
     title: 'Trusted certificate authorities',
-    explain: "Certificate authorities the app trusts beside the system's, as a JSON list of PEM texts.",
-    applied: false,
+    explain:
+      "Certificate authorities the app trusts beside the system's, each for one host, as a JSON list of objects with \"host\" (\"chat.example.org\" or \"chat.example.org:8443\") and \"certificate\" (the authority's certificate as PEM text; a leaf certificate is refused). A bare PEM text in the list is trusted for the hosts of the preset instances (Instances and DefaultInstanceUrl) only, never for every host. Certificates that authority issues for the host load without asking; a certificate of another authority there is shown as a change. Locked, the user cannot trust another certificate or authority for that host; as a default, a certificate or authority the user trusts for the host comes first.",
+    applied: true,
   },
   {
     name: 'UpdatesEnabled',

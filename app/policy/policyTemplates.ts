@@ -129,7 +129,7 @@ const TYPE_TEXT: Record<PolicyType, string> = {
   instances: 'list of `{ "url", "name"? }` (registry: JSON text)',
   proxy: 'object `{ "mode", "server"?, "pacUrl"?, "bypass"? }` (registry: JSON text)',
   pins: 'list of `{ "host", "sha256" }` (registry: JSON text)',
-  certificates: 'list of PEM texts (registry: JSON text)',
+  authorities: 'list of `{ "host", "certificate" }` or PEM texts (registry: JSON text, or a multi-string of PEM texts)',
 };
 
 export const KEY_TABLE_START = '<!-- key table: written by npm run policy-templates -->';

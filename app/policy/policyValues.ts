@@ -1,6 +1,7 @@
 // Each policy type's values as the three platforms deliver them: JSON values,
 // property-list values, and the registry's numbers and texts (structured values
 // arrive there as JSON text). Pure: a value is taken whole or refused with why.
+import { fingerprintOfPem, isAuthorityPem } from '../certificates/authorityChain';
 import { normalizeInstanceUrl } from '../instance/instanceUrl';
 import type { PolicyType } from './policyTable';
 
@@ -26,6 +27,13 @@ export interface CertificatePin {
   readonly fingerprint: string;
 }
 
+export interface PresetAuthority {
+  /** host:port it is trusted for; null for the hosts of the organisation's preset instances. */
+  readonly hostPort: string | null;
+  readonly fingerprint: string;
+  readonly pem: string;
+}
+
 export interface PolicyValueTypes {
   boolean: boolean;
   url: string;
@@ -33,7 +41,7 @@ export interface PolicyValueTypes {
   instances: readonly PresetInstance[];
   proxy: ProxySetting;
   pins: readonly CertificatePin[];
-  certificates: readonly string[];
+  authorities: readonly PresetAuthority[];
 }
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; why: string };
@@ -141,8 +149,44 @@ function parseProxy(raw: unknown): Parsed<ProxySetting> {
   return ok({ mode, server: mode === 'fixed' ? server : null, pacUrl, bypass: bypass as string[] });
 }
 
-function parseCertificate(entry: unknown): Parsed<string> {
-  return typeof entry === 'string' && entry.length <= MAX_TEXT && PEM.test(entry.trim()) ? ok(entry.trim()) : fail('expected a PEM certificate');
+/** An authority's certificate in PEM: a leaf would let its holder pass for any host under it, so only a CA's is taken. */
+function parseAuthorityPem(entry: unknown): Parsed<{ fingerprint: string; pem: string }> {
+  if (typeof entry !== 'string' || entry.length > MAX_TEXT || !PEM.test(entry.trim())) return fail('expected a PEM certificate');
+  const pem = entry.trim();
+  const fingerprint = fingerprintOfPem(pem);
+  if (fingerprint === null) return fail('the PEM text is not a readable certificate');
+  if (!isAuthorityPem(pem)) return fail("the certificate is not an authority's (its basic constraints do not say CA)");
+  return ok({ fingerprint, pem });
+}
+
+/**
+ * Either { host, certificate }, trusted for that host, or a bare PEM text, trusted
+ * only for the hosts of the preset instances: never for every host, which would
+ * let the authority stand in for any site.
+ */
+function parseAuthority(entry: unknown): Parsed<PresetAuthority> {
+  if (typeof entry === 'string') {
+    const bare = parseAuthorityPem(entry);
+    return bare.ok ? ok({ hostPort: null, ...bare.value }) : bare;
+  }
+  if (!isRecord(entry)) return fail('expected a PEM text or an object with "host" and "certificate"');
+  const hostPort = pinHostPort(entry.host);
+  if (hostPort === null) return fail('"host" must be a host name, optionally with ":port"');
+  const certificate = parseAuthorityPem(entry.certificate);
+  return certificate.ok ? ok({ hostPort, ...certificate.value }) : fail(`"certificate": ${certificate.why}`);
+}
+
+/** One authority per host, as the trust of a host holds one: a second would be silently dropped otherwise. */
+function parseAuthorities(raw: unknown): Parsed<PresetAuthority[]> {
+  const parsed = listOf(raw, parseAuthority);
+  if (!parsed.ok) return parsed;
+  const seen = new Set<string | null>();
+  for (const [index, entry] of parsed.value.entries()) {
+    if (entry.hostPort !== null && seen.has(entry.hostPort)) return fail(`entry ${index + 1}: ${entry.hostPort} already has an authority`);
+    if (entry.hostPort === null && seen.has(null)) return fail(`entry ${index + 1}: only one authority may stand for the preset instances`);
+    seen.add(entry.hostPort);
+  }
+  return parsed;
 }
 
 export function parsePolicyValue<T extends PolicyType>(type: T, raw: unknown): Parsed<PolicyValueTypes[T]> {
@@ -153,7 +197,7 @@ export function parsePolicyValue<T extends PolicyType>(type: T, raw: unknown): P
     instances: (value) => listOf(value, parseInstance),
     proxy: parseProxy,
     pins: (value) => listOf(value, parsePin),
-    certificates: (value) => listOf(value, parseCertificate),
+    authorities: parseAuthorities,
   };
   return parsers[type](raw) as Parsed<PolicyValueTypes[T]>;
 }

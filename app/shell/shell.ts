@@ -54,6 +54,7 @@ import { NETWORK_PAGE } from '../network/page';
 import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
+import { presetAuthoritiesOf } from '../policy/authorityPolicy';
 import { instancePolicyOf } from '../policy/instancePolicy';
 import { organisationAllows } from '../instance/managedInstances';
 
@@ -161,6 +162,8 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       const managed = policy.current().get('CertificatePins');
       return managed && { pins: managed.value, locked: managed.locked };
     },
+    presetAuthorities: () => presetAuthoritiesOf(policy.current()).authorities,
+    presetAuthoritiesLocked: () => presetAuthoritiesOf(policy.current()).locked,
   });
   let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {

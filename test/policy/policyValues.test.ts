@@ -22,7 +22,6 @@ describe('policy values', () => {
     ['proxy', { mode: 'fixed', server: 'proxy.example.org:3128', bypass: ['intranet.example'] }, { mode: 'fixed', server: 'proxy.example.org:3128', pacUrl: null, bypass: ['intranet.example'] }],
     ['proxy', '{"mode":"pac","pacUrl":"https://wpad.example/proxy.pac"}', { mode: 'pac', server: null, pacUrl: 'https://wpad.example/proxy.pac', bypass: [] }],
     ['proxy', { mode: 'direct', server: 'ignored:1' }, { mode: 'direct', server: null, pacUrl: null, bypass: [] }],
-    ['certificates', [PEM], [PEM.trim()]],
   ])('%s takes %j', (type, raw, expected) => {
     expect(parsePolicyValue(type, raw)).toEqual({ ok: true, value: expected });
   });
@@ -52,7 +51,8 @@ describe('policy values', () => {
     ['proxy', { mode: 'pac', pacUrl: 'file:///proxy.pac' }, /"pacUrl"/],
     ['proxy', { mode: 'system', bypass: 'intranet' }, /"bypass"/],
     ['proxy', [], /"mode"/],
-    ['certificates', ['not a certificate'], /PEM/],
+    ['authorities', ['not a certificate'], /PEM/],
+    ['authorities', [PEM], /not a readable certificate/],
   ])('%s refuses value %#', (type, raw, why) => {
     const parsed = parsePolicyValue(type, raw);
     expect(parsed.ok).toBe(false);
