@@ -23,10 +23,12 @@ const EXTERNAL = ['electron', 'x11', 'usocket'];
 /**
  * Parts of the bus's bundle that the shell's plain method calls never use: the XML
  * library (more than half of the bundle) serves only introspection, the two number
- * libraries only 64-bit values. Each lives in a file of its own beside the bus's
- * bundle (dist/vendor/<file>.js), loaded on first use, not when the bus loads.
+ * libraries only 64-bit values, and crypto only the cookie login that a local socket
+ * does not ask for. The libraries live in files of their own beside the bus's bundle
+ * (dist/vendor/<file>.js); each part is loaded on first use, not when the bus loads.
  */
 const BUS_PARTS = { xml2js: 'dbus-next-xml', long: 'dbus-next-long', jsbi: 'dbus-next-jsbi' };
+const BUS_BUILTINS = ['crypto'];
 
 /**
  * Stands in for one part inside the bus bundle: reading, calling or constructing it
@@ -34,7 +36,7 @@ const BUS_PARTS = { xml2js: 'dbus-next-xml', long: 'dbus-next-long', jsbi: 'dbus
  * waits for the library until something is described.
  */
 function lazyBusPart(name) {
-  const file = JSON.stringify(`./${BUS_PARTS[name]}.js`);
+  const file = JSON.stringify(BUS_BUILTINS.includes(name) ? `node:${name}` : `./${BUS_PARTS[name]}.js`);
   const builder =
     name === 'xml2js'
       ? `class Builder {
@@ -58,7 +60,7 @@ module.exports = new Proxy(function () {}, {
 const lazyBusParts = {
   name: 'lazy-bus-parts',
   setup(bundler) {
-    const names = new RegExp(`^(${Object.keys(BUS_PARTS).join('|')})$`);
+    const names = new RegExp(`^(${[...Object.keys(BUS_PARTS), ...BUS_BUILTINS].join('|')})$`);
     bundler.onResolve({ filter: names }, ({ path }) => ({ path, namespace: 'lazy-bus-part' }));
     bundler.onResolve({ filter: /^\.\/dbus-next-[a-z]+\.js$/ }, ({ path }) => ({ path, external: true }));
     bundler.onLoad({ filter: /.*/, namespace: 'lazy-bus-part' }, ({ path }) => ({ contents: lazyBusPart(path), loader: 'js' }));

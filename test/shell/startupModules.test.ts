@@ -115,6 +115,8 @@ describe('start-up of the real bundle', () => {
     const turns = turnsOf(report);
     expect(turns.bus).toBeGreaterThan(turns.load);
     expect(turns.https).toBeGreaterThan(turns.bus!);
+    // The tray-host check logs in over a local socket: crypto is not the bus's to load.
+    expect(report.builtinLoads.crypto?.turn).not.toBe(turns.bus);
     expect(turns.updater).toBeGreaterThan(turns.https!);
     // Each from the one file bundled beside the shell's bundle, and nothing of either from its package, the updater's feed included.
     expect([report.heavyLoads['dbus-next']?.from, report.heavyLoads['electron-updater']?.from]).toEqual(['bundled', 'bundled']);
