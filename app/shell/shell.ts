@@ -2,7 +2,6 @@
 // deep links and the quit path. It owns the process-wide state.
 import { translateDesktop } from '../core/l10n';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ActivityDetector } from '../activity/activityDetector';
 import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
 import { BRIDGE_OPERATIONS } from '../bridge/operations';
@@ -13,14 +12,13 @@ import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
-import type { ShellContext, ShellPaths, ShellState } from './context';
+import type { ShellContext, ShellState } from './context';
 import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createBurstLog } from '../core/burstLog';
 import { showNotification } from './notifications';
-import { createRecovery, RECOVERY_PAGE } from '../recovery/recovery';
-import { getPickerPath } from '../instance/instanceUrl';
+import { createRecovery } from '../recovery/recovery';
 import { senderStanding } from './senderPolicy';
 import { RecoveryStateStore } from '../recovery/recoveryStateStore';
 import { createUpdates } from '../updates/updates';
@@ -38,7 +36,7 @@ import { createZoom } from '../zoom/zoom';
 import { getDesktopLanguage } from '../appearance/language';
 import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { CLIENT_CERTIFICATE_PAGE, loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
+import { loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
 import { registerBridgeHandler } from './ipc';
 import { createFirstLoadQueue } from './firstLoad';
 import { createInstanceDirectory } from '../instance/instanceDirectory';
@@ -50,54 +48,17 @@ import { deliverLink, openListedInvitation } from './links';
 import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
 import { applyMenusForState } from '../recovery/menus';
 import { createNetwork } from '../network/network';
-import { NETWORK_PAGE } from '../network/page';
-import { createShellPolicy, type ShellPolicy } from '../policy/shellPolicy';
+import { createShellPolicy } from '../policy/shellPolicy';
 import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
 import { presetAuthoritiesOf } from '../policy/authorityPolicy';
 import { instancePolicyOf } from '../policy/instancePolicy';
-import { organisationAllows } from '../instance/managedInstances';
+
+import { shellPageUrls, shellPaths } from './shellPaths';
 
 export const APP_NAME = 'Nimbrel';
 
-/**
- * The shell's own resources directory: beside the packed app in packaged builds
- * (so a deployment's files need no repacking), in the source tree in development.
- */
-export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAppPath' | 'getResourcesPath'>): string {
-  return app.isPackaged ? join(app.getResourcesPath(), 'resources') : join(app.getAppPath(), 'app', 'resources');
-}
-
-/** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
-function shellPageUrls(paths: ShellPaths): string[] {
-  return [
-    pathToFileURL(getPickerPath(paths.instance())).href,
-    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
-    pathToFileURL(join(paths.resourcesDir, CLIENT_CERTIFICATE_PAGE)).href,
-    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
-  ];
-}
-
-function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {
-  const appDir = host.app.getAppPath();
-  const resourcesDir = resolveResourcesDir(host.app);
-  return {
-    appDir,
-    resourcesDir,
-    windowIconPath: join(appDir, 'app', 'build', 'icon.png'),
-    userDataDir: () => host.app.getUserDataPath(),
-    instance: () => {
-      const managed = policy.current().get('DefaultInstanceUrl');
-      const rules = instancePolicyOf(policy.current());
-      return {
-        userDataDir: host.app.getUserDataPath(),
-        resourcesDir,
-        managedInstance: managed && { url: managed.value, locked: managed.locked },
-        allowsInstance: (url: string) => organisationAllows(rules, url),
-      };
-    },
-  };
-}
+export { resolveResourcesDir } from './shellPaths';
 
 /** Loaders of optional platform modules; the tests substitute them. */
 export interface ShellLoaders {
