@@ -4,12 +4,12 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:https';
-import type { ClientRequest, RequestOptions } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from 'builder-util-runtime';
+import type { HttpExecutor } from 'builder-util-runtime';
 import { AppImageUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,6 +30,7 @@ import { createLogger } from '../../app/core/logger';
 import { launch, type LaunchOptions } from '../sim/launch';
 import { recordingSink } from './logSink';
 import { tempDir } from '../tempDirs';
+import { LoopbackExecutor } from './loopbackFeed';
 import { buildVendorBundles } from '../../scripts/vendor-bundles.mjs';
 import { loadBundledModule } from '../../app/host/electron/bundledModules';
 
@@ -37,31 +38,6 @@ const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 const ARTEFACT = 'Nimbrel-1.0.4.AppImage';
 const CACHE_DIR_NAME = 'nimbrel-desktop-updater';
-
-/** The framework's HTTP executor over Node's https, trusting only the loopback server's certificate. */
-class LoopbackExecutor extends HttpExecutor<ClientRequest> {
-  constructor(private readonly ca: Buffer) {
-    super();
-  }
-
-  createRequest(options: RequestOptions, callback: (response: unknown) => void): ClientRequest {
-    return request({ ...options, ca: this.ca }, callback);
-  }
-
-  /** What the framework's own Electron executor does, over this executor's requests. */
-  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
-    return options.cancellationToken.createPromise((resolve, reject, onCancel) => {
-      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
-      configureRequestUrl(url, requestOptions);
-      configureRequestOptions(requestOptions);
-      this.doDownload(
-        requestOptions,
-        { destination, options, onCancel, callback: (error) => (error ? reject(error) : resolve(destination)), responseHandler: null },
-        0,
-      );
-    });
-  }
-}
 
 let work: string;
 let server: Server;
