@@ -1,6 +1,7 @@
 // The ready step of activity detection: once the main window's first page has
 // loaded, start it with reports going to that window's page; the remote copy of the
 // dictionary is asked for a few seconds later.
+import { afterFirstPage } from '../core/firstPage';
 import type { ActivityStepDeps } from './deps';
 
 /** Long enough for the page's own start to settle before the first HTTPS request. */
@@ -14,8 +15,6 @@ export function startActivityDetectionStep(ctx: ActivityStepDeps): void {
   }
   // Not awaited: the remote refresh runs in the background.
   const start = (): void => void ctx.activity.startActivityDetection((activity) => ctx.sendToPage('onActivityDetected', activity), REMOTE_SYNC_DELAY_MS);
-  const window = ctx.state.mainWindow;
   // Reading the dictionary and the first scan are not needed to show the page.
-  if (window && !window.isDestroyed()) ctx.afterFirstLoad(window, start);
-  else start();
+  afterFirstPage(ctx, start);
 }

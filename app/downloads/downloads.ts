@@ -32,8 +32,8 @@ export interface DownloadsDeps {
 }
 
 export interface Downloads {
-  /** Takes over the host's downloads (ready sequence, before any page exists). */
-  install(): void;
+  /** A download the host hands over (every one, from before any page exists); decided at once. */
+  handle(download: HostDownload): void;
   /** Downloads the URL from the page, asking where to save it. */
   saveAs(page: HostPage, url: string): void;
 }
@@ -155,7 +155,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   };
 
   return {
-    install: () => host.downloads.onWillDownload(handle),
+    handle,
     saveAs: (page, url) => {
       if (typeof url !== 'string' || url === '' || url.length > MAX_DOWNLOAD_URL_LENGTH || page.isDestroyed()) return;
       pendingSaveAs.delete(url);

@@ -14,19 +14,19 @@ export interface KeybindRoute {
 
 /** The page's keybind settings reach the one keybind manager (while they are the ones in force). */
 export function keybindHandlers(ctx: { readonly keybinds: KeybindManager; readonly keybindRoute?: KeybindRoute }): Pick<BridgeHandlers, KeybindOperations> {
-  const manager = ctx.keybinds;
+  // Asked for at each call: the manager is made on first use, not when the table is.
   return {
     syncKeybinds: (_sender, keybinds) => {
       ctx.keybindRoute?.remember(keybinds);
-      if (!ctx.keybindRoute || ctx.keybindRoute.isOwner()) manager.updateKeybinds(keybinds);
-      return manager.isHookRunning();
+      if (!ctx.keybindRoute || ctx.keybindRoute.isOwner()) ctx.keybinds.updateKeybinds(keybinds);
+      return ctx.keybinds.isHookRunning();
     },
-    checkAccessibility: () => manager.checkAccessibility(),
+    checkAccessibility: () => ctx.keybinds.checkAccessibility(),
     // The refreshed assignments follow as a pushed status.
     getKeybindPortalStatus: () => {
-      manager.refreshPortal();
-      return manager.getPortalStatus();
+      ctx.keybinds.refreshPortal();
+      return ctx.keybinds.getPortalStatus();
     },
-    retryKeybindPortal: () => manager.retryPortal(),
+    retryKeybindPortal: () => ctx.keybinds.retryPortal(),
   };
 }

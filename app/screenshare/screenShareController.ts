@@ -69,12 +69,6 @@ export class ScreenShareController {
   }
 
   /** Installs the display-media hook; once, before any page exists. */
-  installDisplayMediaHook(): void {
-    this.deps.capture.setDisplayMediaRequestHandler((request, answer) => void this.handleDisplayMediaRequest(answer, request), {
-      useSystemPicker: this.currentPickerMode() === 'system',
-    });
-  }
-
   currentPickerMode(): ScreenSharePickerMode {
     return screenSharePickerMode(this.deps.platform, this.deps.env);
   }

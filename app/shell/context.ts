@@ -63,6 +63,9 @@ export interface ShellPaths {
   instance(): InstanceUrlPaths;
 }
 
+/** The services made the first time something asks for them (`ifMade`). */
+export type LateService = 'windowAudio' | 'screenShare' | 'systemAudio' | 'updates' | 'activity' | 'keybinds' | 'clientCertificates' | 'downloads';
+
 export interface ShellContext {
   readonly host: Host;
   readonly state: ShellState;
@@ -142,6 +145,11 @@ export interface ShellContext {
   instanceLabel(): string | null;
   /** Shows the instance this context serves (a click on its notification); nothing for the main window's own page. */
   showOwnInstance(): void;
+  /**
+   * A service made on first use, or null while nothing has asked for it: quitting,
+   * a window's end and a page's end only tidy up what exists, and make nothing.
+   */
+  ifMade<K extends LateService>(name: K): ShellContext[K] | null;
   /** The operations' handlers for this context, made once. */
   handlers(): BridgeHandlers;
   /** The context of the page that sent or asked: an instance's view, or the main window's own page. */

@@ -1,5 +1,6 @@
 // Switching between the listed instances from the menus and the keys.
-import type { HostPage } from '../host/port';
+import type { HostPage, HostWindow } from '../host/port';
+import type { KeybindManager } from '../keybinds/keybindManager';
 import { instanceKey } from '../instance/instanceList';
 import { switchKeyIndex } from '../instance/switchKeys';
 import type { InstanceMenuEntry } from '../recovery/menuTemplates';
@@ -46,6 +47,12 @@ export function installSwitchKeys(ctx: ShellContext, page: HostPage): void {
   });
 }
 
+/** The global keybinds go to the instance in a call, or else to the one shown, with its last list. */
+export function routeKeybinds(ctx: ShellContext, keybinds: KeybindManager, window: HostWindow): void {
+  const owner = ctx.views.keybindOwner();
+  keybinds.routeTo(owner ? owner.window : window, owner?.ctx.keybindRoute?.remembered() ?? []);
+}
+
 /**
  * What follows the instance shown and the one in a call: the menus' marks, the
  * menus' zoom, and whose global keybinds are in force (the instance in a call keeps
@@ -58,8 +65,9 @@ export function followInstances(ctx: ShellContext, applyMenus: () => void): void
     if (!window || window.isDestroyed()) return;
     const shown = ctx.views.shown();
     ctx.zoom.follow(shown ? shown.window : window);
-    const owner = ctx.views.keybindOwner();
-    ctx.keybinds.routeTo(owner ? owner.window : window, owner?.ctx.keybindRoute?.remembered() ?? []);
+    // A manager made later is routed when it is made.
+    const keybinds = ctx.ifMade('keybinds');
+    if (keybinds) routeKeybinds(ctx, keybinds, window);
   };
   ctx.views.onChange(follow);
   ctx.instances.onChange(applyMenus);

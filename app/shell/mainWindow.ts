@@ -75,14 +75,15 @@ export function createWindow(ctx: ShellContext): HostWindow {
     bridge: true,
   });
   state.mainWindow = window;
-  ctx.keybinds.setWindow(window);
+  // A keybind manager made later takes the window then.
+  ctx.ifMade('keybinds')?.setWindow(window);
   // The page owns the Linux system-audio link and cannot end it when it is replaced,
   // and a replaced page can no longer answer a prompted screen share. With an instance
   // in a call in its view, the link and the prompt are that page's, not this one's.
   wirePage(ctx, window, () => {
     if (ctx.views.inCall() !== null) return;
-    ctx.systemAudio.stop();
-    ctx.screenShare.abandonPrompts();
+    ctx.ifMade('systemAudio')?.stop();
+    ctx.ifMade('screenShare')?.abandonPrompts();
   });
 
   if (saved.isMaximized) window.maximize();
@@ -132,8 +133,8 @@ export function createWindow(ctx: ShellContext): HostWindow {
   });
   window.on('closed', () => {
     host.clock.clearTimeout(saveTimer);
-    ctx.systemAudio.stop();
-    ctx.screenShare.abandonPrompts();
+    ctx.ifMade('systemAudio')?.stop();
+    ctx.ifMade('screenShare')?.abandonPrompts();
     if (state.mainWindow !== window) return;
     ctx.recovery.setMainWindow(null);
     state.mainWindow = null;

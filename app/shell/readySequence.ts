@@ -14,11 +14,13 @@ import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
 import { editOnlyMenuStep, recoveryQuitStep, stateMenusStep, trayActionsStep } from '../recovery/readySteps';
 import { autoUpdaterStep } from '../updates/readySteps';
 import { configureSpellCheck } from '../contextmenu/spellCheck';
+import { installDisplayMediaHook } from '../screenshare/displayMediaHook';
 import { applyManagedProxy } from '../network/managedProxy';
 import { applyManagedStartAtLogin } from '../autolaunch/managedAutoLaunch';
 import { autoLaunchSystem } from '../autolaunch/loginItems';
 import { isSandboxed } from '../updates/sandbox';
 import { offerOrganisationInstances } from './organisationInstances';
+import { afterFirstPage } from '../core/firstPage';
 
 /** The menus that a language notice relabels. */
 function menuRelabelling(ctx: ShellContext): MenuRelabelling {
@@ -81,10 +83,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
     run: (ctx) => ctx.host.certificates.installClientCertificateChoice((request) => ctx.clientCertificates.choose(request)),
   },
   // Before any page exists, so no display-media request reaches the host's default handling.
-  { name: 'display-media-hook', run: (ctx) => ctx.screenShare.installDisplayMediaHook() },
+  // The hook only: the controller is made at the first request.
+  { name: 'display-media-hook', run: (ctx) => installDisplayMediaHook(ctx) },
   // Before any page exists: the first document is checked in the right languages and no download is left to the host.
   { name: 'spell-check', run: (ctx) => configureSpellCheck(ctx, { withDownloadUrl: true }) },
-  { name: 'downloads', run: (ctx) => ctx.downloads.install() },
+  // The host's hand-over only: the downloads' own code is made at the first download.
+  { name: 'downloads', run: (ctx) => ctx.host.downloads.onWillDownload((download) => ctx.downloads.handle(download)) },
   // Before any page: the engine's first question for the proxy's password finds its answer.
   {
     name: 'network',
@@ -114,14 +118,16 @@ export const READY_STEPS: readonly ReadyStep[] = [
   autoUpdaterStep,
   // Its request was registered with the others; the detection itself waits for the first page.
   { name: 'activity-detection', run: (ctx) => startActivityDetectionStep(ctx) },
+  // Before the first page, which may ask for the settings; without a managed value there is nothing to apply.
   {
     name: 'managed-start-at-login',
     run: (ctx) => {
-      if (!isSandboxed(ctx.host.process.env)) applyManagedStartAtLogin(autoLaunchSystem(ctx), ctx.policy.current().get('StartAtLogin'));
+      const managed = ctx.policy.current().get('StartAtLogin');
+      if (managed && !isSandboxed(ctx.host.process.env)) applyManagedStartAtLogin(autoLaunchSystem(ctx), managed);
     },
   },
-  // Linux AppImage runs only; logs its own failure and never stops the sequence.
-  { name: 'appimage-autostart-refresh', run: (ctx) => refreshAppImageAutostart(ctx) },
+  // Linux AppImage runs only, once the first page has loaded; logs its own failure and never stops the sequence.
+  { name: 'appimage-autostart-refresh', run: (ctx) => afterFirstPage(ctx, () => refreshAppImageAutostart(ctx)) },
   {
     name: 'launch-deep-link',
     // Parked, not sent: the window delivers it when it is first ready to show.

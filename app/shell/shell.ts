@@ -12,7 +12,8 @@ import { ScreenShareController } from '../screenshare/screenShareController';
 import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
 import { APP_ID, REMOTE_URL } from '../core/buildSettings';
 import { createKeybindManager } from '../keybinds/createKeybindManager';
-import type { ShellContext, ShellState } from './context';
+import type { LateService, ShellContext, ShellState } from './context';
+import { late } from '../core/late';
 import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
@@ -45,7 +46,7 @@ import { makeInstanceSlot } from './instanceContext';
 import { createBadgeSum } from './badges';
 import { bridgeHandlers } from './bridgeHandlers';
 import { deliverLink, openListedInvitation } from './links';
-import { chooseInstance, followInstances, instanceMenuEntries } from './instanceSwitching';
+import { chooseInstance, followInstances, instanceMenuEntries, routeKeybinds } from './instanceSwitching';
 import { applyMenusForState } from '../recovery/menus';
 import { createNetwork } from '../network/network';
 import { createShellPolicy } from '../policy/shellPolicy';
@@ -93,25 +94,31 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   );
   const paths = shellPaths(host, policy);
   const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
-  const windowAudio = createWindowAudioResolver({
-    platform: host.process.platform,
-    systemVersion: host.process.systemVersion,
-    ownPid: host.process.pid,
-    lookup: createWindowAudioLookup(host.childProcesses, host.process.env),
-    log: createLogger('[Main:WindowAudio]', host.log).warn,
-    now: () => host.clock.now(),
-  });
-  const screenShare = new ScreenShareController({
-    capture: host.screenCapture,
-    now: () => host.clock.now(),
-    platform: host.process.platform,
-    env: host.process.env,
-    windowAudio,
-    mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-    sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
-    isMainPage: (requester) => ctx.isMainPage(requester),
-    logSink: host.log,
-  });
+  // Made on first use: their code is not the window's cost (`late`).
+  const windowAudio = late(() =>
+    createWindowAudioResolver({
+      platform: host.process.platform,
+      systemVersion: host.process.systemVersion,
+      ownPid: host.process.pid,
+      lookup: createWindowAudioLookup(host.childProcesses, host.process.env),
+      log: createLogger('[Main:WindowAudio]', host.log).warn,
+      now: () => host.clock.now(),
+    }),
+  );
+  const screenShare = late(
+    () =>
+      new ScreenShareController({
+        capture: host.screenCapture,
+        now: () => host.clock.now(),
+        platform: host.process.platform,
+        env: host.process.env,
+        windowAudio: windowAudio.get(),
+        mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+        sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
+        isMainPage: (requester) => ctx.isMainPage(requester),
+        logSink: host.log,
+      }),
+  );
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
   const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
@@ -126,6 +133,92 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     presetAuthorities: () => presetAuthoritiesOf(policy.current()).authorities,
     presetAuthoritiesLocked: () => presetAuthoritiesOf(policy.current()).locked,
   });
+  const systemAudio = late(() => createShellSystemAudio(host, loaders.loadPatchbay));
+  const updates = late(() =>
+    createUpdates({
+      host,
+      paths,
+      state,
+      recovery,
+      recoveryStore,
+      sendToPage: (event, value) => ctx.sendToPage(event, value),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      managedUpdates: () => ({
+        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
+        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
+      }),
+    }),
+  );
+  const activity = late(
+    () =>
+      new ActivityDetector({
+        platform: host.process.platform,
+        processes: host.childProcesses,
+        processTable: host.processTable,
+        https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
+        clock: host.clock,
+        log: createLogger('[ActivityDetector]', host.log),
+        remoteUrl: REMOTE_URL,
+        builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
+        userDataDir: () => paths.userDataDir(),
+      }),
+  );
+  const keybinds = late(() => {
+    const manager = createKeybindManager(host, paths.userDataDir);
+    // Made once the window exists: it takes the window, and whose keybinds are in force, as they are now.
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) {
+      manager.setWindow(window);
+      routeKeybinds(ctx, manager, window);
+    }
+    return manager;
+  });
+  const clientCertificates = late(
+    () =>
+      new ClientCertificatePrompt({
+        choices: new ClientCertificateChoices(() => clientCertificatesFilePath(paths.userDataDir()), createLogger('[certificates]', host.log)),
+        showChoice: () => {
+          const window = state.mainWindow;
+          if (!window || window.isDestroyed()) return false;
+          // The main window's own page, over every instance's view: the asking view waits for the answer meanwhile.
+          ctx.views.hideAll();
+          loadClientCertificateInMainWindow(ctx, window);
+          return true;
+        },
+        resume: () => {
+          const window = state.mainWindow;
+          if (window && !window.isDestroyed()) loadStartPage(ctx, window);
+        },
+        log: createLogger('[certificates]', host.log),
+      }),
+  );
+  const downloads = late(() =>
+    createDownloads({
+      host,
+      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      instancePageOrigin: (pageId) => {
+        // The instance's own page, of the main window or of a view, judged by its own instance.
+        const own = ctx.contextOf(pageId);
+        const window = own.state.mainWindow;
+        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
+        return instanceOriginOf(own, window.page.getURL());
+      },
+      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
+      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
+      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
+      log: createLogger('[downloads]', host.log),
+    }),
+  );
+  const lates: { readonly [K in LateService]: { ifMade(): ShellContext[K] | null } } = {
+    windowAudio,
+    screenShare,
+    systemAudio,
+    updates,
+    activity,
+    keybinds,
+    clientCertificates,
+    downloads,
+  };
   let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {
     host,
@@ -154,55 +247,32 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     paths,
     log,
     pageLog: createBurstLog(log.warn, () => host.clock.now()),
-    systemAudio: createShellSystemAudio(host, loaders.loadPatchbay),
+    get systemAudio() {
+      return systemAudio.get();
+    },
     recoveryStore,
     recovery,
-    updates: createUpdates({
-      host,
-      paths,
-      state,
-      recovery,
-      recoveryStore,
-      sendToPage: (event, value) => ctx.sendToPage(event, value),
-      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
-      managedUpdates: () => ({
-        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
-        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
-      }),
-    }),
+    get updates() {
+      return updates.get();
+    },
     shownNotifications: new NotificationRetainer(),
     policy,
-    windowAudio,
-    screenShare,
-    activity: new ActivityDetector({
-      platform: host.process.platform,
-      processes: host.childProcesses,
-      processTable: host.processTable,
-      https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
-      clock: host.clock,
-      log: createLogger('[ActivityDetector]', host.log),
-      remoteUrl: REMOTE_URL,
-      builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
-      userDataDir: () => paths.userDataDir(),
-    }),
-    keybinds: createKeybindManager(host, paths.userDataDir),
+    get windowAudio() {
+      return windowAudio.get();
+    },
+    get screenShare() {
+      return screenShare.get();
+    },
+    get activity() {
+      return activity.get();
+    },
+    get keybinds() {
+      return keybinds.get();
+    },
     certificates,
-    clientCertificates: new ClientCertificatePrompt({
-      choices: new ClientCertificateChoices(() => clientCertificatesFilePath(paths.userDataDir()), createLogger('[certificates]', host.log)),
-      showChoice: () => {
-        const window = state.mainWindow;
-        if (!window || window.isDestroyed()) return false;
-        // The main window's own page, over every instance's view: the asking view waits for the answer meanwhile.
-        ctx.views.hideAll();
-        loadClientCertificateInMainWindow(ctx, window);
-        return true;
-      },
-      resume: () => {
-        const window = state.mainWindow;
-        if (window && !window.isDestroyed()) loadStartPage(ctx, window);
-      },
-      log: createLogger('[certificates]', host.log),
-    }),
+    get clientCertificates() {
+      return clientCertificates.get();
+    },
     network,
     addressProbe: network.addressProbe,
     zoom: createZoom({
@@ -212,21 +282,10 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
       configuredInstanceUrl: () => state.instanceOrigin ?? resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
       log: createLogger('[zoom]', host.log),
     }),
-    downloads: createDownloads({
-      host,
-      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-      instancePageOrigin: (pageId) => {
-        // The instance's own page, of the main window or of a view, judged by its own instance.
-        const own = ctx.contextOf(pageId);
-        const window = own.state.mainWindow;
-        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
-        return instanceOriginOf(own, window.page.getURL());
-      },
-      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
-      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
-      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
-      log: createLogger('[downloads]', host.log),
-    }),
+    get downloads() {
+      return downloads.get();
+    },
+    ifMade: (name) => lates[name].ifMade() as never,
     sendToPage: (event, value) => {
       // What the shell tells "the page" goes to the instance shown, not to one in the background.
       const shown = ctx.views.shown();
@@ -354,11 +413,11 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     else window.show();
   });
   const prepareToQuit = (): void => {
-    ctx.systemAudio.stop();
+    ctx.ifMade('systemAudio')?.stop();
     ctx.state.isQuitting = true;
-    ctx.activity.stopActivityDetection();
+    ctx.ifMade('activity')?.stopActivityDetection();
     // Last, while the window still exists, so the page gets the release of a held push to talk.
-    ctx.keybinds.stop();
+    ctx.ifMade('keybinds')?.stop();
   };
   app.on('before-quit', prepareToQuit);
   // Quitting to install on macOS closes the windows before 'before-quit': get ready here first.

@@ -1,5 +1,6 @@
 // What the update handlers and the updater's ready step need of the shell.
-import type { Host } from '../host/port';
+import type { Host, HostWindow } from '../host/port';
+import type { FirstPageDeps } from '../core/firstPage';
 import type { BurstLog } from '../core/burstLog';
 import type { Updates } from './updates';
 
@@ -9,6 +10,6 @@ export interface UpdateHandlerDeps {
   readonly updates: Updates;
 }
 
-export interface UpdaterStepDeps {
+export interface UpdaterStepDeps extends FirstPageDeps<HostWindow> {
   readonly updates: Updates;
 }

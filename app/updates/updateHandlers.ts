@@ -10,19 +10,19 @@ export const MAX_DISMISS_TEXT_LENGTH = 4 * MAX_VERSION_LENGTH;
 type UpdateOperations = 'getUpdateStatus' | 'isSandboxed' | 'checkForUpdates' | 'installUpdate' | 'dismissUpdate';
 
 export function updateHandlers(ctx: UpdateHandlerDeps): Pick<BridgeHandlers, UpdateOperations> {
-  const { updates } = ctx;
+  // Asked for at each call: the updates are made on first use, not when the table is.
   return {
-    getUpdateStatus: () => updates.getUpdateStore().get(),
+    getUpdateStatus: () => ctx.updates.getUpdateStore().get(),
     isSandboxed: () => isSandboxed(ctx.host.process.env),
-    checkForUpdates: () => updates.driver.checkForUpdates(),
-    installUpdate: () => updates.driver.installUpdate(),
+    checkForUpdates: () => ctx.updates.driver.checkForUpdates(),
+    installUpdate: () => ctx.updates.driver.installUpdate(),
     dismissUpdate: (_sender, request) => {
       // Refused before anything walks the text: a version is a few characters, and the page may send megabytes.
       if (isRecord(request) && typeof request.version === 'string' && request.version.length > MAX_DISMISS_TEXT_LENGTH) {
         ctx.pageLog.warn('dismiss length', 'ignored a dismissal of a version text of', request.version.length, 'characters');
         return;
       }
-      updates.driver.dismissUpdate(request);
+      ctx.updates.driver.dismissUpdate(request);
     },
   };
 }

@@ -24,11 +24,13 @@ describe('activity detection in the shell', () => {
     expect([detection(), dictionaryLines()]).toEqual([[], []]);
     sim.mainWindow.page.finishLoad();
     expect(detection()).toEqual([]);
-    // One item per turn after the load: the portal resumption, the tray check, then the scan.
+    // One item per turn after the load: the portal resumption, the tray check, the updater's set-up, then the scan.
     sim.clock.turn();
     expect(detection()).toEqual([]);
     sim.clock.turn();
     expect([sim.callsStartingWith('trays.hasTrayHost'), detection()]).toEqual([['trays.hasTrayHost'], []]);
+    sim.clock.turn();
+    expect(detection()).toEqual([]);
     sim.clock.turn();
     expect(detection()).toEqual(['processTable.list']);
     expect(dictionaryLines().map((l) => l.line)).toContainEqual(expect.stringMatching(/^\[ActivityDetector\] Loaded \d+ games/));
@@ -96,8 +98,8 @@ describe('activity detection in the shell', () => {
   ])('a quit %s leaves nothing of it running: no scan, no refresh', async (_when, turnsBeforeQuit) => {
     const { sim } = await launch({ platform: 'linux' });
     sim.mainWindow.page.finishLoad();
-    // The portal resumption, the tray check and then the scan, one per turn.
-    for (let i = 0; i < turnsBeforeQuit * 3; i++) sim.clock.turn();
+    // The portal resumption, the tray check, the updater's set-up and then the scan, one per turn.
+    for (let i = 0; i < turnsBeforeQuit * 4; i++) sim.clock.turn();
     const scans = sim.callsStartingWith('processTable.list').length;
     expect(scans).toBe(turnsBeforeQuit);
     sim.performQuit();

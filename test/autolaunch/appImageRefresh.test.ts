@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatAutostartEntry } from '../../app/autolaunch/desktopEntry';
-import { launch } from '../sim/launch';
+import { launch as launchSim } from '../sim/launch';
 import { mountTinyDisk, ROOT_ONLY, IS_ROOT } from '../storage/tinyDisk';
 import { tempDir } from '../tempDirs';
 
@@ -23,6 +23,13 @@ function home(entry: string | null) {
 const settings = (openAtLogin: boolean, startMinimized: boolean) => ({
   'auto-launch.json': JSON.stringify({ openAtLogin, startMinimized }),
 });
+
+/** The refresh waits for the first page: each case starts the shell and lets its page load. */
+async function launch(...args: Parameters<typeof launchSim>): ReturnType<typeof launchSim> {
+  const launched = await launchSim(...args);
+  await launched.sim.finishStartup();
+  return launched;
+}
 
 describe('the AppImage autostart refresh at start-up', () => {
   it.each([
