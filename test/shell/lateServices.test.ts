@@ -1,0 +1,51 @@
+// The subsystems a start does not need to show its page are made when something
+// first asks for them: their hooks are in place before any page exists, and quitting
+// or a page's end makes nothing just to tidy it up.
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../app/bridge/operations';
+import type { LateService } from '../../app/shell/context';
+import { launch } from '../sim/launch';
+import { simCaptureSource } from '../sim/simHost';
+
+const ALL: readonly LateService[] = ['windowAudio', 'screenShare', 'systemAudio', 'updates', 'activity', 'keybinds', 'clientCertificates', 'downloads'];
+
+describe('services made on first use', () => {
+  it('none is made before the first page, while their hooks are already in place; the first load makes only what its queue uses', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+    const made = () => ALL.filter((name) => ctx.ifMade(name) !== null);
+    expect(made()).toEqual([]);
+    // Every hook that must be there before a page is, without its service.
+    expect(sim.callsStartingWith('screenCapture.setDisplayMediaRequestHandler')).toEqual(['screenCapture.setDisplayMediaRequestHandler useSystemPicker=false']);
+    expect(sim.callsStartingWith('downloads.onWillDownload')).toHaveLength(1);
+    expect(sim.callsStartingWith(`ipc.handle ${BRIDGE_OPERATIONS.syncKeybinds.channel}`)).toHaveLength(1);
+    expect(sim.callsStartingWith(`ipc.handle ${BRIDGE_OPERATIONS.getScreenSources.channel}`)).toHaveLength(1);
+    sim.mainWindow.page.finishLoad();
+    for (let turn = 0; turn < 8; turn++) sim.clock.turn();
+    // The portal's resumption, the updater's set-up and the first scan ran; nothing asked for the rest.
+    expect(made()).toEqual(['updates', 'activity', 'keybinds']);
+  });
+
+  it('a display-media request and a download make their services, and are answered as before', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+    const screen = simCaptureSource('screen:0:0', 'Entire Screen');
+    sim.captureSources = [screen];
+    sim.mainWindow.focus();
+    await sim.invoke(BRIDGE_OPERATIONS.getScreenSources.channel, sim.mainWindow.page.id);
+    await sim.invoke(BRIDGE_OPERATIONS.preselectScreenSource.channel, sim.mainWindow.page.id, 'screen:0:0', false);
+    expect([ctx.ifMade('screenShare'), ctx.ifMade('windowAudio')].map((made) => made !== null)).toEqual([true, true]);
+    expect(await sim.requestDisplayMedia()).toEqual({ video: screen });
+    // A download the host hands over is decided in its first turn, as before.
+    const download = sim.startDownload({ url: 'https://nimbrel.example/file.txt', suggestedFilename: 'file.txt', pageId: sim.mainWindow.page.id });
+    expect(ctx.ifMade('downloads')).not.toBeNull();
+    expect(download.decision.kind).not.toBe('none');
+  });
+
+  it('a quit, a replaced page or a closed window before any use makes nothing', async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11' } });
+    // The page is replaced (its main frame failed), then the app quits.
+    sim.mainWindow.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    sim.performQuit();
+    expect(ALL.filter((name) => ctx.ifMade(name) !== null)).toEqual([]);
+    expect(sim.allWindows.map((window) => window.destroyed)).toEqual([true]);
+  });
+});
