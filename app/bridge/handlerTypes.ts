@@ -14,7 +14,8 @@ export type RequestHandler<K extends RequestName> = (
 export type NoticeHandler<K extends NoticeName> = (sender: IpcSender, ...args: Untrusted<WireArgs<K>>) => void;
 
 /** Registered later in the ready sequence, by the steps that own them. */
-export type LateOperation = 'setLanguage' | 'setTheme';
+export const LATE_OPERATIONS = ['setLanguage', 'setTheme'] as const;
+export type LateOperation = (typeof LATE_OPERATIONS)[number];
 
 export type BridgeHandlers = { [K in Exclude<RequestName, LateOperation>]: RequestHandler<K> } & {
   [K in Exclude<NoticeName, LateOperation>]: NoticeHandler<K>;

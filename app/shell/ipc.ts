@@ -1,7 +1,7 @@
 // Registration of the shell side of bridge operations. Sender checks happen here,
 // once, so no handler has to repeat them.
 import { BRIDGE_OPERATIONS, type NoticeName, type RequestName, type RequestResult } from '../bridge/operations';
-import type { BridgeHandlers, NoticeHandler, RequestHandler } from '../bridge/handlerTypes';
+import { LATE_OPERATIONS, type BridgeHandlers, type NoticeHandler, type RequestHandler } from '../bridge/handlerTypes';
 import type { IpcSender } from '../host/port';
 import type { ShellContext } from './context';
 
@@ -81,13 +81,22 @@ export function registerBridgeHandler<K extends RequestName | NoticeName>(
   });
 }
 
+/** Every request and notice of the table but those their own steps register later. */
+export function handledOperations(): (keyof BridgeHandlers)[] {
+  const late: ReadonlySet<string> = new Set(LATE_OPERATIONS);
+  return (Object.keys(BRIDGE_OPERATIONS) as (keyof typeof BRIDGE_OPERATIONS)[]).filter(
+    (name): name is keyof BridgeHandlers => BRIDGE_OPERATIONS[name].kind !== 'event' && !late.has(name),
+  );
+}
+
 /**
  * Registers every operation of the table at once (ready step "bridge handlers"). Each
  * message is handled by the table of the sender's own context: an instance's view
- * gets its instance's handlers, the main window's own page the shell's.
+ * gets its instance's handlers, the main window's own page the shell's. The tables
+ * are made at the first message, not here.
  */
 export function registerIpcHandlers(ctx: ShellContext): void {
-  for (const name of Object.keys(ctx.handlers()) as (keyof BridgeHandlers)[]) {
+  for (const name of handledOperations()) {
     const dispatch = (sender: IpcSender, ...args: unknown[]): unknown =>
       (ctx.contextOf(sender.pageId).handlers()[name] as AnyHandler)(sender, ...args);
     registerBridgeHandler(ctx, name, dispatch as never);

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../app/bridge/operations';
 import type { LateService } from '../../app/shell/context';
+import { handledOperations } from '../../app/shell/ipc';
 import { launch } from '../sim/launch';
 import { simCaptureSource } from '../sim/simHost';
 
@@ -47,5 +48,17 @@ describe('services made on first use', () => {
     sim.performQuit();
     expect(ALL.filter((name) => ctx.ifMade(name) !== null)).toEqual([]);
     expect(sim.allWindows.map((window) => window.destroyed)).toEqual([true]);
+  });
+
+  it("registers every operation of the handlers' table before the window, without making the table", async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', ready: false });
+    await sim.ready();
+    const registered = sim.calls.filter((call) => /^ipc\.(handle|on) /.test(call)).map((call) => call.split(' ')[1]);
+    const window = sim.calls.indexOf('windows.create #1');
+    expect(sim.calls.findIndex((call) => /^ipc\.(handle|on) /.test(call))).toBeLessThan(window);
+    // The table made now, from the handlers' own modules: the names match one for one.
+    const table = Object.keys(ctx.handlers()).map((name) => BRIDGE_OPERATIONS[name as keyof typeof BRIDGE_OPERATIONS].channel);
+    expect(registered.filter((channel) => table.includes(channel)).sort()).toEqual([...table].sort());
+    expect(handledOperations().map((name) => BRIDGE_OPERATIONS[name].channel).sort()).toEqual([...table].sort());
   });
 });
