@@ -64,7 +64,7 @@ export interface ShellPaths {
 }
 
 /** The services made the first time something asks for them (`ifMade`). */
-export type LateService = 'windowAudio' | 'screenShare' | 'systemAudio' | 'updates' | 'activity' | 'keybinds' | 'clientCertificates' | 'downloads';
+export type LateService = 'windowAudio' | 'screenShare' | 'systemAudio' | 'updates' | 'activity' | 'keybinds' | 'clientCertificates' | 'downloads' | 'certificates';
 
 export interface ShellContext {
   readonly host: Host;

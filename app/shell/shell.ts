@@ -122,17 +122,20 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
   const recovery = createRecovery(host, paths, recoveryStore);
   const log = createLogger('[main]', host.log);
   const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
-  const certificates = new CertificateTrust({
-    filePath: () => trustFilePath(paths.userDataDir()),
-    validHostsPath: () => validHostsFilePath(paths.userDataDir()),
-    log: createLogger('[certificates]', host.log),
-    managedPins: () => {
-      const managed = policy.current().get('CertificatePins');
-      return managed && { pins: managed.value, locked: managed.locked };
-    },
-    presetAuthorities: () => presetAuthoritiesOf(policy.current()).authorities,
-    presetAuthoritiesLocked: () => presetAuthoritiesOf(policy.current()).locked,
-  });
+  const certificates = late(
+    () =>
+      new CertificateTrust({
+        filePath: () => trustFilePath(paths.userDataDir()),
+        validHostsPath: () => validHostsFilePath(paths.userDataDir()),
+        log: createLogger('[certificates]', host.log),
+        managedPins: () => {
+          const managed = policy.current().get('CertificatePins');
+          return managed && { pins: managed.value, locked: managed.locked };
+        },
+        presetAuthorities: () => presetAuthoritiesOf(policy.current()).authorities,
+        presetAuthoritiesLocked: () => presetAuthoritiesOf(policy.current()).locked,
+      }),
+  );
   const systemAudio = late(() => createShellSystemAudio(host, loaders.loadPatchbay));
   const updates = late(() =>
     createUpdates({
@@ -155,7 +158,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
         platform: host.process.platform,
         processes: host.childProcesses,
         processTable: host.processTable,
-        https: withPins(network.https, (hostPort) => certificates.pinFor(hostPort)),
+        https: withPins(network.https, (hostPort) => certificates.get().pinFor(hostPort)),
         clock: host.clock,
         log: createLogger('[ActivityDetector]', host.log),
         remoteUrl: REMOTE_URL,
@@ -218,6 +221,7 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     keybinds,
     clientCertificates,
     downloads,
+    certificates,
   };
   let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
   const ctx: ShellContext = {
@@ -269,7 +273,9 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     get keybinds() {
       return keybinds.get();
     },
-    certificates,
+    get certificates() {
+      return certificates.get();
+    },
     get clientCertificates() {
       return clientCertificates.get();
     },

@@ -8,7 +8,7 @@ import { handledOperations } from '../../app/shell/ipc';
 import { launch } from '../sim/launch';
 import { simCaptureSource } from '../sim/simHost';
 
-const ALL: readonly LateService[] = ['windowAudio', 'screenShare', 'systemAudio', 'updates', 'activity', 'keybinds', 'clientCertificates', 'downloads'];
+const ALL: readonly LateService[] = ['windowAudio', 'screenShare', 'systemAudio', 'updates', 'activity', 'keybinds', 'clientCertificates', 'downloads', 'certificates'];
 
 describe('services made on first use', () => {
   it('none is made before the first page, while their hooks are already in place; the first load makes only what its queue uses', async () => {
@@ -53,7 +53,7 @@ describe('services made on first use', () => {
   it("registers every operation of the handlers' table before the window, without making the table", async () => {
     const { sim, ctx } = await launch({ platform: 'linux', ready: false });
     await sim.ready();
-    const registered = sim.calls.filter((call) => /^ipc\.(handle|on) /.test(call)).map((call) => call.split(' ')[1]);
+    const registered = sim.calls.filter((call) => /^ipc\.(handle|on) /.test(call)).map((call) => call.split(' ')[1] ?? '');
     const window = sim.calls.indexOf('windows.create #1');
     expect(sim.calls.findIndex((call) => /^ipc\.(handle|on) /.test(call))).toBeLessThan(window);
     // The table made now, from the handlers' own modules: the names match one for one.
