@@ -44,6 +44,8 @@ module.exports = {
   files: [
     'dist/main.js',
     'dist/preload.js',
+    // The main bundle's code that the start-up does not run, read on first use.
+    'dist/parts/*.js',
     'dist/vendor/*.js',
     'package.json',
     'app/build/icon.png',
