@@ -42,7 +42,7 @@ describe('start-up of the real bundle', () => {
   const work = tempDir('nimbrel-startup-');
   /** What went into the main bundle, each module with the output files holding it. */
   let inputs: string[] = [];
-  let holders = new Map<string, string[]>();
+  const holders = new Map<string, string[]>();
   let unsplit: string[] = [];
 
   beforeAll(async () => {
