@@ -34,7 +34,7 @@ module.exports = {
   executableName: 'nimbrel',
   copyright: 'Copyright © Nimbrel contributors',
   directories: { output: 'release', buildResources: 'app/build' },
-  // The packed app holds the shell's two bundles, the modules it loads late (the updater,
+  // The packed app holds the shell's two bundles (the main one with its parts), the modules it loads late (the updater,
   // the session bus, the plist readers, semver, the proxy connectors) each bundled into
   // one file beside them,
   // and the window icon: no sources, no maps, and
@@ -44,6 +44,8 @@ module.exports = {
   files: [
     'dist/main.js',
     'dist/preload.js',
+    // The main bundle's code that the start-up does not run, read on first use.
+    'dist/parts/*.js',
     'dist/vendor/*.js',
     'package.json',
     'app/build/icon.png',

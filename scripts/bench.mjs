@@ -93,6 +93,7 @@ const startup = {
 const profiles = [];
 let heavy = new Set();
 let builtins = new Set();
+let parts = new Set();
 for (let i = 0; i < reps; i += 1) {
   const empty = await emptyNodeStart();
   const bare = await startOnStandIn('bare');
@@ -120,6 +121,7 @@ for (let i = 0; i < reps; i += 1) {
   profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
+  for (const name of [...plain.partsAt['first-load'], ...portal.partsAt['first-load']]) parts.add(name);
 }
 report('empty Node start (baseline)', startup.empty, 'ms');
 report('bare window: bundle load to createWindow (baseline)', startup.bare, 'ms');
@@ -202,4 +204,5 @@ const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)));
 for (const row of rows) console.log(`${row[0].padEnd(widths[0])}  ${row[1].padStart(widths[1])}  ${row[2].padStart(widths[2])}  ${row[3]}`);
 console.log('');
 for (const line of [...turnProfile('plain', longestAfter), ...turnProfile('portal', longestAfter)]) console.log(line);
-console.log(`\nloaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi, plist, bplist-parser, semver, socks, https-proxy-agent'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto, stream'}`);
+console.log(`\nparts of the bundle (dist/parts/) read before the first page: ${[...parts].sort().join(', ') || 'none'}`);
+console.log(`loaded before the first page: ${[...heavy].join(', ') || 'none of electron-updater, dbus-next, uiohook-napi, plist, bplist-parser, semver, socks, https-proxy-agent'}; node builtins ${[...builtins].join(', ') || 'none of https, child_process, crypto, stream'}`);

@@ -1,8 +1,10 @@
 // Bundles the main process and the bridge script into dist/, with the build settings written in,
-// and the main process's heavy dependencies beside it (dist/vendor/).
+// the main process's code that the start-up does not run in dist/parts/, and its heavy
+// dependencies beside it (dist/vendor/).
 import { build } from 'esbuild';
 import { createRequire } from 'node:module';
-import { buildVendorBundles, MAIN_BUNDLE } from './vendor-bundles.mjs';
+import { buildMainBundle } from './main-parts.mjs';
+import { buildVendorBundles } from './vendor-bundles.mjs';
 
 const require = createRequire(import.meta.url);
 const { loadBuildSettings } = require('./build-settings.cjs');
@@ -23,14 +25,8 @@ const common = {
 const chromiumExternal = ['electron', 'electron-updater', 'uiohook-napi', 'dbus-next', 'playwright-core', 'pac-resolver', 'quickjs-wasi'];
 
 await Promise.all([
-  build({
-    ...MAIN_BUNDLE,
-    sourcemap: true,
-    logLevel: 'warning',
-    entryPoints: ['app/main.ts'],
-    outfile: 'dist/main.js',
-    define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) },
-  }),
+  // dist/main.js, and dist/parts/ with the code the start-up does not run.
+  buildMainBundle({ outdir: 'dist', define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(settings) } }),
   buildVendorBundles('dist/vendor'),
   build({
     ...common,

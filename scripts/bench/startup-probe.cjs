@@ -1,10 +1,11 @@
 // Preloaded (node -r) before the shell's bundle: routes `electron` to the stand-in,
 // times the bundle's load, the window's creation and the first page load, measures
 // the turns of the event loop before and after the first load, what heavy modules
-// load in which turn, and the process's memory at the first load.
+// load in which turn, which parts of the bundle (parts/*.js) were read by each mark,
+// and the process's memory at the first load.
 'use strict';
 const Module = require('node:module');
-const { join, sep } = require('node:path');
+const { basename, dirname, join, sep } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
 const HEAVY = ['electron-updater', 'dbus-next', 'uiohook-napi', 'plist', 'bplist-parser', 'semver', 'socks', 'https-proxy-agent'];
@@ -12,6 +13,8 @@ const loadedBuiltins = new Set();
 const marks = {};
 /** What was loaded when each mark was reached. */
 const loadedAt = {};
+/** The parts of the bundle read when each mark was reached. */
+const partsAt = {};
 let longestTurn = 0;
 let lastTick = performance.now();
 /** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
@@ -40,6 +43,15 @@ const tick = () => {
 const heavyName = (path) =>
   HEAVY.find((name) => path.includes(`${sep}node_modules${sep}${name}${sep}`) || path.endsWith(`${sep}vendor${sep}${name}.js`));
 const loadedHeavy = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => heavyName(path) === name));
+/** The parts of the shell's bundle (parts/<name>.js beside it) read so far, by name. */
+const loadedParts = () => {
+  const main = require.main?.filename ?? process.argv[1];
+  const folder = join(dirname(main), 'parts') + sep;
+  return Object.keys(require.cache)
+    .filter((path) => path.startsWith(folder) && path.endsWith('.js'))
+    .map((path) => basename(path, '.js'))
+    .sort();
+};
 /** The heavy packages any of whose own files were loaded from node_modules, not from their bundled file. */
 const fromPackages = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => path.includes(`${sep}node_modules${sep}${name}${sep}`)));
 
@@ -67,6 +79,7 @@ globalThis.__nimbrelStartupProbe = {
     if (marks[name] !== undefined) return;
     marks[name] = performance.now();
     loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
+    partsAt[name] = loadedParts();
     if (name !== 'first-load') return;
     firstLoadTurn = turn;
     // The turn that ends here counts too.
@@ -74,7 +87,7 @@ globalThis.__nimbrelStartupProbe = {
     const heavy = loadedHeavy();
     const builtins = ['https', 'child_process', 'crypto', 'stream'].filter((name) => loadedBuiltins.has(name));
     if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
-    const report = { marks, loadedAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
+    const report = { marks, loadedAt, partsAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
     // The bench times the start to here by this message.
     process.send?.({ firstLoad: true });
     // The probe's own collection and message are not the shell's turn.
@@ -95,7 +108,7 @@ globalThis.__nimbrelStartupProbe = {
     }
     realSetTimeout(() => {
       // The turn running now is the probe's.
-      finish(report, { heavyLater: loadedHeavy(), fromPackages: fromPackages(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
+      finish(report, { heavyLater: loadedHeavy(), partsLater: loadedParts(), fromPackages: fromPackages(), heavyLoads, builtinLoads, afterTurns, firstLoadTurn, settledMemory });
     }, later);
   },
 };

@@ -11,6 +11,7 @@ import { resolveResourcesDir } from '../../app/shell/shell';
 import { isSafeUpdaterCacheDirName, parseUpdaterCacheDirName } from '../../app/updates/updaterCache';
 import { installStandInTools, readArgs } from './standInTools';
 import { tempDir } from '../tempDirs';
+import { MAIN_PARTS } from '../../scripts/main-parts.mjs';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -71,8 +72,9 @@ describe('the packed Linux layout', () => {
     expect(own).toEqual(expect.arrayContaining(['/dist/main.js', '/dist/preload.js', '/package.json', '/app/build/icon.png']));
     expect(own.filter((f) => f.endsWith('.ts') || f.endsWith('.map'))).toEqual([]);
     // Development-only bundles stay out of packages; what the shell loads late comes as one file each.
-    expect(own.filter((f) => f.startsWith('/dist/') && !f.endsWith('/dist/vendor')).sort()).toEqual([
+    expect(own.filter((f) => f.startsWith('/dist/') && !f.endsWith('/dist/vendor') && !f.endsWith('/dist/parts')).sort()).toEqual([
       '/dist/main.js',
+      ...Object.keys(MAIN_PARTS).map((name) => `/dist/parts/${name}.js`).sort(),
       '/dist/preload.js',
       '/dist/vendor/bplist-parser.js',
       '/dist/vendor/dbus-next-jsbi.js',

@@ -43,6 +43,8 @@ describe('the packaging configuration', () => {
   it('ships the shell resources beside the packed app and keeps sources out', () => {
     expect(config.extraResources[0]).toEqual({ from: 'app/resources', to: 'resources' });
     expect(config.files).toContain('app/build/icon.png');
+    // The main bundle in its files: main.js and the parts it reads on first use, without their maps.
+    expect(config.files).toEqual(expect.arrayContaining(['dist/main.js', 'dist/parts/*.js', '!**/*.map']));
     expect(config.files.some((f: string) => f.startsWith('app/') && f !== 'app/build/icon.png')).toBe(false);
   });
 });

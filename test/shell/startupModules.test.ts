@@ -3,11 +3,12 @@
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
 import { buildVendorBundles, LATE_MODULES, MAIN_BUNDLE } from '../../scripts/vendor-bundles.mjs';
+import { buildMainBundle, MAIN_PARTS } from '../../scripts/main-parts.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -22,6 +23,9 @@ interface ProbeReport {
   marks: Record<'bundle-load' | 'create-window' | 'load-requested' | 'first-load', number>;
   /** The updater, bus and hook modules, and https and child_process, loaded when each mark was reached. */
   loadedAt: Record<string, string[]>;
+  /** The parts of the bundle (parts/<name>.js) read when each mark was reached. */
+  partsAt: Record<string, string[]>;
+  partsLater: string[];
   heavy: string[];
   builtins: string[];
   heavyLater: string[];
@@ -36,21 +40,37 @@ describe('start-up of the real bundle', () => {
   // Inside the repository, so that node_modules resolve, apart from dist/.
   const out = join(REPO_ROOT, '.vitest-tmp', `startup-${process.pid}`);
   const work = tempDir('nimbrel-startup-');
-  /** What went into the main bundle. */
+  /** What went into the main bundle, each module with the output files holding it. */
   let inputs: string[] = [];
+  const holders = new Map<string, string[]>();
+  let unsplit: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });
     await Promise.all([
+      buildMainBundle({
+        outdir: out,
+        absWorkingDir: REPO_ROOT,
+        define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
+        logLevel: 'silent',
+      }).then(({ metafile }) => {
+        inputs = Object.keys(metafile.inputs);
+        for (const [output, { inputs: held }] of Object.entries(metafile.outputs)) {
+          const file = relative(out, join(REPO_ROOT, output));
+          for (const path of Object.keys(held)) holders.set(path, [...(holders.get(path) ?? []), file]);
+        }
+      }),
+      buildVendorBundles(join(out, 'vendor'), { absWorkingDir: REPO_ROOT, logLevel: 'silent' }),
+      // The same bundle unsplit: the modules it holds, each of which the split one must hold once.
       build({
         ...MAIN_BUNDLE,
         entryPoints: [join(REPO_ROOT, 'app/main.ts')],
-        outfile: join(out, 'main.js'),
+        outfile: join(out, 'unsplit.js'),
         define: { __NIMBREL_BUILD_SETTINGS__: JSON.stringify(loadBuildSettings()) },
+        write: false,
         metafile: true,
         logLevel: 'silent',
-      }).then((result) => (inputs = Object.keys(result.metafile.inputs))),
-      buildVendorBundles(join(out, 'vendor'), { absWorkingDir: REPO_ROOT, logLevel: 'silent' }),
+      }).then((result) => (unsplit = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('<define:')))),
     ]);
   }, 60_000);
   afterAll(() => {
@@ -92,6 +112,20 @@ describe('start-up of the real bundle', () => {
     expect([...packages].filter((name) => ['@xmldom/xmldom', 'xmlbuilder', 'electron-updater', 'dbus-next'].includes(name))).toEqual([]);
   });
 
+  it("holds each module of the app in exactly one file, each part's folders in that part's file", () => {
+    expect(unsplit.length).toBeGreaterThan(100);
+    const notOnce = unsplit.filter((path) => holders.get(path)?.length !== 1).map((path) => [path, holders.get(path) ?? []]);
+    expect(notOnce).toEqual([]);
+    // Nothing beyond the app's own modules: no second copy under another name.
+    expect([...holders.keys()].filter((path) => !path.startsWith('main-parts-') && !path.startsWith('<define:') && !unsplit.includes(path))).toEqual([]);
+    for (const [name, places] of Object.entries(MAIN_PARTS)) {
+      const own = unsplit.filter((path) => places.some((place) => path.startsWith(place)));
+      expect(own.length, name).toBeGreaterThan(0);
+      expect(new Set(own.map((path) => holders.get(path)![0])), name).toEqual(new Set([`parts/${name}.js`]));
+    }
+    expect(holders.get('app/main.ts')).toEqual(['main.js']);
+  });
+
   /** Each heavy piece of work after the load, in the turn it ran in. */
   const turnsOf = (report: ProbeReport) => ({
     load: report.firstLoadTurn,
@@ -100,8 +134,20 @@ describe('start-up of the real bundle', () => {
     updater: report.heavyLoads['electron-updater']?.turn,
   });
 
-  it('loads no updater, bus, hook, https or child process before the first page; then the bus, the remote refresh and the updater, each in a later turn of its own', async () => {
+  const MARKS = ['bundle-load', 'create-window', 'load-requested', 'first-load'] as const;
+  /** The parts read by each mark, each a part of the table, none unread again; noted on the test. */
+  const partsRead = async (report: ProbeReport, annotate: (message: string) => Promise<unknown>) => {
+    const lists = [...MARKS.slice(1).map((mark) => report.partsAt[mark] ?? []), report.partsLater];
+    for (const list of lists) expect(list.filter((name) => !Object.hasOwn(MAIN_PARTS, name))).toEqual([]);
+    for (let i = 1; i < lists.length; i += 1) expect(lists[i]).toEqual(expect.arrayContaining(lists[i - 1]!));
+    await annotate(`parts read: ${MARKS.slice(1).map((mark) => `${mark} [${report.partsAt[mark]!.join(', ')}]`).join('; ')}; later [${report.partsLater.join(', ')}]`);
+  };
+
+  it('loads no updater, bus, hook, https or child process before the first page; then the bus, the remote refresh and the updater, each in a later turn of its own', async ({ annotate }) => {
     const report = await start({ XDG_SESSION_TYPE: 'x11' });
+    await partsRead(report, annotate);
+    // The update check runs the updater's own part.
+    expect(report.partsLater).toContain('updates');
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);
     expect(report.heavy).toEqual([]);
@@ -123,11 +169,14 @@ describe('start-up of the real bundle', () => {
     expect(report.fromPackages).toEqual([]);
   });
 
-  it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded, and the updater later still', async () => {
+  it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded, and the updater later still', async ({ annotate }) => {
     const report = await start(
       { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}` },
       { 'global-shortcuts.json': '{"registered":true}' },
     );
+    await partsRead(report, annotate);
+    // The portal is the keybinds' part.
+    expect(report.partsLater).toEqual(expect.arrayContaining(['keybinds', 'updates']));
     expect(report.heavy).toEqual([]);
     expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
     const turns = turnsOf(report);

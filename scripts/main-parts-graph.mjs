@@ -1,0 +1,94 @@
+// Which output file each module of the main bundle goes to, worked out from the import
+// graph of an ordinary build's metafile. Pure: the metafile and the table in, the plan out.
+import { posix } from 'node:path';
+
+/** The file a module lands in when no part claims it. */
+export const MAIN = 'main';
+
+/** The part whose folders or files hold this module (a path relative to the working directory), or null. */
+function claimedBy(path, parts) {
+  let owner = null;
+  for (const [name, places] of Object.entries(parts)) {
+    for (const place of places) {
+      const holds = place.endsWith('/') ? path.startsWith(place) : path === place;
+      if (!holds) continue;
+      if (owner !== null && owner !== name) throw new Error(`main bundle split: ${path} is claimed by both part "${owner}" and part "${name}"`);
+      owner = name;
+    }
+  }
+  return owner;
+}
+
+/** Every module the modules in `from` reach, without stepping into one for which `stop` holds. */
+function reach(from, edges, stop) {
+  const seen = new Set();
+  const queue = [...from];
+  while (queue.length > 0) {
+    const path = queue.pop();
+    if (seen.has(path)) continue;
+    seen.add(path);
+    for (const edge of edges.get(path) ?? []) if (!edge.external && !seen.has(edge.path) && !stop(edge.path)) queue.push(edge.path);
+  }
+  return seen;
+}
+
+/**
+ * Assigns each module to one output: a module in a part's folders goes to that part; any
+ * other module that main's own code reaches without passing through a part, or that more
+ * than one part reaches, goes to main; the rest to the one part that reaches it.
+ *
+ * @param {{ inputs: Record<string, { imports: Array<{ path: string, kind: string, external?: boolean, original?: string }>, format?: string }> }} metafile
+ * @param {string} entry the entry module's path as the metafile names it
+ * @param {Record<string, string[]>} parts
+ */
+export function planParts(metafile, entry, parts) {
+  const edges = new Map(Object.entries(metafile.inputs).map(([path, input]) => [path, input.imports]));
+  const claimed = new Map();
+  for (const path of edges.keys()) {
+    const owner = claimedBy(path, parts);
+    if (owner !== null) claimed.set(path, owner);
+  }
+  for (const [name, places] of Object.entries(parts)) {
+    for (const place of places) {
+      if (![...claimed.keys()].some((path) => (place.endsWith('/') ? path.startsWith(place) : path === place)))
+        throw new Error(`main bundle split: part "${name}" names ${place}, which holds no module of the bundle`);
+    }
+  }
+  if (claimed.has(entry)) throw new Error(`main bundle split: the entry ${entry} cannot be in part "${claimed.get(entry)}"`);
+
+  const fileOf = new Map(claimed);
+  for (const path of reach([entry], edges, (to) => claimed.has(to))) if (!claimed.has(path)) fileOf.set(path, MAIN);
+  const reachedBy = new Map();
+  for (const name of Object.keys(parts)) {
+    const own = [...claimed].filter(([, owner]) => owner === name).map(([path]) => path);
+    for (const path of reach(own, edges, (to) => fileOf.has(to) && fileOf.get(to) !== name)) {
+      if (fileOf.has(path)) continue;
+      reachedBy.set(path, [...(reachedBy.get(path) ?? []), name]);
+    }
+  }
+  for (const [path, names] of reachedBy) fileOf.set(path, names.length === 1 ? names[0] : MAIN);
+
+  /** Imports from one output file into another, each with what kind of import it is. */
+  const crossings = [];
+  for (const [from, imports] of edges) {
+    for (const edge of imports) {
+      if (edge.external || fileOf.get(from) === fileOf.get(edge.path)) continue;
+      crossings.push({ from, to: edge.path, kind: edge.kind, specifier: edge.original ?? edge.path, fromFile: fileOf.get(from), toFile: fileOf.get(edge.path) });
+    }
+  }
+  return { fileOf, crossings };
+}
+
+/** The output path a file's code requires another output by, both under the same outdir. */
+export function requirePath(fromFile, toFile) {
+  if (fromFile === MAIN) return `./parts/${toFile}.js`;
+  return toFile === MAIN ? '../main.js' : `./${toFile}.js`;
+}
+
+/**
+ * What a part's code asks for relative to its own file, where the same request from
+ * main.js would be: one folder up.
+ */
+export function fromPartsFolder(relative) {
+  return posix.relative('parts', posix.normalize(relative));
+}

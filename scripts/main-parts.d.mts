@@ -1,0 +1,12 @@
+import type { BuildOptions, Metafile } from 'esbuild';
+export declare const MAIN_PARTS: Readonly<Record<string, readonly string[]>>;
+export declare function buildMainBundle(options: {
+  outdir: string;
+  absWorkingDir?: string;
+  entry?: string;
+  parts?: Readonly<Record<string, readonly string[]>>;
+  define?: Record<string, string>;
+  logLevel?: 'silent' | 'warning' | 'error' | 'info';
+  options?: BuildOptions;
+}): Promise<{ metafile: Metafile; fileOf: Map<string, string> }>;
+export declare function checkOnce(metafile: Metafile, outdir: string, absWorkingDir: string): Map<string, string>;
