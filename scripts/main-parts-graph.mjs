@@ -4,17 +4,24 @@ import { posix } from 'node:path';
 
 /** The file a module lands in when no part claims it. */
 export const MAIN = 'main';
+/** The part file of what several parts use and main.js does not. */
+export const COMMON = 'common';
+
+const names = (place, path) => (place.endsWith('/') ? path.startsWith(place) : path === place);
+
+/** Whether one part's places hold the module: a place written "!path" is left out of its folders. */
+export function partHolds(places, path) {
+  if (places.some((place) => place.startsWith('!') && names(place.slice(1), path))) return false;
+  return places.some((place) => !place.startsWith('!') && names(place, path));
+}
 
 /** The part whose folders or files hold this module (a path relative to the working directory), or null. */
 function claimedBy(path, parts) {
   let owner = null;
   for (const [name, places] of Object.entries(parts)) {
-    for (const place of places) {
-      const holds = place.endsWith('/') ? path.startsWith(place) : path === place;
-      if (!holds) continue;
-      if (owner !== null && owner !== name) throw new Error(`main bundle split: ${path} is claimed by both part "${owner}" and part "${name}"`);
-      owner = name;
-    }
+    if (!partHolds(places, path)) continue;
+    if (owner !== null && owner !== name) throw new Error(`main bundle split: ${path} is claimed by both part "${owner}" and part "${name}"`);
+    owner = name;
   }
   return owner;
 }
@@ -34,8 +41,10 @@ function reach(from, edges, stop) {
 
 /**
  * Assigns each module to one output: a module in a part's folders goes to that part; any
- * other module that main's own code reaches without passing through a part, or that more
- * than one part reaches, goes to main; the rest to the one part that reaches it.
+ * other module that main's own code reaches without passing through a part goes to main;
+ * an ES module that several parts reach to the common part, which loads on first use as
+ * the others do (a CommonJS one to main, as its export names are not known to make it
+ * lazy); the rest to the one part that reaches it.
  *
  * @param {{ inputs: Record<string, { imports: Array<{ path: string, kind: string, external?: boolean, original?: string }>, format?: string }> }} metafile
  * @param {string} entry the entry module's path as the metafile names it
@@ -50,10 +59,13 @@ export function planParts(metafile, entry, parts) {
   }
   for (const [name, places] of Object.entries(parts)) {
     for (const place of places) {
-      if (![...claimed.keys()].some((path) => (place.endsWith('/') ? path.startsWith(place) : path === place)))
+      // A place left out names modules of the bundle too: a file renamed away fails here, not at run time.
+      const among = place.startsWith('!') ? [...edges.keys()] : [...claimed.keys()];
+      if (!among.some((module) => names(place.replace(/^!/, ''), module)))
         throw new Error(`main bundle split: part "${name}" names ${place}, which holds no module of the bundle`);
     }
   }
+  if (Object.hasOwn(parts, COMMON) || Object.hasOwn(parts, MAIN)) throw new Error(`main bundle split: "${COMMON}" and "${MAIN}" are the split's own file names, not a part's`);
   if (claimed.has(entry)) throw new Error(`main bundle split: the entry ${entry} cannot be in part "${claimed.get(entry)}"`);
 
   const fileOf = new Map(claimed);
@@ -66,7 +78,7 @@ export function planParts(metafile, entry, parts) {
       reachedBy.set(path, [...(reachedBy.get(path) ?? []), name]);
     }
   }
-  for (const [path, names] of reachedBy) fileOf.set(path, names.length === 1 ? names[0] : MAIN);
+  for (const [path, names] of reachedBy) fileOf.set(path, names.length === 1 ? names[0] : metafile.inputs[path].format === 'esm' ? COMMON : MAIN);
 
   /** Imports from one output file into another, each with what kind of import it is. */
   const crossings = [];

@@ -10,3 +10,7 @@ export declare function buildMainBundle(options: {
   options?: BuildOptions;
 }): Promise<{ metafile: Metafile; fileOf: Map<string, string> }>;
 export declare function checkOnce(metafile: Metafile, outdir: string, absWorkingDir: string): Map<string, string>;
+/** Whether one part's places hold the module: a place written "!path" is left out of its folders. */
+export declare function partHolds(places: readonly string[], path: string): boolean;
+/** The part file of what several parts use and main.js does not. */
+export declare const COMMON: string;

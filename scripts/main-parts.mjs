@@ -7,7 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, posix, relative } from 'node:path';
 import { build, transform } from 'esbuild';
 import ts from 'typescript';
-import { fromPartsFolder, MAIN, planParts, requirePath } from './main-parts-graph.mjs';
+import { COMMON, fromPartsFolder, MAIN, planParts, requirePath } from './main-parts-graph.mjs';
+
+export { COMMON, partHolds } from './main-parts-graph.mjs';
 import { MAIN_BUNDLE } from './vendor-bundles.mjs';
 
 /**
@@ -15,14 +17,22 @@ import { MAIN_BUNDLE } from './vendor-bundles.mjs';
  * holds goes with the one part that alone uses it, otherwise into main.js.
  */
 export const MAIN_PARTS = {
-  keybinds: ['app/keybinds/'],
-  screenshare: ['app/screenshare/'],
-  updates: ['app/updates/'],
-  activity: ['app/activity/'],
-  autolaunch: ['app/autolaunch/'],
-  downloads: ['app/downloads/'],
-  zoom: ['app/zoom/'],
-  contextmenu: ['app/contextmenu/'],
+  // What start-up itself runs of a subsystem stays in main.js ("!path"): its bridge
+  // handlers, its ready step, the hook that goes in before any page. They reach the
+  // rest of the part only when called.
+  keybinds: ['app/keybinds/', '!app/keybinds/keybindHandlers.ts'],
+  screenshare: [
+    'app/screenshare/',
+    '!app/screenshare/screenShareHandlers.ts',
+    '!app/screenshare/displayMediaHook.ts',
+    '!app/screenshare/screenSharePolicy.ts',
+    '!app/screenshare/systemAudioHandlers.ts',
+  ],
+  updates: ['app/updates/', '!app/updates/updateHandlers.ts', '!app/updates/readySteps.ts', '!app/updates/sandbox.ts', '!app/updates/updateDismissal.ts'],
+  activity: ['app/activity/', '!app/activity/activityHandlers.ts', '!app/activity/activityStep.ts'],
+  autolaunch: ['app/autolaunch/', '!app/autolaunch/autoLaunchHandlers.ts'],
+  downloads: ['app/downloads/', '!app/downloads/downloadHandlers.ts'],
+  certificates: ['app/certificates/', '!app/certificates/clientCertificateHandlers.ts'],
 };
 
 /** What each output file exports: the modules other files import, by their path. */
@@ -179,7 +189,8 @@ export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), e
   const names = await exportNames(lazyTargets, base);
 
   /** Which modules each file hands out, and how an importer's request maps to its module. */
-  const served = new Map([[MAIN, []], ...Object.keys(parts).map((name) => [name, []])]);
+  const files = [...Object.keys(parts), ...([...fileOf.values()].includes(COMMON) ? [COMMON] : [])];
+  const served = new Map([[MAIN, []], ...files.map((name) => [name, []])]);
   for (const path of new Set(crossings.map((c) => c.to))) served.get(fileOf.get(path)).push(path);
   const resolved = new Map();
   for (const [from, input] of Object.entries(inputs)) for (const edge of input.imports) resolved.set(`${from}\0${edge.original ?? edge.path}`, edge);
@@ -220,7 +231,7 @@ export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), e
   rmSync(join(outdir, 'parts'), { recursive: true, force: true });
   const result = await build({
     ...base,
-    entryPoints: [{ in: `main-parts-file:${MAIN}`, out: 'main' }, ...Object.keys(parts).map((name) => ({ in: `main-parts-file:${name}`, out: `parts/${name}` }))],
+    entryPoints: [{ in: `main-parts-file:${MAIN}`, out: 'main' }, ...files.map((name) => ({ in: `main-parts-file:${name}`, out: `parts/${name}` }))],
     outdir,
     sourcemap: true,
     metafile: true,

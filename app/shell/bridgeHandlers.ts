@@ -5,7 +5,7 @@ import { diagnosisHandlers } from '../instance/diagnosisHandlers';
 import { downloadHandlers } from '../downloads/downloadHandlers';
 import { instanceHandlers } from '../instance/instanceHandlers';
 import { recoveryHandlers } from '../recovery/recoveryHandlers';
-import { systemAudioHandlers } from '../screenshare/systemAudioShell';
+import { systemAudioHandlers } from '../screenshare/systemAudioHandlers';
 import { screenShareHandlers } from '../screenshare/screenShareHandlers';
 import { updateHandlers } from '../updates/updateHandlers';
 import { keybindHandlers } from '../keybinds/keybindHandlers';

@@ -74,6 +74,11 @@ export function widgetFromGadget(): Widget { return new Widget(); }
   'src/eager.ts': "import { atStart } from './core/first';\nimport { secondValue } from './core/second';\n(globalThis as any).fixture = { atStart, secondValue };\n",
   'src/core/first.ts': "import { lateValue } from '../widgets/late';\nexport const atStart = lateValue();\n",
   'src/core/second.ts': "export const secondValue = 'second ready';\n",
+  // An ES module two parts use and main does not: a part file of its own, read on first use.
+  'src/common.ts': "import { widgetTick } from './widgets/tick';\nimport { gadgetTick } from './gadgets/tick';\n(globalThis as any).fixture = { widgetTick: () => widgetTick(), gadgetTick: () => gadgetTick() };\n",
+  'src/widgets/tick.ts': "import { tick } from '../lib/both';\nexport function widgetTick(): number { return tick(); }\n",
+  'src/gadgets/tick.ts': "import { tick } from '../lib/both';\nexport function gadgetTick(): number { return tick(); }\n",
+  'src/lib/both.ts': 'let n = 0;\nexport function tick(): number { n += 1; return n; }\n',
   'src/sideEffect.ts': "import './widgets/inner';\n",
   'src/requires.ts': "declare const require: (name: string) => unknown;\nexport const inner = require('./widgets/inner');\n",
   'src/dirname.ts': "import { where } from './widgets/where';\n(globalThis as any).fixture = { where };\n",
@@ -185,6 +190,23 @@ describe('the main bundle split into parts', () => {
     expect(report.gadgetVendor).toBe('vendored beside main.js');
     expect(report.crossPartInstance).toEqual([true, true]);
     expect(report.end).toEqual(['gadgets.js', 'widgets.js']);
+  });
+
+  it('puts an ES module that two parts use and main does not in a common part, one instance, read only when a part uses it', async () => {
+    const { fileOf, outdir } = await build('src/common.ts', { widgets: PARTS.widgets, gadgets: ['src/gadgets/'] });
+    expect([fileOf.get('src/lib/both.ts'), fileOf.get('src/widgets/tick.ts'), fileOf.get('src/gadgets/tick.ts')]).toEqual(['common', 'widgets', 'gadgets']);
+    const script = `
+const { join } = require('node:path');
+const out = ${JSON.stringify(outdir)};
+const read = () => Object.keys(require.cache).filter((p) => p.startsWith(join(out, 'parts'))).map((p) => p.slice(out.length + 7)).sort();
+require(join(out, 'main.js'));
+const f = globalThis.fixture;
+const report = { atLoad: read(), ticks: [f.widgetTick()], afterWidget: read() };
+report.ticks.push(f.gadgetTick(), f.widgetTick());
+report.end = read();
+console.log(JSON.stringify(report));`;
+    const { stdout } = await run(process.execPath, ['-e', script]);
+    expect(JSON.parse(stdout)).toEqual({ atLoad: [], ticks: [1, 2, 3], afterWidget: ['common.js', 'widgets.js'], end: ['common.js', 'gadgets.js', 'widgets.js'] });
   });
 
   it('gives a part that main starts in its own top level the main modules it takes, initialised', async () => {

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
 import { buildVendorBundles, LATE_MODULES, MAIN_BUNDLE } from '../../scripts/vendor-bundles.mjs';
-import { buildMainBundle, MAIN_PARTS } from '../../scripts/main-parts.mjs';
+import { buildMainBundle, MAIN_PARTS, partHolds } from '../../scripts/main-parts.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -119,7 +119,7 @@ describe('start-up of the real bundle', () => {
     // Nothing beyond the app's own modules: no second copy under another name.
     expect([...holders.keys()].filter((path) => !path.startsWith('main-parts-') && !path.startsWith('<define:') && !unsplit.includes(path))).toEqual([]);
     for (const [name, places] of Object.entries(MAIN_PARTS)) {
-      const own = unsplit.filter((path) => places.some((place) => path.startsWith(place)));
+      const own = unsplit.filter((path) => partHolds(places, path));
       expect(own.length, name).toBeGreaterThan(0);
       expect(new Set(own.map((path) => holders.get(path)![0])), name).toEqual(new Set([`parts/${name}.js`]));
     }
