@@ -47,6 +47,8 @@ function emptyNodeStart() {
 /** How long after the first load the turns are watched; a goal covers the first 10 s. */
 const AFTER_MS = 10_000;
 const AFTER_WATCH_MS = AFTER_MS + 200;
+/** Past the probe's second reading, 1 s after the load. */
+const BARE_WATCH_MS = 1_200;
 
 /** The shell's bundle, or the bare window, on the stand-in; resolves with the probe's report. */
 function startOnStandIn(variant) {
@@ -60,7 +62,13 @@ function startOnStandIn(variant) {
   } else {
     Object.assign(env, { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' });
   }
-  env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? '0' : String(AFTER_WATCH_MS);
+  // The bare window is watched for as long as its second after the load: the figures
+  // taken then are compared with the shell's at the same moment, not with the bare
+  // window's at its load. In that second the probe's own turn loop, spinning at about
+  // a million turns a second, has V8's optimizing compiler take up some 7 MB (its code
+  // paged in from the Node binary, its working memory, a larger young generation), in
+  // the bare window as much as in the shell.
+  env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? String(BARE_WATCH_MS) : String(AFTER_WATCH_MS);
   const script = variant === 'bare' ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -76,7 +84,12 @@ function startOnStandIn(variant) {
       else result = { ...message, wall };
     });
     child.on('error', reject);
-    child.on('exit', () => (result ? resolve(result) : reject(new Error(`${variant}: ended before its first page loaded`))));
+    child.on('exit', () => {
+      if (!result) reject(new Error(`${variant}: ended before its first page loaded`));
+      // The figures a second after the load are only ever compared with the bare window's at the same moment.
+      else if (!result.settledMemory) reject(new Error(`${variant}: ended before its memory was read a second after the load`));
+      else resolve(result);
+    });
   });
 }
 
@@ -88,7 +101,7 @@ const MB = 1024 * 1024;
 const startup = {
   empty: [], bare: [], toWindow: [], toWindowRatio: [], turn: [], after: [], firstLoad: [], ratio: [],
   portalToLoad: [], portalTurn: [], portalAfter: [], bareHeap: [], bareRss: [], heap: [], rss: [], heapOver: [], rssOver: [],
-  settledHeapOver: [], settledRssOver: [],
+  bareSettledHeap: [], bareSettledRss: [], settledHeapOver: [], settledRssOver: [], settledAnonymousOver: [],
 };
 const profiles = [];
 let heavy = new Set();
@@ -115,8 +128,13 @@ for (let i = 0; i < reps; i += 1) {
   startup.rss.push(plain.memory.rss / MB);
   startup.heapOver.push((plain.memory.heapUsed - bare.memory.heapUsed) / MB);
   startup.rssOver.push((plain.memory.rss - bare.memory.rss) / MB);
-  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.memory.heapUsed) / MB);
-  startup.settledRssOver.push((plain.settledMemory.rss - bare.memory.rss) / MB);
+  startup.bareSettledHeap.push(bare.settledMemory.heapUsed / MB);
+  startup.bareSettledRss.push(bare.settledMemory.rss / MB);
+  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.settledMemory.heapUsed) / MB);
+  startup.settledRssOver.push((plain.settledMemory.rss - bare.settledMemory.rss) / MB);
+  if (plain.settledMemory.anonymous !== null && bare.settledMemory.anonymous !== null) {
+    startup.settledAnonymousOver.push((plain.settledMemory.anonymous - bare.settledMemory.anonymous) / MB);
+  }
   profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
@@ -138,9 +156,16 @@ report('heap at the first page load', startup.heap, 'MB');
 report('resident at the first page load', startup.rss, 'MB');
 report('heap at the first page load, over the bare window', startup.heapOver, 'MB', (m) => m <= 3);
 report('resident at the first page load, over the bare window', startup.rssOver, 'MB', (m) => m <= 12);
+report('bare window: heap 1 s after its page load (baseline)', startup.bareSettledHeap, 'MB');
+report('bare window: resident 1 s after its page load (baseline)', startup.bareSettledRss, 'MB');
 // What the load set off (the tray check, the portal, detection) has run by then; the update check is not due yet.
+// Against the bare window at the same moment after its own load, which carries the probe's loop as long.
 report('heap 1 s after the first page load, over the bare window', startup.settledHeapOver, 'MB', (m) => m <= 3);
 report('resident 1 s after the first page load, over the bare window', startup.settledRssOver, 'MB', (m) => m <= 12);
+// The rest is code paged in from the Node binary and the libraries as it first runs.
+if (startup.settledAnonymousOver.length > 0) {
+  report('  of it anonymous memory (heaps, the engine, not mapped files)', startup.settledAnonymousOver, 'MB');
+}
 
 /** The run whose longest turn after the load is the median one, turn by turn. */
 function turnProfile(variant, pick) {
