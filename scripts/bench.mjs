@@ -62,12 +62,12 @@ function startOnStandIn(variant) {
   } else {
     Object.assign(env, { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' });
   }
-  // The bare window is watched for as long as its second after the load: the figures
-  // taken then are compared with the shell's at the same moment, not with the bare
-  // window's at its load. In that second the probe's own turn loop, spinning at about
-  // a million turns a second, has V8's optimizing compiler take up some 7 MB (its code
-  // paged in from the Node binary, its working memory, a larger young generation), in
-  // the bare window as much as in the shell.
+  // The bare window is watched through its own second after the load, so that the
+  // shell's figures then are compared with the bare window's at the same moment. In
+  // that second the probe's turn loop, at about a million turns a second, has V8
+  // optimize Node's timer code: the optimizing compiler's own code, some 4 MB of the
+  // Node binary, is paged in, and its working memory and a larger young generation
+  // add 2 to 4 MB, in the bare window as in the shell.
   env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? String(BARE_WATCH_MS) : String(AFTER_WATCH_MS);
   const script = variant === 'bare' ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
   return new Promise((resolve, reject) => {
