@@ -68,8 +68,10 @@ function startOnStandIn(variant) {
   // optimize Node's timer code: the optimizing compiler's own code, some 4 MB of the
   // Node binary, is paged in, and its working memory and a larger young generation
   // add 2 to 4 MB, in the bare window as in the shell.
-  env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? String(BARE_WATCH_MS) : String(AFTER_WATCH_MS);
-  const script = variant === 'bare' ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
+  const idle = variant.endsWith('-idle');
+  if (idle) env.NIMBREL_PROBE_IDLE_AFTER_LOAD = '1';
+  env.NIMBREL_PROBE_LATER_MS = variant.startsWith('bare') || idle ? String(BARE_WATCH_MS) : String(AFTER_WATCH_MS);
+  const script = variant.startsWith('bare') ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = fork(script, [], {
@@ -101,7 +103,7 @@ const MB = 1024 * 1024;
 const startup = {
   empty: [], bare: [], toWindow: [], toWindowRatio: [], turn: [], after: [], firstLoad: [], ratio: [],
   portalToLoad: [], portalTurn: [], portalAfter: [], bareHeap: [], bareRss: [], heap: [], rss: [], heapOver: [], rssOver: [],
-  bareSettledHeap: [], bareSettledRss: [], settledHeapOver: [], settledRssOver: [], settledAnonymousOver: [],
+  bareSettledHeap: [], bareSettledRss: [], settledHeapOver: [], settledRssOver: [], settledAnonymousOver: [], idleRssOver: [],
 };
 const profiles = [];
 let heavy = new Set();
@@ -111,6 +113,8 @@ for (let i = 0; i < reps; i += 1) {
   const bare = await startOnStandIn('bare');
   const plain = await startOnStandIn('plain');
   const portal = await startOnStandIn('portal');
+  const bareIdle = await startOnStandIn('bare-idle');
+  const plainIdle = await startOnStandIn('plain-idle');
   startup.empty.push(empty);
   startup.bare.push(toWindow(bare));
   startup.toWindow.push(toWindow(plain));
@@ -135,6 +139,7 @@ for (let i = 0; i < reps; i += 1) {
   if (plain.settledMemory.anonymous !== null && bare.settledMemory.anonymous !== null) {
     startup.settledAnonymousOver.push((plain.settledMemory.anonymous - bare.settledMemory.anonymous) / MB);
   }
+  startup.idleRssOver.push((plainIdle.settledMemory.rss - bareIdle.settledMemory.rss) / MB);
   profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
@@ -166,6 +171,9 @@ report('resident 1 s after the first page load, over the bare window', startup.s
 if (startup.settledAnonymousOver.length > 0) {
   report('  of it anonymous memory (heaps, the engine, not mapped files)', startup.settledAnonymousOver, 'MB');
 }
+// Both idle after their load, as outside the probe: here the code the shell's own work has V8
+// optimize (the first /proc scan's file calls) pages the optimizing compiler in.
+report('  the same, both idle after the load (the probe counting no turns)', startup.idleRssOver, 'MB', (m) => m <= 12);
 
 /** The run whose longest turn after the load is the median one, turn by turn. */
 function turnProfile(variant, pick) {

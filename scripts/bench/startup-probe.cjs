@@ -85,6 +85,9 @@ globalThis.__nimbrelStartupProbe = {
     loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
     if (name !== 'first-load') return;
     firstLoadTurn = turn;
+    // Turns no longer counted: the process idles after its load as it would outside the
+    // probe, whose loop would otherwise spin and have V8 optimize it.
+    if (process.env.NIMBREL_PROBE_IDLE_AFTER_LOAD === '1') ticking = false;
     // The turn that ends here counts too.
     longestTurn = Math.max(longestTurn, performance.now() - lastTick);
     const heavy = loadedHeavy();
