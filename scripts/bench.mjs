@@ -47,6 +47,8 @@ function emptyNodeStart() {
 /** How long after the first load the turns are watched; a goal covers the first 10 s. */
 const AFTER_MS = 10_000;
 const AFTER_WATCH_MS = AFTER_MS + 200;
+/** Past the probe's second reading, 1 s after the load. */
+const BARE_WATCH_MS = 1_200;
 
 /** The shell's bundle, or the bare window, on the stand-in; resolves with the probe's report. */
 function startOnStandIn(variant) {
@@ -60,8 +62,16 @@ function startOnStandIn(variant) {
   } else {
     Object.assign(env, { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' });
   }
-  env.NIMBREL_PROBE_LATER_MS = variant === 'bare' ? '0' : String(AFTER_WATCH_MS);
-  const script = variant === 'bare' ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
+  // The bare window is watched through its own second after the load, so that the
+  // shell's figures then are compared with the bare window's at the same moment. In
+  // that second the probe's turn loop, at about a million turns a second, has V8
+  // optimize Node's timer code: the optimizing compiler's own code, some 4 MB of the
+  // Node binary, is paged in, and its working memory and a larger young generation
+  // add 2 to 4 MB, in the bare window as in the shell.
+  const idle = variant.endsWith('-idle');
+  if (idle) env.NIMBREL_PROBE_IDLE_AFTER_LOAD = '1';
+  env.NIMBREL_PROBE_LATER_MS = variant.startsWith('bare') || idle ? String(BARE_WATCH_MS) : String(AFTER_WATCH_MS);
+  const script = variant.startsWith('bare') ? join(root, 'scripts', 'bench', 'bare-window.cjs') : join(root, 'dist', 'main.js');
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = fork(script, [], {
@@ -76,7 +86,12 @@ function startOnStandIn(variant) {
       else result = { ...message, wall };
     });
     child.on('error', reject);
-    child.on('exit', () => (result ? resolve(result) : reject(new Error(`${variant}: ended before its first page loaded`))));
+    child.on('exit', () => {
+      if (!result) reject(new Error(`${variant}: ended before its first page loaded`));
+      // The figures a second after the load are only ever compared with the bare window's at the same moment.
+      else if (!result.settledMemory) reject(new Error(`${variant}: ended before its memory was read a second after the load`));
+      else resolve(result);
+    });
   });
 }
 
@@ -88,7 +103,7 @@ const MB = 1024 * 1024;
 const startup = {
   empty: [], bare: [], toWindow: [], toWindowRatio: [], turn: [], after: [], firstLoad: [], ratio: [],
   portalToLoad: [], portalTurn: [], portalAfter: [], bareHeap: [], bareRss: [], heap: [], rss: [], heapOver: [], rssOver: [],
-  settledHeapOver: [], settledRssOver: [],
+  bareSettledHeap: [], bareSettledRss: [], settledHeapOver: [], settledRssOver: [], settledAnonymousOver: [], idleRssOver: [],
 };
 const profiles = [];
 let heavy = new Set();
@@ -99,6 +114,8 @@ for (let i = 0; i < reps; i += 1) {
   const bare = await startOnStandIn('bare');
   const plain = await startOnStandIn('plain');
   const portal = await startOnStandIn('portal');
+  const bareIdle = await startOnStandIn('bare-idle');
+  const plainIdle = await startOnStandIn('plain-idle');
   startup.empty.push(empty);
   startup.bare.push(toWindow(bare));
   startup.toWindow.push(toWindow(plain));
@@ -116,8 +133,14 @@ for (let i = 0; i < reps; i += 1) {
   startup.rss.push(plain.memory.rss / MB);
   startup.heapOver.push((plain.memory.heapUsed - bare.memory.heapUsed) / MB);
   startup.rssOver.push((plain.memory.rss - bare.memory.rss) / MB);
-  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.memory.heapUsed) / MB);
-  startup.settledRssOver.push((plain.settledMemory.rss - bare.memory.rss) / MB);
+  startup.bareSettledHeap.push(bare.settledMemory.heapUsed / MB);
+  startup.bareSettledRss.push(bare.settledMemory.rss / MB);
+  startup.settledHeapOver.push((plain.settledMemory.heapUsed - bare.settledMemory.heapUsed) / MB);
+  startup.settledRssOver.push((plain.settledMemory.rss - bare.settledMemory.rss) / MB);
+  if (plain.settledMemory.anonymous !== null && bare.settledMemory.anonymous !== null) {
+    startup.settledAnonymousOver.push((plain.settledMemory.anonymous - bare.settledMemory.anonymous) / MB);
+  }
+  startup.idleRssOver.push((plainIdle.settledMemory.rss - bareIdle.settledMemory.rss) / MB);
   profiles.push({ plain, portal });
   for (const name of [...plain.heavy, ...portal.heavy]) heavy.add(name);
   for (const name of [...plain.builtins, ...portal.builtins]) builtins.add(name);
@@ -140,9 +163,19 @@ report('heap at the first page load', startup.heap, 'MB');
 report('resident at the first page load', startup.rss, 'MB');
 report('heap at the first page load, over the bare window', startup.heapOver, 'MB', (m) => m <= 3);
 report('resident at the first page load, over the bare window', startup.rssOver, 'MB', (m) => m <= 12);
+report('bare window: heap 1 s after its page load (baseline)', startup.bareSettledHeap, 'MB');
+report('bare window: resident 1 s after its page load (baseline)', startup.bareSettledRss, 'MB');
 // What the load set off (the tray check, the portal, detection) has run by then; the update check is not due yet.
+// Against the bare window at the same moment after its own load, which carries the probe's loop as long.
 report('heap 1 s after the first page load, over the bare window', startup.settledHeapOver, 'MB', (m) => m <= 3);
 report('resident 1 s after the first page load, over the bare window', startup.settledRssOver, 'MB', (m) => m <= 12);
+// The rest is code paged in from the Node binary and the libraries as it first runs.
+if (startup.settledAnonymousOver.length > 0) {
+  report('  of it anonymous memory (heaps, the engine, not mapped files)', startup.settledAnonymousOver, 'MB');
+}
+// Both idle after their load, as outside the probe: here the code the shell's own work has V8
+// optimize (the first /proc scan's file calls) pages the optimizing compiler in.
+report('  the same, both idle after the load (the probe counting no turns)', startup.idleRssOver, 'MB', (m) => m <= 12);
 
 /** The run whose longest turn after the load is the median one, turn by turn. */
 function turnProfile(variant, pick) {

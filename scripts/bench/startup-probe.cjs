@@ -5,6 +5,7 @@
 // and the process's memory at the first load.
 'use strict';
 const Module = require('node:module');
+const { readFileSync } = require('node:fs');
 const { basename, dirname, join, sep } = require('node:path');
 const { performance } = require('node:perf_hooks');
 
@@ -55,11 +56,26 @@ const loadedParts = () => {
 /** The heavy packages any of whose own files were loaded from node_modules, not from their bundled file. */
 const fromPackages = () => HEAVY.filter((name) => Object.keys(require.cache).some((path) => path.includes(`${sep}node_modules${sep}${name}${sep}`)));
 
+/**
+ * Of the resident size, the anonymous memory (heaps, stacks, the engine's working
+ * memory), without the pages of the Node binary and the libraries mapped in, which
+ * grow as code runs for the first time (the optimizing compiler's own code is some
+ * 4 MB of it). Null where the kernel does not tell.
+ */
+function anonymous() {
+  try {
+    const line = /^Anonymous:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/smaps_rollup', 'latin1'));
+    return line ? Number(line[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 function memory() {
   // What the process holds, not what it has yet to collect; outside the turns measured.
   if (typeof globalThis.gc === 'function') globalThis.gc();
   const { heapUsed, rss } = process.memoryUsage();
-  return { heapUsed, rss };
+  return { heapUsed, rss, anonymous: anonymous() };
 }
 
 /** Timers as the process had them, whatever the shell's clock is made to do. */
@@ -82,6 +98,9 @@ globalThis.__nimbrelStartupProbe = {
     partsAt[name] = loadedParts();
     if (name !== 'first-load') return;
     firstLoadTurn = turn;
+    // Turns no longer counted: the process idles after its load as it would outside the
+    // probe, whose loop would otherwise spin and have V8 optimize it.
+    if (process.env.NIMBREL_PROBE_IDLE_AFTER_LOAD === '1') ticking = false;
     // The turn that ends here counts too.
     longestTurn = Math.max(longestTurn, performance.now() - lastTick);
     const heavy = loadedHeavy();

@@ -34,6 +34,16 @@ interface ProbeReport {
   heavyLoads: Record<string, Load>;
   builtinLoads: Record<string, Load>;
   firstLoadTurn: number;
+  /** At the first load and a second after it. */
+  memory: Memory;
+  settledMemory: Memory | null;
+}
+
+interface Memory {
+  heapUsed: number;
+  rss: number;
+  /** The part of `rss` that is no mapped file; null where the kernel does not tell. */
+  anonymous: number | null;
 }
 
 describe('start-up of the real bundle', () => {
@@ -167,6 +177,11 @@ describe('start-up of the real bundle', () => {
     // Each from the one file bundled beside the shell's bundle, and nothing of either from its package, the updater's feed included.
     expect([report.heavyLoads['dbus-next']?.from, report.heavyLoads['electron-updater']?.from]).toEqual(['bundled', 'bundled']);
     expect(report.fromPackages).toEqual([]);
+    // Read at both moments the bench compares, the anonymous part within the resident size.
+    for (const memory of [report.memory, report.settledMemory]) {
+      expect(memory?.anonymous).toBeGreaterThan(0);
+      expect(memory!.anonymous).toBeLessThan(memory!.rss);
+    }
   });
 
   it('on Wayland with the portal opted into, the session bus is loaded only after the first page has loaded, and the updater later still', async ({ annotate }) => {
