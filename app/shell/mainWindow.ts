@@ -49,8 +49,19 @@ export function showMinimized(window: HostWindow): void {
   window.minimize();
 }
 
-/** Creates and wires the one main window. Everything below runs without yielding, so no event is missed. */
+/** Creates and wires the one main window, and loads its first page. */
 export function createWindow(ctx: ShellContext): HostWindow {
+  const window = openWindow(ctx);
+  loadStartPage(ctx, window);
+  return window;
+}
+
+/**
+ * Creates and wires the one main window, with nothing loaded yet: start-up makes it
+ * early, so the engine starts its page's process while the hooks go in, and loads the
+ * first page once they are. Everything below runs without yielding, so no event is missed.
+ */
+export function openWindow(ctx: ShellContext): HostWindow {
   const { host, state } = ctx;
   const saved = fitWindowState(
     loadWindowState(windowStatePath(ctx), ctx.log),
@@ -87,7 +98,6 @@ export function createWindow(ctx: ShellContext): HostWindow {
   });
 
   if (saved.isMaximized) window.maximize();
-  loadStartPage(ctx, window);
   ctx.afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {

@@ -7,7 +7,8 @@ import { findDeepLinkArg, findInvitationArg } from './deepLinks';
 import { storagePartition } from '../instance/instanceList';
 import { registerIpcHandlers } from './ipc';
 import { registerLanguageThemeNotices, type MenuRelabelling } from './languageThemeNotices';
-import { createWindow } from './mainWindow';
+import { openWindow } from './mainWindow';
+import { loadStartPage } from './mainWindowPages';
 import { installPermissionHandlers } from './permissions';
 import { createTray, dropTrayWithoutHost } from './tray';
 import { applyEditOnlyMenu, applyMenusForState } from '../recovery/menus';
@@ -40,6 +41,9 @@ export type ReadyStep = CoreReadyStep<ShellContext>;
 export const READY_STEPS: readonly ReadyStep[] = [
   // First: every later step, and the first window, follows the organisation's settings.
   { name: 'managed-settings', run: (ctx) => ctx.policy.load() },
+  // Made early, with nothing loaded: the engine starts the page's process while the
+  // steps below set up what must be in place before the first page ('start-page').
+  { name: 'main-window', run: (ctx) => void openWindow(ctx) },
   // Before anything reads the list: the organisation's instances are on it from the first window.
   { name: 'organisation-instances', run: (ctx) => offerOrganisationInstances(ctx) },
   {
@@ -99,7 +103,13 @@ export const READY_STEPS: readonly ReadyStep[] = [
   },
   { name: 'bridge-handlers', run: (ctx) => registerIpcHandlers(ctx) },
   recoveryQuitStep,
-  { name: 'main-window', run: (ctx) => void createWindow(ctx) },
+  {
+    name: 'start-page',
+    run: (ctx) => {
+      const window = ctx.state.mainWindow;
+      if (window && !window.isDestroyed()) loadStartPage(ctx, window);
+    },
+  },
   {
     name: 'tray',
     run: (ctx) => {

@@ -8,12 +8,12 @@ const DETECTED = 'activity:detected';
 const GET_CURRENT = 'activity:get-current';
 
 describe('activity detection in the shell', () => {
-  it('answers "none" from before the window until the first scan, which waits for the first page; the remote refresh comes seconds later', async () => {
+  it('answers "none" from before the first page until the first scan, which waits for the first page; the remote refresh comes seconds later', async () => {
     const { sim } = await launch({ platform: 'linux' });
     const index = (call: string) => sim.calls.indexOf(call);
     // Registered with the other handlers, before the window loads anything.
     expect(index(`ipc.handle ${GET_CURRENT}`)).toBeGreaterThan(-1);
-    expect(index(`ipc.handle ${GET_CURRENT}`)).toBeLessThan(index('windows.create #1'));
+    expect(index(`ipc.handle ${GET_CURRENT}`)).toBeLessThan(sim.firstPageLoad());
     expect(await sim.invoke(GET_CURRENT, sim.mainWindow.page.id)).toBeNull();
     const detection = () =>
       sim.calls.filter((c) => c === 'processTable.list' || c.startsWith('childProcesses.run') || c.startsWith('network.resolveProxy') || c.startsWith('https.get'));

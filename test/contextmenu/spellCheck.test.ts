@@ -31,10 +31,10 @@ describe('spellCheckLanguages', () => {
 });
 
 describe('the spelling checker on the simulated host', () => {
-  it('is set up before the window for the desktop language and the system languages', async () => {
+  it('is set up before the first page for the desktop language and the system languages', async () => {
     const { sim } = await launch({ locale: 'de-DE', systemLanguages: ['de-DE', 'en-GB'] });
     expect(sim.spellCheckLanguages).toEqual(['de-DE', 'en-GB']);
-    expect(sim.calls.indexOf('spellChecker.setLanguages de-DE,en-GB')).toBeLessThan(sim.calls.indexOf('windows.create #1'));
+    expect(sim.calls.indexOf('spellChecker.setLanguages de-DE,en-GB')).toBeLessThan(sim.firstPageLoad());
     // The repository's build keeps the host's own dictionary source.
     expect(sim.dictionaryDownloadUrl).toBeNull();
   });

@@ -6,14 +6,14 @@ import { launch } from '../sim/launch';
 const LATE = new Set(['setLanguage', 'setTheme']);
 
 describe('the shell side of the bridge', () => {
-  it('registers one handler for every notice and request in its step, the two later ones after the window', async () => {
+  it('registers one handler for every notice and request in its step before the first page, the two later ones after its load began', async () => {
     const { sim } = await launch();
-    const windowCreated = sim.calls.indexOf('windows.create #1');
+    const firstLoad = sim.firstPageLoad();
     for (const name of OPERATION_NAMES) {
       const { kind, channel } = BRIDGE_OPERATIONS[name];
       if (kind === 'event') continue;
       const at = sim.calls.indexOf(`${kind === 'request' ? 'ipc.handle' : 'ipc.on'} ${channel}`);
-      expect([name, at >= 0 && (at > windowCreated) === LATE.has(name)]).toEqual([name, true]);
+      expect([name, at >= 0 && (at > firstLoad) === LATE.has(name)]).toEqual([name, true]);
     }
   });
 

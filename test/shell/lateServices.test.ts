@@ -50,12 +50,13 @@ describe('services made on first use', () => {
     expect(sim.allWindows.map((window) => window.destroyed)).toEqual([true]);
   });
 
-  it("registers every operation of the handlers' table before the window, without making the table", async () => {
+  it("registers every operation of the handlers' table before the first page, without making the table", async () => {
     const { sim, ctx } = await launch({ platform: 'linux', ready: false });
     await sim.ready();
     const registered = sim.calls.filter((call) => /^ipc\.(handle|on) /.test(call)).map((call) => call.split(' ')[1] ?? '');
-    const window = sim.calls.indexOf('windows.create #1');
-    expect(sim.calls.findIndex((call) => /^ipc\.(handle|on) /.test(call))).toBeLessThan(window);
+    const late = new Set([BRIDGE_OPERATIONS.setLanguage.channel, BRIDGE_OPERATIONS.setTheme.channel]);
+    const positions = sim.calls.map((call, index) => (/^ipc\.(handle|on) /.test(call) && !late.has(call.split(' ')[1] ?? '') ? index : -1));
+    expect(Math.max(...positions)).toBeLessThan(sim.firstPageLoad());
     // The table made now, from the handlers' own modules: the names match one for one.
     const table = Object.keys(ctx.handlers()).map((name) => BRIDGE_OPERATIONS[name as keyof typeof BRIDGE_OPERATIONS].channel);
     expect(registered.filter((channel) => table.includes(channel)).sort()).toEqual([...table].sort());

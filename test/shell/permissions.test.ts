@@ -82,9 +82,9 @@ describe('the permission decision', () => {
 });
 
 describe('the permission handlers on the host', () => {
-  it('are installed before the main window exists and answer for the loaded instance only', async () => {
+  it('are installed before the first page and answer for the loaded instance only', async () => {
     const { sim } = await launch({ env: { NIMBREL_URL: 'https://chat.example.org' } });
-    expect(sim.calls.indexOf('permissions.install')).toBeLessThan(sim.calls.findIndex((c) => c.startsWith('windows.create')));
+    expect(sim.calls.indexOf('permissions.install')).toBeLessThan(sim.firstPageLoad());
     const page = sim.mainWindow.page;
     expect(sim.askPermission({ permission: 'media', pageId: page.id, mediaTypes: ['audio'] })).toBe(true);
     expect(sim.askPermission({ permission: 'notifications', pageId: page.id + 1 })).toBe(false);

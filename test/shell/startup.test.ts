@@ -72,6 +72,7 @@ describe('ready sequence', () => {
   it('lists its steps in their fixed order', () => {
     expect(READY_STEPS.map((s) => s.name)).toEqual([
       'managed-settings',
+      'main-window',
       'organisation-instances',
       'dock-icon',
       'edit-only-menu',
@@ -85,7 +86,7 @@ describe('ready sequence', () => {
       'network',
       'bridge-handlers',
       'recovery-quit-callback',
-      'main-window',
+      'start-page',
       'tray',
       'about-panel',
       'tray-actions',
@@ -99,14 +100,15 @@ describe('ready sequence', () => {
     ]);
   });
 
-  it('on Windows and Linux the edit menu comes first and the tray menu follows the tray', async () => {
+  it('on Windows and Linux the window comes first, with nothing loaded, then the edit menu; the tray menu follows the tray', async () => {
     const { sim } = await launch({ platform: 'linux' });
-    const index = (prefix: string) => sim.calls.findIndex((c) => c.startsWith(prefix));
+    const index = (prefix: string) => (prefix === 'first page' ? sim.firstPageLoad() : sim.calls.findIndex((c) => c.startsWith(prefix)));
     const order = [
+      'windows.create',
       'menus.setApplicationMenu Edit',
       'session.clearServiceWorkers',
       'ipc.',
-      'windows.create',
+      'first page',
       'trays.create',
       'app.setAboutPanelOptions',
       'tray.setContextMenu',
@@ -123,17 +125,18 @@ describe('ready sequence', () => {
     expect(sim.calls.indexOf('menus.setApplicationMenu Nimbrel|Edit|View|Window')).toBeGreaterThan(sim.calls.indexOf('trays.create Nimbrel'));
   });
 
-  it('runs the steps in order on the host: storage cleared before any handler, window before tray', async () => {
+  it('runs the steps in order on the host: the window first, storage cleared before any handler, the first page after every hook, before the tray', async () => {
     const { sim } = await launch({ platform: 'darwin', isPackaged: false });
-    const index = (prefix: string) => sim.calls.findIndex((c) => c.startsWith(prefix));
+    const index = (prefix: string) => (prefix === 'first page' ? sim.firstPageLoad() : sim.calls.findIndex((c) => c.startsWith(prefix)));
     const order = [
+      'windows.create',
       'app.setDockIcon',
       'session.clearServiceWorkers',
       'session.clearCache',
       'permissions.install',
       'screenCapture.setDisplayMediaRequestHandler',
       'ipc.',
-      'windows.create',
+      'first page',
       'trays.create',
       'app.setAboutPanelOptions Nimbrel 1.2.3',
       'ipc.on desktop:set-language',
@@ -399,7 +402,7 @@ describe('closing, the tray and quitting', () => {
 });
 
 describe('a quit during the ready sequence', () => {
-  it('ends the sequence at the step that was waiting: no window is made for an app on its way out', async () => {
+  it('ends the sequence at the step that was waiting: nothing is set up or loaded for an app on its way out', async () => {
     const { sim, ctx } = await launch({ ready: false, env: { NIMBREL_URL: 'https://chat.example.org' } });
     let finishClearing: () => void = () => undefined;
     sim.session.clearServiceWorkers = () => new Promise<void>((resolve) => (finishClearing = resolve));
@@ -410,7 +413,9 @@ describe('a quit during the ready sequence', () => {
     await sim.settle();
     // The waiting step finishes; none after it runs.
     expect(sim.calls).not.toContain('permissions.install');
-    expect(sim.allWindows).toHaveLength(0);
+    // The window made before the wait loads nothing; the quit closes it.
+    expect(sim.firstPageLoad()).toBe(-1);
+    expect(sim.quitRequested).toBe(true);
     expect(sim.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

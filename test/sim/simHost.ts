@@ -619,6 +619,11 @@ export class SimHost implements Host {
     return this.calls.filter((c) => c.startsWith(prefix));
   }
 
+  /** Where in `calls` the first page load of any window or view was asked for; -1 before one. */
+  firstPageLoad(): number {
+    return this.calls.findIndex((c) => /\.load(URL|File) /.test(c));
+  }
+
   /** The host reports ready and the shell's ready sequence runs to its end. */
   async ready(): Promise<void> {
     this.appEvents.emit('ready');
