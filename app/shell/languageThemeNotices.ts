@@ -5,7 +5,7 @@ import type { ShellContext } from './context';
 import { registerBridgeHandler } from './ipc';
 import { isDesktopLanguage } from '../core/l10n';
 import { loadStoredLanguage, saveStoredLanguage } from '../appearance/language';
-import { TITLE_BAR_HEIGHT } from './mainWindow';
+import { TITLE_BAR_HEIGHT } from './windowCreation';
 import { isDesktopTheme, loadStoredTheme, saveStoredTheme, THEME_CHROME } from '../appearance/theme';
 
 /** The menus that carry the shell's own texts; each takes its language from the stored file when rebuilt. */

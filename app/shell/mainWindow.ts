@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { deriveStartMinimizedFromArgs } from '../autolaunch/autoLaunch';
 import { attachShellShortcuts } from './shellShortcuts';
 import { getAutoLaunchSettingsPath, loadAutoLaunchSettings } from '../autolaunch/settingsFile';
@@ -10,24 +9,10 @@ import type { ShellContext } from './context';
 import { deliverPendingLink } from './links';
 import { installSwitchKeys } from './instanceSwitching';
 import { loadStartPage } from './mainWindowPages';
-import { getDesktopTheme, THEME_CHROME } from '../appearance/theme';
-import {
-  loadWindowState,
-  MIN_WINDOW_HEIGHT,
-  MIN_WINDOW_WIDTH,
-  saveWindowState,
-  fitWindowState,
-  WINDOW_STATE_FILE,
-  WINDOW_STATE_SAVE_DEBOUNCE_MS,
-} from './windowState';
+import { createMainWindow } from './windowCreation';
 
-export const TITLE_BAR_HEIGHT = 32;
 /** The load error code of an aborted load, which replaces nothing. */
 const ERR_ABORTED = -3;
-
-function windowStatePath(ctx: ShellContext): string {
-  return join(ctx.paths.userDataDir(), WINDOW_STATE_FILE);
-}
 
 /**
  * Hidden when the login item asked for it: `--hidden` (Windows and Linux items pass it), or
@@ -57,35 +42,12 @@ export function createWindow(ctx: ShellContext): HostWindow {
 }
 
 /**
- * Creates and wires the one main window, with nothing loaded yet: start-up makes it
- * early, so the engine starts its page's process while the hooks go in, and loads the
- * first page once they are. Everything below runs without yielding, so no event is missed.
+ * Wires the one main window, made now unless given (start-up makes it before the
+ * shell is loaded), with nothing loaded yet: the first page loads once every hook is
+ * in. Everything below runs without yielding, so no event is missed.
  */
-export function openWindow(ctx: ShellContext): HostWindow {
-  const { host, state } = ctx;
-  const saved = fitWindowState(
-    loadWindowState(windowStatePath(ctx), ctx.log),
-    { workAreaFor: (rect) => host.screen.getDisplayMatching(rect).workArea, primaryWorkArea: () => host.screen.getPrimaryDisplay().workArea },
-    TITLE_BAR_HEIGHT,
-  );
-  const chrome = THEME_CHROME[getDesktopTheme(ctx.paths.userDataDir(), ctx.log)];
-  const isMac = host.process.platform === 'darwin';
-
-  const window = host.windows.create({
-    width: saved.width,
-    height: saved.height,
-    ...(saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : {}),
-    minWidth: MIN_WINDOW_WIDTH,
-    minHeight: MIN_WINDOW_HEIGHT,
-    title: 'Nimbrel',
-    iconPath: ctx.paths.windowIconPath,
-    frame: isMac ? 'inset' : 'overlay',
-    ...(isMac ? {} : { titleBarOverlay: { height: TITLE_BAR_HEIGHT, color: chrome.background, symbolColor: chrome.symbol } }),
-    backgroundColor: chrome.background,
-    show: false,
-    bridge: true,
-  });
-  state.mainWindow = window;
+export function openWindow(ctx: ShellContext, window: HostWindow = createMainWindow(ctx)): HostWindow {
+  const { state } = ctx;
   // A keybind manager made later takes the window then.
   ctx.ifMade('keybinds')?.setWindow(window);
   // The page owns the Linux system-audio link and cannot end it when it is replaced,
@@ -96,8 +58,6 @@ export function openWindow(ctx: ShellContext): HostWindow {
     ctx.ifMade('systemAudio')?.stop();
     ctx.ifMade('screenShare')?.abandonPrompts();
   });
-
-  if (saved.isMaximized) window.maximize();
   ctx.afterFirstLoad(window, () => ctx.keybinds.resumePortal());
 
   window.once('ready-to-show', () => {
@@ -111,38 +71,7 @@ export function openWindow(ctx: ShellContext): HostWindow {
     if (!window.isDestroyed()) deliverPendingLink(ctx);
   });
 
-  // The file changes only when the user changed the window: a file that could not be
-  // used stays as it is until then, and a close after no change writes nothing.
-  let unsaved = false;
-  let savedMaximized = saved.isMaximized;
-  const save = (): void => {
-    unsaved = false;
-    savedMaximized = window.isMaximized();
-    saveWindowState(windowStatePath(ctx), window, ctx.log);
-  };
-  let saveTimer: ReturnType<typeof host.clock.setTimeout> | undefined;
-  const scheduleSave = (): void => {
-    unsaved = true;
-    host.clock.clearTimeout(saveTimer);
-    saveTimer = host.clock.setTimeout(() => {
-      saveTimer = undefined;
-      if (!window.isDestroyed()) save();
-    }, WINDOW_STATE_SAVE_DEBOUNCE_MS);
-  };
-  window.on('resize', scheduleSave);
-  window.on('move', scheduleSave);
-
-  window.on('close', (event) => {
-    if (!window.isDestroyed() && (unsaved || window.isMaximized() !== savedMaximized)) save();
-    // Without a tray a hidden window could never come back: closing it ends the app.
-    if (!state.isQuitting && state.tray !== null) {
-      event.preventDefault();
-      window.hide();
-      state.hiddenToTray = true;
-    }
-  });
   window.on('closed', () => {
-    host.clock.clearTimeout(saveTimer);
     ctx.ifMade('systemAudio')?.stop();
     ctx.ifMade('screenShare')?.abandonPrompts();
     if (state.mainWindow !== window) return;
