@@ -49,8 +49,10 @@ function reach(from, edges, stop) {
  * @param {{ inputs: Record<string, { imports: Array<{ path: string, kind: string, external?: boolean, original?: string }>, format?: string }> }} metafile
  * @param {string} entry the entry module's path as the metafile names it
  * @param {Record<string, string[]>} parts
+ * @param {string} sharedPart the part that takes the ES modules several parts reach: the
+ *   common part, or one of the table's that every start reads anyway
  */
-export function planParts(metafile, entry, parts) {
+export function planParts(metafile, entry, parts, sharedPart = COMMON) {
   const edges = new Map(Object.entries(metafile.inputs).map(([path, input]) => [path, input.imports]));
   const claimed = new Map();
   for (const path of edges.keys()) {
@@ -65,6 +67,7 @@ export function planParts(metafile, entry, parts) {
         throw new Error(`main bundle split: part "${name}" names ${place}, which holds no module of the bundle`);
     }
   }
+  if (sharedPart !== COMMON && !Object.hasOwn(parts, sharedPart)) throw new Error(`main bundle split: the shared modules' part "${sharedPart}" is not in the table`);
   if (Object.hasOwn(parts, COMMON) || Object.hasOwn(parts, MAIN)) throw new Error(`main bundle split: "${COMMON}" and "${MAIN}" are the split's own file names, not a part's`);
   if (claimed.has(entry)) throw new Error(`main bundle split: the entry ${entry} cannot be in part "${claimed.get(entry)}"`);
 
@@ -78,7 +81,7 @@ export function planParts(metafile, entry, parts) {
       reachedBy.set(path, [...(reachedBy.get(path) ?? []), name]);
     }
   }
-  for (const [path, names] of reachedBy) fileOf.set(path, names.length === 1 ? names[0] : metafile.inputs[path].format === 'esm' ? COMMON : MAIN);
+  for (const [path, names] of reachedBy) fileOf.set(path, names.length === 1 ? names[0] : metafile.inputs[path].format === 'esm' ? sharedPart : MAIN);
 
   /** Imports from one output file into another, each with what kind of import it is. */
   const crossings = [];

@@ -5,6 +5,7 @@ export declare function buildMainBundle(options: {
   absWorkingDir?: string;
   entry?: string;
   parts?: Readonly<Record<string, readonly string[]>>;
+  sharedPart?: string;
   define?: Record<string, string>;
   logLevel?: 'silent' | 'warning' | 'error' | 'info';
   options?: BuildOptions;
@@ -14,3 +15,5 @@ export declare function checkOnce(metafile: Metafile, outdir: string, absWorking
 export declare function partHolds(places: readonly string[], path: string): boolean;
 /** The part file of what several parts use and main.js does not. */
 export declare const COMMON: string;
+/** The part of the app's table that takes what several parts share. */
+export declare const SHARED_PART: string;

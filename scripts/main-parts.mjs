@@ -33,12 +33,20 @@ export const MAIN_PARTS = {
   autolaunch: ['app/autolaunch/', '!app/autolaunch/autoLaunchHandlers.ts'],
   downloads: ['app/downloads/', '!app/downloads/downloadHandlers.ts'],
   certificates: ['app/certificates/', '!app/certificates/clientCertificateHandlers.ts'],
+  // The shell's context and all only it reaches, loaded once the main window is made;
+  // main.js keeps the start (the process's rules, the proxy settings, the window).
+  shell: ['app/shell/', '!app/shell/shell.ts', '!app/shell/shellPaths.ts', '!app/shell/windowCreation.ts', '!app/shell/windowState.ts', '!app/shell/deepLinks.ts'],
 };
+
+/** Every start reads the shell's part once the window is made: what several parts share goes there, not into a file of its own. */
+export const SHARED_PART = 'shell';
 
 /** What each output file exports: the modules other files import, by their path. */
 const MODULE_EXPORT = 'partModule';
 const FILE_NS = 'main-parts-file';
 const STAND_IN_NS = 'main-parts-stand-in';
+/** One module per pair of files that requires the other file, once: each require is a path to resolve. */
+const REF_NS = 'main-parts-ref';
 /** Marks the plugin's own look-up of what the other plugins make of a request. */
 const OWN_RESOLVE = 'mainPartsOwnResolve';
 const SCRIPT_LOADERS = { '.ts': 'ts', '.mts': 'ts', '.cts': 'ts', '.tsx': 'tsx', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.jsx': 'jsx' };
@@ -121,14 +129,19 @@ function checkStarExports(path, inputs, forms, seen = new Set()) {
 }
 
 function standIn(fromFile, to, toFile, names) {
-  const path = JSON.stringify(requirePath(fromFile, toFile));
-  if (toFile === MAIN) return `module.exports = require(${path}).${MODULE_EXPORT}(${JSON.stringify(to)});`;
+  const ref = JSON.stringify(`${REF_NS}:${fromFile}>${toFile}`);
+  if (toFile === MAIN) return `module.exports = require(${ref})().${MODULE_EXPORT}(${JSON.stringify(to)});`;
   return [
     'let real;',
-    `const load = () => (real ??= require(${path}).${MODULE_EXPORT}(${JSON.stringify(to)}));`,
+    `const load = () => (real ??= require(${ref})().${MODULE_EXPORT}(${JSON.stringify(to)}));`,
     'Object.defineProperty(exports, "__esModule", { value: true });',
     `for (const name of ${JSON.stringify(names)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
   ].join('\n');
+}
+
+/** The other file, required on first use and kept: every stand-in of one file for another shares it. */
+function fileRef(fromFile, toFile) {
+  return `let file;\nmodule.exports = () => (file ??= require(${JSON.stringify(requirePath(fromFile, toFile))}));`;
 }
 
 /**
@@ -155,11 +168,11 @@ function fileEntry(file, entry, served, absWorkingDir) {
  * with a source map beside each. Resolves with the build's metafile and which file each
  * module went to.
  */
-export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), entry = 'app/main.ts', parts = MAIN_PARTS, define, logLevel = 'warning', options = MAIN_BUNDLE }) {
+export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), entry = 'app/main.ts', parts = MAIN_PARTS, sharedPart = parts === MAIN_PARTS ? SHARED_PART : COMMON, define, logLevel = 'warning', options = MAIN_BUNDLE }) {
   const base = { ...options, absWorkingDir, ...(define ? { define } : {}) };
   const graph = await build({ ...base, entryPoints: [join(absWorkingDir, entry)], outfile: join(outdir, 'main.js'), write: false, metafile: true, logLevel });
   const { inputs } = graph.metafile;
-  const { fileOf, crossings } = planParts(graph.metafile, entry, parts);
+  const { fileOf, crossings } = planParts(graph.metafile, entry, parts, sharedPart);
 
   const sources = new Map();
   const sourceOf = async (path) => {
@@ -201,7 +214,8 @@ export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), e
       bundler.onResolve({ filter: /^main-parts-file:/ }, ({ path }) => ({ path: path.slice('main-parts-file:'.length), namespace: FILE_NS }));
       bundler.onLoad({ filter: /.*/, namespace: FILE_NS }, ({ path }) => ({ contents: fileEntry(path, entry, served.get(path), absWorkingDir), resolveDir: absWorkingDir, loader: 'js' }));
       bundler.onResolve({ filter: /.*/ }, async ({ path, importer, namespace, resolveDir, kind, pluginData }) => {
-        if (namespace === STAND_IN_NS) return { path, external: true };
+        if (namespace === STAND_IN_NS && path.startsWith(`${REF_NS}:`)) return { path: path.slice(REF_NS.length + 1), namespace: REF_NS };
+        if (namespace === STAND_IN_NS || namespace === REF_NS) return { path, external: true };
         if (namespace !== 'file' || !isAbsolute(importer) || pluginData?.[OWN_RESOLVE]) return undefined;
         const from = relative(absWorkingDir, importer).split('\\').join('/');
         const fromFile = fileOf.get(from);
@@ -218,6 +232,10 @@ export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), e
         const toFile = fileOf.get(edge.path);
         if (toFile === fromFile) return undefined;
         return { path: `${fromFile}>${edge.path}`, namespace: STAND_IN_NS };
+      });
+      bundler.onLoad({ filter: /.*/, namespace: REF_NS }, ({ path }) => {
+        const [fromFile, toFile] = path.split('>');
+        return { contents: fileRef(fromFile, toFile), loader: 'js' };
       });
       bundler.onLoad({ filter: /.*/, namespace: STAND_IN_NS }, ({ path }) => {
         const [fromFile, to] = path.split('>');
@@ -250,7 +268,7 @@ export function checkOnce(metafile, outdir, absWorkingDir) {
     const file = posix.relative(relative(absWorkingDir, outdir).split('\\').join('/'), output);
     for (const path of Object.keys(inputs)) {
       // The files' own entries and stand-ins, and the values a define writes in, are no modules of the app.
-      if (path.startsWith(`${FILE_NS}:`) || path.startsWith(`${STAND_IN_NS}:`) || path.startsWith('<define:')) continue;
+      if (path.startsWith(`${FILE_NS}:`) || path.startsWith(`${STAND_IN_NS}:`) || path.startsWith(`${REF_NS}:`) || path.startsWith('<define:')) continue;
       if (seen.has(path)) fail(`${path} is in both ${seen.get(path)} and ${file}`);
       seen.set(path, file);
     }

@@ -1,74 +1,33 @@
 // The main module: what runs when the process loads, the single-instance rule,
-// deep links and the quit path. It owns the process-wide state.
-import { translateDesktop } from '../core/l10n';
-import { join } from 'node:path';
-import { ActivityDetector } from '../activity/activityDetector';
-import { BUILTIN_DICTIONARY_FILE } from '../activity/dictionaryFiles';
-import { BRIDGE_OPERATIONS } from '../bridge/operations';
+// deep links and the quit path. It owns the process-wide state. What it runs before
+// the main window exists is kept small: the shell's context, and the code it
+// reaches, is made once the window is (`shellContext.ts`).
 import type { Host } from '../host/port';
-import type { PatchbayModule } from '../screenshare/systemAudio';
-import { createShellSystemAudio } from '../screenshare/systemAudioShell';
-import { ScreenShareController } from '../screenshare/screenShareController';
-import { createWindowAudioLookup, createWindowAudioResolver } from '../screenshare/windowAudio';
-import { APP_ID, REMOTE_URL } from '../core/buildSettings';
-import { createKeybindManager } from '../keybinds/createKeybindManager';
-import type { LateService, ShellContext, ShellState } from './context';
-import { late } from '../core/late';
+import { APP_ID } from '../core/buildSettings';
+import type { ShellContext, ShellState } from './context';
+import { late, type Late } from '../core/late';
 import { findDeepLinkArg, findInvitationArg, URL_SCHEME } from './deepLinks';
 import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
-import { createBurstLog } from '../core/burstLog';
-import { showNotification } from './notifications';
-import { createRecovery } from '../recovery/recovery';
-import { senderStanding } from './senderPolicy';
-import { RecoveryStateStore } from '../recovery/recoveryStateStore';
-import { createUpdates } from '../updates/updates';
-import { CertificateTrust } from '../certificates/certificateTrust';
-import { ClientCertificateChoices, clientCertificatesFilePath } from '../certificates/clientCertificateChoices';
-import { ClientCertificatePrompt } from '../certificates/clientCertificatePrompt';
-import { trustFilePath } from '../certificates/trustStore';
-import { validHostsFilePath } from '../certificates/validHosts';
-import { withPins } from '../certificates/pinnedHttps';
 import { createWindow } from './mainWindow';
-import { createDownloads } from '../downloads/downloads';
-import { resolveInstanceUrl } from '../instance/instanceUrl';
-import { instanceOriginOf } from '../instance/loadedInstance';
-import { createZoom } from '../zoom/zoom';
-import { getDesktopLanguage } from '../appearance/language';
-import { NotificationRetainer } from './notificationRetention';
 import { runReadySequence } from './readySequence';
-import { loadClientCertificateInMainWindow, loadInMainWindow, loadNetworkSettingsInMainWindow, loadPickerInMainWindow, loadStartPage, showInstance } from './mainWindowPages';
-import { registerBridgeHandler } from './ipc';
-import { createFirstLoadQueue } from './firstLoad';
-import { createInstanceDirectory } from '../instance/instanceDirectory';
-import { InstanceViews } from './instanceViews';
-import { makeInstanceSlot } from './instanceContext';
-import { createBadgeSum } from './badges';
-import { bridgeHandlers } from './bridgeHandlers';
-import { deliverLink, openListedInvitation } from './links';
-import { chooseInstance, followInstances, instanceMenuEntries, routeKeybinds } from './instanceSwitching';
+import { followInstances } from './instanceSwitching';
 import { applyMenusForState } from '../recovery/menus';
 import { createNetwork } from '../network/network';
 import { createShellPolicy } from '../policy/shellPolicy';
-import type { PolicySource } from '../policy/managedSettings';
 import { readPolicySources } from '../policy/readPolicy';
-import { presetAuthoritiesOf } from '../policy/authorityPolicy';
-import { instancePolicyOf } from '../policy/instancePolicy';
-
-import { shellPageUrls, shellPaths } from './shellPaths';
+import { shellPaths } from './shellPaths';
+import { createShellContext, type ShellBoot, type ShellLoaders } from './shellContext';
+import { createMainWindow } from './windowCreation';
 
 export const APP_NAME = 'Nimbrel';
 
 export { resolveResourcesDir } from './shellPaths';
 
-/** Loaders of optional platform modules; the tests substitute them. */
-export interface ShellLoaders {
-  loadPatchbay?: () => PatchbayModule;
-  /** Reads the organisation's policy; by default from the platform's own place. */
-  readPolicy?: () => Promise<readonly PolicySource[]>;
-}
+export type { ShellLoaders } from './shellContext';
 
-function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
+/** What start-up makes before the window; the rest of the shell follows it. */
+function createShellBoot(host: Host, loaders: ShellLoaders): ShellBoot {
   const state: ShellState = {
     mainWindow: null,
     tray: null,
@@ -93,267 +52,23 @@ function createShellContext(host: Host, loaders: ShellLoaders): ShellContext {
     policyLog,
   );
   const paths = shellPaths(host, policy);
-  const recoveryStore = new RecoveryStateStore(createLogger('[recovery]', host.log));
-  // Made on first use: their code is not the window's cost (`late`).
-  const windowAudio = late(() =>
-    createWindowAudioResolver({
-      platform: host.process.platform,
-      systemVersion: host.process.systemVersion,
-      ownPid: host.process.pid,
-      lookup: createWindowAudioLookup(host.childProcesses, host.process.env),
-      log: createLogger('[Main:WindowAudio]', host.log).warn,
-      now: () => host.clock.now(),
-    }),
-  );
-  const screenShare = late(
-    () =>
-      new ScreenShareController({
-        capture: host.screenCapture,
-        now: () => host.clock.now(),
-        platform: host.process.platform,
-        env: host.process.env,
-        windowAudio: windowAudio.get(),
-        mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-        sendSources: (sources) => ctx.sendToPage('onScreenShareSources', sources),
-        isMainPage: (requester) => ctx.isMainPage(requester),
-        logSink: host.log,
-      }),
-  );
-  const recovery = createRecovery(host, paths, recoveryStore);
-  const log = createLogger('[main]', host.log);
   const network = createNetwork({ host, userDataDir: () => paths.userDataDir(), log: createLogger('[network]', host.log) });
-  const certificates = late(
-    () =>
-      new CertificateTrust({
-        filePath: () => trustFilePath(paths.userDataDir()),
-        validHostsPath: () => validHostsFilePath(paths.userDataDir()),
-        log: createLogger('[certificates]', host.log),
-        managedPins: () => {
-          const managed = policy.current().get('CertificatePins');
-          return managed && { pins: managed.value, locked: managed.locked };
-        },
-        presetAuthorities: () => presetAuthoritiesOf(policy.current()).authorities,
-        presetAuthoritiesLocked: () => presetAuthoritiesOf(policy.current()).locked,
-      }),
-  );
-  const systemAudio = late(() => createShellSystemAudio(host, loaders.loadPatchbay));
-  const updates = late(() =>
-    createUpdates({
-      host,
-      paths,
-      state,
-      recovery,
-      recoveryStore,
-      sendToPage: (event, value) => ctx.sendToPage(event, value),
-      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
-      managedUpdates: () => ({
-        enabled: policy.current().get('UpdatesEnabled')?.value !== false,
-        feedUrl: policy.current().get('UpdateFeedUrl')?.value ?? null,
-      }),
-    }),
-  );
-  const activity = late(
-    () =>
-      new ActivityDetector({
-        platform: host.process.platform,
-        processes: host.childProcesses,
-        processTable: host.processTable,
-        https: withPins(network.https, (hostPort) => certificates.get().pinFor(hostPort)),
-        clock: host.clock,
-        log: createLogger('[ActivityDetector]', host.log),
-        remoteUrl: REMOTE_URL,
-        builtinDictionaryPath: join(paths.resourcesDir, BUILTIN_DICTIONARY_FILE),
-        userDataDir: () => paths.userDataDir(),
-      }),
-  );
-  const keybinds = late(() => {
-    const manager = createKeybindManager(host, paths.userDataDir);
-    // Made once the window exists: it takes the window, and whose keybinds are in force, as they are now.
-    const window = state.mainWindow;
-    if (window && !window.isDestroyed()) {
-      manager.setWindow(window);
-      routeKeybinds(ctx, manager, window);
-    }
-    return manager;
+  return { state, policy, paths, network, log: createLogger('[main]', host.log) };
+}
+
+/**
+ * The context the entry and the tests are given: made the first time anything asks
+ * for it (start-up does, once the window exists), the same one every time.
+ */
+function contextHandle(shell: Late<ShellContext>): ShellContext {
+  return new Proxy({} as ShellContext, {
+    get: (_target, key) => Reflect.get(shell.get(), key),
+    set: (_target, key, value) => Reflect.set(shell.get(), key, value),
+    has: (_target, key) => Reflect.has(shell.get(), key),
+    ownKeys: () => Reflect.ownKeys(shell.get()),
+    getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(shell.get(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(shell.get()),
   });
-  const clientCertificates = late(
-    () =>
-      new ClientCertificatePrompt({
-        choices: new ClientCertificateChoices(() => clientCertificatesFilePath(paths.userDataDir()), createLogger('[certificates]', host.log)),
-        showChoice: () => {
-          const window = state.mainWindow;
-          if (!window || window.isDestroyed()) return false;
-          // The main window's own page, over every instance's view: the asking view waits for the answer meanwhile.
-          ctx.views.hideAll();
-          loadClientCertificateInMainWindow(ctx, window);
-          return true;
-        },
-        resume: () => {
-          const window = state.mainWindow;
-          if (window && !window.isDestroyed()) loadStartPage(ctx, window);
-        },
-        log: createLogger('[certificates]', host.log),
-      }),
-  );
-  const downloads = late(() =>
-    createDownloads({
-      host,
-      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-      instancePageOrigin: (pageId) => {
-        // The instance's own page, of the main window or of a view, judged by its own instance.
-        const own = ctx.contextOf(pageId);
-        const window = own.state.mainWindow;
-        if (pageId === null || !window || window.isDestroyed() || window.page.isDestroyed() || window.page.id !== pageId) return null;
-        return instanceOriginOf(own, window.page.getURL());
-      },
-      language: () => getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log),
-      showNotification: (title, body, onClick) => showNotification(ctx, title, body, onClick),
-      askEveryDownload: () => policy.current().get('AskWhereToSaveDownloads')?.value === true,
-      log: createLogger('[downloads]', host.log),
-    }),
-  );
-  const lates: { readonly [K in LateService]: { ifMade(): ShellContext[K] | null } } = {
-    windowAudio,
-    screenShare,
-    systemAudio,
-    updates,
-    activity,
-    keybinds,
-    clientCertificates,
-    downloads,
-    certificates,
-  };
-  let rootHandlers: ReturnType<ShellContext['handlers']> | null = null;
-  const ctx: ShellContext = {
-    host,
-    state,
-    instances: createInstanceDirectory({
-      paths: () => paths.instance(),
-      now: () => host.clock.now(),
-      log: createLogger('[instances]', host.log),
-      policy: () => instancePolicyOf(policy.current()),
-    }),
-    views: new InstanceViews({
-      root: () => ctx,
-      makeSlot: (fields) => makeInstanceSlot(ctx, fields),
-      load: (slot, url) => slot.ctx.pages.loadInstance(slot.window, url, { nudge: true }),
-      loadPicker: () => {
-        const window = state.mainWindow;
-        if (window && !window.isDestroyed()) loadPickerInMainWindow(ctx, window, { nudge: true });
-      },
-    }),
-    badges: createBadgeSum((total) => host.app.setBadgeCount(total)),
-    badgeSource: 'main-window',
-    instanceLabel: () => null,
-    showOwnInstance: () => undefined,
-    handlers: () => (rootHandlers ??= bridgeHandlers(ctx)),
-    contextOf: (pageId) => ctx.views.slotOfPage(pageId)?.ctx ?? ctx,
-    paths,
-    log,
-    pageLog: createBurstLog(log.warn, () => host.clock.now()),
-    get systemAudio() {
-      return systemAudio.get();
-    },
-    recoveryStore,
-    recovery,
-    get updates() {
-      return updates.get();
-    },
-    shownNotifications: new NotificationRetainer(),
-    policy,
-    get windowAudio() {
-      return windowAudio.get();
-    },
-    get screenShare() {
-      return screenShare.get();
-    },
-    get activity() {
-      return activity.get();
-    },
-    get keybinds() {
-      return keybinds.get();
-    },
-    get certificates() {
-      return certificates.get();
-    },
-    get clientCertificates() {
-      return clientCertificates.get();
-    },
-    network,
-    addressProbe: network.addressProbe,
-    zoom: createZoom({
-      platform: host.process.platform,
-      userDataDir: () => paths.userDataDir(),
-      // The loaded instance (its https origin after an upgrade); before any load, the configured one.
-      configuredInstanceUrl: () => state.instanceOrigin ?? resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
-      log: createLogger('[zoom]', host.log),
-    }),
-    get downloads() {
-      return downloads.get();
-    },
-    ifMade: (name) => lates[name].ifMade() as never,
-    sendToPage: (event, value) => {
-      // What the shell tells "the page" goes to the instance shown, not to one in the background.
-      const shown = ctx.views.shown();
-      if (shown) {
-        shown.ctx.sendToPage(event, value);
-        return;
-      }
-      const window = state.mainWindow;
-      if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-      // A document of another origin has no bridge: it hears nothing either (not a key of push to talk, not a deep link).
-      const current = { pageId: window.page.id, isMainFrame: true, frameUrl: window.page.getURL() };
-      if (window.page.getURL() !== '' && ctx.senderStanding(current) === 'other') return;
-      window.page.send(BRIDGE_OPERATIONS[event].channel, value);
-    },
-    senderStanding: (sender) => {
-      // An instance's view is judged by its own instance.
-      const slot = ctx.views.slotOfPage(sender.pageId);
-      if (slot) {
-        return senderStanding({
-          sender,
-          mainPageId: slot.view.page.id,
-          instanceOrigin: slot.ctx.state.instanceOrigin,
-          shellPageUrls: shellPageUrls(paths),
-        });
-      }
-      const window = state.mainWindow;
-      const live = !!window && !window.isDestroyed() && !window.page.isDestroyed();
-      return senderStanding({
-        sender,
-        mainPageId: live ? window.page.id : null,
-        instanceOrigin: state.instanceOrigin,
-        shellPageUrls: shellPageUrls(paths),
-      });
-    },
-    isMainPage: (sender) => ctx.senderStanding(sender) !== 'other',
-    notifyUser: (title, body) =>
-      showNotification(ctx, translateDesktop(getDesktopLanguage(paths.userDataDir(), host.app.getLocale(), ctx.log), title), body),
-    pages: {
-      loadInstance: (window, url, options) => loadInMainWindow(ctx, window, url, options),
-      loadPicker: (window, options) => (ctx.views.hasViews() ? ctx.views.showPicker() : loadPickerInMainWindow(ctx, window, options)),
-      ownInstanceUrl: () => resolveInstanceUrl(paths.instance(), host.process.env, ctx.log),
-      // The main window's own page, with every instance's view hidden over it.
-      loadNetworkSettings: (window) => {
-        ctx.views.hideAll();
-        loadNetworkSettingsInMainWindow(ctx, window);
-      },
-      loadStartPage: (window) => loadStartPage(ctx, window),
-    },
-    registerBridgeHandler: (name, handler) => registerBridgeHandler(ctx, name, handler),
-    afterFirstLoad: createFirstLoadQueue(host.clock, log, () => state.isQuitting),
-    requestQuit: () => {
-      // Set first, so that the main window's close handling lets it close.
-      state.isQuitting = true;
-      host.app.quit();
-    },
-    handleDeepLink: (url) => deliverLink(ctx, url),
-    openInvitation: (url) => openListedInvitation(ctx, url),
-    showInstance: (url) => showInstance(ctx, url),
-    instanceMenuEntries: () => instanceMenuEntries(ctx),
-    chooseInstance: (url) => chooseInstance(ctx, url),
-  };
-  return ctx;
 }
 
 function applyMenus(ctx: ShellContext): void {
@@ -373,8 +88,13 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   const { app, process } = host;
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
-  const ctx = createShellContext(host, loaders);
-  followInstances(ctx, () => applyMenus(ctx));
+  const boot = createShellBoot(host, loaders);
+  const shell = late(() => {
+    const made = createShellContext(host, loaders, boot);
+    followInstances(made, () => applyMenus(made));
+    return made;
+  });
+  const ctx = contextHandle(shell);
 
   if (process.platform === 'linux') {
     // GNOME defaults the host to GTK 4, which crashes next to GTK 2/3 libraries.
@@ -400,7 +120,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     return ctx;
   }
   // Before any request of the engine's: nothing goes out but through the chosen proxy.
-  ctx.network.load();
+  boot.network.load();
 
   app.on('second-instance', (argv) => {
     const link = findDeepLinkArg(argv) ?? findInvitationArg(argv, ctx.instances.list());
@@ -408,7 +128,16 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     bringForward(ctx);
   });
   app.on('ready', () => {
-    runReadySequence(ctx).catch((error: unknown) => ctx.log.error('start-up failed:', error));
+    // The window first, before the shell's context and its code: the engine starts the
+    // page's process meanwhile. The shell's code, and then its ready steps, each get a
+    // turn of their own, so that no turn before the first page runs long.
+    createMainWindow({ host, ...boot });
+    host.clock.setTimeout(() => {
+      const made = shell.get();
+      host.clock.setTimeout(() => {
+        runReadySequence(made).catch((error: unknown) => made.log.error('start-up failed:', error));
+      }, 0);
+    }, 0);
   });
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
@@ -419,11 +148,13 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     else window.show();
   });
   const prepareToQuit = (): void => {
-    ctx.ifMade('systemAudio')?.stop();
-    ctx.state.isQuitting = true;
-    ctx.ifMade('activity')?.stopActivityDetection();
+    // A quit before the shell was made has nothing of it to stop.
+    const made = shell.ifMade();
+    made?.ifMade('systemAudio')?.stop();
+    boot.state.isQuitting = true;
+    made?.ifMade('activity')?.stopActivityDetection();
     // Last, while the window still exists, so the page gets the release of a held push to talk.
-    ctx.ifMade('keybinds')?.stop();
+    made?.ifMade('keybinds')?.stop();
   };
   app.on('before-quit', prepareToQuit);
   // Quitting to install on macOS closes the windows before 'before-quit': get ready here first.

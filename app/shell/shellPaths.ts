@@ -1,12 +1,7 @@
-// Where the shell's files are: its resources, its own pages and the data directory.
+// Where the shell's files are: its resources and the data directory.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Host } from '../host/port';
 import type { ShellPaths } from './context';
-import { RECOVERY_PAGE } from '../recovery/recovery';
-import { getPickerPath } from '../instance/instanceUrl';
-import { CLIENT_CERTIFICATE_PAGE } from './mainWindowPages';
-import { NETWORK_PAGE } from '../network/page';
 import type { ShellPolicy } from '../policy/shellPolicy';
 import { instancePolicyOf } from '../policy/instancePolicy';
 import { organisationAllows } from '../instance/managedInstances';
@@ -17,16 +12,6 @@ import { organisationAllows } from '../instance/managedInstances';
  */
 export function resolveResourcesDir(app: Pick<Host['app'], 'isPackaged' | 'getAppPath' | 'getResourcesPath'>): string {
   return app.isPackaged ? join(app.getResourcesPath(), 'resources') : join(app.getAppPath(), 'app', 'resources');
-}
-
-/** The shell's own pages as file URLs; asked each time, so they follow wherever the resources are. */
-export function shellPageUrls(paths: ShellPaths): string[] {
-  return [
-    pathToFileURL(getPickerPath(paths.instance())).href,
-    pathToFileURL(join(paths.resourcesDir, RECOVERY_PAGE)).href,
-    pathToFileURL(join(paths.resourcesDir, CLIENT_CERTIFICATE_PAGE)).href,
-    pathToFileURL(join(paths.resourcesDir, NETWORK_PAGE)).href,
-  ];
 }
 
 export function shellPaths(host: Host, policy: ShellPolicy): ShellPaths {

@@ -9,6 +9,8 @@ import { characterCount, firstCharacters } from './characters';
 export const UPDATE_STATE_FILE = 'update-state.json';
 /** The longest version stored or accepted: feed values are not trusted. */
 export const MAX_VERSION_LENGTH = 64;
+/** The longest version text a dismissal may carry: a version, its surrounding blanks and room for odd characters. */
+export const MAX_DISMISS_TEXT_LENGTH = 4 * MAX_VERSION_LENGTH;
 
 export function getUpdateStatePath(userDataDir: string): string {
   return join(userDataDir, UPDATE_STATE_FILE);

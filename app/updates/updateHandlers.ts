@@ -2,10 +2,7 @@ import type { UpdateHandlerDeps } from './deps';
 import type { BridgeHandlers } from '../bridge/handlerTypes';
 import { isRecord } from '../core/jsonFile';
 import { isSandboxed } from './sandbox';
-import { MAX_VERSION_LENGTH } from './updateDismissal';
-
-/** The longest version text a dismissal may carry: a version, its surrounding blanks and room for odd characters. */
-export const MAX_DISMISS_TEXT_LENGTH = 4 * MAX_VERSION_LENGTH;
+import { MAX_DISMISS_TEXT_LENGTH } from './updateDismissal';
 
 type UpdateOperations = 'getUpdateStatus' | 'isSandboxed' | 'checkForUpdates' | 'installUpdate' | 'dismissUpdate';
 

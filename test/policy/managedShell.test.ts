@@ -161,7 +161,7 @@ describe('the other settings', () => {
     expect(failing.sim.logs).toContainEqual({ level: 'warn', line: '[policy] the policy could not be read; starting without it: Error: EACCES' });
   });
 
-  it('the policy is read before the first window is made', async () => {
+  it('the policy is read before the first page loads: the window made meanwhile loads nothing until then', async () => {
     const calls: string[][] = [];
     let release: () => void = () => undefined;
     const launched = launch({
@@ -175,7 +175,8 @@ describe('the other settings', () => {
     });
     const { sim } = await launched;
     calls.push([...sim.calls]);
-    expect(calls[0]?.filter((c) => c.startsWith('windows.create'))).toEqual([]);
+    expect(loads(calls[0] ?? [])).toEqual([]);
+    expect(sim.callsStartingWith('ipc.')).toEqual([]);
     release();
     await sim.settle();
     expect(loads(sim.calls)).toEqual(['window#1.page.loadURL https://org.example.org']);
