@@ -41,9 +41,16 @@ export type ReadyStep = CoreReadyStep<ShellContext>;
 export const READY_STEPS: readonly ReadyStep[] = [
   // First: every later step, and the first window, follows the organisation's settings.
   { name: 'managed-settings', run: (ctx) => ctx.policy.load() },
-  // Made early, with nothing loaded: the engine starts the page's process while the
-  // steps below set up what must be in place before the first page ('start-page').
-  { name: 'main-window', run: (ctx) => void openWindow(ctx) },
+  // Made early, with nothing loaded (start-up makes it even before the shell's
+  // context): the engine starts the page's process while the steps below set up what
+  // must be in place before the first page ('start-page'). Wired here.
+  {
+    name: 'main-window',
+    run: (ctx) => {
+      const made = ctx.state.mainWindow;
+      openWindow(ctx, made && !made.isDestroyed() ? made : undefined);
+    },
+  },
   // Before anything reads the list: the organisation's instances are on it from the first window.
   { name: 'organisation-instances', run: (ctx) => offerOrganisationInstances(ctx) },
   {

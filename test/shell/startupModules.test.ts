@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDirs';
 import { buildVendorBundles, LATE_MODULES, MAIN_BUNDLE } from '../../scripts/vendor-bundles.mjs';
-import { buildMainBundle, COMMON, MAIN_PARTS, partHolds } from '../../scripts/main-parts.mjs';
+import { buildMainBundle, COMMON, MAIN_PARTS, partHolds, SHARED_PART } from '../../scripts/main-parts.mjs';
 
 const REPO_ROOT = join(__dirname, '..', '..');
 const { loadBuildSettings } = createRequire(__filename)('../../scripts/build-settings.cjs') as { loadBuildSettings(): unknown };
@@ -149,8 +149,9 @@ describe('start-up of the real bundle', () => {
   const partsRead = async (report: ProbeReport, annotate: (message: string) => Promise<unknown>) => {
     const lists = [...MARKS.slice(1).map((mark) => report.partsAt[mark] ?? []), report.partsLater];
     for (const list of lists) expect(list.filter((name) => !Object.hasOwn(MAIN_PARTS, name) && name !== COMMON)).toEqual([]);
-    // What start-up runs up to the first page is main.js alone.
-    expect(report.partsAt['first-load']).toEqual([]);
+    // The window is made from main.js alone; up to the first page, only the shell's own part follows it.
+    expect(report.partsAt['create-window']).toEqual([]);
+    expect(report.partsAt['first-load']).toEqual([SHARED_PART]);
     for (let i = 1; i < lists.length; i += 1) expect(lists[i]).toEqual(expect.arrayContaining(lists[i - 1]!));
     await annotate(`parts read: ${MARKS.slice(1).map((mark) => `${mark} [${report.partsAt[mark]!.join(', ')}]`).join('; ')}; later [${report.partsLater.join(', ')}]`);
   };

@@ -628,6 +628,11 @@ export class SimHost implements Host {
   async ready(): Promise<void> {
     this.appEvents.emit('ready');
     await this.settle();
+    // The window's turn, then the shell's, then its ready steps: each a turn of the host's clock.
+    for (let turn = 0; turn < 2; turn++) {
+      this.clock.turn();
+      await this.settle();
+    }
   }
 
   /**
