@@ -20,14 +20,14 @@ const counted = vi.hoisted(
 );
 
 vi.mock('electron', () => import('../electronFake/electron'));
-vi.mock('../../app/host/node/httpsClient', async (real) => counted(await real(), 'createHttpsClient'));
-vi.mock('../../app/host/node/addressProbe', async (real) => counted(await real(), 'createAddressProbe'));
-vi.mock('../../app/host/node/procTable', async (real) => counted(await real(), 'createProcTable'));
-vi.mock('../../app/host/node/childProcesses', async (real) => counted(await real(), 'createChildProcessRunner'));
-vi.mock('../../app/host/electron/engineVerifier', async (real) => counted(await real(), 'createEngineVerifier'));
-vi.mock('../../app/host/electron/updateFramework', async (real) => counted(await real(), 'createUpdateFramework'));
-vi.mock('../../app/host/electron/notifications', async (real) => counted(await real(), 'createNotifications'));
-vi.mock('../../app/host/electron/loginItems', async (real) => counted(await real(), 'createLoginItems'));
+vi.mock('../../app/host/node/httpsClient', async (real) => counted(await real<typeof import('../../app/host/node/httpsClient')>(), 'createHttpsClient'));
+vi.mock('../../app/host/node/addressProbe', async (real) => counted(await real<typeof import('../../app/host/node/addressProbe')>(), 'createAddressProbe'));
+vi.mock('../../app/host/node/procTable', async (real) => counted(await real<typeof import('../../app/host/node/procTable')>(), 'createProcTable'));
+vi.mock('../../app/host/node/childProcesses', async (real) => counted(await real<typeof import('../../app/host/node/childProcesses')>(), 'createChildProcessRunner'));
+vi.mock('../../app/host/electron/engineVerifier', async (real) => counted(await real<typeof import('../../app/host/electron/engineVerifier')>(), 'createEngineVerifier'));
+vi.mock('../../app/host/electron/updateFramework', async (real) => counted(await real<typeof import('../../app/host/electron/updateFramework')>(), 'createUpdateFramework'));
+vi.mock('../../app/host/electron/notifications', async (real) => counted(await real<typeof import('../../app/host/electron/notifications')>(), 'createNotifications'));
+vi.mock('../../app/host/electron/loginItems', async (real) => counted(await real<typeof import('../../app/host/electron/loginItems')>(), 'createLoginItems'));
 
 const { createElectronHost } = await import('../../app/host/electron/electronHost');
 
