@@ -33,6 +33,22 @@ export const MAIN_PARTS = {
   autolaunch: ['app/autolaunch/', '!app/autolaunch/autoLaunchHandlers.ts'],
   downloads: ['app/downloads/', '!app/downloads/downloadHandlers.ts'],
   certificates: ['app/certificates/', '!app/certificates/clientCertificateHandlers.ts'],
+  // The host's members made on first use: its own requests, the diagnosis probe, the process
+  // scans, the tray-host check, the update framework's adapter, the engine's verdict.
+  host: [
+    'app/host/node/addressProbe.ts',
+    'app/host/node/proxyTunnel.ts',
+    'app/host/node/httpsClient.ts',
+    'app/host/node/procTable.ts',
+    'app/host/node/childProcesses.ts',
+    'app/host/node/trayHost.ts',
+    'app/host/electron/updateFramework.ts',
+    'app/host/electron/electronUpdater.ts',
+    'app/host/electron/verifiedFeed.ts',
+    'app/host/electron/engineVerifier.ts',
+    'app/host/electron/notifications.ts',
+    'app/host/electron/loginItems.ts',
+  ],
   // The shell's context and all only it reaches, loaded once the main window is made;
   // main.js keeps the start (the process's rules, the proxy settings, the window).
   shell: ['app/shell/', '!app/shell/shell.ts', '!app/shell/shellPaths.ts', '!app/shell/windowCreation.ts', '!app/shell/windowState.ts', '!app/shell/deepLinks.ts'],

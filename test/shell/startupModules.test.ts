@@ -161,6 +161,9 @@ describe('start-up of the real bundle', () => {
     await partsRead(report, annotate);
     // The update check runs the updater's own part.
     expect(report.partsLater).toContain('updates');
+    // The host's late members are read once the page is there: first by the Linux tray-host check.
+    expect(report.partsAt['first-load']).not.toContain('host');
+    expect(report.partsLater).toContain('host');
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);
     expect(report.heavy).toEqual([]);
@@ -195,6 +198,7 @@ describe('start-up of the real bundle', () => {
     await partsRead(report, annotate);
     // The portal is the keybinds' part.
     expect(report.partsLater).toEqual(expect.arrayContaining(['keybinds', 'updates']));
+    expect(report.partsAt['first-load']).not.toContain('host');
     expect(report.heavy).toEqual([]);
     expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
     const turns = turnsOf(report);

@@ -1,10 +1,13 @@
 // The host port over Electron, composed from one adapter module per concept. Only
 // the modules in this folder (and the entries) load `electron`; `tsc` checks them
-// against the installed package's types.
-import { homedir } from 'node:os';
+// against the installed package's types. A member start-up does not use before the
+// first page is made on its first read (`late`), so its code is neither run nor,
+// where the bundle keeps it apart, read until then.
 import { app, BrowserWindow, clipboard, ipcMain, Menu, powerMonitor, screen, session, shell } from 'electron';
 import { createAddressProbe } from '../node/addressProbe';
-import { createEngineVerifier, installCertificateDecision, installClientCertificateChoice, installUpdaterCertificateDecision } from './certificates';
+import { late } from '../../core/late';
+import { installCertificateDecision, installClientCertificateChoice, installUpdaterCertificateDecision } from './certificates';
+import { createEngineVerifier } from './engineVerifier';
 import { createChildProcessRunner } from '../node/childProcesses';
 import { createProcTable } from '../node/procTable';
 import { createHttpsClient } from '../node/httpsClient';
@@ -40,13 +43,28 @@ export function createElectronHost(): Host {
   };
   const keybinds = createKeybindSupport();
   const network = createNetwork();
+  // None of these does anything when made: deferring them changes only when their code is read.
+  // Each factory is named inside a function: reading its name from a part loads the part.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const homeDir = late(() => (require('node:os') as typeof import('node:os')).homedir());
+  const notifications = late(() => createNotifications());
+  const loginItems = late(() => createLoginItems());
+  const childProcesses = late(() => createChildProcessRunner());
+  const processTable = late(() => createProcTable());
+  const https = late(() => createHttpsClient({ clock }));
+  const addressProbe = late(() => createAddressProbe({ clock }));
+  const verifier = late(() => createEngineVerifier());
+  const updateFramework = late(() => createUpdateFramework(log, (updater) => network.hookUpdater(updater)));
   return {
     process: {
       platform: process.platform,
       argv: process.argv,
       env: process.env,
       execPath: process.execPath,
-      homeDir: homedir(),
+      // `os` is compiled on its first require; no step before the first page asks for the home folder.
+      get homeDir() {
+        return homeDir.get();
+      },
       pid: process.pid,
       systemVersion: process.getSystemVersion(),
     },
@@ -71,17 +89,28 @@ export function createElectronHost(): Host {
       on: (channel, listener) => ipcMain.on(channel, (event, ...args: unknown[]) => listener(ipcSender(event), args)),
     },
     shell: { openExternal: (url) => shell.openExternal(url), showItemInFolder: (path) => shell.showItemInFolder(path) },
-    loginItems: createLoginItems(),
+    get loginItems() {
+      return loginItems.get();
+    },
     menus: { setApplicationMenu: (template) => Menu.setApplicationMenu(buildMenu(template)) },
     system: {
       getAppProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
     },
-    notifications: createNotifications(),
+    get notifications() {
+      return notifications.get();
+    },
     screenCapture: createScreenCapture(),
-    childProcesses: createChildProcessRunner(),
-    processTable: createProcTable(),
-    https: createHttpsClient({ clock }),
-    addressProbe: createAddressProbe({ clock }),
+    // Handed on as a value while the policy is read at start: the runner is made with the first run.
+    childProcesses: { run: (program, args, options) => childProcesses.get().run(program, args, options) },
+    get processTable() {
+      return processTable.get();
+    },
+    get https() {
+      return https.get();
+    },
+    get addressProbe() {
+      return addressProbe.get();
+    },
     certificates: {
       install: (decide) => {
         installCertificateDecision(decide);
@@ -92,7 +121,7 @@ export function createElectronHost(): Host {
           log.warn(`[certificates] the update framework's connections take no pins: ${String(error)}`);
         }
       },
-      verify: createEngineVerifier(),
+      verify: (url, timeoutMs) => verifier.get()(url, timeoutMs),
       installClientCertificateChoice,
     },
     // The power monitor may be used only once the app is ready.
@@ -100,7 +129,9 @@ export function createElectronHost(): Host {
       on: (event, listener) => void app.whenReady().then(() => powerMonitor.on(event, listener)),
       once: (event, listener) => void app.whenReady().then(() => powerMonitor.once(event, listener)),
     },
-    updateFramework: createUpdateFramework(log, (updater) => network.hookUpdater(updater)),
+    get updateFramework() {
+      return updateFramework.get();
+    },
     keybinds,
     contextMenus: {
       popup: (window, template) => {
@@ -122,6 +153,7 @@ export function createElectronHost(): Host {
     },
     downloads: createDownloads(),
     network,
+    // Asked at start whether a stored proxy password can be opened.
     secrets: createSecrets(process.platform),
   };
 }

@@ -24,6 +24,7 @@ import type { HostTrays } from './trays';
 import type { HostUpdateFramework } from './updateFramework';
 import type { HostWindows } from './windows';
 
+/** A host may make a member on its first read; every read gives the same one. */
 export interface Host {
   readonly process: HostProcess;
   readonly clock: HostClock;
