@@ -33,6 +33,14 @@ export const MAIN_PARTS = {
   autolaunch: ['app/autolaunch/', '!app/autolaunch/autoLaunchHandlers.ts'],
   downloads: ['app/downloads/', '!app/downloads/downloadHandlers.ts'],
   certificates: ['app/certificates/', '!app/certificates/clientCertificateHandlers.ts'],
+  // The picker's diagnosis of an address it could not use.
+  diagnosis: ['app/instance/diagnoseAddress.ts', 'app/instance/diagnosis.ts', 'app/instance/engineVerdict.ts'],
+  // Reading and checking a policy that is there; finding there is none stays in main.js.
+  policy: ['app/policy/filePolicy.ts', 'app/policy/securePath.ts', 'app/policy/regQueryOutput.ts', 'app/policy/policyTable.ts', 'app/policy/policyValues.ts'],
+  // Checking proxy settings a page sent or a stored file holds, and the connection test.
+  network: ['app/network/proxySettingsInput.ts', 'app/network/testConnection.ts', 'app/network/connectionTest.ts'],
+  recovery: ['app/recovery/recoveryActions.ts', 'app/recovery/autoRetry.ts'],
+  contextmenu: ['app/contextmenu/contextMenuTemplate.ts'],
 };
 
 /** What each output file exports: the modules other files import, by their path. */
