@@ -52,6 +52,14 @@ export const MAIN_PARTS = {
   // The shell's context and all only it reaches, loaded once the main window is made;
   // main.js keeps the start (the process's rules, the proxy settings, the window).
   shell: ['app/shell/', '!app/shell/shell.ts', '!app/shell/shellPaths.ts', '!app/shell/windowCreation.ts', '!app/shell/windowState.ts', '!app/shell/deepLinks.ts'],
+  // The picker's diagnosis of an address it could not use.
+  diagnosis: ['app/instance/diagnoseAddress.ts', 'app/instance/diagnosis.ts', 'app/instance/engineVerdict.ts'],
+  // Reading and checking a policy that is there; finding there is none stays in main.js.
+  policy: ['app/policy/filePolicy.ts', 'app/policy/securePath.ts', 'app/policy/regQueryOutput.ts', 'app/policy/policyTable.ts', 'app/policy/policyValues.ts'],
+  // Checking proxy settings a page sent or a stored file holds, and the connection test.
+  network: ['app/network/proxySettingsInput.ts', 'app/network/testConnection.ts', 'app/network/connectionTest.ts'],
+  recovery: ['app/recovery/recoveryActions.ts', 'app/recovery/autoRetry.ts'],
+  contextmenu: ['app/contextmenu/contextMenuTemplate.ts'],
 };
 
 /** Every start reads the shell's part once the window is made: what several parts share goes there, not into a file of its own. */

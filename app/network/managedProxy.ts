@@ -3,7 +3,8 @@
 // user who has saved none. Pure, except for handing the result to the network owner.
 import type { ProxySetting } from '../policy/policyValues';
 import type { Network } from './network';
-import { bypassList, proxyHost, proxyPort, type ProxySettings } from './proxySettings';
+import type { ProxySettings } from './proxySettings';
+import { bypassList, proxyHost, proxyPort } from './proxySettingsInput';
 import type { LockedNetworkSettings } from './types';
 
 /** The policy's proxy in the settings' own terms; null when its server cannot be one. */

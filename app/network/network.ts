@@ -4,7 +4,8 @@
 // requests through the proxy the engine names for each URL.
 import type { EngineProxyConfig, Host, HostAddressProbe, HostHttps, ProxyCredentials, ProxyLoginAsk, ProxyRoute } from '../host/port';
 import type { Logger } from '../core/logger';
-import { DEFAULT_PROXY_SETTINGS, engineConfigOf, readSettingsInput, type ProxySettings } from './proxySettings';
+import { DEFAULT_PROXY_SETTINGS, engineConfigOf, type ProxySettings } from './proxySettings';
+import { readSettingsInput } from './proxySettingsInput';
 import { firstProxyChoice, proxyLabel } from './proxyList';
 import { readNetworkSettings, writeNetworkSettings } from './settingsFile';
 import type { LockableField, LockedNetworkSettings, NetworkSettingsView, SaveNetworkResult } from './types';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Logger } from '../core/logger';
 import { isRecord } from '../core/jsonFile';
 import { readJsonStateFile, writeJsonStateFile } from '../storage/jsonStateFile';
-import { parseStoredSettings, type ProxySettings } from './proxySettings';
+import type { ProxySettings } from './proxySettings';
+import { parseStoredSettings } from './proxySettingsInput';
 
 export const NETWORK_SETTINGS_FILE = 'network-settings.json';
 /** Far above any sealed password: a bigger field is not one. */

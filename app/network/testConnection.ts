@@ -7,7 +7,7 @@ import { addressFromTyped, INFO_PATH, MAX_TYPED_LENGTH, PROBE_MAX_BYTES, PROBE_T
 import { verdictOf } from './connectionTest';
 import type { Network } from './network';
 import { proxyLabel } from './proxyList';
-import { readSettingsInput } from './proxySettings';
+import { readSettingsInput } from './proxySettingsInput';
 import type { ConnectionTestResult } from './types';
 
 export interface ConnectionTestDeps {

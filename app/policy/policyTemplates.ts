@@ -2,7 +2,7 @@
 // administrators' guide, written from the one table the app reads, so that neither
 // can drift from it (`npm run policy-templates` writes them; a test compares).
 import { POLICY_TABLE, RECOMMENDED, type PolicyDefinition, type PolicyType } from './policyTable';
-import { POLICY_KEY_PATH } from './registryPolicy';
+import { POLICY_KEY_PATH } from './registryKey';
 
 const NAMESPACE = 'Nimbrel.Policies.Nimbrel';
 const SCHEMA = 'http://schemas.microsoft.com/GroupPolicy/2006/07/PolicyDefinitions';

@@ -1,5 +1,8 @@
 // Where each platform keeps the organisation's policy, and reading all of it at
 // start, before the first window. Nothing here can stop the app from starting.
+// Most machines have no policy: finding that out needs no parser, so the file
+// reader is asked only for a file that is there.
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostChildProcesses, Platform } from '../host/port';
 import type { Logger } from '../core/logger';
@@ -40,11 +43,25 @@ export function policyFiles(
   return [machine, { path: join(root, userName, `${appId}.plist`), format: 'plist' }];
 }
 
-export async function readPolicySources(deps: PolicyReadDeps): Promise<PolicySource[]> {
+/**
+ * False only when nothing is at `path`; anything else (a file, a link, a folder that
+ * cannot be searched) is for the file reader to read or to report.
+ */
+export function policyFileMayExist(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+/** `readFile` stands in for the file reader in tests; by default the reader is read only once a file is there. */
+export async function readPolicySources(deps: PolicyReadDeps, readFile?: typeof readPolicyFile): Promise<PolicySource[]> {
   if (deps.platform === 'win32') return readRegistryPolicies(deps.processes, deps.log);
   const sources: PolicySource[] = [];
   for (const { path, format } of policyFiles(deps.platform, deps.appId, deps.userName, deps)) {
-    const source = readPolicyFile(path, format, deps.log);
+    if (!policyFileMayExist(path)) continue;
+    const source = (readFile ?? readPolicyFile)(path, format, deps.log);
     if (source) sources.push(source);
   }
   return sources;

@@ -15,7 +15,7 @@ export const recoveryQuitStep: ReadyStep<RecoveryDeps> = {
     ctx.recovery.setOnQuitRequested(() => ctx.requestQuit());
     ctx.recovery.setOnRetry(() => handleRecoveryAction(ctx, 'reload', 'auto'));
     // Woken from sleep, the network is likely back: a waiting retry runs at once.
-    ctx.host.power.on('resume', () => ctx.recovery.autoRetry.retryNow('system woke'));
+    ctx.host.power.on('resume', () => ctx.recovery.autoRetryIfMade()?.retryNow('system woke'));
   },
 };
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Host, HostClock, HostWindow, TimerHandle } from '../host/port';
 import type { DesktopLanguage } from '../core/l10n';
 import { getDesktopLanguage } from '../appearance/language';
+import { late, type Late } from '../core/late';
 import { createLogger, type Logger } from '../core/logger';
 import { getDesktopTheme, type DesktopTheme } from '../appearance/theme';
 import { AutoRetry } from './autoRetry';
@@ -50,8 +51,8 @@ export class Recovery {
   private updater: RecoveryUpdater | null = null;
   private onQuitRequested: (() => void) | null = null;
   private onRetry: (() => void) | null = null;
-  /** The retries of an instance that could not be reached. */
-  readonly autoRetry: AutoRetry;
+  /** Made at the first failure that may be retried, or the first action on the recovery page. */
+  private readonly retries: Late<AutoRetry>;
   /** Per window: ends its unresponsive grace period. */
   private readonly graceCancels = new WeakMap<HostWindow, () => void>();
 
@@ -59,7 +60,17 @@ export class Recovery {
     this.store = deps.store;
     this.watchdog = new BootWatchdog({ clock: deps.clock, isPackaged: deps.isPackaged });
     this.setOnBootStall(() => this.enterRecoveryMode(STALL_REASON));
-    this.autoRetry = new AutoRetry({ clock: deps.clock, store: deps.store, log: deps.log, retry: () => this.onRetry?.() });
+    this.retries = late(() => new AutoRetry({ clock: deps.clock, store: deps.store, log: deps.log, retry: () => this.onRetry?.() }));
+  }
+
+  /** The retries of an instance that could not be reached. */
+  get autoRetry(): AutoRetry {
+    return this.retries.get();
+  }
+
+  /** The retries if anything has made them: with none made, no retry waits and none was published. */
+  autoRetryIfMade(): AutoRetry | null {
+    return this.retries.ifMade();
   }
 
   /** What a retry of its own does: the Reload action, registered by start-up. */
@@ -110,7 +121,7 @@ export class Recovery {
   handleRendererReady(): void {
     this.watchdog.handleRendererReady();
     // The instance came up: a later failure starts the back-off from its first delay.
-    if (!this.store.isInRecoveryMode()) this.autoRetry.reset();
+    if (!this.store.isInRecoveryMode()) this.retries.ifMade()?.reset();
   }
 
   isBootArmed(): boolean {

@@ -2,7 +2,8 @@
 // how the engine's answer becomes the hop the shell's requests take, how the
 // Chromium host answers without the engine, and what each failure of a proxy means.
 import { describe, expect, it } from 'vitest';
-import { bypassList, engineConfigOf, pacAddress, proxyHost, proxyPort, readSettingsInput, DEFAULT_PROXY_SETTINGS } from '../../app/network/proxySettings';
+import { engineConfigOf, DEFAULT_PROXY_SETTINGS } from '../../app/network/proxySettings';
+import { bypassList, pacAddress, proxyHost, proxyPort, readSettingsInput } from '../../app/network/proxySettingsInput';
 import { firstProxyChoice } from '../../app/network/proxyList';
 import { verdictOf } from '../../app/network/connectionTest';
 import { bypassMatches, pacEntryOf, resolveFixed, resolveFromEnvironment } from '../../app/host/node/proxyResolution';

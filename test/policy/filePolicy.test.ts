@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_POLICY_BYTES, readPolicyFile } from '../../app/policy/filePolicy';
 import { mergePolicySources } from '../../app/policy/managedSettings';
-import { policyFiles, readPolicySources } from '../../app/policy/readPolicy';
+import { policyFileMayExist, policyFiles, readPolicySources } from '../../app/policy/readPolicy';
 import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 import { tempDir } from '../tempDirs';
@@ -172,5 +172,62 @@ describe('where each platform keeps it', () => {
     ['win32', 'ana', []],
   ])('%s (user %j)', (platform, user, paths) => {
     expect(policyFiles(platform as 'linux', 'com.nimbrel.desktop', user).map((f) => f.path)).toEqual(paths);
+  });
+});
+
+describe('a file reader only for a file that is there', () => {
+  /** Records what the reader is asked and hands each file back as a policy of its own. */
+  function recordingReader() {
+    const asked: string[] = [];
+    const reader = (path: string, format: 'json' | 'plist') => {
+      asked.push(`${format} ${path}`);
+      return { label: path, locked: {}, recommended: {} };
+    };
+    return { asked, reader };
+  }
+  const deps = (root: string, platform: 'linux' | 'darwin') => ({
+    platform,
+    appId: 'com.nimbrel.desktop',
+    userName: 'ana',
+    processes: { run: () => Promise.reject(new Error('unused')) },
+    log: createLogger('[policy]', recordingSink()),
+    linuxPolicyFile: join(root, 'policy.json'),
+    macManagedPreferences: root,
+  });
+
+  it.each<[string, 'linux' | 'darwin', (root: string) => void, string[]]>([
+    ['no Linux file: not asked', 'linux', () => undefined, []],
+    ['a link to nothing is no file either', 'linux', (root) => symlinkSync(join(root, 'gone.json'), join(root, 'policy.json')), []],
+    ['a Linux file: asked for it', 'linux', (root) => writeFileSync(join(root, 'policy.json'), '{}'), ['json policy.json']],
+    ['a folder in its place: asked, for the reader to refuse', 'linux', (root) => mkdirSync(join(root, 'policy.json')), ['json policy.json']],
+    ['no macOS file at all: not asked', 'darwin', () => undefined, []],
+    [
+      "only the user's macOS file: asked for that one",
+      'darwin',
+      (root) => {
+        mkdirSync(join(root, 'ana'));
+        writeFileSync(join(root, 'ana', 'com.nimbrel.desktop.plist'), '');
+      },
+      ['plist ana/com.nimbrel.desktop.plist'],
+    ],
+  ])('%s', async (_, platform, lay, expected) => {
+    const root = tempDir('nimbrel-policy-there-');
+    lay(root);
+    const { asked, reader } = recordingReader();
+    const sources = await readPolicySources(deps(root, platform), reader);
+    expect(asked).toEqual(expected.map((entry) => entry.replace(' ', ` ${root}/`)));
+    expect(sources).toHaveLength(expected.length);
+  });
+
+  it('a path it cannot look at is left to the reader, which says why once', async () => {
+    const root = tempDir('nimbrel-policy-there-');
+    // A file where a folder should be: looking gives ENOTDIR, not "nothing there".
+    writeFileSync(join(root, 'not-a-folder'), '');
+    const path = join(root, 'not-a-folder', 'policy.json');
+    expect(policyFileMayExist(path)).toBe(true);
+    const sink = recordingSink();
+    const sources = await readPolicySources({ ...deps(root, 'linux'), linuxPolicyFile: path, log: createLogger('[policy]', sink) });
+    expect(sources).toEqual([]);
+    expect(sink.lines.map((l) => l.line)).toEqual([expect.stringContaining(`${path}: ignoring the policy: it cannot be read`)]);
   });
 });

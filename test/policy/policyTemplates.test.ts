@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { mergePolicySources } from '../../app/policy/managedSettings';
 import { POLICY_TABLE } from '../../app/policy/policyTable';
 import { renderAdml, renderAdmx, withKeyTable } from '../../app/policy/policyTemplates';
-import { parseRegQuery } from '../../app/policy/registryPolicy';
+import { parseRegQuery } from '../../app/policy/regQueryOutput';
 import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 

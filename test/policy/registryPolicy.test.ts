@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChildProcessResult, HostChildProcesses } from '../../app/host/port';
 import { mergePolicySources } from '../../app/policy/managedSettings';
-import { parseRegQuery, readRegistryPolicies } from '../../app/policy/registryPolicy';
+import { parseRegQuery } from '../../app/policy/regQueryOutput';
+import { readRegistryPolicies } from '../../app/policy/registryPolicy';
 import { createLogger } from '../../app/core/logger';
 import { recordingSink } from '../updates/logSink';
 

@@ -106,6 +106,20 @@ describe('retrying an instance that could not be reached', () => {
     expect(retry()!.at - sim.clock.now()).toBe(5_000);
   });
 
+  it('a page that comes up makes no retries, waking makes none either; the first failure starts at 5 s', async () => {
+    const { sim, page, ctx, retry, instanceLoads } = await onInstance();
+    page.finishLoad();
+    sim.send('recovery:renderer-ready', page.id);
+    sim.power.emit('resume');
+    expect(ctx.recovery.autoRetryIfMade()).toBeNull();
+    expect(retry()).toBeNull();
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    expect(ctx.recovery.autoRetryIfMade()?.isWaiting()).toBe(true);
+    expect(retry()!.at - sim.clock.now()).toBe(5_000);
+    sim.clock.advance(5_000);
+    expect(instanceLoads()).toBe(2);
+  });
+
   it.each([
     ['the network came back', (t: Awaited<ReturnType<typeof onInstance>>) => t.action('network-back')],
     ['the system woke', (t: Awaited<ReturnType<typeof onInstance>>) => t.sim.power.emit('resume')],

@@ -156,6 +156,10 @@ describe('start-up of the real bundle', () => {
     await annotate(`parts read: ${MARKS.slice(1).map((mark) => `${mark} [${report.partsAt[mark]!.join(', ')}]`).join('; ')}; later [${report.partsLater.join(', ')}]`);
   };
 
+  /** Parts of what only a diagnosis, a policy that is there, a saved or tested proxy, a failed page or a right-click runs. */
+  const UNUSED_BEFORE_PAGE = ['diagnosis', 'policy', 'network', 'recovery', 'contextmenu'];
+  const readBeforePage = (report: ProbeReport): string[] => (report.partsAt['first-load'] ?? []).filter((name) => UNUSED_BEFORE_PAGE.includes(name));
+
   it('loads no updater, bus, hook, https or child process before the first page; then the bus, the remote refresh and the updater, each in a later turn of its own', async ({ annotate }) => {
     const report = await start({ XDG_SESSION_TYPE: 'x11' });
     await partsRead(report, annotate);
@@ -164,6 +168,7 @@ describe('start-up of the real bundle', () => {
     // The host's late members are read once the page is there: first by the Linux tray-host check.
     expect(report.partsAt['first-load']).not.toContain('host');
     expect(report.partsLater).toContain('host');
+    expect(readBeforePage(report)).toEqual([]);
     expect(report.marks['create-window']).toBeLessThan(report.marks['load-requested']);
     expect(report.loadedAt['create-window']).toEqual([]);
     expect(report.heavy).toEqual([]);
@@ -199,6 +204,7 @@ describe('start-up of the real bundle', () => {
     // The portal is the keybinds' part.
     expect(report.partsLater).toEqual(expect.arrayContaining(['keybinds', 'updates']));
     expect(report.partsAt['first-load']).not.toContain('host');
+    expect(readBeforePage(report)).toEqual([]);
     expect(report.heavy).toEqual([]);
     expect(report.heavyLater.sort()).toEqual(['dbus-next', 'electron-updater']);
     const turns = turnsOf(report);
