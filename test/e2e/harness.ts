@@ -109,7 +109,9 @@ export async function startShellOnChromium(options: StartOptions): Promise<Runni
       const timer = setTimeout(() => rejectReady(new Error('the shell did not become ready')), E2E_WAIT_MS);
       host.app.on('ready', () => {
         clearTimeout(timer);
-        // The ready sequence runs in the same turn; let its one wait (storage clearing) finish.
+        // The window is made at once; the shell, then its ready steps, each take a turn of the host's clock.
+        clock.turn();
+        clock.turn();
         resolveReady();
       });
     });
