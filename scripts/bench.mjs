@@ -124,7 +124,8 @@ for (let i = 0; i < reps; i += 1) {
   startup.after.push(longestAfter(plain));
   startup.firstLoad.push(plain.marks['first-load'] - plain.marks['bundle-load']);
   startup.ratio.push(plain.wall / empty);
-  startup.portalToLoad.push(portal.marks['load-requested'] - portal.marks['create-window']);
+  // Either start makes the shell and its hooks between the window and the page's load: the opt-in's own cost is what it adds.
+  startup.portalToLoad.push(portal.marks['load-requested'] - portal.marks['bundle-load'] - (plain.marks['load-requested'] - plain.marks['bundle-load']));
   startup.portalTurn.push(portal.longestTurn);
   startup.portalAfter.push(longestAfter(portal));
   startup.bareHeap.push(bare.memory.heapUsed / MB);
@@ -154,7 +155,7 @@ report('bundle load to createWindow, as a multiple of the bare window', startup.
 report('bundle load to first page loaded', startup.firstLoad, 'ms');
 report('longest turn until the first page loaded', startup.turn, 'ms', (m) => m <= 10);
 report('longest turn in the first 10 s after the first page', startup.after, 'ms', (m) => m <= 25);
-report('portal opt-in: createWindow to the page load request', startup.portalToLoad, 'ms', (m) => m <= 1);
+report('portal opt-in: its page load request later than the plain start', startup.portalToLoad, 'ms', (m) => m <= 1);
 report('portal opt-in: longest turn until the first page loaded', startup.portalTurn, 'ms', (m) => m <= 10);
 report('portal opt-in: longest turn in the first 10 s after it', startup.portalAfter, 'ms', (m) => m <= 25);
 report('bare window: heap at its page load (baseline)', startup.bareHeap, 'MB');

@@ -133,6 +133,8 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     // turn of their own, so that no turn before the first page runs long.
     createMainWindow({ host, ...boot });
     host.clock.setTimeout(() => {
+      // Nothing more is made for an app on its way out.
+      if (boot.state.isQuitting) return;
       const made = shell.get();
       host.clock.setTimeout(() => {
         runReadySequence(made).catch((error: unknown) => made.log.error('start-up failed:', error));

@@ -16,6 +16,9 @@ const marks = {};
 const loadedAt = {};
 /** The parts of the bundle read when each mark was reached. */
 const partsAt = {};
+/** The turn each mark was reached in, and each part of the bundle first read in. */
+const markTurns = {};
+const partTurns = {};
 let longestTurn = 0;
 let lastTick = performance.now();
 /** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
@@ -96,6 +99,7 @@ globalThis.__nimbrelStartupProbe = {
     marks[name] = performance.now();
     loadedAt[name] = [...loadedHeavy(), ...loadedBuiltins];
     partsAt[name] = loadedParts();
+    markTurns[name] = turn;
     if (name !== 'first-load') return;
     firstLoadTurn = turn;
     // Turns no longer counted: the process idles after its load as it would outside the
@@ -106,7 +110,7 @@ globalThis.__nimbrelStartupProbe = {
     const heavy = loadedHeavy();
     const builtins = ['https', 'child_process', 'crypto', 'stream'].filter((name) => loadedBuiltins.has(name));
     if (process.env.NIMBREL_BENCH_TURNS) console.error(JSON.stringify({ marks, turns: turns.filter((t) => Number(t[1]) > 2) }));
-    const report = { marks, loadedAt, partsAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
+    const report = { marks, markTurns, partTurns, loadedAt, partsAt, longestTurn, heavy, builtins, modules: Object.keys(require.cache).length, memory: memory() };
     // The bench times the start to here by this message.
     process.send?.({ firstLoad: true });
     // The probe's own collection and message are not the shell's turn.
@@ -139,7 +143,16 @@ Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, request, ...rest);
 };
 const load = Module._load;
+const partsFolder = () => join(dirname(require.main?.filename ?? process.argv[1]), 'parts') + sep;
 Module._load = function (request, ...rest) {
+  // A part of the shell's bundle, required by main.js or by another part: the turn it is first read in.
+  if (request.endsWith('.js') && (request.startsWith('./') || request.startsWith('../')) && rest[0]?.filename) {
+    const path = join(dirname(rest[0].filename), request);
+    if (path.startsWith(partsFolder())) {
+      const part = basename(path, '.js');
+      if (partTurns[part] === undefined) partTurns[part] = turn;
+    }
+  }
   const bare = request.startsWith('node:') ? request.slice(5) : request;
   if (bare === 'https' || bare === 'child_process' || bare === 'crypto' || bare === 'stream') {
     if (!loadedBuiltins.has(bare)) builtinLoads[bare] = { turn, at: marks['first-load'] === undefined ? null : performance.now() - marks['first-load'] };

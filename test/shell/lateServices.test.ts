@@ -63,3 +63,37 @@ describe('services made on first use', () => {
     expect(handledOperations().map((name) => BRIDGE_OPERATIONS[name].channel).sort()).toEqual([...table].sort());
   });
 });
+
+describe('the start in turns', () => {
+  const started = async () => {
+    const { sim, ctx } = await launch({ platform: 'linux', ready: false });
+    sim.appEvents.emit('ready');
+    await sim.settle();
+    return { sim, ctx };
+  };
+  const handlers = (calls: readonly string[]) => calls.filter((call) => /^ipc\.(handle|on) /.test(call));
+
+  it('makes the window in the ready turn, the shell in the next, and runs the ready steps in the one after', async () => {
+    const { sim } = await started();
+    expect([sim.callsStartingWith('windows.create'), handlers(sim.calls), sim.firstPageLoad()]).toEqual([['windows.create #1'], [], -1]);
+    sim.clock.turn();
+    await sim.settle();
+    expect([handlers(sim.calls), sim.firstPageLoad()]).toEqual([[], -1]);
+    sim.clock.turn();
+    await sim.settle();
+    expect(handlers(sim.calls).length).toBeGreaterThan(0);
+    expect(sim.firstPageLoad()).toBeGreaterThan(-1);
+    // The window the ready turn made is the one wired and loaded: no second one.
+    expect(sim.callsStartingWith('windows.create')).toEqual(['windows.create #1']);
+  });
+
+  it('a quit in between makes nothing more: no shell steps, no page', async () => {
+    const { sim } = await started();
+    sim.performQuit();
+    for (let turn = 0; turn < 3; turn++) {
+      sim.clock.turn();
+      await sim.settle();
+    }
+    expect([handlers(sim.calls), sim.firstPageLoad()]).toEqual([[], -1]);
+  });
+});

@@ -21,6 +21,9 @@ interface Load {
 
 interface ProbeReport {
   marks: Record<'bundle-load' | 'create-window' | 'load-requested' | 'first-load', number>;
+  /** The turn each mark was reached in, and each part of the bundle first read in. */
+  markTurns: Record<'bundle-load' | 'create-window' | 'load-requested' | 'first-load', number>;
+  partTurns: Record<string, number | undefined>;
   /** The updater, bus and hook modules, and https and child_process, loaded when each mark was reached. */
   loadedAt: Record<string, string[]>;
   /** The parts of the bundle (parts/<name>.js) read when each mark was reached. */
@@ -152,6 +155,9 @@ describe('start-up of the real bundle', () => {
     // The window is made from main.js alone; up to the first page, only the shell's own part follows it.
     expect(report.partsAt['create-window']).toEqual([]);
     expect(report.partsAt['first-load']).toEqual([SHARED_PART]);
+    // The window in its own turn, then the shell's part in a later one, and the first page's load after that.
+    expect(report.partTurns[SHARED_PART]).toBeGreaterThan(report.markTurns['create-window']);
+    expect(report.markTurns['load-requested']).toBeGreaterThan(report.partTurns[SHARED_PART]!);
     for (let i = 1; i < lists.length; i += 1) expect(lists[i]).toEqual(expect.arrayContaining(lists[i - 1]!));
     await annotate(`parts read: ${MARKS.slice(1).map((mark) => `${mark} [${report.partsAt[mark]!.join(', ')}]`).join('; ')}; later [${report.partsLater.join(', ')}]`);
   };
