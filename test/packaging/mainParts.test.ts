@@ -209,6 +209,14 @@ console.log(JSON.stringify(report));`;
     expect(JSON.parse(stdout)).toEqual({ atLoad: [], ticks: [1, 2, 3], afterWidget: ['common.js', 'widgets.js'], end: ['common.js', 'gadgets.js', 'widgets.js'] });
   });
 
+  it('leaves a file written "!path" out of its part: main.js, which uses it, holds it and what only it uses', async () => {
+    const { fileOf } = await build('src/main.ts', { ...PARTS, widgets: ['src/widgets/', '!src/widgets/widget.ts'] });
+    expect(['src/widgets/widget.ts', 'src/lib/widgetHelper.ts', 'src/widgets/describe.ts'].map((path) => fileOf.get(path))).toEqual(['main', 'main', 'widgets']);
+    await expect(build('src/main.ts', { ...PARTS, widgets: ['src/widgets/', '!src/widgets/renamedAway.ts'] })).rejects.toThrow(
+      /part "widgets" names !src\/widgets\/renamedAway\.ts, which holds no module/,
+    );
+  });
+
   it('gives a part that main starts in its own top level the main modules it takes, initialised', async () => {
     const { outdir } = await build('src/eager.ts');
     const { stdout } = await run(process.execPath, ['-e', `require(${JSON.stringify(join(outdir, 'main.js'))}); console.log(JSON.stringify(globalThis.fixture))`]);
