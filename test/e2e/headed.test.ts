@@ -110,8 +110,8 @@ describe.skipIf(!CHROMIUM || !HEADED_TOOLS)('headed windows on Chromium', { time
     await tab.click('#outside');
     await waitFor(() => s.logs.some((l) => l.line.includes('could not open in the system browser') || l.line.includes('example.org')), 'the outside link to be handed on');
     // Every pop-up the browser opened for them has been closed again, and the focus is back.
-    await waitFor(() => appWindows().length === 1, 'the pop-ups to be closed');
-    expect(appWindows().map((w) => w.id)).toEqual([main]);
+    // The visible list flickers while windows go and the focus moves: the end state is waited for as one.
+    await waitFor(() => appWindows().map((w) => w.id).join(' ') === main, 'the pop-ups to be closed, the main window alone left');
     await waitFor(() => x('getactivewindow') === main, 'the main window to have the focus').catch((error: unknown) => {
       const active = x('getactivewindow');
       const props = spawnSync('xprop', ['-id', active, 'WM_CLASS', '_NET_WM_NAME', 'WM_TRANSIENT_FOR'], { env: { ...process.env, DISPLAY: display.name } }).stdout.toString();
