@@ -46,6 +46,15 @@ class BusNotification extends HostEmitter<NotificationEvents> implements HostNot
   }
 }
 
+/**
+ * The body as text: a service that shows body markup reads a small part of HTML in it
+ * (bold, links, images), and what a page puts in a notification must show as written.
+ * The summary is plain text by the protocol.
+ */
+export function bodyAsText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
@@ -94,7 +103,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
           interface: SERVICE,
           member: 'Notify',
           signature: 'susssasa{sv}i',
-          body: [deps.appName(), 0, '', title, body, [DEFAULT_ACTION, ''], { 'suppress-sound': bus.variant('b', silent) }, -1],
+          body: [deps.appName(), 0, '', title, bodyAsText(body), [DEFAULT_ACTION, ''], { 'suppress-sound': bus.variant('b', silent) }, -1],
         })
         .then(
           ([id]) => {
