@@ -21,7 +21,13 @@ const markTurns = {};
 const partTurns = {};
 let longestTurn = 0;
 let lastTick = performance.now();
-/** Counts the loop's turns: two pieces of work with the same number ran in one turn. */
+/**
+ * Counts the loop's turns: two pieces of work with the same number ran in one turn.
+ * Each pass of the loop's check phase is one (the turn loop below), and so is each
+ * timer's callback (counted where timers are set, at the end of this file): a timer
+ * that fires in the pass after some work, before that pass's check phase, is still a
+ * turn of its own.
+ */
 let turn = 0;
 let firstLoadTurn = -1;
 /** Turns over 1 ms after the first load: [ms after the first load when it began, its length]. */
@@ -178,6 +184,21 @@ if (scale !== 1) {
   const scaled = (original) => (callback, ms, ...args) => original(callback, Math.round((Number(ms) || 0) * scale), ...args);
   globalThis.setTimeout = scaled(globalThis.setTimeout);
   globalThis.setInterval = scaled(globalThis.setInterval);
+}
+
+// Every timer the shell sets is a turn of its own when it fires (see `turn`).
+for (const name of ['setTimeout', 'setInterval']) {
+  const original = globalThis[name];
+  globalThis[name] = (callback, ...rest) =>
+    original(
+      typeof callback === 'function'
+        ? (...args) => {
+            turn += 1;
+            return callback(...args);
+          }
+        : callback,
+      ...rest,
+    );
 }
 
 // The members Electron's runtime adds to Node's process.
