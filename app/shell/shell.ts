@@ -131,7 +131,12 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
     // The window first, before the shell's context and its code: the engine starts the
     // page's process meanwhile. The shell's code, and then its ready steps, each get a
     // turn of their own, so that no turn before the first page runs long.
-    createMainWindow({ host, ...boot });
+    try {
+      createMainWindow({ host, ...boot });
+    } catch (error) {
+      // The ready steps try again, and a second failure ends the start there, logged.
+      boot.log.error('the main window could not be made:', error);
+    }
     host.clock.setTimeout(() => {
       // Nothing more is made for an app on its way out.
       if (boot.state.isQuitting) return;

@@ -96,4 +96,21 @@ describe('the start in turns', () => {
     }
     expect([handlers(sim.calls), sim.firstPageLoad()]).toEqual([[], -1]);
   });
+
+  it('a window that cannot be made in the ready turn is logged, and the ready steps make it', async () => {
+    const { sim } = await launch({ platform: 'linux', ready: false });
+    const create = sim.windows.create;
+    let refused = false;
+    (sim.windows as { create: typeof create }).create = (options) => {
+      if (!refused) {
+        refused = true;
+        throw new Error('no display');
+      }
+      return create(options);
+    };
+    await sim.ready();
+    expect(sim.logs.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([expect.stringMatching(/^\[main\] the main window could not be made: Error: no display/)]);
+    expect(sim.allWindows).toHaveLength(1);
+    expect(sim.firstPageLoad()).toBeGreaterThan(-1);
+  });
 });
