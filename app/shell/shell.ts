@@ -11,8 +11,6 @@ import { mergeEnabledFeatures } from '../core/featureSwitches';
 import { createLogger } from '../core/logger';
 import { createWindow } from './mainWindow';
 import { runReadySequence } from './readySequence';
-import { followInstances } from './instanceSwitching';
-import { applyMenusForState } from '../recovery/menus';
 import { createNetwork } from '../network/network';
 import { createShellPolicy } from '../policy/shellPolicy';
 import { readPolicySources } from '../policy/readPolicy';
@@ -71,10 +69,6 @@ function contextHandle(shell: Late<ShellContext>): ShellContext {
   });
 }
 
-function applyMenus(ctx: ShellContext): void {
-  applyMenusForState(ctx, ctx.recoveryStore.get());
-}
-
 function bringForward(ctx: ShellContext): void {
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return;
@@ -89,11 +83,7 @@ export function startShell(host: Host, loaders: ShellLoaders = {}): ShellContext
   // Before anything asks for the per-user data directory, which is named after the app.
   app.setName(APP_NAME);
   const boot = createShellBoot(host, loaders);
-  const shell = late(() => {
-    const made = createShellContext(host, loaders, boot);
-    followInstances(made, () => applyMenus(made));
-    return made;
-  });
+  const shell = late(() => createShellContext(host, loaders, boot));
   const ctx = contextHandle(shell);
 
   if (process.platform === 'linux') {

@@ -43,7 +43,8 @@ import { makeInstanceSlot } from './instanceContext';
 import { createBadgeSum } from './badges';
 import { bridgeHandlers } from './bridgeHandlers';
 import { deliverLink, openListedInvitation } from './links';
-import { chooseInstance, instanceMenuEntries, routeKeybinds } from './instanceSwitching';
+import { chooseInstance, followInstances, instanceMenuEntries, routeKeybinds } from './instanceSwitching';
+import { applyMenusForState } from '../recovery/menus';
 import type { PolicySource } from '../policy/managedSettings';
 import { presetAuthoritiesOf } from '../policy/authorityPolicy';
 import { instancePolicyOf } from '../policy/instancePolicy';
@@ -330,6 +331,8 @@ export function createShellContext(host: Host, loaders: ShellLoaders, boot: Shel
     instanceMenuEntries: () => instanceMenuEntries(ctx),
     chooseInstance: (url) => chooseInstance(ctx, url),
   };
+  // The menus' marks and zoom, and whose keybinds are in force, follow the instance shown.
+  followInstances(ctx, () => applyMenusForState(ctx, ctx.recoveryStore.get()));
   return ctx;
 }
 
