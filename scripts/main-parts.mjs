@@ -8,13 +8,14 @@ import { extname, isAbsolute, join, posix, relative } from 'node:path';
 import { build, transform } from 'esbuild';
 import ts from 'typescript';
 import { COMMON, fromPartsFolder, MAIN, planParts, requirePath } from './main-parts-graph.mjs';
+import { MAIN_BUNDLE } from './vendor-bundles.mjs';
 
 export { COMMON, partHolds } from './main-parts-graph.mjs';
-import { MAIN_BUNDLE } from './vendor-bundles.mjs';
 
 /**
  * The parts and the app/ folders (ending in /) or files each holds. A module no part
- * holds goes with the one part that alone uses it, otherwise into main.js.
+ * holds goes into main.js when main.js reaches it, else with the one part that alone
+ * uses it; one several parts use goes into `SHARED_PART`.
  */
 export const MAIN_PARTS = {
   // What start-up itself runs of a subsystem stays in main.js ("!path"): its bridge
@@ -192,7 +193,7 @@ function fileEntry(file, entry, served, absWorkingDir) {
  * with a source map beside each. Resolves with the build's metafile and which file each
  * module went to.
  */
-export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), entry = 'app/main.ts', parts = MAIN_PARTS, sharedPart = parts === MAIN_PARTS ? SHARED_PART : COMMON, define, logLevel = 'warning', options = MAIN_BUNDLE }) {
+export async function buildMainBundle({ outdir, absWorkingDir = process.cwd(), entry = 'app/main.ts', parts = MAIN_PARTS, sharedPart = SHARED_PART, define, logLevel = 'warning', options = MAIN_BUNDLE }) {
   const base = { ...options, absWorkingDir, ...(define ? { define } : {}) };
   const graph = await build({ ...base, entryPoints: [join(absWorkingDir, entry)], outfile: join(outdir, 'main.js'), write: false, metafile: true, logLevel });
   const { inputs } = graph.metafile;

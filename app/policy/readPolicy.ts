@@ -25,6 +25,8 @@ export interface PolicyReadDeps {
   readonly linuxPolicyFile?: string;
   /** Another folder for macOS's managed preferences (the tests' own files). */
   readonly macManagedPreferences?: string;
+  /** Another file reader (the tests' own); by default the reader is read only once a file is there. */
+  readonly readFile?: typeof readPolicyFile;
 }
 
 /** The files of a platform that keeps its policy in files, machine first. */
@@ -55,13 +57,12 @@ export function policyFileMayExist(path: string): boolean {
   }
 }
 
-/** `readFile` stands in for the file reader in tests; by default the reader is read only once a file is there. */
-export async function readPolicySources(deps: PolicyReadDeps, readFile?: typeof readPolicyFile): Promise<PolicySource[]> {
+export async function readPolicySources(deps: PolicyReadDeps): Promise<PolicySource[]> {
   if (deps.platform === 'win32') return readRegistryPolicies(deps.processes, deps.log);
   const sources: PolicySource[] = [];
   for (const { path, format } of policyFiles(deps.platform, deps.appId, deps.userName, deps)) {
     if (!policyFileMayExist(path)) continue;
-    const source = (readFile ?? readPolicyFile)(path, format, deps.log);
+    const source = (deps.readFile ?? readPolicyFile)(path, format, deps.log);
     if (source) sources.push(source);
   }
   return sources;

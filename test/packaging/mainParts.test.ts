@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMainBundle } from '../../scripts/main-parts.mjs';
+import { buildMainBundle, COMMON } from '../../scripts/main-parts.mjs';
 
 const run = promisify(execFile);
 const REPO_ROOT = join(__dirname, '..', '..');
@@ -129,7 +129,7 @@ describe('the main bundle split into parts', () => {
   /** The smaller entries reach only the widgets. */
   const build = (entry: string, parts: Record<string, string[]> = { widgets: PARTS.widgets }) => {
     const outdir = join(fixture, `out-${entry.replace(/\W/g, '-')}`);
-    return buildMainBundle({ outdir, absWorkingDir: fixture, entry, parts, logLevel: 'silent' }).then((result) => ({ ...result, outdir }));
+    return buildMainBundle({ outdir, absWorkingDir: fixture, entry, parts, sharedPart: COMMON, logLevel: 'silent' }).then((result) => ({ ...result, outdir }));
   };
   const runBuilt = async (outdir: string) => {
     mkdirSync(join(outdir, 'vendor'), { recursive: true });
@@ -235,6 +235,6 @@ console.log(JSON.stringify(report));`;
     ['a part naming a folder with nothing in the bundle', { ...PARTS, empty: ['src/nothing/'] }, /part "empty" names src\/nothing\/, which holds no module/],
     ['two parts holding one module', { ...PARTS, twice: ['src/widgets/inner.ts'] }, /src\/widgets\/inner\.ts is claimed by both part "widgets" and part "twice"/],
   ])('refuses a table with %s', async (_, parts, message) => {
-    await expect(buildMainBundle({ outdir: join(fixture, 'out-table'), absWorkingDir: fixture, entry: 'src/main.ts', parts, logLevel: 'silent' })).rejects.toThrow(message);
+    await expect(buildMainBundle({ outdir: join(fixture, 'out-table'), absWorkingDir: fixture, entry: 'src/main.ts', parts, sharedPart: COMMON, logLevel: 'silent' })).rejects.toThrow(message);
   });
 });

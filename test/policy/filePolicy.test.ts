@@ -214,7 +214,7 @@ describe('a file reader only for a file that is there', () => {
     const root = tempDir('nimbrel-policy-there-');
     lay(root);
     const { asked, reader } = recordingReader();
-    const sources = await readPolicySources(deps(root, platform), reader);
+    const sources = await readPolicySources({ ...deps(root, platform), readFile: reader });
     expect(asked).toEqual(expected.map((entry) => entry.replace(' ', ` ${root}/`)));
     expect(sources).toHaveLength(expected.length);
   });
